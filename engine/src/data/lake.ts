@@ -1,0 +1,199 @@
+// The lake handle: one DuckDB database and one connection per process.
+//
+// Every statement of every caller passes through one gate (an async mutex).
+// `withTransaction` holds the gate from BEGIN to COMMIT/ROLLBACK, so a reader
+// that is not part of the transaction waits for it instead of running inside
+// it (seeing uncommitted rows, or aborting it with an error). Code running
+// inside the transaction's callback is recognised through AsyncLocalStorage
+// and passes the gate it already holds, so helpers such as staged inserts can
+// be called the same way inside and outside a transaction.
+import { AsyncLocalStorage } from "node:async_hooks";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import {
+  type DuckDBConnection,
+  DuckDBInstance,
+  type DuckDBResultReader,
+  type DuckDBType,
+  DuckDBTypeId,
+  type DuckDBValue,
+  listValue,
+} from "@duckdb/node-api";
+
+/** A value as it leaves the lake: no bigint, no DuckDB value objects. */
+export type LakeValue = string | number | boolean | null | LakeValue[] | { [key: string]: LakeValue };
+export type LakeRow = Record<string, LakeValue>;
+/** A positional parameter. Arrays bind as a VARCHAR/DOUBLE list (see `toDuckValue`). */
+export type LakeParam = string | number | boolean | null | bigint | readonly string[] | readonly number[];
+
+class Gate {
+  private tail: Promise<void> = Promise.resolve();
+
+  async acquire(): Promise<() => void> {
+    let release!: () => void;
+    const next = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const prev = this.tail;
+    this.tail = prev.then(() => next);
+    await prev;
+    return release;
+  }
+}
+
+const insideGate = new AsyncLocalStorage<Lake>();
+
+export class Lake {
+  readonly path: string;
+  private readonly instance: DuckDBInstance;
+  private readonly conn: DuckDBConnection;
+  private readonly gate = new Gate();
+  private closed = false;
+
+  constructor(instance: DuckDBInstance, conn: DuckDBConnection, path: string) {
+    this.instance = instance;
+    this.conn = conn;
+    this.path = path;
+  }
+
+  /** Runs one query and returns its rows as plain records keyed by column name. */
+  async query<T extends LakeRow = LakeRow>(sql: string, params?: readonly LakeParam[]): Promise<T[]> {
+    return this.withGate(async () => readRows(await this.conn.runAndReadAll(sql, bindParams(params)))) as Promise<
+      T[]
+    >;
+  }
+
+  /** Runs a statement text (several statements are allowed when there are no parameters). */
+  async run(sql: string, params?: readonly LakeParam[]): Promise<void> {
+    await this.withGate(async () => {
+      await this.conn.run(sql, bindParams(params));
+    });
+  }
+
+  /**
+   * BEGIN, `fn`, COMMIT; ROLLBACK when `fn` or the commit fails (a failing
+   * rollback is ignored and the original error is rethrown). A call made
+   * from inside another transaction's callback joins that transaction.
+   */
+  async withTransaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (insideGate.getStore() === this) return fn();
+    const release = await this.gate.acquire();
+    try {
+      return await insideGate.run(this, async () => {
+        await this.conn.run("BEGIN TRANSACTION");
+        try {
+          const out = await fn();
+          await this.conn.run("COMMIT");
+          return out;
+        } catch (err) {
+          try {
+            await this.conn.run("ROLLBACK");
+          } catch {
+            // the transaction may already be gone; the first error is the one that matters
+          }
+          throw err;
+        }
+      });
+    } finally {
+      release();
+    }
+  }
+
+  /** True while the calling code runs inside this lake's open transaction. */
+  inTransaction(): boolean {
+    return insideGate.getStore() === this;
+  }
+
+  /** Closes the connection, then the database. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.conn.closeSync();
+    this.instance.closeSync();
+  }
+
+  private async withGate<T>(fn: () => Promise<T>): Promise<T> {
+    if (insideGate.getStore() === this) return fn();
+    const release = await this.gate.acquire();
+    try {
+      return await fn();
+    } finally {
+      release();
+    }
+  }
+}
+
+/**
+ * Opens the database file at `path` (creating its folder) with one connection
+ * in UTC. Schema work is the caller's (see `openLake`).
+ */
+export async function openLakeHandle(path: string, config?: Record<string, string>): Promise<Lake> {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const instance = await DuckDBInstance.create(path, config);
+  const conn = await instance.connect();
+  await conn.run("SET TimeZone='UTC'");
+  return new Lake(instance, conn, path);
+}
+
+function bindParams(params?: readonly LakeParam[]): DuckDBValue[] | undefined {
+  if (!params || params.length === 0) return undefined;
+  return params.map(toDuckValue);
+}
+
+function toDuckValue(p: LakeParam): DuckDBValue {
+  if (Array.isArray(p)) return listValue([...p] as DuckDBValue[]);
+  return p as DuckDBValue;
+}
+
+function readRows(reader: DuckDBResultReader): LakeRow[] {
+  const names = reader.columnNames();
+  const types = reader.columnTypes();
+  const converters = types.map(converterFor);
+  const raw = reader.getRowObjectsJS();
+  const out: LakeRow[] = new Array(raw.length);
+  for (let r = 0; r < raw.length; r++) {
+    const src = raw[r] as Record<string, unknown>;
+    const row: LakeRow = {};
+    for (let c = 0; c < names.length; c++) {
+      const name = names[c]!;
+      row[name] = converters[c]!(src[name]);
+    }
+    out[r] = row;
+  }
+  return out;
+}
+
+type Converter = (v: unknown) => LakeValue;
+
+function converterFor(type: DuckDBType): Converter {
+  switch (type.typeId) {
+    case DuckDBTypeId.DATE:
+      return (v) => (v instanceof Date ? v.toISOString().slice(0, 10) : toPlain(v));
+    case DuckDBTypeId.TIMESTAMP:
+    case DuckDBTypeId.TIMESTAMP_TZ:
+    case DuckDBTypeId.TIMESTAMP_MS:
+    case DuckDBTypeId.TIMESTAMP_S:
+    case DuckDBTypeId.TIMESTAMP_NS:
+      return (v) => (v instanceof Date ? v.toISOString() : toPlain(v));
+    default:
+      return toPlain;
+  }
+}
+
+function toPlain(v: unknown): LakeValue {
+  if (v === null || v === undefined) return null;
+  switch (typeof v) {
+    case "bigint":
+      return Number(v);
+    case "string":
+    case "number":
+    case "boolean":
+      return v;
+    case "object":
+      if (v instanceof Date) return v.toISOString();
+      if (Array.isArray(v)) return v.map(toPlain);
+      return Object.fromEntries(Object.entries(v as Record<string, unknown>).map(([k, x]) => [k, toPlain(x)]));
+    default:
+      return String(v);
+  }
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { openLakeHandle } from "./lake.js";
+
+describe("lake statement gate", () => {
+  it("makes an outside reader wait for an open transaction without seeing or aborting it", async () => {
+    const lake = await openLakeHandle(":memory:");
+    await lake.run("CREATE TABLE t (k INTEGER PRIMARY KEY, v VARCHAR)");
+    await lake.run("INSERT INTO t VALUES (1, 'old')");
+
+    let releaseTx!: () => void;
+    const held = new Promise<void>((r) => {
+      releaseTx = r;
+    });
+    const events: string[] = [];
+    const tx = lake.withTransaction(async () => {
+      await lake.run("UPDATE t SET v = 'new' WHERE k = 1");
+      await lake.run("INSERT INTO t VALUES (2, 'added')");
+      events.push("tx wrote");
+      await held;
+      events.push("tx commits");
+    });
+    await new Promise((r) => setImmediate(r));
+    const reader = lake.query("SELECT k, v FROM t ORDER BY k").then((rows) => {
+      events.push("reader read");
+      return rows;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toEqual(["tx wrote"]);
+    releaseTx();
+    await tx;
+    expect(await reader).toEqual([
+      { k: 1, v: "new" },
+      { k: 2, v: "added" },
+    ]);
+    expect(events).toEqual(["tx wrote", "tx commits", "reader read"]);
+    lake.close();
+  });
+
+  it("rolls back on failure and hands out plain values", async () => {
+    const lake = await openLakeHandle(":memory:");
+    await lake.run("CREATE TABLE t (k BIGINT, d DATE, ts TIMESTAMP)");
+    await expect(
+      lake.withTransaction(async () => {
+        await lake.run("INSERT INTO t VALUES (1, DATE '2024-01-02', TIMESTAMP '2024-01-02 03:04:05')");
+        throw new Error("boom");
+      }),
+    ).rejects.toThrow("boom");
+    expect(await lake.query("SELECT count(*) AS n FROM t")).toEqual([{ n: 0 }]);
+    await lake.run("INSERT INTO t VALUES (?, ?::DATE, ?::TIMESTAMP)", [7, "2024-01-02", "2024-01-02T03:04:05Z"]);
+    const rows = await lake.query("SELECT * FROM t WHERE k IN (SELECT unnest(?::BIGINT[]))", [[7, 8]]);
+    expect(rows).toEqual([{ k: 7, d: "2024-01-02", ts: "2024-01-02T03:04:05.000Z" }]);
+    lake.close();
+  });
+});
