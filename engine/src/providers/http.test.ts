@@ -1,0 +1,142 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_RETRY_STATUSES, fetchWithRetry, parseRetryAfter, type RetryNotice } from "./http.js";
+import { recordingSleep, type Stub, type StubReply, startStub } from "./testing/stubServer.js";
+
+let stub: Stub | undefined;
+afterEach(async () => {
+  await stub?.close();
+  stub = undefined;
+});
+
+async function serve(replies: StubReply[]): Promise<Stub> {
+  stub = await startStub((_req, i) => replies[Math.min(i, replies.length - 1)] ?? { status: 200 });
+  return stub;
+}
+
+describe("fetchWithRetry", () => {
+  it("retries 503 three times with doubling waits and returns the 200", async () => {
+    const s = await serve([{ status: 503 }, { status: 503 }, { status: 503 }, { status: 200, body: "ok" }]);
+    const { sleep, waits } = recordingSleep();
+    const notices: RetryNotice[] = [];
+    const res = await fetchWithRetry(`${s.origin}/x`, {}, { sleep, onRetry: (n) => notices.push(n) });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe("ok");
+    expect(s.requests).toHaveLength(4);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(notices.map((n) => [n.attempt, n.status, n.delayMs])).toEqual([
+      [0, 503, 1000],
+      [1, 503, 2000],
+      [2, 503, 4000],
+    ]);
+  });
+
+  it("hands back the last retryable response after the last attempt", async () => {
+    const s = await serve([{ status: 503, body: "busy" }]);
+    const { sleep, waits } = recordingSleep();
+    const res = await fetchWithRetry(`${s.origin}/x`, {}, { sleep });
+    expect(res.status).toBe(503);
+    expect(await res.text()).toBe("busy");
+    expect(s.requests).toHaveLength(4);
+    expect(waits).toEqual([1000, 2000, 4000]);
+  });
+
+  it.each([
+    ["120", 30_000],
+    ["0", 0],
+    ["soon", 1000],
+  ])("honours Retry-After %s up to the cap", async (header, wait) => {
+    const s = await serve([{ status: 429, headers: { "retry-after": header } }, { status: 200 }]);
+    const { sleep, waits } = recordingSleep();
+    const res = await fetchWithRetry(`${s.origin}/x`, {}, { sleep });
+    expect(res.status).toBe(200);
+    expect(waits).toEqual([wait]);
+    expect(s.requests).toHaveLength(2);
+  });
+
+  it("waits for a Retry-After date measured from the injected clock", async () => {
+    const now = Date.parse("2026-03-01T12:00:00Z");
+    const ahead = new Date(now + 10_000).toUTCString();
+    const past = new Date(now - 60_000).toUTCString();
+    const s = await serve([
+      { status: 503, headers: { "retry-after": ahead } },
+      { status: 503, headers: { "retry-after": past } },
+      { status: 204 },
+    ]);
+    const { sleep, waits } = recordingSleep();
+    const res = await fetchWithRetry(`${s.origin}/x`, {}, { sleep, now: () => now });
+    expect(res.status).toBe(204);
+    expect(waits).toEqual([10_000, 0]);
+  });
+
+  it("returns statuses outside the list at once; a caller's list replaces the default", async () => {
+    const s = await serve([{ status: 404 }, { status: 429 }, { status: 418 }, { status: 200 }]);
+    const { sleep, waits } = recordingSleep();
+    expect((await fetchWithRetry(`${s.origin}/a`, {}, { sleep })).status).toBe(404);
+    expect((await fetchWithRetry(`${s.origin}/b`, {}, { sleep, retryStatuses: [418] })).status).toBe(429);
+    expect((await fetchWithRetry(`${s.origin}/c`, {}, { sleep, retryStatuses: [418] })).status).toBe(200);
+    expect(s.requests.map((r) => r.path)).toEqual(["/a", "/b", "/c", "/c"]);
+    expect(waits).toEqual([1000]);
+    expect(DEFAULT_RETRY_STATUSES).toEqual([429, 500, 502, 503, 504]);
+  });
+
+  it("retries network failures and rejects with the last failure itself", async () => {
+    const s = await serve([{ hangUp: true }]);
+    const { sleep, waits } = recordingSleep();
+    const notices: RetryNotice[] = [];
+    const err = await fetchWithRetry(`${s.origin}/x`, {}, { sleep, onRetry: (n) => notices.push(n) }).catch(
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(Error);
+    expect(s.requests).toHaveLength(4);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(notices.every((n) => n.error !== undefined && n.status === undefined)).toBe(true);
+  });
+
+  it("with maxRetries 0 makes one attempt; below 0 none", async () => {
+    const s = await serve([{ status: 503 }]);
+    const { sleep, waits } = recordingSleep();
+    let told = 0;
+    const res = await fetchWithRetry(`${s.origin}/x`, {}, { sleep, maxRetries: 0, onRetry: () => told++ });
+    expect(res.status).toBe(503);
+    expect(s.requests).toHaveLength(1);
+    expect(waits).toEqual([]);
+    expect(told).toBe(0);
+    await expect(fetchWithRetry(`${s.origin}/x`, {}, { maxRetries: -1 })).rejects.toThrow(
+      "fetchWithRetry: exhausted without a response",
+    );
+    expect(s.requests).toHaveLength(1);
+  });
+
+  it("hands the same request settings to every attempt", async () => {
+    const s = await serve([{ status: 502 }, { status: 200 }]);
+    const { sleep } = recordingSleep();
+    await fetchWithRetry(
+      `${s.origin}/post`,
+      { method: "POST", headers: { "x-test": "1" }, body: '{"a":1}' },
+      { sleep },
+    );
+    expect(s.requests.map((r) => [r.method, r.headers["x-test"], r.body])).toEqual([
+      ["POST", "1", '{"a":1}'],
+      ["POST", "1", '{"a":1}'],
+    ]);
+  });
+});
+
+describe("parseRetryAfter", () => {
+  const now = Date.parse("2026-03-01T12:00:00Z");
+  it.each<[string | undefined, number | undefined]>([
+    [undefined, undefined],
+    ["   ", undefined],
+    ["0", 0],
+    [" 7 ", 7000],
+    ["1.5", undefined],
+    ["-3", undefined],
+    ["hello 2", undefined],
+    ["Sun, 01 Mar 2026 12:00:30 GMT", 30_000],
+    ["Sunday, 01-Mar-26 12:00:05 GMT", 5000],
+    ["Sun Mar  1 12:00:02 2026", 2000],
+    ["Sat, 28 Feb 2026 12:00:00 GMT", 0],
+  ])("%j gives %j", (value, expected) => {
+    expect(parseRetryAfter(value, now)).toBe(expected);
+  });
+});
