@@ -1,0 +1,19 @@
+export { type AtomicWriteOptions, writeFileAtomic } from "./atomicWrite.js";
+export { type AppPaths, type EnvMap, ensureDataDirs, repoRoot, resolvePaths } from "./paths.js";
+export {
+  AI_PROVIDERS,
+  type AiProvider,
+  type AppSettings,
+  appSettingsSchema,
+  BACKFILL_DEPTHS,
+  type BackfillDepth,
+  backfillFrom,
+  defaultSettings,
+  FONT_SCALES,
+  readSettings,
+  SettingsValidationError,
+  type SettingsValidation,
+  updateSettings,
+  validateSettings,
+  writeSettings,
+} from "./settings.js";
