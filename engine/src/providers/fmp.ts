@@ -1,0 +1,510 @@
+// Client of the Financial Modeling Prep REST API: request building, the JSON
+// fetch with its errors, row validation, and the listing, price and calendar
+// operations. The API key travels only in the query string and never appears
+// in an error text.
+import { DEFAULT_FMP_BASE, hostOf, redact } from "./hosts.js";
+import { DEFAULT_RETRY_STATUSES, type FetchLike, fetchWithRetry, type Sleep } from "./http.js";
+
+export { DEFAULT_RETRY_STATUSES };
+
+/** Default base address; `VLMC_FMP_URL` overrides it when a client is made. */
+export const FMP_BASE = DEFAULT_FMP_BASE;
+export const SOURCE = "fmp";
+export const HISTORY_LIMIT = 12;
+export const QUOTE_BATCH = 100;
+export const FUND_CONCURRENCY = 4;
+export const ISO_DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The service caps one price answer at about this many rows. */
+const EOD_PAGE_ROWS = 5000;
+const EARNINGS_PAGE_ROWS = 4000;
+/** A window of at most 90 days: the service refuses longer ones. */
+const EARNINGS_WINDOW_EXTRA_DAYS = 89;
+const DELISTED_PAGE_ROWS = 100;
+const SCREENER_LIMIT = 10000;
+const DEFAULT_HISTORY_FROM = "2006-01-01";
+
+// ---------------------------------------------------------------- records
+
+export interface UniverseRow {
+  symbol: string;
+  name?: string;
+  exchange: string;
+  sector?: string;
+  industry?: string;
+  marketCap?: number;
+}
+
+/** One daily bar. FMP's are split-adjusted back in time, prices and volume alike; the close excludes dividends. */
+export interface PriceBar {
+  symbol: string;
+  date: string;
+  open?: number;
+  high?: number;
+  low?: number;
+  close?: number;
+  volume?: number;
+}
+
+/** Split ratio is numerator / denominator; both are above 0. */
+export interface SplitAction {
+  symbol: string;
+  date: string;
+  numerator: number;
+  denominator: number;
+}
+
+export interface DividendAction {
+  symbol: string;
+  exDate: string;
+  amount: number;
+}
+
+export interface EarningsEvent {
+  symbol: string;
+  date: string;
+  epsEstimated?: number;
+  epsActual?: number;
+  revenueEstimated?: number;
+  revenueActual?: number;
+}
+
+export interface DelistedCompany {
+  symbol: string;
+  name?: string;
+  exchange?: string;
+  ipoDate?: string;
+  delistedDate?: string;
+}
+
+// ------------------------------------------------------- row validation
+
+const INVALID = Symbol("invalid");
+
+/**
+ * A numeric field may come as a number or a numeric text. Null, absent and
+ * the empty text give no value; a non-finite result gives no value; any
+ * other JSON type makes the row invalid.
+ */
+export function toNum(value: unknown): number | undefined | typeof INVALID {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (typeof value === "string") {
+    if (value === "") return undefined;
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return INVALID;
+}
+
+/** `toNum` for callers that have already validated the row: invalid reads as no value. */
+export function num(value: unknown): number | undefined {
+  const n = toNum(value);
+  return n === INVALID ? undefined : n;
+}
+
+interface RowDesc {
+  required?: readonly string[];
+  optional?: readonly string[];
+  nums?: readonly string[];
+}
+
+interface ValidRow {
+  text: Record<string, string | undefined>;
+  num: Record<string, number | undefined>;
+}
+
+function validateRow(row: unknown, desc: RowDesc): ValidRow | undefined {
+  if (typeof row !== "object" || row === null || Array.isArray(row)) return undefined;
+  const rec = row as Record<string, unknown>;
+  const out: ValidRow = { text: {}, num: {} };
+  for (const k of desc.required ?? []) {
+    const v = rec[k];
+    if (typeof v !== "string") return undefined;
+    out.text[k] = v;
+  }
+  for (const k of desc.optional ?? []) {
+    const v = rec[k];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== "string") return undefined;
+    out.text[k] = v;
+  }
+  for (const k of desc.nums ?? []) {
+    const n = toNum(rec[k]);
+    if (n === INVALID) return undefined;
+    if (n !== undefined) out.num[k] = n;
+  }
+  return out;
+}
+
+const screenerRow: RowDesc = {
+  required: ["symbol"],
+  optional: ["companyName", "exchangeShortName", "exchange", "sector", "industry"],
+  nums: ["marketCap"],
+};
+const eodRow: RowDesc = {
+  required: ["date"],
+  optional: ["symbol"],
+  nums: ["open", "high", "low", "close", "volume"],
+};
+const splitRow: RowDesc = { required: ["date"], optional: ["symbol"], nums: ["numerator", "denominator"] };
+const dividendRow: RowDesc = { required: ["date"], optional: ["symbol"], nums: ["dividend", "adjDividend"] };
+const earningsRow: RowDesc = {
+  required: ["symbol", "date"],
+  nums: ["epsActual", "epsEstimated", "revenueActual", "revenueEstimated"],
+};
+const delistedRow: RowDesc = {
+  required: ["symbol"],
+  optional: ["companyName", "exchange", "ipoDate", "delistedDate"],
+};
+
+/** Copies the fields that have a value, so absent ones stay absent in the record. */
+function pick<T extends object>(target: T, values: Record<string, unknown>): T {
+  for (const [k, v] of Object.entries(values)) {
+    if (v !== undefined) (target as Record<string, unknown>)[k] = v;
+  }
+  return target;
+}
+
+// ---------------------------------------------------------------- dates
+
+function addDays(date: string, days: number): string | undefined {
+  const t = Date.parse(`${date.slice(0, 10)}T00:00:00Z`);
+  if (!Number.isFinite(t)) return undefined;
+  return new Date(t + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+function plainNumber(n: number): string {
+  return n.toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 20 });
+}
+
+// --------------------------------------------------------------- client
+
+export interface FmpEnv {
+  FMP_API_KEY?: string | undefined;
+  FMP_HISTORY_LIMIT?: string | undefined;
+}
+
+export interface FmpOptions {
+  base?: string;
+  fetchImpl?: FetchLike;
+  sleep?: Sleep;
+}
+
+export type QueryParams = Record<string, string | number | boolean | undefined>;
+
+export class FmpProvider {
+  readonly name = SOURCE;
+  readonly base: string;
+  readonly historyLimit: number;
+  readonly fetchImpl: FetchLike;
+  readonly sleep: Sleep | undefined;
+  /** Symbols abandoned after retries by the bulk pulls. */
+  readonly drops = { market: 0, fundamentals: 0 };
+  readonly screenerDrops: string[] = [];
+  /** Rows skipped because they did not match their record, per endpoint path. */
+  readonly invalidRows: Record<string, number> = {};
+  // A private slot, so the key is never part of a logged or serialised client.
+  readonly #key: string;
+
+  constructor(env: FmpEnv, options: FmpOptions = {}) {
+    const key = env.FMP_API_KEY;
+    if (key === undefined || key === "") throw new Error("FMP_API_KEY is not set");
+    this.#key = key;
+    this.base = (options.base ?? hostOf("fmp")).replace(/\/+$/, "");
+    this.fetchImpl = options.fetchImpl ?? ((u, i) => fetch(u, i));
+    this.sleep = options.sleep;
+    const limit = Math.trunc(Number(env.FMP_HISTORY_LIMIT));
+    this.historyLimit = Number.isFinite(limit) && limit > 0 ? limit : HISTORY_LIMIT;
+  }
+
+  url(path: string, params: QueryParams = {}): string {
+    const u = new URL(`${this.base}/${path}`);
+    for (const [k, v] of Object.entries(params)) {
+      if (v === undefined) continue;
+      u.searchParams.set(k, typeof v === "number" ? plainNumber(v) : String(v));
+    }
+    u.searchParams.set("apikey", this.#key);
+    return u.toString();
+  }
+
+  async fetchJson(path: string, params: QueryParams = {}): Promise<unknown[]> {
+    let res: Response;
+    try {
+      res = await fetchWithRetry(
+        this.url(path, params),
+        { headers: { Accept: "application/json" } },
+        { fetchImpl: this.fetchImpl, sleep: this.sleep },
+      );
+    } catch (err) {
+      throw this.scrub(err);
+    }
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`FMP ${path} -> HTTP ${res.status}`);
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(await res.text());
+    } catch {
+      body = undefined;
+    }
+    if (Array.isArray(body)) return body;
+    if (typeof body === "object" && body !== null && "Error Message" in body) {
+      const message = String((body as Record<string, unknown>)["Error Message"]);
+      throw new Error(redact(`FMP ${path}: ${message}`, this.#key));
+    }
+    if (!body) return [];
+    return [body];
+  }
+
+  drainWarnings(): string[] {
+    const out: string[] = [];
+    if (this.drops.market > 0) out.push(`fmp: ${this.drops.market} market symbol(s) dropped after retries`);
+    if (this.drops.fundamentals > 0) {
+      out.push(`fmp: ${this.drops.fundamentals} fundamentals symbol(s) dropped after retries`);
+    }
+    out.push(...this.screenerDrops);
+    this.drops.market = 0;
+    this.drops.fundamentals = 0;
+    this.screenerDrops.length = 0;
+    return out;
+  }
+
+  async listUniverse(opts: { exchanges: readonly string[]; minMarketCap?: number }): Promise<UniverseRow[]> {
+    const path = "company-screener";
+    const taken = new Set<string>();
+    const out: UniverseRow[] = [];
+    for (const exchange of opts.exchanges) {
+      let rows: unknown[];
+      try {
+        rows = await this.fetchJson(path, {
+          exchange,
+          marketCapMoreThan: opts.minMarketCap,
+          isActivelyTrading: "true",
+          isEtf: "false",
+          isFund: "false",
+          limit: SCREENER_LIMIT,
+        });
+      } catch {
+        this.screenerDrops.push(`fmp: screener for ${exchange} unavailable after retries`);
+        continue;
+      }
+      if (rows.length >= SCREENER_LIMIT) {
+        this.screenerDrops.push(
+          `fmp: screener for ${exchange} returned ${rows.length} rows (limit ${SCREENER_LIMIT}) — universe may be truncated`,
+        );
+      }
+      for (const raw of rows) {
+        const row = this.valid(path, raw, screenerRow);
+        if (!row) continue;
+        const symbol = (row.text.symbol ?? "").trim().toUpperCase();
+        if (symbol === "" || taken.has(symbol)) continue;
+        taken.add(symbol);
+        out.push(
+          pick<UniverseRow>(
+            { symbol, exchange: row.text.exchangeShortName ?? row.text.exchange ?? exchange },
+            {
+              name: row.text.companyName,
+              sector: row.text.sector,
+              industry: row.text.industry,
+              marketCap: row.num.marketCap,
+            },
+          ),
+        );
+      }
+    }
+    return out;
+  }
+
+  /** Pages backwards through the history, newest first, since one answer holds at most about 5000 bars. */
+  async getPrices(symbol: string, opts: { from?: string; to?: string } = {}): Promise<PriceBar[]> {
+    const path = "historical-price-eod/full";
+    const from = opts.from ?? DEFAULT_HISTORY_FROM;
+    let to = opts.to;
+    const seen = new Set<string>();
+    const out: PriceBar[] = [];
+    for (;;) {
+      const rows = await this.fetchJson(path, { symbol, from, to });
+      let oldest: string | undefined;
+      for (const raw of rows) {
+        const row = this.valid(path, raw, eodRow);
+        if (!row) continue;
+        const date = row.text.date ?? "";
+        if (seen.has(date)) continue;
+        seen.add(date);
+        if (oldest === undefined || date < oldest) oldest = date;
+        out.push(
+          pick<PriceBar>(
+            { symbol, date },
+            {
+              open: row.num.open,
+              high: row.num.high,
+              low: row.num.low,
+              close: row.num.close,
+              volume: row.num.volume,
+            },
+          ),
+        );
+      }
+      if (rows.length < EOD_PAGE_ROWS || oldest === undefined || oldest <= from) break;
+      const next = addDays(oldest, -1);
+      // An unreadable date cannot bound the next window, and a service that
+      // ignored the window would only send the same page again.
+      if (next === undefined || (to !== undefined && next >= to)) break;
+      to = next;
+    }
+    return out;
+  }
+
+  async getSplits(symbol: string): Promise<SplitAction[]> {
+    const path = "splits";
+    const out: SplitAction[] = [];
+    for (const raw of await this.fetchJson(path, { symbol })) {
+      const row = this.valid(path, raw, splitRow);
+      const numerator = row?.num.numerator;
+      const denominator = row?.num.denominator;
+      if (!row || numerator === undefined || denominator === undefined) continue;
+      if (!(numerator > 0 && denominator > 0)) continue;
+      out.push({ symbol, date: row.text.date ?? "", numerator, denominator });
+    }
+    return out;
+  }
+
+  async getDividends(symbol: string): Promise<DividendAction[]> {
+    const path = "dividends";
+    const out: DividendAction[] = [];
+    for (const raw of await this.fetchJson(path, { symbol })) {
+      const row = this.valid(path, raw, dividendRow);
+      if (!row) continue;
+      const amount = row.num.dividend ?? row.num.adjDividend;
+      if (amount === undefined) continue;
+      out.push({ symbol, exDate: row.text.date ?? "", amount });
+    }
+    return out;
+  }
+
+  /**
+   * The service refuses windows longer than about three months and pages each
+   * window 4000 rows at a time, so the span is walked in windows of at most 90
+   * days, each paged until a short page or a page that adds no new event.
+   */
+  async getEarningsCalendar(opts: { from: string; to: string }): Promise<EarningsEvent[]> {
+    const path = "earnings-calendar";
+    for (const d of [opts.from, opts.to]) {
+      if (!ISO_DATE_RE.test(d) || addDays(d, 0) === undefined) {
+        throw new Error(`earnings calendar dates must be YYYY-MM-DD, got "${d}"`);
+      }
+    }
+    const events = new Map<string, EarningsEvent>();
+    let start = opts.from;
+    while (start <= opts.to) {
+      let end = addDays(start, EARNINGS_WINDOW_EXTRA_DAYS) ?? opts.to;
+      if (end > opts.to) end = opts.to;
+      for (let page = 0; ; page++) {
+        const rows = await this.fetchJson(path, { from: start, to: end, page });
+        let added = 0;
+        for (const raw of rows) {
+          const row = this.valid(path, raw, earningsRow);
+          if (!row) continue;
+          const symbol = (row.text.symbol ?? "").trim().toUpperCase();
+          if (symbol === "") {
+            this.countInvalid(path);
+            continue;
+          }
+          const date = row.text.date ?? "";
+          const key = `${symbol}|${date}`;
+          if (!events.has(key)) added++;
+          // Map.set on a present key keeps its first position.
+          events.set(
+            key,
+            pick<EarningsEvent>(
+              { symbol, date },
+              {
+                epsEstimated: row.num.epsEstimated,
+                epsActual: row.num.epsActual,
+                revenueEstimated: row.num.revenueEstimated,
+                revenueActual: row.num.revenueActual,
+              },
+            ),
+          );
+        }
+        // A full page that brought nothing new means the page key is ignored.
+        if (rows.length < EARNINGS_PAGE_ROWS || added === 0) break;
+      }
+      const next = addDays(end, 1);
+      if (next === undefined) break;
+      start = next;
+    }
+    return [...events.values()];
+  }
+
+  /**
+   * Lower plans refuse the pages after the first; what could be read is
+   * returned with a warning, and the ingest merges it into the stored archive.
+   */
+  async getDelisted(): Promise<DelistedCompany[]> {
+    const path = "delisted-companies";
+    const out: DelistedCompany[] = [];
+    const seen = new Set<string>();
+    for (let page = 0; ; page++) {
+      let rows: unknown[];
+      try {
+        rows = await this.fetchJson(path, { page, limit: DELISTED_PAGE_ROWS });
+      } catch (err) {
+        if (page === 0) throw err;
+        const message = err instanceof Error ? err.message : String(err);
+        this.screenerDrops.push(
+          `fmp: delisted-companies truncated at page ${page} (${message}) — plan-limited; merging partial archive`,
+        );
+        return out;
+      }
+      const fresh: DelistedCompany[] = [];
+      for (const raw of rows) {
+        const row = this.valid(path, raw, delistedRow);
+        if (!row) continue;
+        const symbol = (row.text.symbol ?? "").trim().toUpperCase();
+        if (symbol === "") {
+          this.countInvalid(path);
+          continue;
+        }
+        fresh.push(
+          pick<DelistedCompany>(
+            { symbol },
+            {
+              name: row.text.companyName,
+              exchange: row.text.exchange,
+              ipoDate: row.text.ipoDate,
+              delistedDate: row.text.delistedDate,
+            },
+          ),
+        );
+      }
+      const added = fresh.filter((c) => !seen.has(c.symbol)).length;
+      // A page that repeats what was read means the page key is ignored.
+      if (added === 0) break;
+      for (const c of fresh) seen.add(c.symbol);
+      out.push(...fresh);
+      if (rows.length < DELISTED_PAGE_ROWS) break;
+    }
+    return out;
+  }
+
+  private valid(path: string, raw: unknown, desc: RowDesc): ValidRow | undefined {
+    const row = validateRow(raw, desc);
+    if (!row) this.countInvalid(path);
+    return row;
+  }
+
+  private countInvalid(path: string): void {
+    this.invalidRows[path] = (this.invalidRows[path] ?? 0) + 1;
+  }
+
+  /** A transport failure whose text names the full address would carry the key: take it out. */
+  private scrub(err: unknown): unknown {
+    const message = err instanceof Error ? err.message : String(err);
+    const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : "";
+    if (!message.includes(this.#key) && !cause.includes(this.#key)) return err;
+    return new Error(redact(message, this.#key));
+  }
+}
