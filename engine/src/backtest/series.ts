@@ -1,0 +1,114 @@
+// One symbol's price history for returns: split-adjusted closes and
+// dividends on the same basis.
+import type { Lake } from "../data/lake.js";
+import { type SplitRecord, splitFactorAfter } from "./splits.js";
+
+export interface PricePoint {
+  date: string;
+  close: number;
+}
+
+export class Series {
+  readonly dates: readonly string[];
+  readonly closes: readonly number[];
+  readonly divDates: readonly string[];
+  readonly divAmounts: readonly number[];
+  /** divCum[i] = sum of divAmounts[0..i-1]. */
+  private readonly divCum: Float64Array;
+
+  constructor(dates: readonly string[], closes: readonly number[], divDates: readonly string[] = [], divAmounts: readonly number[] = []) {
+    this.dates = dates;
+    this.closes = closes;
+    this.divDates = divDates;
+    this.divAmounts = divAmounts;
+    this.divCum = new Float64Array(divAmounts.length + 1);
+    for (let i = 0; i < divAmounts.length; i++) this.divCum[i + 1] = this.divCum[i]! + divAmounts[i]!;
+  }
+
+  /** The last bar dated on or before `date`, or null. */
+  asof(date: string): PricePoint | null {
+    const i = lastAtOrBefore(this.dates, date);
+    return i < 0 ? null : { date: this.dates[i]!, close: this.closes[i]! };
+  }
+
+  /** The first bar dated strictly after `date`, or null. */
+  firstAfter(date: string): PricePoint | null {
+    const i = lastAtOrBefore(this.dates, date) + 1;
+    return i < this.dates.length ? { date: this.dates[i]!, close: this.closes[i]! } : null;
+  }
+
+  /** Sum of the dividends with ex-date after `a` and on or before `b`. */
+  divsBetween(a: string, b: string): number {
+    if (this.divDates.length === 0 || b <= a) return 0;
+    const hi = lastAtOrBefore(this.divDates, b) + 1;
+    const lo = lastAtOrBefore(this.divDates, a) + 1;
+    return hi > lo ? this.divCum[hi]! - this.divCum[lo]! : 0;
+  }
+
+  totalReturn(a: PricePoint, b: PricePoint): number {
+    return (b.close + this.divsBetween(a.date, b.date)) / a.close - 1;
+  }
+}
+
+/** Index of the last element ≤ `key` in an ascending list, −1 when none. */
+export function lastAtOrBefore(sorted: readonly string[], key: string): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid]! <= key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo - 1;
+}
+
+interface SeriesRow extends Record<string, string | string[] | number[] | null> {
+  symbol: string;
+  dates: string[] | null;
+  closes: number[] | null;
+  div_dates: string[] | null;
+  div_amounts: number[] | null;
+}
+
+/**
+ * Series of many symbols in one read. Bars without a usable close (null,
+ * zero, negative or not finite) are left out, so no return divides by zero;
+ * dividends are put on the split-adjusted basis of the closes.
+ */
+export async function loadSeriesMany(
+  lake: Lake,
+  symbols: readonly string[],
+  splits: ReadonlyMap<string, readonly SplitRecord[]>,
+): Promise<Map<string, Series>> {
+  const out = new Map<string, Series>();
+  if (symbols.length === 0) return out;
+  const rows = await lake.query<SeriesRow>(
+    `WITH wanted AS (SELECT unnest(?::VARCHAR[]) AS symbol),
+     p AS (
+       SELECT symbol, list(strftime(date, '%Y-%m-%d') ORDER BY date) AS dates, list(close ORDER BY date) AS closes
+       FROM prices_eod
+       WHERE symbol IN (SELECT symbol FROM wanted) AND close IS NOT NULL AND isfinite(close) AND close > 0
+       GROUP BY symbol),
+     d AS (
+       SELECT symbol, list(strftime(ex_date, '%Y-%m-%d') ORDER BY ex_date) AS div_dates, list(value ORDER BY ex_date) AS div_amounts
+       FROM corporate_actions
+       WHERE symbol IN (SELECT symbol FROM wanted) AND type = 'dividend' AND value > 0 AND isfinite(value)
+       GROUP BY symbol)
+     SELECT w.symbol, p.dates, p.closes, d.div_dates, d.div_amounts
+     FROM wanted w LEFT JOIN p ON p.symbol = w.symbol LEFT JOIN d ON d.symbol = w.symbol`,
+    [symbols as string[]],
+  );
+  for (const r of rows) {
+    const sp = splits.get(r.symbol);
+    const divDates = r.div_dates ?? [];
+    const divAmounts = (r.div_amounts ?? []).map((a, i) => a / splitFactorAfter(sp, divDates[i]!));
+    out.set(r.symbol, new Series(r.dates ?? [], r.closes ?? [], divDates, divAmounts));
+  }
+  for (const s of symbols) if (!out.has(s)) out.set(s, new Series([], []));
+  return out;
+}
+
+export async function loadSeries(lake: Lake, symbol: string, splits: readonly SplitRecord[] | undefined): Promise<Series> {
+  const m = await loadSeriesMany(lake, [symbol], new Map(splits ? [[symbol, splits]] : []));
+  return m.get(symbol)!;
+}
