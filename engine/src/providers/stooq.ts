@@ -1,0 +1,96 @@
+// Keyless daily prices from Stooq's CSV download. Its closes are already
+// adjusted and it has no action feed, so a series taken from it is
+// price-return only.
+import type { DividendAction, PriceBar, SplitAction } from "./fmp.js";
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** Base address of the download service; `VLMC_STOOQ_URL` overrides it. */
+export const DEFAULT_STOOQ_URL = "https://stooq.com";
+
+export interface StooqOptions {
+  fetch?: FetchLike;
+  /** Base address (scheme and host); defaults to `VLMC_STOOQ_URL`, then `DEFAULT_STOOQ_URL`. */
+  baseUrl?: string;
+}
+
+const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The instrument name Stooq files a US listing under. */
+export function stooqSymbol(symbol: string): string {
+  let s = symbol.toLowerCase().replace(/'/g, "");
+  if (s.endsWith(".us")) s = s.slice(0, -3);
+  return `${s}.us`;
+}
+
+export function stooqBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const fromEnv = env.VLMC_STOOQ_URL?.trim();
+  return fromEnv ? fromEnv : DEFAULT_STOOQ_URL;
+}
+
+export class StooqProvider {
+  readonly name = "stooq";
+  private readonly fetchFn: FetchLike;
+  private readonly baseUrl: string | undefined;
+
+  constructor(options: StooqOptions | FetchLike = {}) {
+    const opts: StooqOptions = typeof options === "function" ? { fetch: options } : options;
+    this.fetchFn = opts.fetch ?? ((input, init) => fetch(input, init));
+    this.baseUrl = opts.baseUrl;
+  }
+
+  async getPrices(symbol: string, opts: { from?: string; to?: string } = {}): Promise<PriceBar[]> {
+    const base = (this.baseUrl ?? stooqBaseUrl()).replace(/\/+$/, "");
+    const url = `${base}/q/d/l/?s=${encodeURIComponent(stooqSymbol(symbol))}&i=d`;
+    const res = await this.fetchFn(url);
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`stooq: HTTP ${res.status} for ${symbol}`);
+    }
+    const body = await res.text();
+    if (/^no data/i.test(body.trim())) throw new Error(`stooq: no data for ${symbol}`);
+    return parseStooqCsv(body, symbol.toUpperCase(), opts.from, opts.to);
+  }
+
+  async getSplits(_symbol: string): Promise<SplitAction[]> {
+    return [];
+  }
+
+  async getDividends(_symbol: string): Promise<DividendAction[]> {
+    return [];
+  }
+}
+
+function finite(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const t = text.trim();
+  if (t === "") return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** Bars of a Stooq daily CSV (header skipped); malformed lines are dropped. */
+export function parseStooqCsv(body: string, symbol: string, from?: string, to?: string): PriceBar[] {
+  const out: PriceBar[] = [];
+  const lines = body.split("\n");
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i]!.trim();
+    if (line === "") continue;
+    const [date, o, h, l, c, v] = line.split(",");
+    if (date === undefined || !DATE_RE.test(date)) continue;
+    const open = finite(o);
+    const high = finite(h);
+    const low = finite(l);
+    const close = finite(c);
+    if (open === undefined || high === undefined || low === undefined || close === undefined) continue;
+    const hasVolume = v !== undefined && v.trim() !== "";
+    const volume = hasVolume ? finite(v) : undefined;
+    if (hasVolume && volume === undefined) continue;
+    if (from !== undefined && date < from) continue;
+    if (to !== undefined && date > to) continue;
+    const bar: PriceBar = { symbol, date, open, high, low, close };
+    if (volume !== undefined) bar.volume = volume;
+    out.push(bar);
+  }
+  return out;
+}
