@@ -1,0 +1,228 @@
+// The two AI back ends that run a command-line program the user installed and
+// signed in with their own subscription: Claude ("claude-cli") and Codex
+// ("openai-cli").
+//
+// Programs run without a shell (cross-spawn resolves Windows .cmd shims), with
+// arguments as an array, in an empty temporary folder (never the data folder,
+// which holds secrets), without our API keys in their environment, and are
+// killed at the time-out. The first outcome of a run wins.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import spawn from "cross-spawn";
+import { extractJson, normalizeQual, systemPrompt, userPrompt } from "./prompt.js";
+import type { Scorer, ScoringSpec } from "./types.js";
+
+export const DEFAULT_CLI_MODEL = "claude-opus-4-8";
+const SCORER_TIMEOUT_MS = 180_000;
+const SCORER_MAX_TURNS = 8;
+const SCORER_TOOLS = ["WebSearch", "WebFetch"];
+
+/** The one JSON document the Claude program prints; only these fields are read. */
+export interface ClaudeCliEnvelope {
+  is_error?: boolean;
+  result?: unknown;
+  subtype?: unknown;
+  total_cost_usd?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ClaudeRunOptions {
+  model: string;
+  /** program name or path; "claude" */
+  bin?: string;
+  maxTurns: number;
+  timeoutMs: number;
+  allowedTools?: readonly string[];
+}
+
+export interface CodexRunOptions {
+  /** absent: the program's own default model */
+  model?: string;
+  /** program name or path; "codex" */
+  bin?: string;
+  timeoutMs: number;
+}
+
+interface ProgramRun {
+  label: string;
+  bin: string;
+  args: string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  /** text for standard input; absent: the program gets no standard input */
+  stdin?: string;
+  timeoutMs: number;
+}
+
+interface ProgramOutput {
+  stdout: string;
+}
+
+function envWithout(name: string): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env[name];
+  return env;
+}
+
+function exitDetail(stderr: string, stdout: string): string {
+  const text = stderr.trim() !== "" ? stderr : stdout;
+  return text.slice(0, 2000).trim();
+}
+
+/** Runs a program once; resolves with its output when it exits 0. */
+function runProgram(run: ProgramRun): Promise<ProgramOutput> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (fn: () => void): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      fn();
+    };
+
+    const child = spawn(run.bin, run.args, {
+      cwd: run.cwd,
+      env: run.env,
+      stdio: [run.stdin === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+      windowsHide: true,
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout?.on("data", (b: Buffer) => out.push(b));
+    child.stderr?.on("data", (b: Buffer) => err.push(b));
+
+    timer = setTimeout(() => {
+      finish(() => reject(new Error(`${run.label} CLI timed out after ${run.timeoutMs}ms`)));
+      child.kill("SIGKILL");
+    }, run.timeoutMs);
+
+    child.on("error", (e) => finish(() => reject(new Error(`failed to spawn ${run.bin}: ${e.message}`))));
+    child.on("close", (code, signal) => {
+      finish(() => {
+        const stdout = Buffer.concat(out).toString("utf8");
+        if (code === 0) return resolve({ stdout });
+        const stderr = Buffer.concat(err).toString("utf8");
+        reject(new Error(`${run.label} CLI exited ${code ?? signal}: ${exitDetail(stderr, stdout)}`));
+      });
+    });
+
+    if (child.stdin) {
+      // A program that exits without reading its input must not crash us with EPIPE.
+      child.stdin.on("error", () => {});
+      child.stdin.end(run.stdin ?? "");
+    }
+  });
+}
+
+async function withTempDir<T>(prefix: string, fn: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  try {
+    return await fn(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+export function claudeArgs(system: string, options: ClaudeRunOptions): string[] {
+  const args = ["-p", "--output-format", "json", "--model", options.model, "--system-prompt", system];
+  const tools = options.allowedTools ?? [];
+  if (tools.length > 0) args.push("--allowed-tools", ...tools);
+  args.push("--max-turns", String(options.maxTurns));
+  return args;
+}
+
+/** One run of the Claude program: the prompt on standard input, one JSON envelope out. */
+export function runClaude(prompt: string, system: string, options: ClaudeRunOptions): Promise<ClaudeCliEnvelope> {
+  const bin = options.bin ?? "claude";
+  return withTempDir("claude-run-", async (cwd) => {
+    const { stdout } = await runProgram({
+      label: "claude",
+      bin,
+      args: claudeArgs(system, options),
+      cwd,
+      // The program must use the user's own sign-in, never our API key.
+      env: envWithout("ANTHROPIC_API_KEY"),
+      stdin: prompt,
+      timeoutMs: options.timeoutMs,
+    });
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(stdout);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+      throw new Error(`could not parse claude CLI JSON output: ${stdout.slice(0, 300)}`);
+    }
+    return parsed as ClaudeCliEnvelope;
+  });
+}
+
+/** One run of the Codex program; gives the text of its last message. */
+export function runCodex(prompt: string, options: CodexRunOptions): Promise<string> {
+  const bin = options.bin ?? "codex";
+  // The folder is the program's (empty) working folder and holds its output file.
+  return withTempDir("codex-score-", async (dir) => {
+    const outFile = join(dir, "last.txt");
+    const args = ["exec", "--skip-git-repo-check", "--output-last-message", outFile];
+    if (options.model !== undefined) args.push("-m", options.model);
+    args.push(prompt);
+    await runProgram({
+      label: "codex",
+      bin,
+      args,
+      cwd: dir,
+      env: envWithout("OPENAI_API_KEY"),
+      timeoutMs: options.timeoutMs,
+    });
+    return readFile(outFile, "utf8");
+  });
+}
+
+function requireQualitative(spec: ScoringSpec): void {
+  if (!spec.qualitative) throw new Error(`thesis ${spec.meta.name} has no qualitative block`);
+}
+
+export function makeClaudeCliScorer(spec: ScoringSpec, options: Partial<ClaudeRunOptions> = {}): Scorer {
+  requireQualitative(spec);
+  const system = systemPrompt(spec, { webSearch: true });
+  const run: ClaudeRunOptions = {
+    model: options.model ?? DEFAULT_CLI_MODEL,
+    bin: options.bin ?? "claude",
+    maxTurns: options.maxTurns ?? SCORER_MAX_TURNS,
+    timeoutMs: options.timeoutMs ?? SCORER_TIMEOUT_MS,
+    allowedTools: options.allowedTools ?? SCORER_TOOLS,
+  };
+  return async (input) => {
+    const envelope = await runClaude(userPrompt(spec, input), system, run);
+    const result = envelope.result;
+    if (envelope.is_error === true || typeof result !== "string") {
+      const subtype = typeof envelope.subtype === "string" ? envelope.subtype : "?";
+      const tail = typeof result === "string" ? ` ${result}` : "";
+      throw new Error(`claude CLI returned an error result (subtype=${subtype})${tail}`);
+    }
+    const qual = normalizeQual(spec, extractJson(result), input.today);
+    const cost = envelope.total_cost_usd;
+    return typeof cost === "number"
+      ? { qual, model: `claude-cli:${run.model}`, costUsd: cost }
+      : { qual, model: `claude-cli:${run.model}` };
+  };
+}
+
+export function makeCodexCliScorer(spec: ScoringSpec, options: Partial<CodexRunOptions> = {}): Scorer {
+  requireQualitative(spec);
+  const system = systemPrompt(spec, { webSearch: true });
+  const run: CodexRunOptions = {
+    bin: options.bin ?? "codex",
+    timeoutMs: options.timeoutMs ?? SCORER_TIMEOUT_MS,
+    ...(options.model !== undefined ? { model: options.model } : {}),
+  };
+  const model = `codex-cli:${run.model ?? "default"}`;
+  return async (input) => {
+    const text = await runCodex(`${system}\n\n${userPrompt(spec, input)}`, run);
+    if (text.trim() === "") throw new Error(`codex CLI returned no text for ${input.symbol}`);
+    return { qual: normalizeQual(spec, extractJson(text), input.today), model };
+  };
+}
