@@ -13,8 +13,14 @@ const CODEX = join(fakes, "codex.mjs");
 
 const spec: ScoringSpec = {
   meta: { name: "moat", scale: { min: 0, max: 2 } },
-  criteria: { value: {} },
-  qualitative: { persona: "analyst", criteria: { cat: "Catalyst?", risk: "Risk?" } },
+  criteria: new Map([["value", {}]]),
+  qualitative: {
+    persona: "analyst",
+    criteria: new Map([
+      ["cat", "Catalyst?"],
+      ["risk", "Risk?"],
+    ]),
+  },
 };
 const input: ScorerInput = { symbol: "ACME", features: {}, scores: { value: 1 }, today: "2026-03-02" };
 const REPLY = 'Sure.\n```json\n{"s_cat":2,"s_risk":"1","notes":{"cat":"spin-off"},"sources":[],"as_of":"2026-03-01"}\n```';
@@ -171,10 +177,10 @@ describe("runCodex", () => {
 
 describe("Claude command-line scorer", () => {
   it("refuses a thesis without a qualitative block", () => {
-    expect(() => makeClaudeCliScorer({ meta: { name: "bare" }, criteria: {} })).toThrow(
+    expect(() => makeClaudeCliScorer({ meta: { name: "bare" }, criteria: new Map() })).toThrow(
       "thesis bare has no qualitative block",
     );
-    expect(() => makeCodexCliScorer({ meta: { name: "bare" }, criteria: {} })).toThrow(
+    expect(() => makeCodexCliScorer({ meta: { name: "bare" }, criteria: new Map() })).toThrow(
       "thesis bare has no qualitative block",
     );
   });

@@ -13,12 +13,15 @@ import type { ScorerInput, ScoringSpec } from "./types.js";
 function spec(over: Partial<ScoringSpec> = {}, max = 2): ScoringSpec {
   return {
     meta: { name: "moat", scale: { min: 0, max } },
-    criteria: { value: {}, quality: {}, growth: {} },
+    criteria: new Map([["value", {}], ["quality", {}], ["growth", {}]]),
     qualitative: {
       persona: "skeptical value investor",
       max_searches: 4,
       context_features: ["pe", "rev", "margin", "cheap", "ghost"],
-      criteria: { cat: "Is there a near-term catalyst?", risk: "Any existential risk?" },
+      criteria: new Map([
+        ["cat", "Is there a near-term catalyst?"],
+        ["risk", "Any existential risk?"],
+      ]),
     },
     ...over,
   };
@@ -71,14 +74,22 @@ describe("systemPrompt", () => {
 
   it("asks for 0..2 whatever the scale, defaults the search budget, keeps odd keys in order", () => {
     const s = spec({
-      criteria: {},
-      qualitative: { persona: "p", criteria: { "10": "ten?", 'we"ird': "quote?", a: "a?" } },
+      criteria: new Map(),
+      qualitative: {
+        persona: "p",
+        criteria: new Map([
+          ["a", "a?"],
+          ["10", "ten?"],
+          ['we"ird', "quote?"],
+        ]),
+      },
     }, 5);
     const text = systemPrompt(s);
     expect(text).toContain("Score each 0, 1, or 2:");
     expect(text).toContain("Research ONLY these 3, using at most 3 web searches total:");
-    // integer-like keys come first in a JS object; the prompt follows the map as iterated
-    expect(text).toContain('  1 (10) ten?\n  2 (we"ird) quote?\n  3 (a) a?');
+    // document order, even for an integer-like key
+    expect(text).toContain('  1 (a) a?\n  2 (10) ten?\n  3 (we"ird) quote?');
+    expect(text).toContain('{"s_a":0,"s_10":0,"s_we\\"ird":0,"notes":{"a":"","10":"",');
     const shape = text.split("\n").at(-1)!;
     expect(JSON.parse(shape)).toEqual({
       s_10: 0,
@@ -93,7 +104,7 @@ describe("systemPrompt", () => {
   });
 
   it("starts the shape with notes when there are no qualitative criteria", () => {
-    const text = systemPrompt(spec({ qualitative: { persona: "p", criteria: {} } }));
+    const text = systemPrompt(spec({ qualitative: { persona: "p", criteria: new Map() } }));
     expect(text.split("\n").at(-1)).toBe(
       '{"notes":{},"sources":[{"title":"","url":""}],"catalyst_txt":"","flags":"","as_of":"YYYY-MM-DD"}',
     );
@@ -269,7 +280,11 @@ describe("normalizeQual", () => {
   );
 
   it("clamps to the thesis's scale max and reads own keys only", () => {
-    const s = spec({ qualitative: { persona: "p", criteria: { constructor: "c?", cat: "k?" } } }, 1);
+    const criteria = new Map([
+      ["constructor", "c?"],
+      ["cat", "k?"],
+    ]);
+    const s = spec({ qualitative: { persona: "p", criteria } }, 1);
     expect(normalizeQual(s, { s_cat: 2, notes: {} }, "d")).toMatchObject({
       scores: { constructor: 0, cat: 1 },
       notes: { constructor: "", cat: "" },

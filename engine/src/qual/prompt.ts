@@ -11,7 +11,7 @@ function scaleMax(spec: ScoringSpec): number {
 }
 
 function qualCriteria(spec: ScoringSpec): [string, string][] {
-  return Object.entries(spec.qualitative?.criteria ?? {});
+  return [...(spec.qualitative?.criteria ?? new Map<string, string>())];
 }
 
 /** The reply shape, written by hand so that keys keep the thesis's order. */
@@ -27,7 +27,7 @@ function replyShape(keys: string[]): string {
 export function systemPrompt(spec: ScoringSpec, caps: PromptCaps = { webSearch: true }): string {
   const qual = qualCriteria(spec);
   const n = qual.length;
-  const q = Object.keys(spec.criteria).length;
+  const q = spec.criteria.size;
   const persona = spec.qualitative?.persona ?? "";
   const maxSearches = spec.qualitative?.max_searches ?? DEFAULT_MAX_SEARCHES;
 

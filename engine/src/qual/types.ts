@@ -1,18 +1,19 @@
 // The contract every AI scoring back end fulfils, and the thesis fields the
 // prompts read. `ScoringSpec` is structural so that a validated thesis record
-// is accepted as it is.
+// is accepted as it is (its author-named maps are `Map`s, which keep
+// integer-like keys in document order).
 
 /** The fields of a thesis that scoring reads. */
 export interface ScoringSpec {
   meta: { name: string; scale?: { min: number; max: number } };
   /** Only the keys matter here (their count numbers the qualitative criteria). */
-  criteria: Readonly<Record<string, unknown>>;
+  criteria: ReadonlyMap<string, unknown>;
   qualitative?: {
     persona: string;
     max_searches?: number;
     context_features?: readonly string[];
     /** key -> question, in document order */
-    criteria: Readonly<Record<string, string>>;
+    criteria: ReadonlyMap<string, string>;
   };
 }
 
