@@ -1,0 +1,124 @@
+// Evaluation of many frames: two passes around the rank injection when the thesis has
+// cross-sectional features, and a chunked form that reports progress, yields to the event
+// loop and honours cancellation.
+import type { EvalScope, Evaluator } from "../expr/types.js";
+import { buildScope, computeFeature, type EvalInstant, evaluate, finishEvaluate, instantMs } from "./evaluate.js";
+import { injectPctRanks } from "./ranks.js";
+import { TRACE_ON, TraceCollector, traceWanted } from "./trace.js";
+import type { CompiledThesis, EvalResult, Frame, TraceSelection } from "./types.js";
+
+export const CHUNK = 250;
+
+export interface EvaluateAllOptions {
+  trace?: TraceSelection;
+}
+
+export interface EvaluateChunkedOptions extends EvaluateAllOptions {
+  onCount?: (done: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+/** Gives the event loop a turn: a macrotask, so timers and I/O waiting now run first. */
+export function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** One collector per frame the selection picks (attached to its scope); nothing when tracing is off. */
+export function attachCollectors(
+  scopes: readonly EvalScope[],
+  frames: readonly Frame[],
+  selection: TraceSelection | undefined,
+): (TraceCollector | undefined)[] | undefined {
+  if (selection === undefined || selection === false) return undefined;
+  return scopes.map((scope, i) => {
+    if (!traceWanted(selection, (frames[i] as Frame).symbol)) return undefined;
+    const c = new TraceCollector();
+    scope.trace = c;
+    return c;
+  });
+}
+
+function perSymbolNames(thesis: CompiledThesis): string[] {
+  return thesis.featureNames.filter((n) => !thesis.crossSectionalNames.has(n));
+}
+
+function crossNames(thesis: CompiledThesis): string[] {
+  return thesis.featureNames.filter((n) => thesis.crossSectionalNames.has(n));
+}
+
+function computeAll(thesis: CompiledThesis, scope: EvalScope, names: readonly string[], collector: TraceCollector | undefined): void {
+  for (let k = 0; k < names.length; k++) {
+    const name = names[k] as string;
+    computeFeature(scope, name, thesis.featureFns.get(name) as Evaluator, collector);
+  }
+}
+
+export function evaluateAll(
+  thesis: CompiledThesis,
+  frames: readonly Frame[],
+  now?: EvalInstant,
+  options?: EvaluateAllOptions,
+): EvalResult[] {
+  const at = instantMs(now);
+  const sel = options?.trace;
+  if (thesis.crossSectionalNames.size === 0) {
+    return frames.map((f) => evaluate(thesis, f, at, traceWanted(sel, f.symbol) ? TRACE_ON : undefined));
+  }
+  const scopes = frames.map((f) => buildScope(thesis, f));
+  const collectors = attachCollectors(scopes, frames, sel);
+  const first = perSymbolNames(thesis);
+  const second = crossNames(thesis);
+  for (let i = 0; i < scopes.length; i++) computeAll(thesis, scopes[i] as EvalScope, first, collectors?.[i]);
+  injectPctRanks(thesis, frames, scopes);
+  for (let i = 0; i < scopes.length; i++) computeAll(thesis, scopes[i] as EvalScope, second, collectors?.[i]);
+  return scopes.map((s, i) => finishEvaluate(thesis, frames[i] as Frame, s, at, collectors?.[i]));
+}
+
+export async function evaluateAllChunked(
+  thesis: CompiledThesis,
+  frames: readonly Frame[],
+  now?: EvalInstant,
+  options?: EvaluateChunkedOptions,
+): Promise<EvalResult[]> {
+  const at = instantMs(now);
+  const sel = options?.trace;
+  const signal = options?.signal;
+  const onCount = options?.onCount;
+  const total = frames.length;
+
+  const step = async (i: number, done: number): Promise<void> => {
+    if (signal?.aborted) throw signal.reason;
+    if (i % CHUNK === 0) {
+      onCount?.(done, total);
+      await yieldToLoop();
+    }
+  };
+
+  const results: EvalResult[] = new Array(total);
+  if (thesis.crossSectionalNames.size === 0) {
+    for (let i = 0; i < total; i++) {
+      const f = frames[i] as Frame;
+      results[i] = evaluate(thesis, f, at, traceWanted(sel, f.symbol) ? TRACE_ON : undefined);
+      if (signal?.aborted || (i + 1) % CHUNK === 0) await step(i + 1, i + 1);
+    }
+  } else {
+    const scopes = frames.map((f) => buildScope(thesis, f));
+    const collectors = attachCollectors(scopes, frames, sel);
+    const first = perSymbolNames(thesis);
+    const second = crossNames(thesis);
+    for (let i = 0; i < total; i++) {
+      computeAll(thesis, scopes[i] as EvalScope, first, collectors?.[i]);
+      if (signal?.aborted || (i + 1) % CHUNK === 0) await step(i + 1, Math.floor((i + 1) / 2));
+    }
+    injectPctRanks(thesis, frames, scopes);
+    const half = Math.floor(total / 2);
+    for (let i = 0; i < total; i++) {
+      const s = scopes[i] as EvalScope;
+      computeAll(thesis, s, second, collectors?.[i]);
+      results[i] = finishEvaluate(thesis, frames[i] as Frame, s, at, collectors?.[i]);
+      if (signal?.aborted || (i + 1) % CHUNK === 0) await step(i + 1, half + Math.floor((i + 1) / 2));
+    }
+  }
+  onCount?.(total, total);
+  return results;
+}

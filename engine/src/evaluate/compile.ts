@@ -1,0 +1,69 @@
+import { CompileError, compileExpr } from "../expr/compile.js";
+import type { Evaluator, KnownNames } from "../expr/types.js";
+import type { ThesisSpec } from "../spec/types.js";
+import { MARKET_VARS } from "./marketVars.js";
+import type { CompiledCriterion, CompiledFlag, CompiledRule, CompiledThesis } from "./types.js";
+
+/** Compiles every expression of a thesis once; throws the first compile error met. */
+export function compileThesis(spec: ThesisSpec): CompiledThesis {
+  const declared = new Set<string>();
+  const rankable = new Set<string>();
+  const fieldRefs = new Set<string>();
+  const vars = new Set(MARKET_VARS);
+  const params = new Set(spec.params.keys());
+  const featureNames: string[] = [];
+  const featureFns = new Map<string, Evaluator>();
+  const crossSectionalNames = new Set<string>();
+  const rankRefs = new Set<string>();
+
+  for (const [name, src] of spec.features) {
+    const featureRefs = new Set<string>();
+    const ranks = new Set<string>();
+    const known: KnownNames = { features: declared, vars, params, fieldRefs, featureRefs, rankRefs: ranks, rankable };
+    const fn = compileExpr(src, known);
+    for (const r of ranks) rankRefs.add(r);
+    const cross = ranks.size > 0 || [...featureRefs].some((f) => crossSectionalNames.has(f));
+    if (cross) crossSectionalNames.add(name);
+    else rankable.add(name);
+    declared.add(name);
+    // A repeated name (possible only in hand-built specs) keeps its first position.
+    if (!featureFns.has(name)) featureNames.push(name);
+    featureFns.set(name, fn);
+  }
+
+  const condKnown: KnownNames = { features: declared, vars, params, fieldRefs };
+  const flag = (when: string, text: string): CompiledFlag => ({ when: compileExpr(when, condKnown), flag: text, src: when });
+
+  const criteria: CompiledCriterion[] = [];
+  for (const [key, c] of spec.criteria) {
+    const annotations = c.annotations.map((a) => flag(a.when, a.flag));
+    const rules = c.rules.map((r, index): CompiledRule => {
+      if (r.else !== undefined) return { score: r.else, index };
+      const src = r.when ?? "";
+      const rule: CompiledRule = { score: r.score ?? 0, index, when: compileExpr(src, condKnown), src };
+      if (r.flag !== undefined) rule.flag = r.flag;
+      return rule;
+    });
+    criteria.push({ key, annotations, rules });
+  }
+
+  const qualityFlags = spec.quality.flags.map((f) => flag(f.when, f.flag));
+
+  for (const name of spec.quality.required.keys()) {
+    if (!declared.has(name) && !vars.has(name)) {
+      throw new CompileError(`quality.required references unknown feature "${name}"`);
+    }
+  }
+
+  return {
+    spec,
+    featureNames,
+    featureFns,
+    crossSectionalNames,
+    rankRefs,
+    qualityFlags,
+    criteria,
+    excludedSectors: new Set(spec.universe.exclude_sectors.map((s) => s.toLowerCase())),
+    referencedFields: fieldRefs,
+  };
+}

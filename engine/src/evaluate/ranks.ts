@@ -1,0 +1,51 @@
+// Cross-sectional percentile ranks for pct_rank.
+import type { EvalScope, Value } from "../expr/types.js";
+import { isExcluded } from "./evaluate.js";
+import type { CompiledThesis, Frame } from "./types.js";
+
+function rankable(v: Value | undefined): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === "boolean") return v ? 1 : 0;
+  return Number.isNaN(v) ? null : v;
+}
+
+/**
+ * Rank of each value among the numbers: (count strictly below) / (n - 1); a lone number
+ * ranks 0.5; nulls (and NaN) rank null and stay out of the denominator.
+ */
+export function pctRanks(values: readonly (Value | undefined)[]): (number | null)[] {
+  const nums = values.map(rankable);
+  const sorted = nums.filter((x): x is number => x !== null).sort((a, b) => a - b);
+  const n = sorted.length;
+  return nums.map((x) => {
+    if (x === null) return null;
+    if (n === 1) return 0.5;
+    return lowerBound(sorted, x) / (n - 1);
+  });
+}
+
+/** The count of sorted values strictly less than x. */
+function lowerBound(sorted: readonly number[], x: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((sorted[mid] as number) < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Sets every scope's pctRanks for each ranked feature; excluded frames neither rank nor count. */
+export function injectPctRanks(thesis: CompiledThesis, frames: readonly Frame[], scopes: readonly EvalScope[]): void {
+  const eligible = frames.map((f) => !isExcluded(thesis, f));
+  const maps = scopes.map((s) => {
+    const m = new Map<string, number | null>(s.pctRanks ?? []);
+    s.pctRanks = m;
+    return m;
+  });
+  for (const name of thesis.rankRefs) {
+    const ranks = pctRanks(scopes.map((s, i) => (eligible[i] ? s.features.get(name) : null)));
+    for (let i = 0; i < maps.length; i++) (maps[i] as Map<string, number | null>).set(name, ranks[i] ?? null);
+  }
+}

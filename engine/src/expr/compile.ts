@@ -1,0 +1,315 @@
+// Compiles one expression into a closure tree, once per thesis. No eval, no Function.
+import { fieldKey } from "./fields.js";
+import { type Node, parseExpr } from "./parser.js";
+import { cagrOf, latestOf, lagOf, newestOf, slopeOf, sumOf } from "./periodFns.js";
+import type { EvalScope, Evaluator, KnownNames, ScopePeriod, Value } from "./types.js";
+
+export class CompileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CompileError";
+  }
+}
+
+/** Coercion to a number: true 1, false 0, null stays null. */
+export function toNumber(v: Value): number | null {
+  return typeof v === "boolean" ? (v ? 1 : 0) : v;
+}
+
+/** null, false and zero are false; everything else (NaN and the infinities too) is true. */
+export function truthy(v: Value): boolean {
+  return v !== null && v !== false && v !== 0;
+}
+
+export function compileExpr(src: string, known: KnownNames): Evaluator {
+  return new Compiler(src, known).node(parseExpr(src));
+}
+
+type Ends = string[] | undefined;
+
+class Compiler {
+  constructor(
+    private readonly src: string,
+    private readonly known: KnownNames,
+  ) {}
+
+  private fail(message: string): never {
+    throw new CompileError(`${message} in "${this.src}"`);
+  }
+
+  node(n: Node): Evaluator {
+    switch (n.type) {
+      case "Literal":
+        return this.literal(n);
+      case "Identifier":
+        return this.identifier(n.name as string);
+      case "UnaryExpression":
+        return this.unary(n.operator as string, this.node(n.argument as Node));
+      case "BinaryExpression":
+        return this.binary(n.operator as string, this.node(n.left as Node), this.node(n.right as Node));
+      case "CallExpression":
+        return this.call(n.callee as Node, n.arguments as Node[]);
+      default:
+        return this.fail(`unsupported syntax (${kindOf(n)})`);
+    }
+  }
+
+  private literal(n: Node): Evaluator {
+    const v = n.value;
+    if (typeof v === "number" || typeof v === "boolean" || v === null) return () => v;
+    return this.fail(`unsupported syntax (${kindOf(n)})`);
+  }
+
+  private identifier(name: string): Evaluator {
+    if (name === "inf") return () => Number.POSITIVE_INFINITY;
+    if (name.startsWith("$")) {
+      const p = name.slice(1);
+      if (!this.known.params.has(p)) this.fail(`unknown param $${p}`);
+      return (s) => s.params.get(p) ?? null;
+    }
+    if (this.known.features.has(name)) {
+      this.known.featureRefs?.add(name);
+      return (s) => {
+        const v = s.features.get(name);
+        const out = v === undefined ? null : v;
+        s.trace?.featureRef(name, out);
+        return out;
+      };
+    }
+    if (this.known.vars.has(name)) {
+      return (s) => {
+        const v = s.vars[name];
+        const out = typeof v === "number" || typeof v === "boolean" ? v : null;
+        s.trace?.marketVar(name, out);
+        return out;
+      };
+    }
+    return this.fail(`unknown identifier "${name}"`);
+  }
+
+  private unary(op: string, a: Evaluator): Evaluator {
+    switch (op) {
+      case "-":
+        return (s) => {
+          const x = toNumber(a(s));
+          return x === null ? null : 0 - x;
+        };
+      case "not":
+      case "!":
+        return (s) => !truthy(a(s));
+      default:
+        return this.fail(`unsupported unary operator "${op}"`);
+    }
+  }
+
+  private binary(op: string, l: Evaluator, r: Evaluator): Evaluator {
+    switch (op) {
+      case "and":
+      case "&&":
+        return (s) => truthy(l(s)) && truthy(r(s));
+      case "or":
+      case "||":
+        return (s) => truthy(l(s)) || truthy(r(s));
+    }
+    const arith = ARITH[op];
+    if (arith) {
+      // Both sides are evaluated even when one is null, so a trace lists every input.
+      return (s) => {
+        const a = toNumber(l(s));
+        const b = toNumber(r(s));
+        return a === null || b === null ? null : arith(a, b);
+      };
+    }
+    const cmp = COMPARE[op];
+    if (cmp) {
+      return (s) => {
+        const a = toNumber(l(s));
+        const b = toNumber(r(s));
+        return a === null || b === null ? false : cmp(a, b);
+      };
+    }
+    return this.fail(`unsupported operator "${op}"`);
+  }
+
+  private call(callee: Node, args: Node[]): Evaluator {
+    if (callee.type !== "Identifier") return this.fail(`unknown function "${describe(callee)}"`);
+    const fn = callee.name as string;
+    switch (fn) {
+      case "latest":
+      case "newest":
+      case "ttm":
+      case "sum":
+      case "cagr":
+      case "slope":
+      case "lag":
+        return this.periodFn(fn, args);
+      case "is_null": {
+        if (args.length === 0) this.fail("is_null() takes one argument");
+        const a = this.node(args[0] as Node);
+        return (s) => a(s) === null;
+      }
+      case "abs": {
+        if (args.length === 0) this.fail("abs() takes one argument");
+        const a = this.node(args[0] as Node);
+        return (s) => {
+          const x = toNumber(a(s));
+          return x === null ? null : Math.abs(x);
+        };
+      }
+      case "coalesce": {
+        const fns = args.map((x) => this.node(x));
+        return (s) => {
+          for (let i = 0; i < fns.length; i++) {
+            const v = (fns[i] as Evaluator)(s);
+            if (v !== null) return v;
+          }
+          return null;
+        };
+      }
+      case "if": {
+        if (args.length !== 3) this.fail("if() takes (cond, then, else)");
+        const c = this.node(args[0] as Node);
+        const t = this.node(args[1] as Node);
+        const e = this.node(args[2] as Node);
+        return (s) => (truthy(c(s)) ? t(s) : e(s));
+      }
+      case "pct_rank":
+        return this.pctRank(args);
+      default:
+        return this.fail(`unknown function "${fn}"`);
+    }
+  }
+
+  private pctRank(args: Node[]): Evaluator {
+    const rankable = this.known.rankable;
+    if (!rankable) this.fail("pct_rank() is only allowed in feature expressions");
+    const a = args[0];
+    if (args.length !== 1 || a === undefined || a.type !== "Identifier") this.fail("pct_rank() takes a single feature name");
+    const name = a.name as string;
+    if (!rankable.has(name)) {
+      this.fail(`pct_rank() argument must be a previously declared non-cross-sectional feature, got "${name}"`);
+    }
+    this.known.rankRefs?.add(name);
+    return (s) => {
+      const ranks = s.pctRanks;
+      if (ranks === undefined || !ranks.has(name)) {
+        throw new Error(`pct_rank(${name}): no ranks injected — evaluate cross-sectional theses via evaluateAll`);
+      }
+      const v = ranks.get(name) ?? null;
+      s.trace?.crossSectional(name, v);
+      return v;
+    };
+  }
+
+  private periodFn(fn: string, args: Node[]): Evaluator {
+    const first = args[0];
+    if (first === undefined || first.type !== "Identifier") this.fail(`${fn}() needs a period field name as its first argument`);
+    const field = first.name as string;
+    const key = fieldKey(field);
+    if (key === undefined) this.fail(`unknown period field "${field}"`);
+    this.known.fieldRefs?.add(key);
+    let n: number | undefined;
+    const second = args[1];
+    if (second !== undefined) {
+      if (second.type !== "Literal" || typeof second.value !== "number" || !Number.isInteger(second.value)) {
+        this.fail(`${fn}() second argument must be an integer literal`);
+      }
+      n = second.value;
+    }
+    if (n === undefined) {
+      if (fn === "sum") this.fail("sum() needs a count");
+      if (fn === "cagr") this.fail("cagr() needs a quarter count");
+      if (fn === "lag") this.fail("lag() needs a quarter count");
+    }
+    const count = n ?? 0;
+    let run: (P: readonly ScopePeriod[], ends: Ends) => number | null;
+    switch (fn) {
+      case "latest":
+        run = (P, ends) => latestOf(P, key, ends);
+        break;
+      case "newest":
+        run = (P, ends) => newestOf(P, key, ends);
+        break;
+      case "ttm":
+        run = (P, ends) => sumOf(P, key, 4, ends);
+        break;
+      case "sum":
+        run = (P, ends) => sumOf(P, key, count, ends);
+        break;
+      case "cagr":
+        run = (P, ends) => cagrOf(P, key, count, ends);
+        break;
+      case "slope":
+        run = (P, ends) => slopeOf(P, key, n, ends);
+        break;
+      default:
+        run = (P, ends) => lagOf(P, key, count, ends);
+    }
+    return (s: EvalScope) => {
+      const t = s.trace;
+      if (t === undefined) return run(s.periods, undefined);
+      const ends: string[] = [];
+      const v = run(s.periods, ends);
+      t.read(fn, field, ends, v);
+      return v;
+    };
+  }
+}
+
+const ARITH: Record<string, ((a: number, b: number) => number | null) | undefined> = {
+  "+": (a, b) => a + b,
+  "-": (a, b) => a - b,
+  "*": (a, b) => a * b,
+  "/": (a, b) => (b === 0 ? null : a / b),
+};
+
+const COMPARE: Record<string, ((a: number, b: number) => boolean) | undefined> = {
+  ">": (a, b) => a > b,
+  ">=": (a, b) => a >= b,
+  "<": (a, b) => a < b,
+  "<=": (a, b) => a <= b,
+  "==": (a, b) => a === b,
+  "!=": (a, b) => a !== b,
+};
+
+function kindOf(n: Node): string {
+  switch (n.type) {
+    case "Literal":
+      return typeof n.value === "string" ? "text literal" : "literal";
+    case "MemberExpression":
+      return n.computed ? "indexing" : "member access";
+    case "ArrayExpression":
+      return "list literal";
+    case "ConditionalExpression":
+      return "conditional";
+    case "Compound":
+      return (n.body as Node[]).length === 0 ? "empty expression" : "sequence";
+    case "SequenceExpression":
+      return "sequence";
+    case "ThisExpression":
+      return "this";
+    default:
+      return n.type;
+  }
+}
+
+/** A short text for a callee that is not a bare name (a.b, a[0], ...). */
+function describe(n: Node): string {
+  switch (n.type) {
+    case "Identifier":
+      return n.name as string;
+    case "MemberExpression": {
+      const obj = describe(n.object as Node);
+      const prop = n.property as Node;
+      return n.computed ? `${obj}[${describe(prop)}]` : `${obj}.${describe(prop)}`;
+    }
+    case "Literal":
+      return String(n.raw);
+    case "CallExpression":
+      return `${describe(n.callee as Node)}(...)`;
+    case "ThisExpression":
+      return "this";
+    default:
+      return kindOf(n);
+  }
+}

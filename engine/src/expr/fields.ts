@@ -1,0 +1,73 @@
+// The period fields of the language; the lake's fundamentals columns use the same names in
+// the same order.
+
+export const PERIOD_FIELD_NAMES: readonly string[] = [
+  "total_equity",
+  "goodwill",
+  "intangibles",
+  "tangible_book_value",
+  "shares_diluted",
+  "tbv_per_share",
+  "cash",
+  "total_debt",
+  "current_assets",
+  "current_liabilities",
+  "total_liabilities",
+  "revenue",
+  "ebitda",
+  "operating_cash_flow",
+  "capex",
+  "free_cash_flow",
+  "net_income",
+  "interest_expense",
+  "gross_profit",
+  "cost_of_revenue",
+  "operating_expenses",
+  "sga_expense",
+  "rnd_expense",
+  "operating_income",
+  "pretax_income",
+  "income_tax_expense",
+  "eps_basic",
+  "eps_diluted",
+  "shares_basic",
+  "depreciation_amortization",
+  "total_assets",
+  "inventory",
+  "receivables",
+  "payables",
+  "net_ppe",
+  "gross_ppe",
+  "preferred_equity",
+  "minority_interest",
+  "long_term_debt",
+  "dividends_paid",
+  "buybacks",
+  "stock_issued",
+  "stock_based_comp",
+  "dividends_per_share",
+  "current_ratio",
+  "net_debt_to_ebitda",
+  "interest_coverage",
+  "debt_to_equity",
+];
+
+/** snake_case name -> lower camel case period key (tangible_book_value -> tangibleBookValue). */
+export function periodKeyOf(name: string): string {
+  return name.replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
+}
+
+/** Period field name -> period key, in the order of PERIOD_FIELD_NAMES. */
+export const FIELD_MAP: Readonly<Record<string, string>> = Object.fromEntries(
+  PERIOD_FIELD_NAMES.map((n) => [n, periodKeyOf(n)]),
+);
+
+export const PERIOD_FNS: ReadonlySet<string> = new Set(["latest", "newest", "ttm", "sum", "cagr", "slope", "lag"]);
+
+/** 365.25 days. */
+export const MS_PER_YEAR = 365.25 * 24 * 3600 * 1000;
+
+/** The period key of a period field name, or undefined for any other name. */
+export function fieldKey(name: string): string | undefined {
+  return Object.hasOwn(FIELD_MAP, name) ? FIELD_MAP[name] : undefined;
+}

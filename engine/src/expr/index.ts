@@ -1,0 +1,4 @@
+export * from "./compile.js";
+export * from "./fields.js";
+export { parseExpr } from "./parser.js";
+export type * from "./types.js";

@@ -1,0 +1,119 @@
+// Period functions over a symbol's quarterly periods, newest first. `ends`, when given,
+// collects the period ends a trace reports; the untraced path passes none and builds no list.
+import { MS_PER_YEAR } from "./fields.js";
+import type { ScopePeriod } from "./types.js";
+
+type Ends = string[] | undefined;
+
+function at(p: ScopePeriod, key: string): number | undefined {
+  const v = p[key];
+  return typeof v === "number" ? v : undefined;
+}
+
+/** A YYYY-MM-DD text read as UTC midnight, in ms; NaN when it is not such a date. */
+export function dayMs(date: string): number {
+  return Date.parse(date.length === 10 ? `${date}T00:00:00Z` : "invalid");
+}
+
+export function latestOf(P: readonly ScopePeriod[], key: string, ends: Ends): number | null {
+  for (let i = 0; i < P.length; i++) {
+    const p = P[i] as ScopePeriod;
+    const v = at(p, key);
+    if (v !== undefined) {
+      ends?.push(p.periodEnd);
+      return v;
+    }
+  }
+  return null;
+}
+
+export function newestOf(P: readonly ScopePeriod[], key: string, ends: Ends): number | null {
+  const p = P[0];
+  if (p === undefined) return null;
+  ends?.push(p.periodEnd);
+  return at(p, key) ?? null;
+}
+
+export function sumOf(P: readonly ScopePeriod[], key: string, n: number, ends: Ends): number | null {
+  const m = Math.min(n, P.length);
+  let s = 0;
+  let any = false;
+  for (let i = 0; i < m; i++) {
+    const p = P[i] as ScopePeriod;
+    const v = at(p, key);
+    if (v !== undefined) {
+      s += v;
+      any = true;
+      ends?.push(p.periodEnd);
+    }
+  }
+  return any ? s : null;
+}
+
+export function cagrOf(P: readonly ScopePeriod[], key: string, n: number, ends: Ends): number | null {
+  let count = 0;
+  let end: ScopePeriod | undefined;
+  let endV = 0;
+  let nth: ScopePeriod | undefined;
+  let nthV = 0;
+  let oldest: ScopePeriod | undefined;
+  let oldestV = 0;
+  for (let i = 0; i < P.length; i++) {
+    const p = P[i] as ScopePeriod;
+    const v = at(p, key);
+    if (v === undefined) continue;
+    if (count === 0) {
+      end = p;
+      endV = v;
+    }
+    if (count === n) {
+      nth = p;
+      nthV = v;
+    }
+    oldest = p;
+    oldestV = v;
+    count++;
+  }
+  if (count < 2 || end === undefined || oldest === undefined) return null;
+  // The point n present values back, or the oldest one when the series is shorter.
+  const start = nth ?? oldest;
+  const startV = nth ? nthV : oldestV;
+  if (ends) ends.push(start.periodEnd, end.periodEnd);
+  if (!(startV > 0) || !(endV > 0)) return null;
+  const years = (dayMs(end.periodEnd) - dayMs(start.periodEnd)) / MS_PER_YEAR;
+  if (!(years > 0)) return null;
+  return (endV / startV) ** (1 / years) - 1;
+}
+
+export function slopeOf(P: readonly ScopePeriod[], key: string, n: number | undefined, ends: Ends): number | null {
+  const m = n === undefined ? P.length : Math.min(n, P.length);
+  let k = 0;
+  for (let i = 0; i < m; i++) if (at(P[i] as ScopePeriod, key) !== undefined) k++;
+  // x runs 0..k-1 oldest first, so the newest present value sits at k-1.
+  let x = k - 1;
+  let sy = 0;
+  let sxy = 0;
+  for (let i = 0; i < m; i++) {
+    const p = P[i] as ScopePeriod;
+    const v = at(p, key);
+    if (v === undefined) continue;
+    sy += v;
+    sxy += x * v;
+    x--;
+    ends?.push(p.periodEnd);
+  }
+  ends?.reverse();
+  if (k < 2) return null;
+  const sx = (k * (k - 1)) / 2;
+  const sxx = ((k - 1) * k * (2 * k - 1)) / 6;
+  const denom = k * sxx - sx * sx;
+  if (denom === 0) return null;
+  return (k * sxy - sx * sy) / denom;
+}
+
+export function lagOf(P: readonly ScopePeriod[], key: string, n: number, ends: Ends): number | null {
+  const p = P[n];
+  if (p === undefined) return null;
+  ends?.push(p.periodEnd);
+  return at(p, key) ?? null;
+}

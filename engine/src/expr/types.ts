@@ -1,0 +1,43 @@
+/** A value of the expression language; null is missing data. */
+export type Value = number | boolean | null;
+
+/** One quarterly period as evaluation reads it: its end and a number per known period key. */
+export interface ScopePeriod {
+  periodEnd: string;
+  readonly [key: string]: unknown;
+}
+
+/** Where evaluators report their reads while an explanation is being traced. */
+export interface TraceSink {
+  read(fn: string, field: string, periodEnds: string[], value: Value): void;
+  featureRef(name: string, value: Value): void;
+  marketVar(name: string, value: Value): void;
+  crossSectional(name: string, rank: number | null): void;
+}
+
+export interface EvalScope {
+  /** newest first */
+  periods: readonly ScopePeriod[];
+  /** variable name -> value; a name without an entry reads as null */
+  vars: Readonly<Record<string, Value | undefined>>;
+  params: ReadonlyMap<string, number>;
+  /** feature values computed so far */
+  features: Map<string, Value>;
+  /** injected cross-sectional ranks, feature name -> rank */
+  pctRanks?: ReadonlyMap<string, number | null>;
+  trace?: TraceSink;
+}
+
+export type Evaluator = (scope: EvalScope) => Value;
+
+/** What an expression may reference, and the sets the compiler fills in. */
+export interface KnownNames {
+  features: ReadonlySet<string>;
+  vars: ReadonlySet<string>;
+  params: ReadonlySet<string>;
+  fieldRefs?: Set<string>;
+  featureRefs?: Set<string>;
+  rankRefs?: Set<string>;
+  /** features pct_rank may name; when absent pct_rank is not allowed */
+  rankable?: ReadonlySet<string>;
+}
