@@ -1,6 +1,7 @@
 // The lake's tables at schema version 12, written once. The base schema and
 // the migration steps both build their DDL from these definitions, so a table
 // created by a step and one created fresh can never drift apart.
+import { NUM_COLS } from "./panel.js";
 import { PIT_DATA_COLUMNS } from "./pitColumns.js";
 
 export type ColumnType = "VARCHAR" | "TEXT" | "DATE" | "TIMESTAMP" | "DOUBLE" | "INTEGER" | "BOOLEAN";
@@ -31,34 +32,6 @@ function table(name: string, columns: readonly ColumnDef[]): TableDef {
   return { name, columns };
 }
 
-/** The 25 numeric market-record columns of `market_daily`, in table order. */
-export const MARKET_DAILY_NUM_COLUMNS = [
-  "avg_adj_volume",
-  "pct_52w_range",
-  "realized_vol",
-  "atm_iv",
-  "iv_rank",
-  "options_oi",
-  "days_to_earnings",
-  "put_call_oi",
-  "put_call_vol",
-  "iv_percentile",
-  "vol_spike",
-  "iv_90",
-  "iv_180",
-  "iv_leap",
-  "skew_25d",
-  "max_pain",
-  "short_interest",
-  "days_to_cover",
-  "short_pct_float",
-  "short_interest_change",
-  "insider_net_buys_90d",
-  "insider_buy_value_90d",
-  "pt_avg",
-  "pt_count",
-  "est_eps_next_fy",
-] as const;
 
 const TABLE_LIST: readonly TableDef[] = [
   table("prices_eod", [
@@ -308,7 +281,7 @@ const TABLE_LIST: readonly TableDef[] = [
     req("adj_close", "DOUBLE"),
     req("last_trade_date", "DATE"),
     col("has_leaps", "BOOLEAN"),
-    ...dbl(...MARKET_DAILY_NUM_COLUMNS),
+    ...dbl(...NUM_COLS.map((c) => c.column)),
     req("built_at", "TIMESTAMP"),
   ]),
   table("market_daily_dates", [

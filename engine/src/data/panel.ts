@@ -1,0 +1,161 @@
+// The market panel cache: whole-universe market records per date in
+// `market_daily`, with one marker per date in `market_daily_dates`.
+//
+// The marker is the promise that every record of its date is stored. It is
+// therefore deleted before the rows whenever a date is invalidated or
+// rewritten, and written only after all rows landed: whatever an interrupted
+// write leaves behind never passes for a complete date.
+import type { Lake } from "./lake.js";
+import { insertRowsByName, type StageRow } from "./staged.js";
+
+/** Raising this makes every stored date stale at once, without deleting anything. */
+export const PANEL_VERSION = 1;
+
+/** The 25 numeric fields of a market record and their `market_daily` columns, in table order. */
+export const NUM_COLS = [
+  { field: "avgAdjVolume", column: "avg_adj_volume" },
+  { field: "pct52wRange", column: "pct_52w_range" },
+  { field: "realizedVol", column: "realized_vol" },
+  { field: "atmIv", column: "atm_iv" },
+  { field: "ivRank", column: "iv_rank" },
+  { field: "optionsOi", column: "options_oi" },
+  { field: "daysToEarnings", column: "days_to_earnings" },
+  { field: "putCallOi", column: "put_call_oi" },
+  { field: "putCallVol", column: "put_call_vol" },
+  { field: "ivPercentile", column: "iv_percentile" },
+  { field: "volSpike", column: "vol_spike" },
+  { field: "iv90", column: "iv_90" },
+  { field: "iv180", column: "iv_180" },
+  { field: "ivLeap", column: "iv_leap" },
+  { field: "skew25d", column: "skew_25d" },
+  { field: "maxPain", column: "max_pain" },
+  { field: "shortInterest", column: "short_interest" },
+  { field: "daysToCover", column: "days_to_cover" },
+  { field: "shortPctFloat", column: "short_pct_float" },
+  { field: "shortInterestChange", column: "short_interest_change" },
+  { field: "insiderNetBuys90d", column: "insider_net_buys_90d" },
+  { field: "insiderBuyValue90d", column: "insider_buy_value_90d" },
+  { field: "ptAvg", column: "pt_avg" },
+  { field: "ptCount", column: "pt_count" },
+  { field: "estEpsNextFy", column: "est_eps_next_fy" },
+] as const;
+
+export type NumField = (typeof NUM_COLS)[number]["field"];
+
+/** One symbol's market record at one date. */
+export type MarketPoint = {
+  symbol: string;
+  adjClose: number;
+  /** YYYY-MM-DD of the bar behind `adjClose`. */
+  lastTradeDate: string;
+  /** Null without fresh options data. */
+  hasLeaps: boolean | null;
+} & { [K in NumField]: number | null };
+
+const FIXED_COLUMNS: Readonly<Record<string, string>> = {
+  symbol: "symbol",
+  adjClose: "adj_close",
+  lastTradeDate: "last_trade_date",
+  hasLeaps: "has_leaps",
+};
+const COLUMN_OF: ReadonlyMap<string, string> = new Map([
+  ...Object.entries(FIXED_COLUMNS),
+  ...NUM_COLS.map((c) => [c.field, c.column] as [string, string]),
+]);
+
+const PANEL_SELECT =
+  "* REPLACE (CAST(date AS DATE) AS date, CAST(last_trade_date AS DATE) AS last_trade_date, " +
+  "CAST(has_leaps AS BOOLEAN) AS has_leaps, CAST(built_at AS TIMESTAMP) AS built_at)";
+
+const READ_COLUMNS = ["symbol", "adj_close", "last_trade_date", "has_leaps", ...NUM_COLS.map((c) => c.column)].join(", ");
+
+/** True when the date's marker carries the current panel version. */
+export async function panelDateBuilt(lake: Lake, date: string): Promise<boolean> {
+  const rows = await lake.query<{ v: number | null }>(
+    "SELECT panel_version AS v FROM market_daily_dates WHERE date = ?::DATE",
+    [date],
+  );
+  const v = rows[0]?.v;
+  return v !== undefined && v !== null && Number(v) === PANEL_VERSION;
+}
+
+/** The stored records of a date, optionally only those of some symbols; ignores the marker. */
+export async function readPanelDate(
+  lake: Lake,
+  date: string,
+  symbols?: readonly string[],
+): Promise<Map<string, MarketPoint>> {
+  const only = symbols && symbols.length > 0 ? symbols.map((s) => s.toUpperCase()) : undefined;
+  const rows = await lake.query(
+    `SELECT ${READ_COLUMNS} FROM market_daily WHERE date = ?::DATE` +
+      (only ? " AND symbol IN (SELECT unnest(?::VARCHAR[]))" : ""),
+    only ? [date, only] : [date],
+  );
+  const out = new Map<string, MarketPoint>();
+  for (const r of rows) {
+    const point = {
+      symbol: String(r.symbol),
+      adjClose: Number(r.adj_close),
+      lastTradeDate: String(r.last_trade_date),
+      hasLeaps: r.has_leaps === null ? null : Boolean(r.has_leaps),
+    } as MarketPoint;
+    for (const { field, column } of NUM_COLS) {
+      const v = r[column];
+      point[field] = v === null || v === undefined ? null : Number(v);
+    }
+    out.set(point.symbol, point);
+  }
+  return out;
+}
+
+/** Replaces a date's records by `market` (the whole universe of the date) and then writes its marker. */
+export async function persistPanelDate(lake: Lake, date: string, market: ReadonlyMap<string, MarketPoint>): Promise<void> {
+  const builtAt = new Date().toISOString();
+  await lake.run("DELETE FROM market_daily_dates WHERE date = ?::DATE", [date]);
+  await lake.run("DELETE FROM market_daily WHERE date = ?::DATE", [date]);
+  const rows = [...market.values()].map((p) => panelRow(p, date, builtAt));
+  await insertRowsByName(lake, "market_daily", rows, { orReplace: true, select: PANEL_SELECT });
+  await lake.run(
+    "INSERT OR REPLACE INTO market_daily_dates (date, panel_version, built_at, symbol_count) VALUES (?::DATE, ?, ?::TIMESTAMP, ?)",
+    [date, PANEL_VERSION, builtAt, market.size],
+  );
+}
+
+// Every field becomes a column by name; a field the table lacks makes the
+// insert fail rather than vanish.
+function panelRow(p: MarketPoint, date: string, builtAt: string): StageRow {
+  const row: Record<string, string | number | boolean | null> = {};
+  for (const [field, value] of Object.entries(p)) {
+    row[COLUMN_OF.get(field) ?? field] = (value ?? null) as string | number | boolean | null;
+  }
+  for (const { column } of NUM_COLS) row[column] ??= null;
+  row.has_leaps ??= null;
+  row.date = date;
+  row.built_at = builtAt;
+  return row;
+}
+
+/** Forgets every stored date on or after `from` (YYYY-MM-DD), or all of them for "all"; markers first. */
+export async function markPanelDirty(lake: Lake, from: string): Promise<void> {
+  if (from === "all") {
+    await lake.run("DELETE FROM market_daily_dates");
+    await lake.run("DELETE FROM market_daily");
+    return;
+  }
+  // Cast first: against an empty table DuckDB would never look at a bad date.
+  await lake.query("SELECT CAST(? AS DATE) AS d", [from]);
+  await lake.run("DELETE FROM market_daily_dates WHERE date >= ?::DATE", [from]);
+  await lake.run("DELETE FROM market_daily WHERE date >= ?::DATE", [from]);
+}
+
+const DAY_MS = 86_400_000;
+const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The calendar date `days` days before `date`, both YYYY-MM-DD, in UTC. */
+export function daysBefore(date: string, days: number): string {
+  const t = DATE_TEXT.test(date) ? Date.parse(`${date}T00:00:00Z`) : Number.NaN;
+  if (!Number.isFinite(t) || new Date(t).toISOString().slice(0, 10) !== date) {
+    throw new Error(`daysBefore: not a YYYY-MM-DD date: ${date}`);
+  }
+  return new Date(t - days * DAY_MS).toISOString().slice(0, 10);
+}
