@@ -1,0 +1,79 @@
+// Stores one scan run: both tables replaced for (run id, thesis) in one
+// transaction, with every file staged before it opens.
+import type { Lake } from "../data/lake.js";
+import { type StagedRows, type StageRow, stageRowsByName } from "../data/staged.js";
+import type { ScanResult } from "./types.js";
+
+export interface ScanRunRow {
+  runId: string;
+  thesisName: string;
+  thesisVersion?: number;
+  specHash: string;
+  /** ISO time */
+  startedAt: string;
+  universeCount: number;
+  survivorCount: number;
+  scoredCount: number;
+  errors: readonly string[];
+}
+
+const SCAN_SELECT =
+  "* REPLACE (CAST(started_at AS TIMESTAMP) AS started_at, CAST(finished_at AS TIMESTAMP) AS finished_at)";
+
+/** A JSON object in the map's own order; non-finite numbers become null. */
+export function mapJson(map: ReadonlyMap<string, unknown>): string {
+  const parts: string[] = [];
+  for (const [key, value] of map) parts.push(`${JSON.stringify(key)}:${JSON.stringify(value ?? null)}`);
+  return `{${parts.join(",")}}`;
+}
+
+export function resultRow(runId: string, thesisName: string, r: ScanResult): StageRow {
+  return {
+    run_id: runId,
+    thesis_name: thesisName,
+    symbol: r.symbol,
+    quant_score: r.quantScore,
+    passed_gate: r.passedGate,
+    data_quality: r.dataQuality,
+    scores_json: mapJson(r.scores),
+    features_json: mapJson(r.features),
+    flags_json: JSON.stringify(r.flags),
+    qual_json: r.qual ? JSON.stringify({ ...r.qual, model: r.qualModel }) : null,
+    composite: r.composite ?? null,
+    verdict: r.verdict ?? null,
+  };
+}
+
+export async function persistScanRun(lake: Lake, run: ScanRunRow, results: readonly ScanResult[]): Promise<void> {
+  const staged: StagedRows[] = [];
+  try {
+    staged.push(
+      await stageRowsByName(
+        lake,
+        "scan_results",
+        results.map((r) => resultRow(run.runId, run.thesisName, r)),
+      ),
+    );
+    const scanRow: StageRow = {
+      run_id: run.runId,
+      thesis_name: run.thesisName,
+      thesis_version: run.thesisVersion ?? null,
+      spec_hash: run.specHash,
+      started_at: run.startedAt,
+      finished_at: new Date().toISOString(),
+      universe_count: run.universeCount,
+      survivor_count: run.survivorCount,
+      scored_count: run.scoredCount,
+      errors: JSON.stringify(run.errors),
+    };
+    staged.push(await stageRowsByName(lake, "scans", [scanRow], { select: SCAN_SELECT }));
+    const key = [run.runId, run.thesisName];
+    await lake.withTransaction(async () => {
+      await lake.run("DELETE FROM scan_results WHERE run_id = ? AND thesis_name = ?", key);
+      await lake.run("DELETE FROM scans WHERE run_id = ? AND thesis_name = ?", key);
+      for (const s of staged) await s.insert();
+    });
+  } finally {
+    await Promise.all(staged.map((s) => s.cleanup().catch(() => {})));
+  }
+}
