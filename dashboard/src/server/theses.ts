@@ -1,0 +1,299 @@
+// The theses service: thesis files in the theses folder joined with the
+// versioned registry in the lake. What the HTTP routes and MCP tools call.
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { parse as parseYaml, stringify as stringifyYaml } from "yaml";
+import { compileThesis } from "../../../engine/src/evaluate/compile.js";
+import {
+  parseOrderedJson,
+  parseThesisYaml,
+  specHash,
+  type ThesisSpec,
+  thesisSpecSchema,
+  validateThesisSpec,
+} from "../../../engine/src/spec/index.js";
+import {
+  activateThesis,
+  archiveThesis,
+  getActiveThesis,
+  getLatestStoredThesis,
+  importThesis,
+  type LoadedThesis,
+  listTheses,
+  type ThesisImportResult,
+} from "../../../engine/src/thesis/registry.js";
+import { resolvePaths, writeFileAtomic } from "../../../shared/src/index.js";
+import { getLake } from "./lake.js";
+
+const PATHS = resolvePaths();
+/** The user's thesis files. */
+export const THESES_DIR: string = PATHS.thesesDir;
+/** Starter templates shipped with the application; read only. */
+export const TEMPLATES_DIR: string = PATHS.templatesDir;
+
+const SUFFIX = ".thesis.yaml";
+const NAME_PATTERN = /^[a-z][a-z0-9-]*$/;
+
+export interface ThesisSummary {
+  name: string;
+  label: string;
+  description: string;
+  activeVersion: number | null;
+  latestVersion: number;
+  status: "active" | "archived";
+  hasFile: boolean;
+  versions: { version: number; hash: string; status: string; created_at: string }[];
+}
+
+export interface ThesisTemplate {
+  name: string;
+  label: string;
+  description: string;
+  yaml: string;
+}
+
+export type ValidationResult =
+  | { ok: true; errors: string[]; name: string; hash: string; criteria: string[]; features: string[] }
+  | { ok: false; errors: string[] };
+
+export interface CriterionRuleInfo {
+  when?: string;
+  score?: number;
+  flag?: string;
+  else?: number;
+}
+
+export interface CriterionInfo {
+  key: string;
+  rules: CriterionRuleInfo[];
+  annotations: { when: string; flag: string }[];
+}
+
+export interface ThesisDisplaySchema {
+  name: string;
+  version: number;
+  criteria: CriterionInfo[];
+  qualitative: { key: string }[];
+  features: { key: string }[];
+  params: { key: string; value: number }[];
+  gate: { mode: string; minScore?: number };
+  quantMax: number;
+  qualMax: number;
+  compositeMax: number;
+}
+
+export type ThesisSaveResult = ThesisImportResult & { path: string };
+
+/** The path of a name's own file; refuses names that could leave the folder. */
+export function fileFor(name: string): string {
+  if (!NAME_PATTERN.test(name)) throw new Error(`invalid thesis name: ${JSON.stringify(name)}`);
+  return join(THESES_DIR, name + SUFFIX);
+}
+
+function thesisFiles(dir: string): string[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isFile() && e.name.endsWith(SUFFIX))
+      .map((e) => e.name);
+  } catch {
+    return [];
+  }
+}
+
+function readMeta(path: string): { text: string; meta: Record<string, unknown> } | undefined {
+  try {
+    const text = readFileSync(path, "utf8");
+    const doc: unknown = parseYaml(text);
+    const meta = doc !== null && typeof doc === "object" ? (doc as Record<string, unknown>).meta : undefined;
+    return { text, meta: meta !== null && typeof meta === "object" ? (meta as Record<string, unknown>) : {} };
+  } catch {
+    return undefined;
+  }
+}
+
+function metaText(v: unknown): string | undefined {
+  return typeof v === "string" || typeof v === "number" ? String(v) : undefined;
+}
+
+/** meta.name -> file path over the theses folder; the file read last wins. */
+export function filesByName(): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const file of thesisFiles(THESES_DIR)) {
+    const path = join(THESES_DIR, file);
+    const name = metaText(readMeta(path)?.meta.name);
+    if (name) out.set(name, path);
+  }
+  return out;
+}
+
+function tryRead(path: string | undefined): string | undefined {
+  if (path === undefined) return undefined;
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+export async function getThesisYaml(
+  name: string,
+  files?: Map<string, string>,
+): Promise<{ yaml: string; source: "file" | "registry" }> {
+  if (NAME_PATTERN.test(name)) {
+    const own = tryRead(fileFor(name));
+    if (own !== undefined) return { yaml: own, source: "file" };
+  }
+  const other = tryRead((files ?? filesByName()).get(name));
+  if (other !== undefined) return { yaml: other, source: "file" };
+  const stored = await getLatestStoredThesis(await getLake(), name);
+  if (stored) return { yaml: stringifyYaml(parseOrderedJson(stored.specJson)), source: "registry" };
+  throw new Error(`thesis ${name} not found`);
+}
+
+export async function listThesisSummaries(): Promise<ThesisSummary[]> {
+  const rows = await listTheses(await getLake());
+  const files = filesByName();
+  const byName = new Map<string, typeof rows>();
+  for (const r of rows) {
+    const list = byName.get(r.name);
+    if (list) list.push(r);
+    else byName.set(r.name, [r]);
+  }
+  const out: ThesisSummary[] = [];
+  for (const [name, versions] of byName) {
+    const active = versions.find((v) => v.status === "active");
+    let label = name;
+    let description = "";
+    try {
+      const { yaml } = await getThesisYaml(name, files);
+      const r = validateThesisSpec(parseThesisYaml(yaml));
+      if (r.ok) {
+        label = r.spec.meta.label;
+        description = r.spec.meta.description ?? "";
+      }
+    } catch {
+      // unreadable text: keep the name as label
+    }
+    out.push({
+      name,
+      label,
+      description,
+      activeVersion: active ? active.version : null,
+      latestVersion: versions[versions.length - 1]?.version ?? 0,
+      status: active ? "active" : "archived",
+      hasFile: files.has(name),
+      versions: versions.map((v) => ({ version: v.version, hash: v.hash, status: v.status, created_at: v.created_at })),
+    });
+  }
+  const rank = (s: ThesisSummary) => (s.status === "active" ? 0 : 1);
+  return out.sort((a, b) => rank(a) - rank(b) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+export function listTemplates(): ThesisTemplate[] {
+  const out: ThesisTemplate[] = [];
+  for (const file of thesisFiles(TEMPLATES_DIR).sort()) {
+    const read = readMeta(join(TEMPLATES_DIR, file));
+    const name = metaText(read?.meta.name);
+    if (!read || !name) continue;
+    const description = metaText(read.meta.description)?.trim() ?? "";
+    out.push({ name, label: metaText(read.meta.label) ?? name, description, yaml: read.text });
+  }
+  return out;
+}
+
+/** Validation for the editor: YAML, schema, compilation; never throws. */
+export function validateThesisYaml(yaml: string): ValidationResult {
+  let value: unknown;
+  try {
+    value = parseThesisYaml(yaml);
+  } catch (err) {
+    return { ok: false, errors: [`YAML: ${message(err)}`] };
+  }
+  const r = validateThesisSpec(value);
+  if (!r.ok) {
+    return { ok: false, errors: r.issues.map((i) => `${i.path.length ? i.path.join(".") : "(root)"}: ${i.message}`) };
+  }
+  try {
+    compileThesis(r.spec);
+  } catch (err) {
+    return { ok: false, errors: [message(err)] };
+  }
+  return {
+    ok: true,
+    errors: [],
+    name: r.spec.meta.name,
+    hash: specHash(r.spec),
+    criteria: [...r.spec.criteria.keys()],
+    features: [...r.spec.features.keys()],
+  };
+}
+
+export async function saveThesisYaml(yaml: string, options: { activate?: boolean } = {}): Promise<ThesisSaveResult> {
+  const v = validateThesisYaml(yaml);
+  if (!v.ok) throw new Error(`invalid thesis:\n${v.errors.join("\n")}`);
+  const path = fileFor(v.name);
+  mkdirSync(THESES_DIR, { recursive: true });
+  // Temporary file and rename: a failed write never touches the earlier file.
+  writeFileAtomic(path, yaml.endsWith("\n") ? yaml : `${yaml}\n`, { tempPrefix: `.${v.name}.`, mode: 0o644 });
+  const lake = await getLake();
+  const result = await importThesis(lake, path);
+  if (options.activate === true) await activateThesis(lake, result.name, result.version);
+  return { ...result, path };
+}
+
+export function criteriaInfo(spec: ThesisSpec): CriterionInfo[] {
+  const out: CriterionInfo[] = [];
+  for (const [key, c] of spec.criteria) {
+    const rules = c.rules.map((r) => {
+      const info: CriterionRuleInfo = {};
+      if (r.when !== undefined) info.when = r.when;
+      if (r.score !== undefined) info.score = r.score;
+      if (r.flag !== undefined) info.flag = r.flag;
+      if (r.else !== undefined) info.else = r.else;
+      return info;
+    });
+    out.push({ key, rules, annotations: c.annotations.map((a) => ({ when: a.when, flag: a.flag })) });
+  }
+  return out;
+}
+
+export async function getThesisSchema(name: string): Promise<ThesisDisplaySchema> {
+  const lake = await getLake();
+  let loaded: LoadedThesis | null = await getActiveThesis(lake, name);
+  if (!loaded) {
+    const stored = await getLatestStoredThesis(lake, name);
+    if (!stored) throw new Error(`thesis ${name} not found`);
+    loaded = { spec: thesisSpecSchema.parse(parseOrderedJson(stored.specJson)), version: stored.version, hash: stored.hash };
+  }
+  const { spec, version } = loaded;
+  const max = spec.meta.scale.max;
+  const qualKeys = spec.qualitative ? [...spec.qualitative.criteria.keys()] : [];
+  const quantMax = spec.criteria.size * max;
+  const qualMax = qualKeys.length * max;
+  const gate: ThesisDisplaySchema["gate"] = { mode: spec.gate.mode };
+  if (spec.gate.min_score !== undefined) gate.minScore = spec.gate.min_score;
+  return {
+    name: spec.meta.name,
+    version,
+    criteria: criteriaInfo(spec),
+    qualitative: qualKeys.map((key) => ({ key })),
+    features: [...spec.features.keys()].map((key) => ({ key })),
+    params: [...spec.params].map(([key, value]) => ({ key, value })),
+    gate,
+    quantMax,
+    qualMax,
+    compositeMax: quantMax + qualMax,
+  };
+}
+
+export async function activateThesisVersion(name: string, version: number): Promise<void> {
+  await activateThesis(await getLake(), name, version);
+}
+
+export async function archiveThesisByName(name: string): Promise<void> {
+  await archiveThesis(await getLake(), name);
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,95 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Lake, openLake } from "../data/lake.js";
+import { buildLakeFrames } from "./lakeFrames.js";
+
+let lake: Lake;
+const today = new Date().toISOString().slice(0, 10);
+const markers = async () => (await lake.query("SELECT count(*) AS n FROM market_daily_dates"))[0]?.n;
+
+beforeAll(async () => {
+  lake = await openLake(join(mkdtempSync(join(tmpdir(), "vlmc-frames-")), "lake.duckdb"));
+  await lake.run(`INSERT INTO universe_snapshots (snapshot_date, symbol, exchange, sector, market_cap, source) VALUES
+    ('2024-01-01', 'GONE', 'NYSE', 'Tech', 1e9, 'fmp'),
+    ('2024-01-01', 'AAA', 'NYSE', 'Old sector', 1, 'fmp'),
+    ('2024-05-01', 'ZZZ', 'NYSE', NULL, 100, 'demo'),
+    ('2024-05-01', 'CCC', 'AMEX', 'Energy', 5e8, 'fmp'),
+    ('2024-05-01', 'BBB', 'NASDAQ', 'Health', NULL, NULL),
+    ('2024-05-01', 'AAA', 'NYSE', 'Tech', 1e9, 'sec+yahoo')`);
+  await lake.run(
+    `INSERT INTO prices_eod (symbol, date, close, volume) VALUES
+     ('AAA', ?::DATE - 2, 8, 100), ('AAA', ?::DATE - 1, 9, 200), ('AAA', ?::DATE, 10, 300),
+     ('CCC', ?::DATE - 500, 30, 1), ('CCC', ?::DATE - 400, 33, 1), ('CCC', ?::DATE - 300, NULL, 1),
+     ('ZZZ', ?::DATE - 390, 0, 1), ('GONE', ?::DATE, 5, 5)`,
+    [today, today, today, today, today, today, today, today],
+  );
+  await lake.run("INSERT INTO options_iv_daily (symbol, date, atm_iv, max_expiration) VALUES ('AAA', ?::DATE, 0.4, ?::DATE + 30)", [
+    today,
+    today,
+  ]);
+  await lake.run(`INSERT INTO fundamentals_pit (symbol, period_end, fiscal_period, reported_at, observed_at, source, revenue, net_income) VALUES
+    ('AAA', '2023-12-31', 'Q4', '2024-02-01', '2024-02-01 10:00:00', 'sec', 10, 1),
+    ('AAA', '2023-12-31', 'Q4', '2024-01-20', '2024-01-15 10:00:00', 'zzz', 11, 2),
+    ('AAA', '2024-03-31', NULL, '2024-04-20', '2024-04-21 00:00:00', 'sec', 21, NULL),
+    ('AAA', '2024-03-31', NULL, '2024-04-19', '2024-04-21 00:00:00', 'fmp', 20, NULL),
+    ('AAA', '2023-09-30', 'Q3', '2023-10-20', '2023-10-21 00:00:00', 'sec', NULL, 3),
+    ('BBB', '2023-12-31', 'FY', '2024-02-01', '2024-02-02 00:00:00', 'sec', 7, 7),
+    ('GONE', '2023-12-31', 'FY', '2024-02-01', '2024-02-02 00:00:00', 'sec', 7, 7)`);
+});
+afterAll(() => lake.close());
+
+describe("buildLakeFrames", () => {
+  it("restricted calls filter by symbol, floor and exchange, and write nothing", async () => {
+    const names = async (o: Parameters<typeof buildLakeFrames>[1]) =>
+      (await buildLakeFrames(lake, o)).map((f) => f.symbol);
+    expect(await names({ symbols: ["aaa", "gone"] })).toEqual(["AAA"]);
+    expect(await names({ symbols: ["bbb"], minMarketCap: 6e8, exchanges: ["NYSE", "NASDAQ"] })).toEqual(["BBB"]);
+    for (const minMarketCap of [0, -5, Number.POSITIVE_INFINITY, Number.NaN]) {
+      expect(await names({ symbols: ["AAA", "ccc", "ZZZ"], minMarketCap })).toEqual(["AAA", "CCC", "ZZZ"]);
+    }
+    expect(await names({ symbols: ["AAA", "BBB", "CCC", "ZZZ"], minMarketCap: 6e8 })).toEqual(["AAA", "BBB"]);
+    expect(await names({ symbols: ["AAA", "BBB", "CCC", "ZZZ"], exchanges: ["NYSE"] })).toEqual(["AAA", "ZZZ"]);
+    expect(await markers()).toBe(0);
+  });
+
+  it("an unrestricted call gives every symbol of the newest snapshot in symbol order and builds today's panel", async () => {
+    const frames = await buildLakeFrames(lake, { symbols: [], exchanges: [], fields: new Set(["revenue"]), meta: true });
+    expect(frames.map((f) => f.symbol)).toEqual(["AAA", "BBB", "CCC", "ZZZ"]);
+    expect(await markers()).toBe(1);
+
+    const [aaa, bbb, ccc, zzz] = frames;
+    expect(aaa?.sector).toBe("Tech");
+    expect(aaa?.market).toEqual({
+      marketCap: 1e9,
+      price: 10,
+      avgVolume: 200,
+      sharesOutstanding: 1e8,
+      atmIv: 0.4,
+      hasLeaps: false,
+    });
+    expect(aaa?.periods).toEqual([
+      { periodEnd: "2024-03-31", fiscalPeriod: "FY", reportedAt: "2024-04-19", source: "fmp", revenue: 20 },
+      { periodEnd: "2023-12-31", fiscalPeriod: "Q4", reportedAt: "2024-01-20", source: "zzz", revenue: 11 },
+      { periodEnd: "2023-09-30", fiscalPeriod: "Q3", reportedAt: "2023-10-20", source: "sec" },
+    ]);
+    // No bar at all: the snapshot's values and its periods, no price.
+    expect(bbb).toEqual({
+      symbol: "BBB",
+      sector: "Health",
+      market: {},
+      periods: [{ periodEnd: "2023-12-31", fiscalPeriod: "FY", reportedAt: "2024-02-01", source: "sec", revenue: 7 }],
+    });
+    // Newest usable bar older than 380 days: its close as the price, nothing else.
+    expect(ccc?.market).toEqual({ marketCap: 5e8, price: 33, sharesOutstanding: 5e8 / 33 });
+    expect(zzz).toEqual({ symbol: "ZZZ", market: { marketCap: 100, price: 0 }, periods: [] });
+  });
+
+  it("loads every period field without a field set, no metadata without the flag, and cuts to the limit", async () => {
+    const frames = await buildLakeFrames(lake, { limit: 1 });
+    expect(frames.map((f) => f.symbol)).toEqual(["AAA"]);
+    expect(frames[0]?.periods[1]).toEqual({ periodEnd: "2023-12-31", fiscalPeriod: "Q4", revenue: 11, netIncome: 2 });
+    expect(await buildLakeFrames(lake, { limit: 0 })).toEqual([]);
+  });
+});

@@ -1,0 +1,180 @@
+// Live frames: one Frame per symbol of the newest universe snapshot, with
+// today's market values and every stored fundamentals period (first
+// observation of each period end). Frames come back in symbol order.
+import type { Lake, LakeParam, LakeRow } from "../data/lake.js";
+import type { MarketPoint } from "../data/panel.js";
+import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
+import type { Frame, FrameMarket, FramePeriod } from "./types.js";
+import { marketAt } from "./marketAt.js";
+
+export interface LakeFrameOptions {
+  symbols?: readonly string[];
+  /** Period-field keys to load; absent means all. */
+  fields?: ReadonlySet<string>;
+  minMarketCap?: number;
+  exchanges?: readonly string[];
+  /** Add `reportedAt` and `source` to every period. */
+  meta?: boolean;
+  limit?: number;
+}
+
+// MarketPoint fields copied onto the frame's market under the same name.
+const COPIED = [
+  "pct52wRange",
+  "realizedVol",
+  "daysToEarnings",
+  "atmIv",
+  "ivRank",
+  "hasLeaps",
+  "optionsOi",
+  "putCallOi",
+  "putCallVol",
+  "ivPercentile",
+  "volSpike",
+  "iv90",
+  "iv180",
+  "ivLeap",
+  "skew25d",
+  "maxPain",
+  "shortInterest",
+  "daysToCover",
+  "shortPctFloat",
+  "shortInterestChange",
+  "insiderNetBuys90d",
+  "insiderBuyValue90d",
+  "ptAvg",
+  "ptCount",
+  "estEpsNextFy",
+] as const satisfies readonly (keyof MarketPoint & keyof FrameMarket)[];
+
+const YIELD_EVERY_ROWS = 20_000;
+
+export async function buildLakeFrames(lake: Lake, options: LakeFrameOptions = {}): Promise<Frame[]> {
+  const symbols =
+    options.symbols && options.symbols.length > 0 ? [...new Set(options.symbols.map((s) => s.toUpperCase()))] : undefined;
+  const exchanges = options.exchanges && options.exchanges.length > 0 ? [...options.exchanges] : undefined;
+  const minCap = options.minMarketCap;
+  const capFloor = minCap !== undefined && Number.isFinite(minCap) && minCap > 0 ? minCap : undefined;
+  const limit =
+    options.limit !== undefined && Number.isFinite(options.limit) ? Math.max(0, Math.floor(options.limit)) : undefined;
+
+  // 1. Newest snapshot of the whole table, filtered.
+  const where: string[] = ["snapshot_date = (SELECT max(snapshot_date) FROM universe_snapshots)"];
+  const params: LakeParam[] = [];
+  if (symbols) {
+    where.push("symbol IN (SELECT unnest(?::VARCHAR[]))");
+    params.push(symbols);
+  }
+  if (capFloor !== undefined) {
+    where.push("(market_cap IS NULL OR market_cap >= ?)");
+    params.push(capFloor);
+  }
+  if (exchanges) {
+    where.push("exchange IN (SELECT unnest(?::VARCHAR[]))");
+    params.push(exchanges);
+  }
+  let snap = await lake.query<{ symbol: string; sector: string | null; market_cap: number | null }>(
+    `SELECT symbol, sector, market_cap FROM universe_snapshots WHERE ${where.join(" AND ")} ORDER BY symbol`,
+    params,
+  );
+  if (limit !== undefined) snap = snap.slice(0, limit);
+
+  const frames: Frame[] = [];
+  const bySymbol = new Map<string, Frame>();
+  for (const r of snap) {
+    const frame: Frame = { symbol: r.symbol, market: {}, periods: [] };
+    if (r.sector !== null) frame.sector = r.sector;
+    if (r.market_cap !== null) frame.market.marketCap = r.market_cap;
+    frames.push(frame);
+    bySymbol.set(r.symbol, frame);
+  }
+  // A filtered or cut snapshot restricts the later reads to its symbols.
+  const restricted = symbols !== undefined || capFloor !== undefined || exchanges !== undefined || limit !== undefined;
+  const frameSymbols = restricted ? frames.map((f) => f.symbol) : undefined;
+
+  // 2. Today's market snapshot (an unrestricted call builds the panel for today).
+  const today = new Date().toISOString().slice(0, 10);
+  const market = await marketAt(lake, today, symbols);
+  const noMarket: string[] = [];
+  for (const frame of frames) {
+    const p = market.get(frame.symbol);
+    if (!p) {
+      noMarket.push(frame.symbol);
+      continue;
+    }
+    applyMarket(frame.market, p);
+  }
+
+  // 3. Fallback price: the newest close of any age.
+  if (noMarket.length > 0) {
+    const rows = await lake.query<{ symbol: string; close: number }>(
+      `SELECT symbol, arg_max(close, date) AS close FROM prices_eod
+       WHERE close IS NOT NULL AND symbol IN (SELECT unnest(?::VARCHAR[])) GROUP BY symbol`,
+      [noMarket],
+    );
+    for (const r of rows) {
+      const frame = bySymbol.get(r.symbol);
+      if (!frame) continue;
+      frame.market.price = r.close;
+      setShares(frame.market);
+    }
+  }
+
+  // 4. Periods, first observation per (symbol, period end), newest first.
+  if (frames.length > 0) await appendPeriods(lake, bySymbol, frameSymbols, options);
+  return frames;
+}
+
+function applyMarket(m: FrameMarket, p: MarketPoint): void {
+  m.price = p.adjClose;
+  if (p.avgAdjVolume !== null) m.avgVolume = p.avgAdjVolume;
+  const target = m as Record<string, number | boolean>;
+  for (const k of COPIED) {
+    const v = p[k];
+    if (v !== null) target[k] = v;
+  }
+  setShares(m);
+}
+
+function setShares(m: FrameMarket): void {
+  if (m.marketCap !== undefined && m.price !== undefined && m.price > 0) m.sharesOutstanding = m.marketCap / m.price;
+}
+
+async function appendPeriods(
+  lake: Lake,
+  bySymbol: Map<string, Frame>,
+  symbols: string[] | undefined,
+  options: LakeFrameOptions,
+): Promise<void> {
+  const cols = options.fields ? PIT_DATA_COLUMNS.filter((c) => options.fields?.has(c.key)) : PIT_DATA_COLUMNS;
+  // Column names come from our own constant table, never from the caller.
+  const select = ["symbol", "period_end", "fiscal_period", "reported_at", "source", ...cols.map((c) => c.column)];
+  const filter = symbols ? "WHERE symbol IN (SELECT unnest(?::VARCHAR[]))" : "";
+  const rows = await lake.query(
+    `SELECT ${select.join(", ")} FROM fundamentals_pit ${filter}
+     QUALIFY row_number() OVER (PARTITION BY symbol, period_end ORDER BY observed_at, source) = 1
+     ORDER BY symbol, period_end DESC`,
+    symbols ? [symbols] : [],
+  );
+  const meta = options.meta === true;
+  for (let i = 0; i < rows.length; i++) {
+    if (i > 0 && i % YIELD_EVERY_ROWS === 0) await new Promise<void>((r) => setImmediate(r));
+    const row = rows[i] as LakeRow;
+    const frame = bySymbol.get(row.symbol as string);
+    if (!frame) continue;
+    const period: FramePeriod = {
+      periodEnd: row.period_end as string,
+      fiscalPeriod: (row.fiscal_period as string | null) ?? "FY",
+    };
+    if (meta) {
+      period.reportedAt = row.reported_at as string;
+      if (row.source !== null) period.source = row.source as string;
+    }
+    const target = period as unknown as Record<string, number>;
+    for (const c of cols) {
+      const v = row[c.column];
+      if (typeof v === "number") target[c.key] = v;
+    }
+    frame.periods.push(period);
+  }
+}

@@ -1,0 +1,243 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Lake, openLake } from "../data/lake.js";
+import { computeMarketAt, daysBetween, marketAt } from "./marketAt.js";
+
+const D = "2024-06-28";
+const day = (offset: number) => new Date(Date.parse(`${D}T00:00:00Z`) + offset * 86_400_000).toISOString().slice(0, 10);
+
+let lake: Lake;
+
+/** n consecutive daily bars ending `end` days from D; close as an SQL expression of i (0 = newest). */
+async function bars(symbol: string, n: number, close = "100 + 10 * sin(i)", end = 0, volume = "1000 + i") {
+  await lake.run(
+    `INSERT INTO prices_eod (symbol, date, close, volume, source)
+     SELECT ?, ?::DATE - i::INTEGER, ${close}, ${volume}, 'fmp' FROM range(${n}) t(i)`,
+    [symbol, day(end)],
+  );
+}
+
+/** n consecutive daily options rows ending `end` days from D; columns as SQL expressions of i. */
+async function options(symbol: string, n: number, end: number, cols: Record<string, string>) {
+  const names = Object.keys(cols);
+  await lake.run(
+    `INSERT INTO options_iv_daily (symbol, date, ${names.join(", ")})
+     SELECT ?, ?::DATE - i::INTEGER, ${names.map((k) => cols[k]).join(", ")} FROM range(${n}) t(i)`,
+    [symbol, day(end)],
+  );
+}
+
+beforeAll(async () => {
+  lake = await openLake(join(mkdtempSync(join(tmpdir(), "vlmc-market-")), "lake.duckdb"));
+  await bars("IN379", 1, "42", -379);
+  await bars("OUT380", 1, "42", -380);
+  await bars("R119", 119);
+  await bars("R120", 120, "100 + i");
+  await bars("FLAT120", 120, "50");
+  await bars("V40", 41);
+  await bars("V39", 40);
+  await bars("VOL", 300, "100 * exp(0.02 * sin(i * 1.3) + 0.001 * i)");
+  // The newest bar has close 0 and the one before it none: both are skipped.
+  await bars("ZERO", 5, "CASE WHEN i = 0 THEN 0 WHEN i = 1 THEN NULL ELSE 10 + i END", 0, "CASE WHEN i = 3 THEN NULL ELSE 10 END");
+  await lake.run(`INSERT INTO prices_eod (symbol, date, close, source) VALUES ('O''Q', ?::DATE, 7, NULL)`, [D]);
+  for (const s of ["E0", "E180", "E181", "O10", "O11", "IV29", "IV30", "IVMIN", "S13", "S46", "INS", "INSX", "AN", "AN21"]) {
+    await bars(s, 1, "20");
+  }
+
+  await lake.run(
+    `INSERT INTO events (symbol, event_type, event_date) VALUES
+     ('E0', 'earnings', ?::DATE), ('E0', 'earnings', ?::DATE), ('E0', 'earnings', ?::DATE),
+     ('E180', 'earnings', ?::DATE), ('E181', 'earnings', ?::DATE), ('E181', 'dividend', ?::DATE)`,
+    [day(0), day(-3), day(40), day(180), day(181), day(5)],
+  );
+
+  await options("O10", 1, -10, { atm_iv: "0.3", max_expiration: `DATE '${day(365)}'`, total_oi: "5" });
+  await options("O11", 1, -11, { atm_iv: "0.3", max_expiration: `DATE '${day(400)}'`, total_oi: "5" });
+  await options("IV29", 29, 0, { atm_iv: "i + 1.0" });
+  await options("IV30", 30, 0, {
+    atm_iv: "CASE WHEN i = 0 THEN 10.0 ELSE i END",
+    total_volume: "CASE WHEN i = 0 THEN 300 ELSE 100 END",
+    put_oi: "50",
+    call_oi: "100",
+    put_volume: "5",
+    call_volume: "0",
+    max_expiration: `DATE '${day(364)}'`,
+    iv_90: "0.9",
+    max_pain: "123",
+  });
+  await options("IVMIN", 30, 0, { atm_iv: "CASE WHEN i = 0 THEN 0.5 ELSE i END", total_volume: "NULL" });
+
+  await lake.run(
+    `INSERT INTO short_interest (symbol, settlement_date, short_shares, prev_short_shares, days_to_cover) VALUES
+     ('S13', ?::DATE, 999, 1, 9), ('S13', ?::DATE, 200, 160, 2.5), ('S13', ?::DATE, 100, 0, 1),
+     ('S46', ?::DATE, 300, 100, 3)`,
+    [day(-13), day(-14), day(-45), day(-46)],
+  );
+  await lake.run(
+    `INSERT INTO float_snapshots (symbol, snapshot_date, float_shares) VALUES
+     ('S13', ?::DATE, 1000), ('S13', ?::DATE, 4000), ('S13', ?::DATE, 1)`,
+    [day(-400), day(-30), day(1)],
+  );
+  await lake.run(
+    `INSERT INTO insider_trades (row_key, symbol, filing_date, transaction_date, acq_or_disp, value) VALUES
+     ('1', 'INS', ?::DATE, ?::DATE, 'A', 100), ('2', 'INS', ?::DATE, NULL, 'D', 30),
+     ('3', 'INS', ?::DATE, NULL, 'X', 1000), ('4', 'INS', ?::DATE, NULL, 'A', NULL),
+     ('5', 'INS', ?::DATE, NULL, 'A', 5000), ('6', 'INS', ?::DATE, NULL, 'A', 7000),
+     ('7', 'INSX', ?::DATE, NULL, 'G', 10)`,
+    [day(-89), day(-200), day(0), day(-5), day(-6), day(-90), day(1), day(-1)],
+  );
+  await lake.run(
+    `INSERT INTO analyst_snapshots (symbol, snapshot_date, pt_avg, pt_count, est_eps_next_fy) VALUES
+     ('AN', ?::DATE, 10, 3, 1.5), ('AN', ?::DATE, 11, 4, NULL), ('AN', ?::DATE, 99, 9, 9),
+     ('AN21', ?::DATE, 10, 3, 1.5)`,
+    [day(-20), day(-2), day(1), day(-21)],
+  );
+});
+afterAll(() => lake.close());
+
+describe("computeMarketAt", () => {
+  let m: Awaited<ReturnType<typeof computeMarketAt>>;
+  beforeAll(async () => {
+    m = await computeMarketAt(lake, D);
+  });
+
+  it("keeps a bar 379 days back, drops one 380 days back, skips zero and missing closes", () => {
+    expect(m.get("IN379")).toMatchObject({ adjClose: 42, lastTradeDate: day(-379) });
+    expect(m.has("OUT380")).toBe(false);
+    // bars of i = 2, 3, 4: close 12 on the newest usable; volumes 10, NULL, 10
+    expect(m.get("ZERO")).toMatchObject({ adjClose: 12, lastTradeDate: day(-2), avgAdjVolume: 10 });
+  });
+
+  it("needs 120 bars and a range for pct52wRange, 40 returns for realizedVol", () => {
+    expect(m.get("R119")?.pct52wRange).toBeNull();
+    expect(m.get("FLAT120")?.pct52wRange).toBeNull();
+    // closes 100..219, newest 100 is the low
+    expect(m.get("R120")?.pct52wRange).toBe(0);
+    expect(m.get("R120")?.avgAdjVolume).toBe(1014.5);
+    expect(m.get("V40")?.realizedVol).not.toBeNull();
+    expect(m.get("V39")?.realizedVol).toBeNull();
+  });
+
+  it("computes realised volatility like an independent SQL formulation", async () => {
+    const [ref] = await lake.query<{ v: number }>(
+      `WITH b AS (
+         SELECT close, row_number() OVER (ORDER BY date DESC) AS rn FROM prices_eod
+         WHERE symbol = 'VOL' AND date > ?::DATE - 380 AND date <= ?::DATE AND close > 0
+       ), r AS (
+         SELECT ln(a.close) - ln(p.close) AS x FROM b a JOIN b p ON p.rn = a.rn + 1 WHERE a.rn <= 63
+       )
+       SELECT sqrt((sum(x * x) - sum(x) * sum(x) / count(*)) / (count(*) - 1)) * sqrt(252) AS v FROM r`,
+      [D, D],
+    );
+    expect(ref?.v).toBeGreaterThan(0);
+    expect(m.get("VOL")?.realizedVol).toBeCloseTo(ref?.v ?? Number.NaN, 10);
+    // 300 closes of which the 252 newest give the range
+    expect(m.get("VOL")?.pct52wRange).toBeGreaterThanOrEqual(0);
+  });
+
+  it("counts earnings from D up to 180 days ahead", () => {
+    expect(m.get("E0")?.daysToEarnings).toBe(0);
+    expect(m.get("E180")?.daysToEarnings).toBe(180);
+    expect(m.get("E181")?.daysToEarnings).toBeNull();
+  });
+
+  it("options: staleness, observation counts, rank, percentile, leaps and ratios", () => {
+    expect(m.get("O10")).toMatchObject({ atmIv: 0.3, optionsOi: 5, hasLeaps: true, ivRank: null });
+    const stale = m.get("O11");
+    for (const k of ["atmIv", "optionsOi", "ivRank", "ivPercentile", "putCallOi", "volSpike", "iv90", "maxPain"] as const) {
+      expect(stale?.[k]).toBeNull();
+    }
+    expect(stale?.hasLeaps).toBeNull();
+    expect(m.get("IV29")).toMatchObject({ atmIv: 1, ivRank: null, ivPercentile: null });
+    // IV30: newest 10, the others 1..29
+    expect(m.get("IV30")).toMatchObject({
+      atmIv: 10,
+      ivPercentile: 9 / 30,
+      hasLeaps: false,
+      putCallOi: 0.5,
+      putCallVol: null,
+      volSpike: 3,
+      iv90: 0.9,
+      maxPain: 123,
+      iv180: null,
+    });
+    expect(m.get("IV30")?.ivRank).toBeCloseTo(9 / 28, 12);
+    expect(m.get("IVMIN")).toMatchObject({ ivRank: 0, ivPercentile: 0, volSpike: null, hasLeaps: null });
+  });
+
+  it("short interest is knowable 14 days after settlement and stale after 45", () => {
+    expect(m.get("S13")).toMatchObject({
+      shortInterest: 200,
+      daysToCover: 2.5,
+      shortPctFloat: 200 / 4000,
+      shortInterestChange: 200 / 160 - 1,
+    });
+    expect(m.get("S46")?.shortInterest).toBeNull();
+  });
+
+  it("insiders by filing date within 90 days: A and D count, others count 0 and add nothing", () => {
+    expect(m.get("INS")).toMatchObject({ insiderNetBuys90d: 1, insiderBuyValue90d: 70 });
+    expect(m.get("INSX")).toMatchObject({ insiderNetBuys90d: 0, insiderBuyValue90d: null });
+    expect(m.get("E0")).toMatchObject({ insiderNetBuys90d: null, insiderBuyValue90d: null });
+  });
+
+  it("analysts: the newest snapshot within 21 days", () => {
+    expect(m.get("AN")).toMatchObject({ ptAvg: 11, ptCount: 4, estEpsNextFy: null });
+    expect(m.get("AN21")).toMatchObject({ ptAvg: null, ptCount: null, estEpsNextFy: null });
+  });
+
+  it("a symbol list restricts every read and matches symbols with quotes, in any case", async () => {
+    const sub = await computeMarketAt(lake, D, ["o'q", "s13", "NOPE"]);
+    expect([...sub.keys()].sort()).toEqual(["O'Q", "S13"]);
+    expect(sub.get("S13")).toEqual(m.get("S13"));
+  });
+});
+
+describe("marketAt and the panel", () => {
+  const panelRows = async (date: string) =>
+    (await lake.query<{ n: number }>("SELECT count(*) AS n FROM market_daily WHERE date = ?::DATE", [date]))[0]?.n;
+  const markers = async () => lake.query("SELECT strftime(date, '%Y-%m-%d') AS d FROM market_daily_dates");
+
+  it("a restricted call on an unbuilt date writes nothing; an unrestricted one persists the date", async () => {
+    const sub = await marketAt(lake, D, ["IV30", "R120"]);
+    expect([...sub.keys()].sort()).toEqual(["IV30", "R120"]);
+    expect(await markers()).toEqual([]);
+    expect(await panelRows(D)).toBe(0);
+
+    const full = await marketAt(lake, D, []);
+    expect(full).toEqual(await computeMarketAt(lake, D));
+    expect(await markers()).toEqual([{ d: D }]);
+    expect(await panelRows(D)).toBe(full.size);
+  });
+
+  it("a built date is read back from the panel, restricted to the asked symbols", async () => {
+    const before = await marketAt(lake, D);
+    // The base tables change, the panel does not until someone marks it dirty.
+    await lake.run("UPDATE prices_eod SET close = 1 WHERE symbol = 'IN379'");
+    const after = await marketAt(lake, D);
+    expect(after).toEqual(before);
+    const sub = await marketAt(lake, D, ["in379", "o'q"]);
+    expect([...sub.keys()].sort()).toEqual(["IN379", "O'Q"]);
+    expect(sub.get("IN379")).toEqual(before.get("IN379"));
+  });
+
+  it("concurrent unrestricted calls for one date compute it once", async () => {
+    const other = day(-1);
+    const [a, b] = await Promise.all([marketAt(lake, other), marketAt(lake, other)]);
+    expect(a).toBe(b);
+    expect(await panelRows(other)).toBe(a.size);
+  });
+});
+
+describe("daysBetween", () => {
+  it.each([
+    ["2024-02-28", "2024-03-01", 2],
+    ["2024-03-01", "2024-02-28", -2],
+    ["2024-03-30", "2024-03-31", 1],
+    ["2023-12-31", "2024-12-31", 366],
+  ])("%s to %s is %d", (a, b, n) => {
+    expect(daysBetween(a, b)).toBe(n);
+  });
+});

@@ -1,0 +1,295 @@
+// The market snapshot at a date: one MarketPoint per symbol, computed from the
+// lake's daily market tables with nothing dated after the date (short interest
+// only once published; earnings dates are looked up ahead on purpose).
+// Whole-universe snapshots are cached per date in the market panel.
+import type { Lake, LakeParam, LakeRow } from "../data/lake.js";
+import { type MarketPoint, panelDateBuilt, persistPanelDate, readPanelDate } from "../data/panel.js";
+
+export const AVG_VOLUME_BARS = 30;
+export const RANGE_BARS = 252;
+export const RANGE_MIN_BARS = 120;
+export const VOL_BARS = 63;
+export const VOL_MIN_RETURNS = 40;
+export const EARNINGS_LOOKAHEAD_DAYS = 180;
+export const OPTIONS_STALE_DAYS = 10;
+export const IV_RANK_WINDOW_DAYS = 400;
+export const IV_RANK_MIN_OBS = 30;
+export const VOL_SPIKE_MIN_OBS = 10;
+export const SHORT_INTEREST_LAG_DAYS = 14;
+export const SHORT_STALE_DAYS = 45;
+export const INSIDER_WINDOW_DAYS = 90;
+export const ANALYST_STALE_DAYS = 21;
+
+const PRICE_WINDOW_DAYS = 380;
+const ANNUALISE = Math.sqrt(252);
+const LEAPS_HORIZON_DAYS = 365;
+const MS_PER_DAY = 86_400_000;
+
+export type MarketMap = Map<string, MarketPoint>;
+
+/** (b − a) in days, both dates read as UTC midnight. */
+export function daysBetween(a: string, b: string): number {
+  return (Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / MS_PER_DAY;
+}
+
+// One computation per (lake, date) at a time: two unrestricted calls for the
+// same date would otherwise interleave their panel writes, and one could
+// delete rows under the other's fresh marker.
+const inFlight = new WeakMap<Lake, Map<string, Promise<MarketMap>>>();
+
+/** The cached snapshot: panel read when the date is built, else computed (and stored when unrestricted). */
+export async function marketAt(lake: Lake, date: string, symbols?: readonly string[]): Promise<MarketMap> {
+  const list = symbols && symbols.length > 0 ? symbols : undefined;
+  if (await panelDateBuilt(lake, date)) return readPanelDate(lake, date, list ? [...list] : undefined);
+  if (list) return computeMarketAt(lake, date, list);
+
+  let byDate = inFlight.get(lake);
+  if (!byDate) {
+    byDate = new Map();
+    inFlight.set(lake, byDate);
+  }
+  const pending = byDate.get(date);
+  if (pending) return pending;
+  const job = (async () => {
+    const market = await computeMarketAt(lake, date);
+    await persistPanelDate(lake, date, market);
+    return market;
+  })();
+  byDate.set(date, job);
+  try {
+    return await job;
+  } finally {
+    byDate.delete(date);
+  }
+}
+
+/** Computes the snapshot from the base tables; never writes. */
+export async function computeMarketAt(lake: Lake, date: string, symbols?: readonly string[]): Promise<MarketMap> {
+  const list = symbols && symbols.length > 0 ? [...new Set(symbols.map((s) => s.toUpperCase()))] : undefined;
+  const f = symbolFilter(list);
+
+  const prices = await lake.query(PRICES_SQL(f.sql), [date, date, ...f.params]);
+  const earnings = await lake.query(EARNINGS_SQL(f.sql), [date, date, date, ...f.params]);
+  const options = await lake.query(OPTIONS_SQL(f.sql), [date, date, ...f.params]);
+  const shorts = await lake.query(SHORT_SQL(f.sql), [date, date, ...f.params, date, ...f.params]);
+  const insiders = await lake.query(INSIDER_SQL(f.sql), [date, date, ...f.params]);
+  const analysts = await lake.query(ANALYST_SQL(f.sql), [date, date, ...f.params]);
+
+  const earnBy = bySymbol(earnings);
+  const optBy = bySymbol(options);
+  const shortBy = bySymbol(shorts);
+  const insBy = bySymbol(insiders);
+  const anaBy = bySymbol(analysts);
+
+  const out: MarketMap = new Map();
+  for (const p of prices) {
+    const symbol = p.symbol as string;
+    const close = num(p.close);
+    const last = p.last_date;
+    if (close === null || typeof last !== "string") continue;
+    const point: MarketPoint = {
+      symbol,
+      adjClose: close,
+      lastTradeDate: last,
+      hasLeaps: null,
+      ...emptyNumbers(),
+    };
+    fillPrices(point, p);
+    point.daysToEarnings = num(earnBy.get(symbol)?.days);
+    const o = optBy.get(symbol);
+    if (o && typeof o.date === "string" && daysBetween(o.date, date) <= OPTIONS_STALE_DAYS) fillOptions(point, o, date);
+    const s = shortBy.get(symbol);
+    if (s) fillShort(point, s);
+    const i = insBy.get(symbol);
+    if (i) {
+      point.insiderNetBuys90d = num(i.net_count);
+      point.insiderBuyValue90d = num(i.net_value);
+    }
+    const a = anaBy.get(symbol);
+    if (a) {
+      point.ptAvg = num(a.pt_avg);
+      point.ptCount = num(a.pt_count);
+      point.estEpsNextFy = num(a.est_eps_next_fy);
+    }
+    out.set(symbol, point);
+  }
+  return out;
+}
+
+function fillPrices(point: MarketPoint, p: LakeRow): void {
+  point.avgAdjVolume = num(p.avg_volume);
+  const hi = num(p.hi);
+  const lo = num(p.lo);
+  const nRange = num(p.n_range) ?? 0;
+  if (hi !== null && lo !== null && nRange >= RANGE_MIN_BARS && hi > lo) {
+    point.pct52wRange = (point.adjClose - lo) / (hi - lo);
+  }
+  const sd = num(p.sd);
+  const nRet = num(p.n_ret) ?? 0;
+  if (sd !== null && nRet >= VOL_MIN_RETURNS) point.realizedVol = sd * ANNUALISE;
+}
+
+function fillOptions(point: MarketPoint, o: LakeRow, date: string): void {
+  const iv = num(o.atm_iv);
+  point.atmIv = iv;
+  const ivMin = num(o.iv_min);
+  const ivMax = num(o.iv_max);
+  const obs = num(o.iv_obs) ?? 0;
+  if (iv !== null && obs >= IV_RANK_MIN_OBS) {
+    if (ivMin !== null && ivMax !== null && ivMax > ivMin) point.ivRank = (iv - ivMin) / (ivMax - ivMin);
+    point.ivPercentile = (num(o.iv_below) ?? 0) / obs;
+  }
+  const maxExp = o.max_expiration;
+  point.hasLeaps = typeof maxExp === "string" ? daysBetween(date, maxExp) >= LEAPS_HORIZON_DAYS : null;
+  point.optionsOi = num(o.total_oi);
+  point.putCallOi = ratio(num(o.put_oi), num(o.call_oi));
+  point.putCallVol = ratio(num(o.put_volume), num(o.call_volume));
+  const vol = num(o.total_volume);
+  const prevAvg = num(o.vol_prev_avg);
+  const prevN = num(o.vol_prev_n) ?? 0;
+  if (vol !== null && prevAvg !== null && prevAvg > 0 && prevN >= VOL_SPIKE_MIN_OBS) point.volSpike = vol / prevAvg;
+  point.iv90 = num(o.iv_90);
+  point.iv180 = num(o.iv_180);
+  point.ivLeap = num(o.iv_leap);
+  point.skew25d = num(o.skew_25d);
+  point.maxPain = num(o.max_pain);
+}
+
+function fillShort(point: MarketPoint, s: LakeRow): void {
+  const shares = num(s.short_shares);
+  point.shortInterest = shares;
+  point.daysToCover = num(s.days_to_cover);
+  const flt = num(s.float_shares);
+  if (shares !== null && flt !== null && flt > 0) point.shortPctFloat = shares / flt;
+  const prev = num(s.prev_short_shares);
+  if (shares !== null && prev !== null && prev > 0) point.shortInterestChange = shares / prev - 1;
+}
+
+/** put / call when call is present and above 0 and put is present. */
+function ratio(put: number | null, call: number | null): number | null {
+  return put !== null && call !== null && call > 0 ? put / call : null;
+}
+
+function num(v: unknown): number | null {
+  return typeof v === "number" && !Number.isNaN(v) ? v : null;
+}
+
+function bySymbol(rows: LakeRow[]): Map<string, LakeRow> {
+  const m = new Map<string, LakeRow>();
+  for (const r of rows) m.set(r.symbol as string, r);
+  return m;
+}
+
+function emptyNumbers(): Omit<MarketPoint, "symbol" | "adjClose" | "lastTradeDate" | "hasLeaps"> {
+  return {
+    avgAdjVolume: null,
+    pct52wRange: null,
+    realizedVol: null,
+    atmIv: null,
+    ivRank: null,
+    optionsOi: null,
+    daysToEarnings: null,
+    putCallOi: null,
+    putCallVol: null,
+    ivPercentile: null,
+    volSpike: null,
+    iv90: null,
+    iv180: null,
+    ivLeap: null,
+    skew25d: null,
+    maxPain: null,
+    shortInterest: null,
+    daysToCover: null,
+    shortPctFloat: null,
+    shortInterestChange: null,
+    insiderNetBuys90d: null,
+    insiderBuyValue90d: null,
+    ptAvg: null,
+    ptCount: null,
+    estEpsNextFy: null,
+  };
+}
+
+// The symbol list is bound as one list parameter; each read repeats the
+// filter with its own copy of the parameter.
+function symbolFilter(list: string[] | undefined): { sql: string; params: LakeParam[] } {
+  if (!list) return { sql: "", params: [] };
+  return { sql: " AND symbol IN (SELECT unnest(?::VARCHAR[]))", params: [list] };
+}
+
+const PRICES_SQL = (f: string) => `
+WITH w AS (
+  SELECT symbol, date, close, volume,
+    ln(close / lag(close) OVER (PARTITION BY symbol ORDER BY date)) AS lr,
+    row_number() OVER (PARTITION BY symbol ORDER BY date DESC) AS rk
+  FROM prices_eod
+  WHERE date > ?::DATE - ${PRICE_WINDOW_DAYS} AND date <= ?::DATE AND close IS NOT NULL AND close > 0${f}
+)
+SELECT symbol,
+  any_value(close) FILTER (WHERE rk = 1) AS close,
+  any_value(date) FILTER (WHERE rk = 1) AS last_date,
+  avg(volume) FILTER (WHERE rk <= ${AVG_VOLUME_BARS}) AS avg_volume,
+  max(close) FILTER (WHERE rk <= ${RANGE_BARS}) AS hi,
+  min(close) FILTER (WHERE rk <= ${RANGE_BARS}) AS lo,
+  count(*) FILTER (WHERE rk <= ${RANGE_BARS}) AS n_range,
+  stddev_samp(lr) FILTER (WHERE rk <= ${VOL_BARS}) AS sd,
+  count(lr) FILTER (WHERE rk <= ${VOL_BARS}) AS n_ret
+FROM w GROUP BY symbol ORDER BY symbol`;
+
+const EARNINGS_SQL = (f: string) => `
+SELECT symbol, date_diff('day', ?::DATE, min(event_date)) AS days
+FROM events
+WHERE event_type = 'earnings' AND event_date >= ?::DATE AND event_date <= ?::DATE + ${EARNINGS_LOOKAHEAD_DAYS}${f}
+GROUP BY symbol`;
+
+const OPTIONS_SQL = (f: string) => `
+WITH w AS (
+  SELECT symbol, date, atm_iv, total_oi, call_oi, put_oi, total_volume, call_volume, put_volume,
+    iv_90, iv_180, iv_leap, skew_25d, max_pain, max_expiration,
+    row_number() OVER (PARTITION BY symbol ORDER BY date DESC) AS rk,
+    first_value(atm_iv) OVER (PARTITION BY symbol ORDER BY date DESC) AS iv_new
+  FROM options_iv_daily
+  WHERE date > ?::DATE - ${IV_RANK_WINDOW_DAYS} AND date <= ?::DATE${f}
+), a AS (
+  SELECT symbol,
+    min(atm_iv) AS iv_min, max(atm_iv) AS iv_max, count(atm_iv) AS iv_obs,
+    count(*) FILTER (WHERE atm_iv < iv_new) AS iv_below,
+    avg(total_volume) FILTER (WHERE rk >= 2) AS vol_prev_avg,
+    count(total_volume) FILTER (WHERE rk >= 2) AS vol_prev_n
+  FROM w GROUP BY symbol
+)
+SELECT w.symbol, w.date, w.atm_iv, w.total_oi, w.call_oi, w.put_oi, w.total_volume, w.call_volume, w.put_volume,
+  w.iv_90, w.iv_180, w.iv_leap, w.skew_25d, w.max_pain, w.max_expiration,
+  a.iv_min, a.iv_max, a.iv_obs, a.iv_below, a.vol_prev_avg, a.vol_prev_n
+FROM w JOIN a ON a.symbol = w.symbol
+WHERE w.rk = 1`;
+
+const SHORT_SQL = (f: string) => `
+WITH s AS (
+  SELECT symbol, short_shares, prev_short_shares, days_to_cover,
+    row_number() OVER (PARTITION BY symbol ORDER BY settlement_date DESC) AS rk
+  FROM short_interest
+  WHERE settlement_date + ${SHORT_INTEREST_LAG_DAYS} <= ?::DATE AND settlement_date >= ?::DATE - ${SHORT_STALE_DAYS}${f}
+), fl AS (
+  SELECT symbol, float_shares,
+    row_number() OVER (PARTITION BY symbol ORDER BY snapshot_date DESC) AS rk
+  FROM float_snapshots
+  WHERE snapshot_date <= ?::DATE${f}
+)
+SELECT s.symbol, s.short_shares, s.prev_short_shares, s.days_to_cover, fl.float_shares
+FROM s LEFT JOIN fl ON fl.symbol = s.symbol AND fl.rk = 1
+WHERE s.rk = 1`;
+
+const INSIDER_SQL = (f: string) => `
+SELECT symbol,
+  sum(CASE acq_or_disp WHEN 'A' THEN 1 WHEN 'D' THEN -1 ELSE 0 END)::DOUBLE AS net_count,
+  sum(CASE acq_or_disp WHEN 'A' THEN value WHEN 'D' THEN -value END) AS net_value
+FROM insider_trades
+WHERE filing_date > ?::DATE - ${INSIDER_WINDOW_DAYS} AND filing_date <= ?::DATE${f}
+GROUP BY symbol`;
+
+const ANALYST_SQL = (f: string) => `
+SELECT symbol, pt_avg, pt_count, est_eps_next_fy
+FROM analyst_snapshots
+WHERE snapshot_date > ?::DATE - ${ANALYST_STALE_DAYS} AND snapshot_date <= ?::DATE${f}
+QUALIFY row_number() OVER (PARTITION BY symbol ORDER BY snapshot_date DESC) = 1`;
