@@ -1,0 +1,220 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { ingestPrices } from "./ingestPrices.js";
+import { type Lake, openLake } from "./lake.js";
+import { StubPriceSource, weekdayBars } from "./testing/priceStub.js";
+
+let lake: Lake;
+const dir = mkdtempSync(join(tmpdir(), "vlmc-ingest-prices-"));
+let n = 0;
+
+beforeEach(async () => {
+  lake?.close();
+  lake = await openLake(join(dir, `lake-${n++}.duckdb`));
+});
+afterAll(() => lake?.close());
+
+const at = (iso: string) => () => Date.parse(iso);
+
+async function dates(symbol: string): Promise<string[]> {
+  const rows = await lake.query<{ d: string }>(
+    "SELECT strftime(date, '%Y-%m-%d') AS d FROM prices_eod WHERE symbol = ? ORDER BY date",
+    [symbol],
+  );
+  return rows.map((r) => r.d);
+}
+
+async function markPanel(...ds: string[]): Promise<void> {
+  for (const d of ds) {
+    await lake.run(
+      "INSERT INTO market_daily_dates (date, panel_version, built_at, symbol_count) VALUES (CAST(? AS DATE), 1, now(), 0)",
+      [d],
+    );
+  }
+}
+
+async function panelDates(): Promise<string[]> {
+  const rows = await lake.query<{ d: string }>(
+    "SELECT strftime(date, '%Y-%m-%d') AS d FROM market_daily_dates ORDER BY date",
+  );
+  return rows.map((r) => r.d);
+}
+
+describe("ingestPrices, run after run", () => {
+  it("first run loads from `from`; a second run fetches and writes only the newer bars", async () => {
+    const src = new StubPriceSource().set("AAA", {
+      bars: weekdayBars("AAA", "2024-01-01", "2024-01-05"),
+      dividends: [
+        { symbol: "AAA", exDate: "2024-01-03", amount: 0.1 },
+        { symbol: "AAA", exDate: "2024-01-03", amount: 0.05 },
+      ],
+      splits: [
+        { symbol: "AAA", date: "2023-06-01", numerator: 2, denominator: 1 },
+        { symbol: "AAA", date: "2023-06-01", numerator: 3, denominator: 1 },
+      ],
+    });
+    const r1 = await ingestPrices(lake, src, { symbols: ["AAA"], from: "2023-01-01", now: at("2024-01-06T12:00:00Z") });
+    expect(r1).toMatchObject({ symbols: 1, bars: 5, actions: 2, skipped: 0, refetchedForSplit: 0, minBarDate: "2024-01-01" });
+    expect(src.calls).toEqual(["splits AAA", "dividends AAA", "prices AAA 2023-01-01"]);
+    const acts = await lake.query(
+      "SELECT type, value, source FROM corporate_actions WHERE symbol = 'AAA' ORDER BY type",
+    );
+    expect(acts).toEqual([
+      { type: "dividend", value: expect.closeTo(0.15, 10), source: "stub" },
+      { type: "split", value: 2, source: "stub" },
+    ]);
+    const price = await lake.query("SELECT adj_factor, source, volume FROM prices_eod WHERE symbol = 'AAA' LIMIT 1");
+    expect(price).toEqual([{ adj_factor: 1, source: "stub", volume: 1000 }]);
+
+    // Two days later the source has two more bars; actions were pulled two days ago.
+    src.data.get("AAA")!.bars = weekdayBars("AAA", "2024-01-01", "2024-01-09");
+    src.calls.length = 0;
+    await markPanel("2024-01-05", "2024-01-08");
+    const r2 = await ingestPrices(lake, src, { symbols: ["AAA"], from: "2023-01-01", now: at("2024-01-09T23:00:00Z") });
+    expect(src.calls).toEqual(["prices AAA 2024-01-06"]);
+    expect(r2).toMatchObject({ bars: 2, actionsSkipped: 1, skipped: 0, minBarDate: "2024-01-08" });
+    expect(await dates("AAA")).toHaveLength(7);
+    expect(await panelDates()).toEqual(["2024-01-05"]);
+
+    // Same day again: the latest bar is today, so nothing is requested.
+    src.calls.length = 0;
+    const r3 = await ingestPrices(lake, src, { symbols: ["AAA"], from: "2023-01-01", now: at("2024-01-09T23:30:00Z") });
+    expect(src.calls).toEqual([]);
+    expect(r3).toMatchObject({ skipped: 1, actionsSkipped: 1, bars: 0 });
+    expect(r3.minBarDate).toBeUndefined();
+  });
+
+  it("a new split forces a counted full reload that removes the old vintage and dirties the panel from its first bar", async () => {
+    const src = new StubPriceSource().set("SPL", { bars: weekdayBars("SPL", "2024-01-01", "2024-01-10") });
+    await ingestPrices(lake, src, { symbols: ["SPL"], from: "2024-01-01", now: at("2024-01-11T00:00:00Z") });
+    await markPanel("2024-01-01", "2024-01-03", "2024-01-12");
+    // The re-served history is adjusted anew and starts later than the stored one.
+    src.set("SPL", {
+      bars: weekdayBars("SPL", "2024-01-03", "2024-01-15", 50),
+      splits: [{ symbol: "SPL", date: "2024-01-12", numerator: 2, denominator: 1 }],
+    });
+    src.calls.length = 0;
+    const r = await ingestPrices(lake, src, {
+      symbols: ["SPL"],
+      from: "2024-01-01",
+      actionsMaxAgeDays: 0,
+      now: at("2024-01-16T00:00:00Z"),
+    });
+    expect(src.calls).toEqual(["splits SPL", "dividends SPL", "prices SPL 2024-01-01"]);
+    expect(r).toMatchObject({ refetchedForSplit: 1, bars: 9, actions: 1, minBarDate: "2024-01-03" });
+    expect((await dates("SPL"))[0]).toBe("2024-01-03");
+    const close = await lake.query("SELECT close FROM prices_eod WHERE symbol = 'SPL' AND date = DATE '2024-01-03'");
+    expect(close).toEqual([{ close: 50 }]);
+    // 2024-01-01 held a deleted bar: its cached market records are gone too.
+    expect(await panelDates()).toEqual([]);
+
+    // The split is now stored: the next pull finds nothing new.
+    const again = await ingestPrices(lake, src, {
+      symbols: ["SPL"],
+      from: "2024-01-01",
+      actionsMaxAgeDays: 0,
+      now: at("2024-01-16T01:00:00Z"),
+    });
+    expect(again.refetchedForSplit).toBe(0);
+  });
+
+  it.each([
+    ["a split dated before from", { from: "2024-01-01", refresh: false }, "2023-05-01", 0, "prices X 2024-01-11"],
+    ["refresh on a priced symbol", { from: "2024-01-01", refresh: true }, undefined, 0, "prices X 2024-01-01"],
+  ])("%s: no split re-fetch counted", async (_name, opts, splitDate, counted, priceCall) => {
+    const src = new StubPriceSource().set("X", { bars: weekdayBars("X", "2024-01-01", "2024-01-10") });
+    await ingestPrices(lake, src, { symbols: ["X"], from: "2024-01-01", now: at("2024-01-11T00:00:00Z") });
+    if (splitDate) src.data.get("X")!.splits = [{ symbol: "X", date: splitDate, numerator: 4, denominator: 1 }];
+    src.calls.length = 0;
+    const r = await ingestPrices(lake, src, { symbols: ["X"], actionsMaxAgeDays: 0, now: at("2024-01-12T00:00:00Z"), ...opts });
+    expect(r.refetchedForSplit).toBe(counted);
+    expect(src.calls).toContain(priceCall);
+  });
+
+  it("de-duplicates a batch with a repeated date instead of failing the symbol on every run", async () => {
+    const bars = weekdayBars("DUP", "2024-01-01", "2024-01-03");
+    bars.push({ ...bars[1]!, close: 999 });
+    const src = new StubPriceSource().set("DUP", { bars });
+    const r = await ingestPrices(lake, src, { symbols: ["DUP"], now: at("2024-01-04T00:00:00Z") });
+    expect(r.errors).toEqual([]);
+    expect(r.bars).toBe(3);
+    expect(await lake.query("SELECT close FROM prices_eod WHERE date = DATE '2024-01-02'")).toEqual([{ close: 999 }]);
+  });
+
+  it("records a symbol's failure and goes on; the failed symbol changes nothing", async () => {
+    const src = new StubPriceSource()
+      .set("BAD", { bars: [], fail: new Error("HTTP 500") })
+      .set("OK", { bars: weekdayBars("OK", "2024-01-01", "2024-01-02") })
+      .set("BADDATE", { bars: [{ symbol: "BADDATE", date: "not-a-date", close: 1 }] });
+    const counts: string[] = [];
+    const r = await ingestPrices(lake, src, {
+      symbols: ["BAD", "OK", "BADDATE"],
+      now: at("2024-01-03T00:00:00Z"),
+      onCount: (d, t) => counts.push(`${d}/${t}`),
+    });
+    expect(r.symbols).toBe(3);
+    expect(r.bars).toBe(2);
+    expect(r.errors).toHaveLength(2);
+    expect(r.errors[0]).toBe("BAD: HTTP 500");
+    expect(r.errors[1]).toMatch(/^BADDATE: /);
+    expect(counts).toEqual(["1/3", "2/3", "3/3"]);
+    expect(await lake.query("SELECT count(*) AS n FROM ingest_log WHERE symbol = 'BADDATE'")).toEqual([{ n: 0 }]);
+  });
+
+  it("reports progress every 100 symbols and an all-zero result without symbols", async () => {
+    const syms = Array.from({ length: 250 }, (_, i) => `S${String(i).padStart(3, "0")}`);
+    await lake.run(
+      `INSERT INTO prices_eod (symbol, date, close, source) SELECT unnest(?::VARCHAR[]), DATE '2024-01-03', 1, 'stub'`,
+      [syms],
+    );
+    await lake.run(
+      `INSERT INTO ingest_log (symbol, kind, pulled_at) SELECT unnest(?::VARCHAR[]), 'actions', TIMESTAMP '2024-01-02 00:00:00'`,
+      [syms],
+    );
+    const lines: string[] = [];
+    const src = new StubPriceSource();
+    const r = await ingestPrices(lake, src, { symbols: syms, now: at("2024-01-03T10:00:00Z"), onProgress: (t) => lines.push(t) });
+    expect(src.calls).toEqual([]);
+    expect(lines).toEqual(["100/250 symbols (0 bars, 100 current, 0 errors)", "200/250 symbols (0 bars, 200 current, 0 errors)"]);
+    expect(r).toMatchObject({ symbols: 250, skipped: 250, actionsSkipped: 250 });
+
+    expect(await ingestPrices(lake, src, { symbols: [] })).toEqual({
+      symbols: 0,
+      skipped: 0,
+      refetchedForSplit: 0,
+      bars: 0,
+      actions: 0,
+      actionsSkipped: 0,
+      errors: [],
+    });
+  });
+
+  it.each([
+    [0, 6, 2],
+    [Number.NaN, 6, 2],
+    [2.7, 6, 2],
+    [8, 3, 3],
+  ])("concurrency %d over %i symbols runs %i workers", async (concurrency, count, workers) => {
+    const src = new StubPriceSource();
+    const symbols = Array.from({ length: count }, (_, i) => `W${i}`);
+    for (const sym of symbols) src.set(sym, { bars: [] });
+    let inFlight = 0;
+    let peak = 0;
+    const slow = {
+      name: "stub",
+      getSplits: async () => [],
+      getDividends: async () => [],
+      getPrices: async () => {
+        peak = Math.max(peak, ++inFlight);
+        await new Promise((r) => setTimeout(r, 15));
+        inFlight--;
+        return [];
+      },
+    };
+    const r = await ingestPrices(lake, slow, { symbols, concurrency, now: at("2024-01-03T00:00:00Z") });
+    expect(peak).toBe(workers);
+    expect(r.skipped).toBe(count);
+  });
+});

@@ -1,0 +1,290 @@
+// Brings symbols' daily bars and corporate actions up to date from a price
+// source. Only bars after the last stored one are fetched; a split the lake
+// does not know yet forces a whole-history re-fetch, so one symbol's stored
+// bars never mix two split-adjustment vintages.
+import type { DividendAction, PriceBar, SplitAction } from "../providers/fmp.js";
+import type { Lake } from "./lake.js";
+import { markPanelDirty } from "./panel.js";
+import { type StagedRows, stageRowsByName } from "./staged.js";
+
+export interface PriceSource {
+  readonly name: string;
+  getPrices(symbol: string, opts: { from?: string; to?: string }): Promise<PriceBar[]>;
+  getSplits(symbol: string): Promise<SplitAction[]>;
+  getDividends(symbol: string): Promise<DividendAction[]>;
+}
+
+export const DEFAULT_FROM = "2006-01-01";
+
+export interface IngestPricesOptions {
+  symbols: readonly string[];
+  from?: string;
+  actionsMaxAgeDays?: number;
+  refresh?: boolean;
+  concurrency?: number;
+  onProgress?: (text: string) => void;
+  onCount?: (done: number, total: number) => void;
+  /** Clock in epoch ms; defaults to the system clock. */
+  now?: () => number;
+}
+
+export interface IngestPricesResult {
+  symbols: number;
+  skipped: number;
+  refetchedForSplit: number;
+  bars: number;
+  actions: number;
+  actionsSkipped: number;
+  errors: string[];
+  minBarDate?: string;
+}
+
+const MS_PER_DAY = 86_400_000;
+
+/** The calendar day after a YYYY-MM-DD date, in UTC. */
+export function nextDay(date: string): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + MS_PER_DAY).toISOString().slice(0, 10);
+}
+
+export function formatCount(n: number): string {
+  return n.toLocaleString("en-US");
+}
+
+/** One write section at a time; a failed section releases the lock and reaches its caller. */
+class WriteLock {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const out = this.tail.then(fn, fn);
+    this.tail = out.catch(() => undefined);
+    return out;
+  }
+}
+
+interface StoredState {
+  /** Newest and oldest stored bar date per symbol. */
+  maxDate: Map<string, string>;
+  minDate: Map<string, string>;
+  splitDates: Map<string, Set<string>>;
+  actionsPulledMs: Map<string, number>;
+}
+
+async function readStoredState(lake: Lake): Promise<StoredState> {
+  const bars = await lake.query<{ symbol: string; max_date: string; min_date: string }>(
+    "SELECT symbol, max(date) AS max_date, min(date) AS min_date FROM prices_eod GROUP BY symbol",
+  );
+  const splits = await lake.query<{ symbol: string; ex_date: string }>(
+    "SELECT symbol, ex_date FROM corporate_actions WHERE type = 'split'",
+  );
+  const pulls = await lake.query<{ symbol: string; pulled_at: string }>(
+    "SELECT symbol, pulled_at FROM ingest_log WHERE kind = 'actions'",
+  );
+  const st: StoredState = { maxDate: new Map(), minDate: new Map(), splitDates: new Map(), actionsPulledMs: new Map() };
+  for (const r of bars) {
+    st.maxDate.set(r.symbol, r.max_date);
+    st.minDate.set(r.symbol, r.min_date);
+  }
+  for (const r of splits) {
+    let set = st.splitDates.get(r.symbol);
+    if (!set) {
+      set = new Set();
+      st.splitDates.set(r.symbol, set);
+    }
+    set.add(r.ex_date);
+  }
+  for (const r of pulls) st.actionsPulledMs.set(r.symbol, Date.parse(r.pulled_at));
+  return st;
+}
+
+function workerCount(concurrency: number | undefined, n: number): number {
+  const c = typeof concurrency === "number" && Number.isFinite(concurrency) && concurrency >= 1 ? Math.floor(concurrency) : 2;
+  return Math.min(c, n);
+}
+
+function nullable(v: number | undefined): number | null {
+  return typeof v === "number" && Number.isFinite(v) ? v : null;
+}
+
+/** One bar per date; the later of two bars with the same date wins. */
+export function dedupeBars(bars: readonly PriceBar[]): PriceBar[] {
+  const byDate = new Map<string, PriceBar>();
+  for (const b of bars) byDate.set(b.date, b);
+  if (byDate.size === bars.length) return [...bars];
+  return [...byDate.values()];
+}
+
+export type ActionRow = {
+  symbol: string;
+  ex_date: string;
+  type: "split" | "dividend";
+  value: number;
+  source: string;
+  ingested_at: string;
+};
+
+/** Splits first (the first split of a date wins), then dividends summed per ex-date. */
+export function actionRows(
+  symbol: string,
+  splits: readonly SplitAction[],
+  dividends: readonly DividendAction[],
+  source: string,
+  nowIso: string,
+): ActionRow[] {
+  const rows: ActionRow[] = [];
+  const splitSeen = new Set<string>();
+  for (const s of splits) {
+    if (splitSeen.has(s.date)) continue;
+    splitSeen.add(s.date);
+    rows.push({ symbol, ex_date: s.date, type: "split", value: s.numerator / s.denominator, source, ingested_at: nowIso });
+  }
+  const divs = new Map<string, number>();
+  for (const d of dividends) divs.set(d.exDate, (divs.get(d.exDate) ?? 0) + d.amount);
+  for (const [exDate, amount] of divs) {
+    rows.push({ symbol, ex_date: exDate, type: "dividend", value: amount, source, ingested_at: nowIso });
+  }
+  return rows;
+}
+
+const PRICE_SELECT =
+  "symbol, CAST(date AS DATE) AS date, CAST(open AS DOUBLE) AS open, CAST(high AS DOUBLE) AS high, CAST(low AS DOUBLE) AS low, CAST(close AS DOUBLE) AS close, CAST(adj_factor AS DOUBLE) AS adj_factor, CAST(volume AS DOUBLE) AS volume, source, CAST(ingested_at AS TIMESTAMP) AS ingested_at";
+const ACTION_SELECT =
+  "symbol, CAST(ex_date AS DATE) AS ex_date, type, CAST(value AS DOUBLE) AS value, source, CAST(ingested_at AS TIMESTAMP) AS ingested_at";
+
+interface RunState {
+  result: IngestPricesResult;
+  /** Earliest date whose market records the run changed (written or deleted bars). */
+  dirtyFrom?: string;
+}
+
+function lower(a: string | undefined, b: string | undefined): string | undefined {
+  if (a === undefined) return b;
+  if (b === undefined) return a;
+  return a < b ? a : b;
+}
+
+export async function ingestPrices(lake: Lake, source: PriceSource, options: IngestPricesOptions): Promise<IngestPricesResult> {
+  const from = options.from ?? DEFAULT_FROM;
+  const clock = options.now ?? Date.now;
+  const today = new Date(clock()).toISOString().slice(0, 10);
+  const maxAgeMs = (options.actionsMaxAgeDays ?? 7) * MS_PER_DAY;
+  const refresh = options.refresh === true;
+  const symbols = options.symbols;
+  const total = symbols.length;
+  const run: RunState = {
+    result: { symbols: 0, skipped: 0, refetchedForSplit: 0, bars: 0, actions: 0, actionsSkipped: 0, errors: [] },
+  };
+  const res = run.result;
+  const stored = await readStoredState(lake);
+  const lock = new WriteLock();
+
+  const ingestOne = async (symbol: string): Promise<() => void> => {
+    const maxDate = stored.maxDate.get(symbol);
+    const pulledMs = stored.actionsPulledMs.get(symbol);
+    const fresh = pulledMs !== undefined && maxAgeMs > 0 && clock() - pulledMs < maxAgeMs;
+    const pullActions = refresh || maxDate === undefined || !fresh;
+    let splits: SplitAction[] = [];
+    let dividends: DividendAction[] = [];
+    if (pullActions) {
+      splits = await source.getSplits(symbol);
+      dividends = await source.getDividends(symbol);
+    }
+    const known = stored.splitDates.get(symbol);
+    const newSplit = pullActions && splits.some((s) => s.date >= from && !known?.has(s.date));
+    const splitRefetch = !refresh && maxDate !== undefined && newSplit;
+    const full = refresh || splitRefetch;
+    let fetchStart: string | undefined;
+    if (full || maxDate === undefined) fetchStart = from;
+    else if (maxDate < today) fetchStart = nextDay(maxDate);
+    const bars = fetchStart === undefined ? [] : dedupeBars(await source.getPrices(symbol, { from: fetchStart }));
+    const noWork = fetchStart === undefined || (bars.length === 0 && !full);
+    const nowIso = new Date(clock()).toISOString();
+    const actions = pullActions ? actionRows(symbol, splits, dividends, source.name, nowIso) : [];
+
+    let minWritten: string | undefined;
+    const priceRows = bars.map((b) => {
+      if (minWritten === undefined || b.date < minWritten) minWritten = b.date;
+      return {
+        symbol: b.symbol,
+        date: b.date,
+        open: nullable(b.open),
+        high: nullable(b.high),
+        low: nullable(b.low),
+        close: nullable(b.close),
+        adj_factor: 1,
+        volume: nullable(b.volume),
+        source: source.name,
+        ingested_at: nowIso,
+      };
+    });
+
+    const write = async (): Promise<void> => {
+      const staged: StagedRows[] = [];
+      try {
+        if (priceRows.length > 0) {
+          staged.push(await stageRowsByName(lake, "prices_eod", priceRows, { orReplace: true, select: PRICE_SELECT }));
+        }
+        const stagedPrices = staged[0];
+        let stagedActions: StagedRows | undefined;
+        if (actions.length > 0) {
+          stagedActions = await stageRowsByName(lake, "corporate_actions", actions, { select: ACTION_SELECT });
+          staged.push(stagedActions);
+        }
+        await lake.withTransaction(async () => {
+          if (full) await lake.run("DELETE FROM prices_eod WHERE symbol = ?", [symbol]);
+          if (stagedPrices) await stagedPrices.insert();
+          if (stagedActions) {
+            await lake.run("DELETE FROM corporate_actions WHERE symbol = ?", [symbol]);
+            await stagedActions.insert();
+          }
+          if (pullActions) {
+            await lake.run(
+              "INSERT OR REPLACE INTO ingest_log (symbol, kind, pulled_at, note) VALUES (?, 'actions', CAST(? AS TIMESTAMP), NULL)",
+              [symbol, nowIso],
+            );
+          }
+        });
+      } finally {
+        for (const s of staged) await s.cleanup();
+      }
+    };
+    if (priceRows.length > 0 || full || pullActions) await lock.run(write);
+
+    // Counted by the worker together with the symbol, so progress lines stay consistent.
+    return () => {
+      if (noWork) res.skipped++;
+      res.bars += priceRows.length;
+      res.actions += actions.length;
+      if (!pullActions) res.actionsSkipped++;
+      if (splitRefetch) res.refetchedForSplit++;
+      res.minBarDate = lower(res.minBarDate, minWritten);
+      // A full re-fetch deleted the stored bars too: their dates no longer hold these prices.
+      run.dirtyFrom = lower(run.dirtyFrom, lower(minWritten, full ? stored.minDate.get(symbol) : undefined));
+    };
+  };
+
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < symbols.length) {
+      const symbol = symbols[next++]!;
+      try {
+        const count = await ingestOne(symbol);
+        count();
+        res.symbols++;
+        options.onCount?.(res.symbols, total);
+        if (res.symbols % 100 === 0) {
+          options.onProgress?.(
+            `${res.symbols}/${total} symbols (${formatCount(res.bars)} bars, ${res.skipped} current, ${res.errors.length} errors)`,
+          );
+        }
+      } catch (err) {
+        res.errors.push(`${symbol}: ${err instanceof Error ? err.message : String(err)}`);
+        res.symbols++;
+        options.onCount?.(res.symbols, total);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: workerCount(options.concurrency, symbols.length) }, worker));
+
+  if (run.dirtyFrom !== undefined) await markPanelDirty(lake, run.dirtyFrom);
+  return res;
+}
