@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FmpProvider, HISTORY_LIMIT } from "./fmp.js";
+import { FmpProvider, HISTORY_LIMIT, toNum } from "./fmp.js";
+import { INVALID } from "./fmpRows.js";
 import { recordingSleep, type Stub, type StubHandler, type StubRequest, startStub } from "./testing/stubServer.js";
 
 const KEY = "sk-fmp-TESTKEY-9f3a";
@@ -82,6 +83,28 @@ describe("construction and requests", () => {
     expect(s.requests).toHaveLength(4);
     expect(waits).toEqual([1000, 2000, 4000]);
     expect(s.requests[0]?.headers.accept).toBe("application/json");
+  });
+});
+
+describe("number rule", () => {
+  it.each<[unknown, number | undefined | typeof INVALID]>([
+    [12, 12],
+    ["123.5", 123.5],
+    [" -1e3 ", -1000],
+    ["0x10", 16],
+    ["   ", 0],
+    ["", undefined],
+    [null, undefined],
+    [undefined, undefined],
+    ["1,234", undefined],
+    ["n/a", undefined],
+    ["Infinity", undefined],
+    [Number.NaN, undefined],
+    [true, INVALID],
+    [[1], INVALID],
+    [{}, INVALID],
+  ])("%j reads as %s", (value, expected) => {
+    expect(toNum(value)).toBe(expected);
   });
 });
 

@@ -3,9 +3,24 @@
 // operations. The API key travels only in the query string and never appears
 // in an error text.
 import { DEFAULT_FMP_BASE, hostOf, redact } from "./hosts.js";
+import {
+  addDays,
+  delistedRow,
+  dividendRow,
+  earningsRow,
+  eodRow,
+  pick,
+  plainNumber,
+  type RowDesc,
+  screenerRow,
+  splitRow,
+  type ValidRow,
+  validateRow,
+} from "./fmpRows.js";
 import { DEFAULT_RETRY_STATUSES, type FetchLike, fetchWithRetry, type Sleep } from "./http.js";
 
 export { DEFAULT_RETRY_STATUSES };
+export { num, toNum } from "./fmpRows.js";
 
 /** Default base address; `VLMC_FMP_URL` overrides it when a client is made. */
 export const FMP_BASE = DEFAULT_FMP_BASE;
@@ -75,107 +90,6 @@ export interface DelistedCompany {
   exchange?: string;
   ipoDate?: string;
   delistedDate?: string;
-}
-
-// ------------------------------------------------------- row validation
-
-const INVALID = Symbol("invalid");
-
-/**
- * A numeric field may come as a number or a numeric text. Null, absent and
- * the empty text give no value; a non-finite result gives no value; any
- * other JSON type makes the row invalid.
- */
-export function toNum(value: unknown): number | undefined | typeof INVALID {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  if (typeof value === "string") {
-    if (value === "") return undefined;
-    const n = Number(value);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return INVALID;
-}
-
-/** `toNum` for callers that have already validated the row: invalid reads as no value. */
-export function num(value: unknown): number | undefined {
-  const n = toNum(value);
-  return n === INVALID ? undefined : n;
-}
-
-interface RowDesc {
-  required?: readonly string[];
-  optional?: readonly string[];
-  nums?: readonly string[];
-}
-
-interface ValidRow {
-  text: Record<string, string | undefined>;
-  num: Record<string, number | undefined>;
-}
-
-function validateRow(row: unknown, desc: RowDesc): ValidRow | undefined {
-  if (typeof row !== "object" || row === null || Array.isArray(row)) return undefined;
-  const rec = row as Record<string, unknown>;
-  const out: ValidRow = { text: {}, num: {} };
-  for (const k of desc.required ?? []) {
-    const v = rec[k];
-    if (typeof v !== "string") return undefined;
-    out.text[k] = v;
-  }
-  for (const k of desc.optional ?? []) {
-    const v = rec[k];
-    if (v === undefined || v === null) continue;
-    if (typeof v !== "string") return undefined;
-    out.text[k] = v;
-  }
-  for (const k of desc.nums ?? []) {
-    const n = toNum(rec[k]);
-    if (n === INVALID) return undefined;
-    if (n !== undefined) out.num[k] = n;
-  }
-  return out;
-}
-
-const screenerRow: RowDesc = {
-  required: ["symbol"],
-  optional: ["companyName", "exchangeShortName", "exchange", "sector", "industry"],
-  nums: ["marketCap"],
-};
-const eodRow: RowDesc = {
-  required: ["date"],
-  optional: ["symbol"],
-  nums: ["open", "high", "low", "close", "volume"],
-};
-const splitRow: RowDesc = { required: ["date"], optional: ["symbol"], nums: ["numerator", "denominator"] };
-const dividendRow: RowDesc = { required: ["date"], optional: ["symbol"], nums: ["dividend", "adjDividend"] };
-const earningsRow: RowDesc = {
-  required: ["symbol", "date"],
-  nums: ["epsActual", "epsEstimated", "revenueActual", "revenueEstimated"],
-};
-const delistedRow: RowDesc = {
-  required: ["symbol"],
-  optional: ["companyName", "exchange", "ipoDate", "delistedDate"],
-};
-
-/** Copies the fields that have a value, so absent ones stay absent in the record. */
-function pick<T extends object>(target: T, values: Record<string, unknown>): T {
-  for (const [k, v] of Object.entries(values)) {
-    if (v !== undefined) (target as Record<string, unknown>)[k] = v;
-  }
-  return target;
-}
-
-// ---------------------------------------------------------------- dates
-
-function addDays(date: string, days: number): string | undefined {
-  const t = Date.parse(`${date.slice(0, 10)}T00:00:00Z`);
-  if (!Number.isFinite(t)) return undefined;
-  return new Date(t + days * 86_400_000).toISOString().slice(0, 10);
-}
-
-function plainNumber(n: number): string {
-  return n.toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 20 });
 }
 
 // --------------------------------------------------------------- client

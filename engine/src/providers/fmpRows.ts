@@ -1,0 +1,102 @@
+// Row validation of the FMP client: each endpoint's rows are checked against a
+// small description before use, and numeric fields may arrive as numbers or
+// numeric texts.
+
+export const INVALID = Symbol("invalid");
+
+/**
+ * A numeric field may come as a number or a numeric text. Null, absent and
+ * the empty text give no value; a non-finite result gives no value; any
+ * other JSON type makes the row invalid.
+ */
+export function toNum(value: unknown): number | undefined | typeof INVALID {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (typeof value === "string") {
+    if (value === "") return undefined;
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return INVALID;
+}
+
+/** `toNum` for callers that have already validated the row: invalid reads as no value. */
+export function num(value: unknown): number | undefined {
+  const n = toNum(value);
+  return n === INVALID ? undefined : n;
+}
+
+export interface RowDesc {
+  required?: readonly string[];
+  optional?: readonly string[];
+  nums?: readonly string[];
+}
+
+export interface ValidRow {
+  text: Record<string, string | undefined>;
+  num: Record<string, number | undefined>;
+}
+
+export function validateRow(row: unknown, desc: RowDesc): ValidRow | undefined {
+  if (typeof row !== "object" || row === null || Array.isArray(row)) return undefined;
+  const rec = row as Record<string, unknown>;
+  const out: ValidRow = { text: {}, num: {} };
+  for (const k of desc.required ?? []) {
+    const v = rec[k];
+    if (typeof v !== "string") return undefined;
+    out.text[k] = v;
+  }
+  for (const k of desc.optional ?? []) {
+    const v = rec[k];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== "string") return undefined;
+    out.text[k] = v;
+  }
+  for (const k of desc.nums ?? []) {
+    const n = toNum(rec[k]);
+    if (n === INVALID) return undefined;
+    if (n !== undefined) out.num[k] = n;
+  }
+  return out;
+}
+
+export const screenerRow: RowDesc = {
+  required: ["symbol"],
+  optional: ["companyName", "exchangeShortName", "exchange", "sector", "industry"],
+  nums: ["marketCap"],
+};
+export const eodRow: RowDesc = {
+  required: ["date"],
+  optional: ["symbol"],
+  nums: ["open", "high", "low", "close", "volume"],
+};
+export const splitRow: RowDesc = { required: ["date"], optional: ["symbol"], nums: ["numerator", "denominator"] };
+export const dividendRow: RowDesc = { required: ["date"], optional: ["symbol"], nums: ["dividend", "adjDividend"] };
+export const earningsRow: RowDesc = {
+  required: ["symbol", "date"],
+  nums: ["epsActual", "epsEstimated", "revenueActual", "revenueEstimated"],
+};
+export const delistedRow: RowDesc = {
+  required: ["symbol"],
+  optional: ["companyName", "exchange", "ipoDate", "delistedDate"],
+};
+
+/** Copies the fields that have a value, so absent ones stay absent in the record. */
+export function pick<T extends object>(target: T, values: Record<string, unknown>): T {
+  for (const [k, v] of Object.entries(values)) {
+    if (v !== undefined) (target as Record<string, unknown>)[k] = v;
+  }
+  return target;
+}
+
+/** The calendar day `days` after a YYYY-MM-DD date (UTC), or undefined for a text that is no date. */
+export function addDays(date: string, days: number): string | undefined {
+  const t = Date.parse(`${date.slice(0, 10)}T00:00:00Z`);
+  if (!Number.isFinite(t)) return undefined;
+  return new Date(t + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** A number as plain decimal text, never in exponent form. */
+export function plainNumber(n: number): string {
+  return n.toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 20 });
+}
