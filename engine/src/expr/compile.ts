@@ -33,8 +33,8 @@ class Compiler {
     private readonly known: KnownNames,
   ) {}
 
-  private fail(message: string): never {
-    throw new CompileError(`${message} in "${this.src}"`);
+  private fail(message: string, suffix = ""): never {
+    throw new CompileError(`${message} in "${this.src}"${suffix}`);
   }
 
   node(n: Node): Evaluator {
@@ -84,7 +84,7 @@ class Compiler {
         return out;
       };
     }
-    return this.fail(`unknown identifier "${name}"`);
+    return this.fail(`unknown identifier "${name}"`, " (features must be declared before use)");
   }
 
   private unary(op: string, a: Evaluator): Evaluator {
