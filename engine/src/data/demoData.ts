@@ -1,0 +1,588 @@
+// A fictional market of 40 companies for users without API keys: a universe
+// snapshot, three years of weekday bars and 13 quarters of point-in-time
+// fundamentals, drawn from seeded generators so that one seed and one date
+// always give the same rows, to the last draw. Profiles are shaped to exercise
+// the starter theses (compounders, laggards, improvers, net-nets, distressed).
+import type { Lake } from "./lake.js";
+import { markPanelDirty } from "./panel.js";
+import { insertRowsByName, type StageRow } from "./staged.js";
+
+export const DEMO_SOURCE = "demo";
+
+export const DEMO_CAPABLE_TABLES = [
+  "prices_eod",
+  "universe_snapshots",
+  "fundamentals_pit",
+  "corporate_actions",
+  "delistings",
+  "events",
+  "options_iv_daily",
+  "options_chains",
+] as const;
+
+export const DAY_MS = 86_400_000;
+export const DEFAULT_DEMO_SEED = 42;
+const REPORT_LAG_DAYS = 45;
+const QUARTERS = 13;
+const PRICE_YEARS = 3;
+
+export type Profile =
+  | "compounder-cheap"
+  | "compounder-rich"
+  | "steady"
+  | "laggard"
+  | "improver"
+  | "improver-diluting"
+  | "netnet-deep"
+  | "netnet-shallow"
+  | "netnet-burner"
+  | "distressed";
+
+export interface DemoCompany {
+  symbol: string;
+  name: string;
+  sector: string;
+  profile: Profile;
+}
+
+const c = (symbol: string, name: string, sector: string, profile: Profile): DemoCompany => ({
+  symbol,
+  name,
+  sector,
+  profile,
+});
+
+export const COMPANIES: readonly DemoCompany[] = [
+  c("DMOVL", "Demovale Industries", "Industrials", "compounder-cheap"),
+  c("DMOTK", "Demotek Systems", "Technology", "compounder-cheap"),
+  c("DMOBL", "Demobright Labs", "Healthcare", "compounder-cheap"),
+  c("DMORF", "Demoforge Manufacturing", "Industrials", "compounder-cheap"),
+  c("DMOLP", "Demoloop Software", "Technology", "compounder-rich"),
+  c("DMONV", "Demonova Health", "Healthcare", "compounder-rich"),
+  c("DMOGR", "Demogrid Power Systems", "Industrials", "compounder-rich"),
+  c("DMOSW", "Demoswift Freight", "Industrials", "compounder-rich"),
+  c("DMOLN", "Demoline Logistics", "Industrials", "steady"),
+  c("DMORT", "Demoroot Foods", "Consumer Defensive", "steady"),
+  c("DMOSM", "Demosmith Tool Works", "Industrials", "steady"),
+  c("DMOPX", "Demopex Packaging", "Consumer Cyclical", "steady"),
+  c("DMOML", "Demomill Paper", "Basic Materials", "laggard"),
+  c("DMOSH", "Demoshade Apparel", "Consumer Cyclical", "laggard"),
+  c("DMOCB", "Democable Broadcasting", "Communication Services", "laggard"),
+  c("DMOPT", "Demoport Terminals", "Industrials", "laggard"),
+  c("DMOTN", "Demotone Audio", "Technology", "improver"),
+  c("DMOFB", "Demofab Precision", "Industrials", "improver"),
+  c("DMOCR", "Democrest Beverages", "Consumer Defensive", "improver"),
+  c("DMOHX", "Demohex Instruments", "Technology", "improver"),
+  c("DMOWY", "Demoway Auto Parts", "Consumer Cyclical", "improver"),
+  c("DMOJT", "Demojet Components", "Industrials", "improver-diluting"),
+  c("DMOBM", "Demobloom Biotech", "Healthcare", "improver-diluting"),
+  c("DMOCL", "Democloud Hosting", "Technology", "improver-diluting"),
+  c("DMOQZ", "Demoquartz Materials", "Basic Materials", "netnet-deep"),
+  c("DMOHB", "Demoharbor Shipping", "Industrials", "netnet-deep"),
+  c("DMOFD", "Demofield Agriculture", "Consumer Defensive", "netnet-deep"),
+  c("DMOSL", "Demosail Marine", "Consumer Cyclical", "netnet-deep"),
+  c("DMOKN", "Demokiln Ceramics", "Basic Materials", "netnet-shallow"),
+  c("DMOWV", "Demoweave Textiles", "Consumer Cyclical", "netnet-shallow"),
+  c("DMOPL", "Demopool Leisure", "Consumer Cyclical", "netnet-burner"),
+  c("DMOAX", "Demoaxis Robotics", "Technology", "netnet-burner"),
+  c("DMOPK", "Demopeak Energy", "Energy", "distressed"),
+  c("DMORG", "Demoridge Mining", "Basic Materials", "distressed"),
+  c("DMOST", "Demostar Retail Group", "Consumer Cyclical", "distressed"),
+  c("DMOAR", "Demoair Regional Lines", "Industrials", "distressed"),
+  c("DMOGX", "Demogenix Pharma", "Healthcare", "distressed"),
+  c("DMOSN", "Demosign Media", "Communication Services", "distressed"),
+  c("DMOTL", "Demotel Resorts", "Consumer Cyclical", "distressed"),
+  c("DMOVX", "Demovex Chemicals", "Basic Materials", "distressed"),
+];
+
+export const EXCHANGES = ["NYSE", "NASDAQ", "AMEX"] as const;
+
+export interface DemoSeedResult {
+  symbols: number;
+  snapshotDate: string;
+  bars: number;
+  fundamentalsRows: number;
+}
+
+export interface DemoSeedOptions {
+  seed?: number;
+  /** YYYY-MM-DD; default today's UTC date. */
+  asOf?: string;
+}
+
+/** Valuation inputs: trailing four quarters' FCF and revenue, newest quarter's NCAV. */
+export interface Valuation {
+  fcfTtm: number;
+  revTtm: number;
+  ncav: number;
+}
+
+export interface Book {
+  revenueQ: number;
+  niQ: number;
+  ebitdaQ: number;
+  ocfQ: number;
+  capexQ: number;
+  equity: number;
+  cash: number;
+  debt: number;
+  ca: number;
+  cl: number;
+  tlExtra: number;
+  goodwill: number;
+  intangibles: number;
+  gRev: number;
+  gNi: number;
+  gDebt: number;
+  gCa: number;
+  gCl: number;
+  gEquity: number;
+  gShares: number;
+  mcapOf: (v: Valuation) => number;
+  priceRange: readonly [number, number];
+  dollarVolFrac: number;
+  drift: number;
+  vol: number;
+}
+
+// ---- random numbers and roundings -------------------------------------------
+
+/** The Mulberry32 generator: uniform numbers in [0, 1) from a 32-bit state. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** One standard normal number (Box-Muller, cosine form); always two draws, u1 first. */
+export function gauss(rnd: () => number): number {
+  const u1 = Math.max(rnd(), 1e-12);
+  const u2 = rnd();
+  return Math.sqrt(-2 * Math.log(u1)) * Math.cos(2 * Math.PI * u2);
+}
+
+// Math.round takes halves towards positive infinity (-2.5 -> -2), as wanted.
+export const round2 = (x: number): number => Math.round(x * 100) / 100;
+export const money = (x: number): number => Math.round(x / 1000) * 1000;
+
+const uniform = (rnd: () => number, lo: number, hi: number): number => lo + (hi - lo) * rnd();
+
+// ---- dates --------------------------------------------------------------------
+
+const ymd = (t: number): string => new Date(t).toISOString().slice(0, 10);
+const midnight = (date: string): number => Date.parse(`${date}T00:00:00Z`);
+const isWeekend = (t: number): boolean => {
+  const d = new Date(t).getUTCDay();
+  return d === 0 || d === 6;
+};
+
+/** The date itself, or the Friday before it when it falls on a weekend. */
+export function lastWeekday(date: string): string {
+  let t = midnight(date);
+  while (isWeekend(t)) t -= DAY_MS;
+  return ymd(t);
+}
+
+/** The newest `n` calendar quarter ends whose report (45 days later) is out by `asOf`, newest first. */
+export function reportedQuarterEnds(asOf: string, n: number): string[] {
+  const limit = midnight(asOf);
+  const out: string[] = [];
+  let year = new Date(limit).getUTCFullYear();
+  let quarter = 4;
+  while (out.length < n) {
+    const end = Date.UTC(year, quarter * 3, 0); // day 0 of the next month: the quarter's last day
+    if (end + REPORT_LAG_DAYS * DAY_MS <= limit) out.push(ymd(end));
+    quarter -= 1;
+    if (quarter === 0) {
+      quarter = 4;
+      year -= 1;
+    }
+  }
+  return out;
+}
+
+// ---- books --------------------------------------------------------------------
+
+const NETNET_KINDS = {
+  "netnet-deep": { cl: 0.3, fcfTtm: 0.01, niTtm: -0.05, discount: 0.5 },
+  "netnet-shallow": { cl: 0.55, fcfTtm: -0.08, niTtm: -0.1, discount: 0.85 },
+  "netnet-burner": { cl: 0.4, fcfTtm: -0.25, niTtm: -0.28, discount: 0.8 },
+} as const;
+
+/** A company's newest-quarter book and growth rates; one draw (its size). */
+export function buildBook(profile: Profile, rnd: () => number): Book {
+  switch (profile) {
+    case "compounder-cheap":
+    case "compounder-rich": {
+      const R = uniform(rnd, 1.2e9, 3.5e9);
+      const cheap = profile === "compounder-cheap";
+      return {
+        revenueQ: R / 4,
+        niQ: (0.15 * R) / 4,
+        ebitdaQ: ((cheap ? 0.24 : 0.2) * R) / 4,
+        ocfQ: (0.195 * R) / 4,
+        capexQ: (-0.05 * R) / 4,
+        equity: 0.75 * R,
+        cash: 0.15 * R,
+        debt: 0.03 * R,
+        ca: 0.35 * R,
+        cl: 0.18 * R,
+        tlExtra: 0.05 * R,
+        goodwill: 0.05 * R,
+        intangibles: 0.02 * R,
+        ...growth(1.02, 1.02, 1, 1.02, 1.02, 1.02, 1),
+        mcapOf: ({ fcfTtm }) => (cheap ? 12 : 60) * fcfTtm,
+        priceRange: [30, 90],
+        dollarVolFrac: 0.006,
+        drift: 0.1,
+        vol: 0.25,
+      };
+    }
+    case "steady": {
+      const R = uniform(rnd, 8e8, 2e9);
+      return {
+        revenueQ: R / 4,
+        niQ: (0.06 * R) / 4,
+        ebitdaQ: (0.12 * R) / 4,
+        ocfQ: (0.09 * R) / 4,
+        capexQ: (-0.045 * R) / 4,
+        equity: 0.5 * R,
+        cash: 0.06 * R,
+        debt: 0.4 * R,
+        ca: 0.3 * R,
+        cl: 0.2 * R,
+        tlExtra: 0.04 * R,
+        goodwill: 0.08 * R,
+        intangibles: 0.02 * R,
+        ...growth(1.005, 1.005, 1, 1.005, 1.005, 1.005, 1),
+        mcapOf: ({ fcfTtm }) => 18 * fcfTtm,
+        priceRange: [15, 50],
+        dollarVolFrac: 0.008,
+        drift: 0,
+        vol: 0.3,
+      };
+    }
+    case "laggard": {
+      const R = uniform(rnd, 7e8, 1.5e9);
+      return {
+        revenueQ: R / 4,
+        niQ: (0.03 * R) / 4,
+        ebitdaQ: (0.09 * R) / 4,
+        ocfQ: (0.055 * R) / 4,
+        capexQ: (-0.035 * R) / 4,
+        equity: 0.5 * R,
+        cash: 0.05 * R,
+        debt: 0.45 * R,
+        ca: 0.28 * R,
+        cl: 0.22 * R,
+        tlExtra: 0.05 * R,
+        goodwill: 0.1 * R,
+        intangibles: 0.03 * R,
+        ...growth(0.99, 0.99, 1, 0.99, 0.99, 1, 1),
+        mcapOf: ({ fcfTtm }) => 25 * fcfTtm,
+        priceRange: [5, 20],
+        dollarVolFrac: 0.014,
+        drift: -0.1,
+        vol: 0.35,
+      };
+    }
+    case "improver":
+    case "improver-diluting": {
+      const R = uniform(rnd, 3e8, 7e8);
+      const diluting = profile === "improver-diluting";
+      return {
+        revenueQ: R / 4,
+        niQ: (0.06 * R) / 4,
+        ebitdaQ: (0.08 * R) / 4,
+        ocfQ: ((diluting ? 0.045 : 0.09) * R) / 4,
+        capexQ: (-0.02 * R) / 4,
+        equity: 0.45 * R,
+        cash: 0.08 * R,
+        debt: 0.3 * R,
+        ca: 0.3 * R,
+        cl: 0.15 * R,
+        tlExtra: 0.03 * R,
+        goodwill: 0 * R,
+        intangibles: 0 * R,
+        ...growth(1.03, 1.18, 0.95, 1.01, 0.98, 1.02, diluting ? 1.015 : 1),
+        mcapOf: ({ revTtm }) => 0.6 * revTtm,
+        priceRange: [8, 30],
+        dollarVolFrac: 0.01,
+        drift: 0.2,
+        vol: 0.4,
+      };
+    }
+    case "netnet-deep":
+    case "netnet-shallow":
+    case "netnet-burner": {
+      const N = uniform(rnd, 6e7, 1.2e8);
+      const k = NETNET_KINDS[profile];
+      const cl = k.cl * N;
+      const fcfTtm = k.fcfTtm * N;
+      const niTtm = k.niTtm * N;
+      const ocfTtm = fcfTtm + 0.01 * N;
+      return {
+        revenueQ: (0.8 * N) / 4,
+        niQ: niTtm / 4,
+        ebitdaQ: (niTtm + 0.03 * N) / 4,
+        ocfQ: ocfTtm / 4,
+        capexQ: (-0.01 * N) / 4,
+        equity: 1.15 * N,
+        cash: 0.6 * N,
+        debt: 0.05 * N,
+        ca: N + cl + 0.1 * N,
+        cl,
+        tlExtra: 0.05 * N,
+        goodwill: 0,
+        intangibles: 0,
+        ...growth(0.995, 1, 1, 1, 1, 1, 1),
+        mcapOf: ({ ncav }) => k.discount * ncav,
+        priceRange: [1.5, 6],
+        dollarVolFrac: 0.004,
+        drift: -0.25,
+        vol: 0.55,
+      };
+    }
+    case "distressed": {
+      const R = uniform(rnd, 2e8, 1.5e9);
+      return {
+        revenueQ: R / 4,
+        niQ: (-0.12 * R) / 4,
+        ebitdaQ: (-0.05 * R) / 4,
+        ocfQ: (-0.08 * R) / 4,
+        capexQ: (-0.02 * R) / 4,
+        equity: 0.05 * R,
+        cash: 0.02 * R,
+        debt: 0.9 * R,
+        ca: 0.2 * R,
+        cl: 0.35 * R,
+        tlExtra: 0.1 * R,
+        goodwill: 0.1 * R,
+        intangibles: 0.02 * R,
+        ...growth(0.97, 1.1, 1, 0.98, 1, 1.05, 1),
+        mcapOf: ({ revTtm }) => 0.15 * revTtm,
+        priceRange: [0.5, 5],
+        dollarVolFrac: 0.01,
+        drift: -0.5,
+        vol: 0.7,
+      };
+    }
+  }
+}
+
+function growth(gRev: number, gNi: number, gDebt: number, gCa: number, gCl: number, gEquity: number, gShares: number) {
+  return { gRev, gNi, gDebt, gCa, gCl, gEquity, gShares };
+}
+
+// ---- fundamentals ---------------------------------------------------------------
+
+export interface CompanyFundamentals extends Valuation {
+  rows: StageRow[];
+}
+
+const QUARTER_OF_MONTH: Readonly<Record<string, string>> = { "03": "Q1", "06": "Q2", "09": "Q3", "12": "Q4" };
+
+/** The company's 13 quarterly rows and valuation inputs; 1 + 10 draws per quarter. */
+export function fundamentalsFor(
+  company: DemoCompany,
+  book: Book,
+  quarters: readonly string[],
+  rnd: () => number,
+): CompanyFundamentals {
+  const baseShares = Math.round(1_000_000 * (20 + 180 * rnd()));
+  const noisy = (value: number, g: number, i: number): number =>
+    money((value / g ** i) * (1 + (rnd() - 0.5) * 0.03));
+  const goodwill = money(book.goodwill);
+  const intangibles = money(book.intangibles);
+  const rows: StageRow[] = [];
+  let fcfTtm = 0;
+  let revTtm = 0;
+  let ncav = 0;
+  quarters.forEach((periodEnd, i) => {
+    const revenue = noisy(book.revenueQ, book.gRev, i);
+    const netIncome = noisy(book.niQ, book.gNi, i);
+    const ebitda = noisy(book.ebitdaQ, book.gNi, i);
+    const ocf = noisy(book.ocfQ, book.gNi, i);
+    const capex = noisy(book.capexQ, book.gRev, i);
+    const equity = noisy(book.equity, book.gEquity, i);
+    const cash = noisy(book.cash, book.gEquity, i);
+    const debt = noisy(book.debt, book.gDebt, i);
+    const ca = noisy(book.ca, book.gCa, i);
+    const cl = noisy(book.cl, book.gCl, i);
+    const fcf = ocf + capex;
+    const totalLiabilities = money(cl + debt + book.tlExtra);
+    const sharesDiluted = Math.round(baseShares / book.gShares ** i);
+    const tbv = equity - goodwill - intangibles;
+    if (i < 4) {
+      fcfTtm += fcf;
+      revTtm += revenue;
+    }
+    if (i === 0) ncav = ca - totalLiabilities;
+    const reportedAt = ymd(midnight(periodEnd) + REPORT_LAG_DAYS * DAY_MS);
+    rows.push({
+      symbol: company.symbol,
+      period_end: periodEnd,
+      fiscal_period: QUARTER_OF_MONTH[periodEnd.slice(5, 7)] ?? null,
+      reported_at: reportedAt,
+      observed_at: `${reportedAt}T00:00:00.000Z`,
+      total_equity: equity,
+      goodwill,
+      intangibles,
+      tangible_book_value: tbv,
+      shares_diluted: sharesDiluted,
+      tbv_per_share: round2(tbv / sharesDiluted),
+      cash,
+      total_debt: debt,
+      current_assets: ca,
+      current_liabilities: cl,
+      total_liabilities: totalLiabilities,
+      revenue,
+      ebitda,
+      operating_cash_flow: ocf,
+      capex,
+      free_cash_flow: fcf,
+      net_income: netIncome,
+      interest_expense: money((debt * 0.06) / 4),
+      current_ratio: null,
+      net_debt_to_ebitda: null,
+      interest_coverage: null,
+      debt_to_equity: null,
+      source: DEMO_SOURCE,
+    });
+  });
+  return { rows, fcfTtm, revTtm, ncav };
+}
+
+// ---- one company's market -----------------------------------------------------
+
+export interface CompanyMarket {
+  snapshot: StageRow;
+  bars: StageRow[];
+  fundamentals: StageRow[];
+  finalPrice: number;
+  book: Book;
+}
+
+/** Every draw of one company, in the fixed order: size, fundamentals, final price, path, bars. */
+export function generateCompany(
+  company: DemoCompany,
+  position: number,
+  seed: number,
+  asOf: string,
+  snapshotDate: string,
+  quarters: readonly string[],
+): CompanyMarket {
+  const rnd = mulberry32(seed + position * 7919);
+  const book = buildBook(company.profile, rnd);
+  const f = fundamentalsFor(company, book, quarters, rnd);
+  const mcap = book.mcapOf(f);
+  const [lo, hi] = book.priceRange;
+  const finalPrice = round2(lo + (hi - lo) * rnd());
+  const sharesOut = Math.max(1, Math.round(mcap / finalPrice));
+
+  const days: string[] = [];
+  const end = midnight(snapshotDate);
+  for (let t = midnight(asOf) - PRICE_YEARS * 365 * DAY_MS; t <= end; t += DAY_MS) {
+    if (!isWeekend(t)) days.push(ymd(t));
+  }
+  const dt = 1 / 252;
+  const step = (book.drift - 0.5 * book.vol * book.vol) * dt;
+  const shock = book.vol * Math.sqrt(dt);
+  const levels: number[] = new Array(days.length);
+  let level = 1;
+  for (let d = 0; d < days.length; d++) {
+    level *= Math.exp(step + shock * gauss(rnd));
+    levels[d] = level;
+  }
+  const scale = finalPrice / level;
+  const baseVolume = Math.max(1000, Math.round((mcap * book.dollarVolFrac) / finalPrice));
+
+  const ingestedAt = `${snapshotDate}T00:00:00.000Z`;
+  const bars: StageRow[] = new Array(days.length);
+  let prevClose = 0;
+  let lastClose = 0;
+  for (let d = 0; d < days.length; d++) {
+    const close = round2(levels[d]! * scale);
+    if (d === 0) prevClose = close;
+    const open = d === 0 ? close : round2(prevClose * (1 + (rnd() - 0.5) * 0.01));
+    const high = round2(Math.max(open, close) * (1 + rnd() * 0.012));
+    const low = round2(Math.min(open, close) * (1 - rnd() * 0.012));
+    const volume = Math.round(baseVolume * (0.6 + 0.8 * rnd()));
+    bars[d] = {
+      symbol: company.symbol,
+      date: days[d]!,
+      open,
+      high,
+      low,
+      close,
+      adj_factor: 1,
+      volume,
+      source: DEMO_SOURCE,
+      ingested_at: ingestedAt,
+    };
+    prevClose = close;
+    lastClose = close;
+  }
+
+  const snapshot: StageRow = {
+    snapshot_date: snapshotDate,
+    symbol: company.symbol,
+    name: company.name,
+    exchange: EXCHANGES[position % EXCHANGES.length]!,
+    sector: company.sector,
+    industry: null,
+    market_cap: money(sharesOut * lastClose),
+    source: DEMO_SOURCE,
+    ingested_at: ingestedAt,
+  };
+  return { snapshot, bars, fundamentals: f.rows, finalPrice, book };
+}
+
+// ---- lake writes ----------------------------------------------------------------
+
+/** Deletes every demo row; invalidates the whole panel when anything went. Returns the count. */
+export async function purgeDemoData(lake: Lake): Promise<number> {
+  let deleted = 0;
+  for (const table of DEMO_CAPABLE_TABLES) {
+    const res = await lake.query<{ Count: number }>(`DELETE FROM ${table} WHERE source = ?`, [DEMO_SOURCE]);
+    deleted += Number(res[0]?.Count ?? 0);
+  }
+  if (deleted > 0) await markPanelDirty(lake, "all");
+  return deleted;
+}
+
+/** Replaces all demo rows by a freshly generated market. */
+export async function seedDemoData(lake: Lake, options: DemoSeedOptions = {}): Promise<DemoSeedResult> {
+  const seed = options.seed ?? DEFAULT_DEMO_SEED;
+  const asOf = options.asOf ?? new Date().toISOString().slice(0, 10);
+  const snapshotDate = lastWeekday(asOf);
+  const quarters = reportedQuarterEnds(asOf, QUARTERS);
+
+  const snapshots: StageRow[] = [];
+  const bars: StageRow[] = [];
+  const fundamentals: StageRow[] = [];
+  COMPANIES.forEach((company, ci) => {
+    const m = generateCompany(company, ci, seed, asOf, snapshotDate, quarters);
+    snapshots.push(m.snapshot);
+    for (const b of m.bars) bars.push(b);
+    for (const r of m.fundamentals) fundamentals.push(r);
+  });
+
+  await purgeDemoData(lake);
+  await insertRowsByName(lake, "universe_snapshots", snapshots, {
+    select: "* REPLACE (CAST(snapshot_date AS DATE) AS snapshot_date, CAST(ingested_at AS TIMESTAMP) AS ingested_at)",
+  });
+  await insertRowsByName(lake, "prices_eod", bars, {
+    select: "* REPLACE (CAST(date AS DATE) AS date, CAST(ingested_at AS TIMESTAMP) AS ingested_at)",
+  });
+  await insertRowsByName(lake, "fundamentals_pit", fundamentals, {
+    select:
+      "* REPLACE (CAST(period_end AS DATE) AS period_end, CAST(reported_at AS DATE) AS reported_at, CAST(observed_at AS TIMESTAMP) AS observed_at)",
+  });
+  await markPanelDirty(lake, "all");
+  return { symbols: COMPANIES.length, snapshotDate, bars: bars.length, fundamentalsRows: fundamentals.length };
+}
