@@ -1,0 +1,198 @@
+// One scan run: settle the symbols, build live frames, evaluate the thesis,
+// AI-score the best survivors, compose verdicts and store the run.
+import { performance } from "node:perf_hooks";
+import type { Lake } from "../data/lake.js";
+import { evaluateAllChunked } from "../evaluate/chunked.js";
+import { compileThesis } from "../evaluate/compile.js";
+import { buildLakeFrames } from "../evaluate/lakeFrames.js";
+import type { Frame } from "../evaluate/types.js";
+import type { ScorerInput } from "../qual/types.js";
+import { specHash } from "../spec/json.js";
+import type { ThesisGate, ThesisSpec } from "../spec/types.js";
+import { formatUniverseRef, type UniverseRef } from "../universe/registry.js";
+import { effectiveExchangeFilter, resolveUniverse, uniqSorted } from "../universe/resolve.js";
+import { persistScanRun } from "./persist.js";
+import { runQualPass } from "./qualPass.js";
+import { effectiveScanSymbols, intersectSymbols } from "./symbols.js";
+import type { GateOverride, ScanOptions, ScanResult, ScanSummary, ScanUniverseMeta } from "./types.js";
+import { composeVerdict } from "./verdict.js";
+
+const since = (t0: number): string => `${Math.round(performance.now() - t0)}ms`;
+
+function withGate(spec: ThesisSpec, override: GateOverride | undefined): ThesisSpec {
+  if (!override) return spec;
+  // Both fields replace the thesis's: no minimum in the override means none at all.
+  const gate: ThesisGate = { mode: override.mode };
+  if (override.min_score !== undefined) gate.min_score = override.min_score;
+  return { ...spec, gate };
+}
+
+function universeRefOf(spec: ThesisSpec): UniverseRef | undefined {
+  if (spec.universe.index !== undefined) return { kind: "standard", id: spec.universe.index };
+  if (spec.universe.list !== undefined) return { kind: "custom", name: spec.universe.list };
+  return undefined;
+}
+
+function shortfallLine(k: number, n: number): string {
+  return (
+    `${k} of ${n} requested ${n === 1 ? "symbol" : "symbols"} ${k === 1 ? "is" : "are"} not in the scanned universe ` +
+    "(not in the lake, below the market-cap floor, or excluded by exchange)"
+  );
+}
+
+async function newestSnapshotNames(lake: Lake): Promise<Map<string, string>> {
+  const rows = await lake.query<{ symbol: string; name: string }>(
+    `SELECT symbol, name FROM universe_snapshots
+     WHERE snapshot_date = (SELECT max(snapshot_date) FROM universe_snapshots) AND name IS NOT NULL`,
+  );
+  return new Map(rows.map((r) => [r.symbol, r.name]));
+}
+
+function scorerInput(r: ScanResult, today: string): ScorerInput {
+  const input: ScorerInput = {
+    symbol: r.symbol,
+    features: Object.fromEntries(r.features),
+    scores: Object.fromEntries(r.scores),
+    today,
+  };
+  if (r.name !== undefined) input.name = r.name;
+  if (r.sector !== undefined) input.sector = r.sector;
+  return input;
+}
+
+export async function runThesisScan(lake: Lake, spec: ThesisSpec, options: ScanOptions = {}): Promise<ScanSummary> {
+  const started = new Date();
+  const runId = started.toISOString().slice(0, 10);
+  const progress = options.onProgress ?? (() => {});
+  const signal = options.signal;
+
+  const compiled = compileThesis(withGate(spec, options.gateOverride));
+  const hash = specHash(spec);
+
+  // Symbols and universe.
+  let symbols = effectiveScanSymbols(spec.universe.tickers, options.symbols);
+  const ref = universeRefOf(spec);
+  let universe: ScanUniverseMeta | undefined;
+  if (ref) {
+    // "Current" means today's UTC date, so a stale index list carries its caveat.
+    const resolved = await resolveUniverse(lake, ref, { asOf: runId });
+    symbols = uniqSorted((intersectSymbols(symbols, resolved.symbols) ?? []).map((s) => s.toUpperCase()));
+    const { meta } = resolved;
+    universe = {
+      ref: formatUniverseRef(ref),
+      label: meta.label,
+      mode: meta.mode,
+      ...(meta.membershipAsOf !== undefined ? { membershipAsOf: meta.membershipAsOf } : {}),
+      ...(meta.caveat !== undefined ? { caveat: meta.caveat } : {}),
+      resolvedCount: resolved.symbols.length,
+    };
+    const asOf = meta.membershipAsOf !== undefined ? ` (membership as of ${meta.membershipAsOf})` : "";
+    progress(`universe ${meta.label}: ${resolved.symbols.length} symbols${asOf}`);
+    if (meta.caveat !== undefined) progress(meta.caveat);
+  }
+  const exchanges = effectiveExchangeFilter(spec.universe.exchanges);
+
+  // Frames.
+  const tFrames = performance.now();
+  const frames: Frame[] =
+    symbols && symbols.length === 0
+      ? []
+      : await buildLakeFrames(lake, {
+          ...(symbols ? { symbols } : {}),
+          fields: compiled.referencedFields,
+          minMarketCap: spec.universe.min_market_cap,
+          ...(exchanges ? { exchanges } : {}),
+        });
+  if ((spec.universe.min_market_cap > 0 || exchanges) && symbols && frames.length < symbols.length) {
+    progress(shortfallLine(symbols.length - frames.length, symbols.length));
+  }
+  progress(`frames loaded: ${frames.length} symbols in ${since(tFrames)}`);
+  progress(`evaluating ${frames.length} symbols against ${spec.meta.name}…`);
+  signal?.throwIfAborted();
+
+  // Evaluation.
+  const names = frames.length > 0 ? await newestSnapshotNames(lake) : new Map<string, string>();
+  const tEval = performance.now();
+  const evals = await evaluateAllChunked(compiled, frames, started, {
+    ...(options.onCount ? { onCount: options.onCount } : {}),
+    ...(signal ? { signal } : {}),
+  });
+  progress(`evaluated ${frames.length} symbols in ${since(tEval)}`);
+  const results: ScanResult[] = evals.map((r, i) => {
+    const frame = frames[i] as Frame;
+    const out: ScanResult = { ...r };
+    const name = names.get(r.symbol);
+    if (name !== undefined) out.name = name;
+    if (frame.sector !== undefined) out.sector = frame.sector;
+    if (frame.market.price !== undefined) out.price = frame.market.price;
+    if (frame.market.marketCap !== undefined) out.marketCap = frame.market.marketCap;
+    return out;
+  });
+
+  // Survivors, best quant score first; a stable sort keeps evaluation order on ties.
+  const survivors = results.filter((r) => r.passedGate).sort((a, b) => b.quantScore - a.quantScore);
+
+  // Qualitative pass.
+  const errors: string[] = [];
+  let scoredCount = 0;
+  if (options.score === true && options.scorer && spec.qualitative) {
+    const cap = options.cap === undefined ? survivors.length : Math.max(0, Math.floor(options.cap));
+    const targets = survivors.slice(0, cap);
+    const outcome = await runQualPass(
+      targets.map((r) => scorerInput(r, runId)),
+      {
+        scorer: options.scorer,
+        ...(options.concurrency !== undefined ? { concurrency: options.concurrency } : {}),
+        ...(signal ? { signal } : {}),
+        onProgress: progress,
+        apply: (index, output) => {
+          const r = targets[index] as ScanResult;
+          const v = composeVerdict(compiled.spec, r.scores, output.qual.scores);
+          r.qual = output.qual;
+          r.composite = v.composite;
+          if (v.verdict !== "") r.verdict = v.verdict;
+          r.qualModel = output.model;
+        },
+      },
+    );
+    errors.push(...outcome.errors);
+    scoredCount = outcome.scored;
+  }
+  // Nothing is stored for a run cancelled before this point.
+  signal?.throwIfAborted();
+
+  const tPersist = performance.now();
+  await persistScanRun(
+    lake,
+    {
+      runId,
+      thesisName: spec.meta.name,
+      ...(options.thesisVersion !== undefined ? { thesisVersion: options.thesisVersion } : {}),
+      specHash: hash,
+      startedAt: started.toISOString(),
+      universeCount: frames.length,
+      survivorCount: survivors.length,
+      scoredCount,
+      errors,
+    },
+    results,
+  );
+  progress(`persisted ${results.length} results in ${since(tPersist)}`);
+
+  const summary: ScanSummary = {
+    runId,
+    thesisName: spec.meta.name,
+    ...(options.thesisVersion !== undefined ? { thesisVersion: options.thesisVersion } : {}),
+    specHash: hash,
+    universeCount: frames.length,
+    survivorCount: survivors.length,
+    scoredCount,
+    errors,
+    results,
+  };
+  if (universe) {
+    summary.universe = universe;
+    summary.resolvedSymbols = uniqSorted(frames.map((f) => f.symbol));
+  }
+  return summary;
+}
