@@ -1,0 +1,168 @@
+// Point-in-time frames for backtests: every fundamentals period with the
+// date it was first reported, loaded once per run, then filtered per date so
+// that a frame shows only what was knowable then.
+import { type SplitRecord, splitFactorAfter, splitFactorBetween } from "../backtest/splits.js";
+import type { Lake, LakeRow } from "../data/lake.js";
+import type { MarketPoint } from "../data/panel.js";
+import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
+import type { Frame, FrameMarket, FramePeriod } from "./types.js";
+import { daysBetween } from "./marketAt.js";
+
+export { type SplitRecord, splitFactorAfter } from "../backtest/splits.js";
+
+export const MAX_PERIODS = 24;
+export const PRICE_STALENESS_DAYS = 10;
+
+export interface PitDataset {
+  /** Periods per symbol, newest period end first; symbols in ascending order. */
+  fundamentals: Map<string, FramePeriod[]>;
+  /** Splits per symbol, ascending ex-date. */
+  splits: Map<string, SplitRecord[]>;
+  sectors: Map<string, string>;
+}
+
+export interface LoadPitOptions {
+  /** Period-field keys to load (`sharesDiluted` is always loaded); absent means all. */
+  fields?: ReadonlySet<string>;
+}
+
+export interface FramesAtOptions {
+  reportingLagDays: number;
+  minMarketCap: number;
+}
+
+// MarketPoint fields copied onto the frame's market under the same name.
+const COPIED = [
+  "pct52wRange",
+  "realizedVol",
+  "atmIv",
+  "ivRank",
+  "hasLeaps",
+  "optionsOi",
+  "daysToEarnings",
+  "putCallOi",
+  "putCallVol",
+  "ivPercentile",
+  "volSpike",
+  "iv90",
+  "iv180",
+  "ivLeap",
+  "skew25d",
+  "maxPain",
+  "shortInterest",
+  "daysToCover",
+  "shortPctFloat",
+  "shortInterestChange",
+  "insiderNetBuys90d",
+  "insiderBuyValue90d",
+  "ptAvg",
+  "ptCount",
+  "estEpsNextFy",
+] as const satisfies readonly (keyof MarketPoint & keyof FrameMarket)[];
+
+export async function loadPitDataset(lake: Lake, options: LoadPitOptions = {}): Promise<PitDataset> {
+  const fields = options.fields;
+  const cols = PIT_DATA_COLUMNS.filter((c) => !fields || fields.has(c.key) || c.key === "sharesDiluted");
+  // Column names come from our own constant table, never from input.
+  const colList = cols.map((c) => c.column).join(", ");
+  const rows = await lake.query<LakeRow>(
+    `SELECT symbol, strftime(period_end, '%Y-%m-%d') AS period_end, fiscal_period,
+            strftime(reported_at, '%Y-%m-%d') AS reported_at${colList ? `, ${colList}` : ""}
+     FROM fundamentals_pit
+     QUALIFY row_number() OVER (PARTITION BY symbol, period_end ORDER BY observed_at, source) = 1
+     ORDER BY symbol, period_end DESC`,
+  );
+  const fundamentals = new Map<string, FramePeriod[]>();
+  for (const r of rows) {
+    const symbol = r.symbol as string;
+    const p: FramePeriod = {
+      periodEnd: r.period_end as string,
+      fiscalPeriod: (r.fiscal_period as string | null) ?? "FY",
+      reportedAt: r.reported_at as string,
+    };
+    const rec = p as unknown as Record<string, unknown>;
+    for (const c of cols) {
+      const v = r[c.column];
+      if (typeof v === "number") rec[c.key] = v;
+    }
+    let list = fundamentals.get(symbol);
+    if (!list) {
+      list = [];
+      fundamentals.set(symbol, list);
+    }
+    list.push(p);
+  }
+
+  const splitRows = await lake.query<{ symbol: string; ex_date: string; value: number }>(
+    `SELECT symbol, strftime(ex_date, '%Y-%m-%d') AS ex_date, value FROM corporate_actions
+     WHERE type = 'split' AND value > 0 ORDER BY symbol, ex_date`,
+  );
+  const splits = new Map<string, SplitRecord[]>();
+  for (const r of splitRows) {
+    let list = splits.get(r.symbol);
+    if (!list) {
+      list = [];
+      splits.set(r.symbol, list);
+    }
+    list.push({ exDate: r.ex_date, ratio: r.value });
+  }
+
+  const sectorRows = await lake.query<{ symbol: string; sector: string }>(
+    `SELECT symbol, sector FROM universe_snapshots
+     WHERE snapshot_date = (SELECT max(snapshot_date) FROM universe_snapshots) AND sector IS NOT NULL`,
+  );
+  const sectors = new Map<string, string>();
+  for (const r of sectorRows) sectors.set(r.symbol, r.sector);
+  return { fundamentals, splits, sectors };
+}
+
+function cutoffDate(date: string, lagDays: number): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) - lagDays * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** Frames of date `date`, in ascending symbol order. Pure: no lake, no clock. */
+export function framesAt(
+  dataset: PitDataset,
+  market: ReadonlyMap<string, MarketPoint>,
+  date: string,
+  options: FramesAtOptions,
+): Frame[] {
+  const cutoff = cutoffDate(date, options.reportingLagDays);
+  const out: Frame[] = [];
+  for (const [symbol, periods] of dataset.fundamentals) {
+    const mp = market.get(symbol);
+    if (!mp || daysBetween(mp.lastTradeDate, date) > PRICE_STALENESS_DAYS) continue;
+    const visible: FramePeriod[] = [];
+    for (const p of periods) {
+      if (p.reportedAt !== undefined && p.reportedAt <= cutoff) {
+        visible.push(p);
+        if (visible.length === MAX_PERIODS) break;
+      }
+    }
+    const newest = visible[0];
+    if (!newest) continue;
+    const splits = dataset.splits.get(symbol);
+    // Stored prices are split-adjusted back in time: undo the splits after D.
+    const f = splitFactorAfter(splits, date);
+    const price = mp.adjClose * f;
+    const m: FrameMarket = { price };
+    if (mp.avgAdjVolume !== null) m.avgVolume = mp.avgAdjVolume / f;
+    const shares = (newest as { sharesDiluted?: number }).sharesDiluted;
+    if (shares !== undefined) {
+      // The count was reported before any split between its period end and D.
+      const cap = price * shares * splitFactorBetween(splits, newest.periodEnd, date);
+      if (cap < options.minMarketCap) continue;
+      m.marketCap = cap;
+    }
+    const mrec = m as Record<string, unknown>;
+    for (const k of COPIED) {
+      const v = mp[k];
+      if (v !== null && v !== undefined) mrec[k] = v;
+    }
+    const frame: Frame = { symbol, periods: visible, market: m };
+    const sector = dataset.sectors.get(symbol);
+    if (sector !== undefined) frame.sector = sector;
+    out.push(frame);
+  }
+  return out;
+}
