@@ -61,7 +61,8 @@ export interface BacktestParams {
 
 export type ExitReason = "delisted" | "gate_fail" | "max_hold" | "end_of_backtest";
 
-export interface SignalRow {
+// A type alias, so it is assignable to a staged row.
+export type SignalRow = {
   backtest_id: string;
   asof_date: string;
   symbol: string;
@@ -70,9 +71,10 @@ export interface SignalRow {
   is_go_event: boolean;
   scores_json: string;
   flags_json: string;
-}
+};
 
-export interface PositionRow {
+// A type alias, so it is assignable to a staged row.
+export type PositionRow = {
   backtest_id: string;
   symbol: string;
   entry_date: string;
@@ -80,12 +82,13 @@ export interface PositionRow {
   exit_date: string | null;
   exit_px: number | null;
   exit_reason: ExitReason;
-}
+};
 
-export interface ReturnRow {
+// A type alias, so it is assignable to a staged row.
+export type ReturnRow = {
   backtest_id: string;
   date: string;
   portfolio_ret: number;
   bench_ret: number;
   n_positions: number;
-}
+};

@@ -1,0 +1,53 @@
+// Stores a finished run in one transaction: the backtests row and all its
+// signal, position and return rows land together or not at all.
+import type { Lake } from "../data/lake.js";
+import { type StagedRows, stageRowsByName } from "../data/staged.js";
+import type { BacktestParams, BacktestReport, PositionRow, ReturnRow, SignalRow } from "./types.js";
+
+export interface BacktestRecord {
+  report: BacktestReport;
+  params: BacktestParams;
+  thesisVersion: number;
+  specHash: string;
+  createdAt: string;
+  signals: SignalRow[];
+  positions: PositionRow[];
+  returns: ReturnRow[];
+}
+
+const BACKTEST_SELECT =
+  "id, thesis_name, CAST(thesis_version AS INTEGER) AS thesis_version, spec_hash, params_json, CAST(vintage_label AS VARCHAR) AS vintage_label, CAST(created_at AS TIMESTAMP) AS created_at, report_json";
+const SIGNAL_SELECT =
+  "backtest_id, CAST(asof_date AS DATE) AS asof_date, symbol, CAST(quant_score AS INTEGER) AS quant_score, passed_gate, is_go_event, scores_json, flags_json";
+const POSITION_SELECT =
+  "backtest_id, symbol, CAST(entry_date AS DATE) AS entry_date, entry_px, CAST(exit_date AS DATE) AS exit_date, exit_px, exit_reason";
+const RETURN_SELECT =
+  "backtest_id, CAST(date AS DATE) AS date, portfolio_ret, bench_ret, CAST(n_positions AS INTEGER) AS n_positions";
+
+export async function persistBacktest(lake: Lake, rec: BacktestRecord, signal?: AbortSignal): Promise<void> {
+  // The last point at which a run can be cancelled.
+  signal?.throwIfAborted();
+  const row = {
+    id: rec.report.id,
+    thesis_name: rec.report.thesisName,
+    thesis_version: rec.thesisVersion,
+    spec_hash: rec.specHash,
+    params_json: JSON.stringify(rec.params),
+    vintage_label: null,
+    created_at: rec.createdAt,
+    report_json: JSON.stringify(rec.report),
+  };
+  const staged: StagedRows[] = [];
+  try {
+    // Files are written before the transaction opens.
+    staged.push(await stageRowsByName(lake, "backtests", [row], { select: BACKTEST_SELECT }));
+    staged.push(await stageRowsByName(lake, "signals", rec.signals, { select: SIGNAL_SELECT }));
+    staged.push(await stageRowsByName(lake, "bt_positions", rec.positions, { select: POSITION_SELECT }));
+    staged.push(await stageRowsByName(lake, "bt_returns", rec.returns, { select: RETURN_SELECT }));
+    await lake.withTransaction(async () => {
+      for (const s of staged) await s.insert();
+    });
+  } finally {
+    for (const s of staged) await s.cleanup().catch(() => undefined);
+  }
+}

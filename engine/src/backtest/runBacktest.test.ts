@@ -1,0 +1,183 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedDemoData } from "../data/demoData.js";
+import { type Lake, openLake } from "../data/lake.js";
+import { parseThesisYaml } from "../spec/load.js";
+import { validateThesisSpec } from "../spec/schema.js";
+import type { ThesisSpec } from "../spec/types.js";
+import { runBacktest } from "./runBacktest.js";
+import { loadSeriesMany } from "./series.js";
+
+function specOf(yaml: string): ThesisSpec {
+  const r = validateThesisSpec(parseThesisYaml(yaml));
+  if (!r.ok) throw new Error(JSON.stringify(r.issues));
+  return r.spec;
+}
+
+const THESIS = `
+meta: { name: demo-value, label: Demo value }
+universe: {}
+quality: {}
+features:
+  fcf: "ttm(free_cash_flow)"
+  yield: "fcf / market_cap"
+  growth: "cagr(revenue, 4)"
+criteria:
+  cheap: { rules: [{ when: "yield > 0.08", score: 2 }, { when: "yield > 0.04", score: 1 }, { else: 0 }] }
+  growing: { rules: [{ when: "growth > 0.1", score: 2 }, { when: "growth > 0", score: 1 }, { else: 0 }] }
+gate: { mode: score, min_score: 2 }
+`;
+const spec = specOf(THESIS);
+const TABLES = ["backtests", "signals", "bt_positions", "bt_returns"] as const;
+const dir = mkdtempSync(join(tmpdir(), "vlmc-backtest-"));
+
+let lake: Lake;
+beforeAll(async () => {
+  lake = await openLake(join(dir, "demo.duckdb"));
+  await seedDemoData(lake, { asOf: "2024-06-28" });
+});
+afterAll(() => lake.close());
+
+async function counts(l: Lake): Promise<Record<(typeof TABLES)[number], number>> {
+  const out = {} as Record<(typeof TABLES)[number], number>;
+  for (const t of TABLES) out[t] = (await l.query<{ n: number }>(`SELECT count(*) AS n FROM ${t}`))[0]!.n;
+  return out;
+}
+
+const base = { from: "2022-01-01", to: "2024-06-28", benchmark: "DMOVL", rebalance: "monthly" as const };
+
+describe("runBacktest on the demo market", () => {
+  it("stores one report with its keys in order, one return row per interval and only allowed exit reasons", async () => {
+    const before = await counts(lake);
+    const lines: string[] = [];
+    const counted: string[] = [];
+    const report = await runBacktest(lake, spec, {
+      ...base,
+      thesisVersion: 3,
+      onProgress: (t) => lines.push(t),
+      onCount: (d, t) => counted.push(`${d}/${t}`),
+    });
+    expect(report.rebalances).toBe(30);
+    expect(counted[0]).toBe("0/30");
+    expect(counted.at(-1)).toBe("30/30");
+    expect(lines).toContain("loading PIT dataset…");
+    expect(lines.filter((l) => /^(12|24)\/30 rebalances \(\d+ go events so far\)$/.test(l))).toHaveLength(2);
+
+    const [row] = await lake.query<{ report_json: string; params_json: string; thesis_version: number; spec_hash: string; vintage_label: null }>(
+      "SELECT report_json, params_json, thesis_version, spec_hash, vintage_label FROM backtests WHERE id = ?",
+      [report.id],
+    );
+    expect(row!.thesis_version).toBe(3);
+    expect(row!.spec_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(row!.vintage_label).toBeNull();
+    expect(row!.report_json).not.toMatch(/\s"|":\s/);
+    const stored = JSON.parse(row!.report_json);
+    expect(stored).toEqual(report);
+    expect(Object.keys(stored)).toEqual([
+      "id", "thesisName", "from", "to", "rebalance", "benchmark", "rebalances", "goEvents", "avgUniverse",
+      "avgSurvivors", "horizons", "portfolio", "coverage", "series",
+    ]);
+    expect(Object.keys(stored.portfolio)).toEqual(["totalReturn", "benchReturn", "maxDrawdown", "intervals"]);
+    expect(Object.keys(JSON.parse(row!.params_json))).toEqual([
+      "from", "to", "rebalance", "benchmark", "lag", "maxHoldMonths", "exitOnGateFail", "haircut",
+    ]);
+    expect(stored.series).toHaveLength(30);
+    expect(stored.series[0]).toEqual({ date: "2022-01-31", equity: 1, bench: 1 });
+
+    const after = await counts(lake);
+    expect(after.backtests - before.backtests).toBe(1);
+    const [ret] = await lake.query<{ n: number }>("SELECT count(*) AS n FROM bt_returns WHERE backtest_id = ?", [report.id]);
+    expect(ret!.n).toBe(report.rebalances - 1);
+    expect(report.portfolio.intervals).toBe(29);
+    const reasons = await lake.query<{ r: string }>("SELECT DISTINCT exit_reason AS r FROM bt_positions WHERE backtest_id = ?", [report.id]);
+    expect(reasons.length).toBeGreaterThan(0);
+    for (const { r } of reasons) expect(["delisted", "gate_fail", "max_hold", "end_of_backtest"]).toContain(r);
+    const [go] = await lake.query<{ n: number; s: number }>(
+      "SELECT count(*) FILTER (WHERE is_go_event) AS n, count(*) AS s FROM signals WHERE backtest_id = ?",
+      [report.id],
+    );
+    expect(go!.n).toBe(report.goEvents);
+    expect(report.goEvents).toBeGreaterThan(0);
+    expect(report.avgSurvivors).toBeCloseTo(go!.s / 30, 1);
+    expect(report.coverage.warning).toBeUndefined();
+    expect(Number.isFinite(report.portfolio.totalReturn)).toBe(true);
+  });
+
+  it("a failed insert leaves none of the four tables changed", async () => {
+    const now = Date.parse("2030-01-01T00:00:00Z");
+    const id = `bt_${now.toString(36)}`;
+    // A return row already holding the key that the run will write makes the last insert fail.
+    await lake.run("INSERT INTO bt_returns (backtest_id, date, portfolio_ret, bench_ret, n_positions) VALUES (?, DATE '2022-02-28', 0, 0, 0)", [id]);
+    const before = await counts(lake);
+    await expect(runBacktest(lake, spec, { ...base, now: () => now })).rejects.toThrow();
+    expect(await counts(lake)).toEqual(before);
+    expect(await lake.query("SELECT id FROM backtests WHERE id = ?", [id])).toEqual([]);
+  });
+
+  it("a cancelled run stores nothing and fails with the abort reason", async () => {
+    const before = await counts(lake);
+    const ctl = new AbortController();
+    ctl.abort(new Error("stop now"));
+    await expect(runBacktest(lake, spec, { ...base, signal: ctl.signal })).rejects.toThrow("stop now");
+    expect(await counts(lake)).toEqual(before);
+  });
+
+  it.each([
+    [{ ...base, rebalance: "daily" as "monthly" }, "daily rebalance not supported in the MVP"],
+    [{ ...base, benchmark: "NOPE" }, "benchmark NOPE has no bars in the lake — run: engine ingest prices --symbols NOPE"],
+    [{ ...base, from: "2024-06-03", to: "2024-06-20" }, "fewer than 2 rebalance dates in [2024-06-03, 2024-06-20]"],
+  ])("refuses %j before any date", async (opts, message) => {
+    await expect(runBacktest(lake, spec, opts)).rejects.toThrow(message);
+  });
+
+  it("refuses an unknown or unavailable index universe", async () => {
+    const withIndex = (id: string) => specOf(THESIS.replace("universe: {}", `universe: { index: ${id} }`));
+    await expect(runBacktest(lake, withIndex("russell2000"), base)).rejects.toThrow(
+      "Membership data is licensed by FTSE Russell and has no available data source yet",
+    );
+    await expect(runBacktest(lake, withIndex("sp500"), base)).rejects.toThrow(
+      "No membership data for S&P 500 yet. Fetch membership from the Universes page.",
+    );
+  });
+});
+
+describe("runBacktest without fundamentals", () => {
+  it("stores the NO INVESTABLE UNIVERSE warning with placeholder figures", async () => {
+    const bare = await openLake(join(dir, "bare.duckdb"));
+    try {
+      await bare.run(`INSERT INTO prices_eod (symbol, date, close, source)
+        SELECT 'SPY', d::DATE, 100, 'stooq' FROM range(DATE '2022-12-30', DATE '2023-06-30', INTERVAL 1 DAY) t(d)`);
+      const r = await runBacktest(bare, spec, { from: "2023-01-01", to: "2023-06-30", rebalance: "monthly" });
+      expect(r.coverage.warning).toMatch(/^NO INVESTABLE UNIVERSE: no symbol had visible point-in-time fundamentals/);
+      expect(r.coverage.warning).toContain("earliest SEC first-report date is n/a (no fundamentals ingested), and 1 symbols");
+      expect(r).toMatchObject({ avgUniverse: 0, goEvents: 0, portfolio: { totalReturn: 0, maxDrawdown: 0 } });
+      expect(r.horizons["1m"]).toEqual({ n: 0, hitRate: 0, meanExcess: 0, medianExcess: 0 });
+      const [row] = await bare.query<{ report_json: string }>("SELECT report_json FROM backtests");
+      expect(JSON.parse(row!.report_json).coverage.warning).toBe(r.coverage.warning);
+    } finally {
+      bare.close();
+    }
+  });
+});
+
+describe("loadSeriesMany", () => {
+  it("skips zero, negative and missing closes so no return is infinite, and puts dividends on the split-adjusted basis", async () => {
+    const l = await openLake(join(dir, "series.duckdb"));
+    try {
+      await l.run(`INSERT INTO prices_eod (symbol, date, close) VALUES
+        ('Z', '2024-01-02', 10), ('Z', '2024-01-03', 0), ('Z', '2024-01-04', NULL), ('Z', '2024-01-05', -1), ('Z', '2024-01-08', 11);
+        INSERT INTO corporate_actions (symbol, ex_date, type, value) VALUES ('Z', '2024-01-04', 'dividend', 2), ('Z', '2024-01-05', 'dividend', 0)`);
+      const m = await loadSeriesMany(l, ["Z", "NONE"], new Map([["Z", [{ exDate: "2024-01-06", ratio: 2 }]]]));
+      const z = m.get("Z")!;
+      expect(z.dates).toEqual(["2024-01-02", "2024-01-08"]);
+      expect(z.asof("2024-01-03")).toEqual({ date: "2024-01-02", close: 10 });
+      expect(z.divAmounts).toEqual([1]);
+      expect(z.totalReturn(z.asof("2024-01-02")!, z.asof("2024-01-08")!)).toBeCloseTo(0.2);
+      expect(m.get("NONE")!.dates).toEqual([]);
+    } finally {
+      l.close();
+    }
+  });
+});

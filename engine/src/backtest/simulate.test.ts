@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { addDays } from "./calendar.js";
+import { Series } from "./series.js";
+import { EquityCurve, settlePosition } from "./simulate.js";
+
+const rules = { haircut: 0.3, exitOnGateFail: true, maxHoldMonths: 12 };
+const PASS = new Set(["X"]);
+
+describe("settlePosition", () => {
+  it("a position entered at 100 after the interval start returns (104 + 1) / 100 − 1 with a dividend inside", () => {
+    const s = new Series(["2024-01-05", "2024-01-31"], [100, 104], ["2024-01-31"], [1]);
+    const st = settlePosition({ symbol: "X", entryDate: "2024-01-05", entryPx: 100 }, s, "2024-01-03", "2024-01-31", PASS, rules);
+    expect(st.ret).toBeCloseTo(0.05);
+    expect(st.exit).toBeUndefined();
+  });
+
+  it("a dividend ex-dated on the start point's date is not counted", () => {
+    const s = new Series(["2024-01-03", "2024-01-31"], [100, 100], ["2024-01-03"], [5]);
+    const st = settlePosition({ symbol: "X", entryDate: "2023-12-01", entryPx: 90 }, s, "2024-01-03", "2024-01-31", PASS, rules);
+    expect(st.ret).toBe(0);
+  });
+
+  it.each([
+    [20, "delisted"],
+    [12, "none"],
+  ])("a last bar %i days before the rebalance date: exit %s", (gap, reason) => {
+    const cur = "2024-03-29";
+    const last = addDays(cur, -gap);
+    const s = new Series(["2024-02-29", last], [10, 11], [addDays(last, -1)], [0.5]);
+    const st = settlePosition({ symbol: "X", entryDate: "2024-01-15", entryPx: 9 }, s, "2024-02-29", cur, PASS, rules);
+    if (reason === "delisted") {
+      expect(st.exit).toEqual({ reason: "delisted", date: last, px: 11 * 0.7 });
+      expect(st.ret).toBeCloseTo((11 * 0.7 + 0.5) / 10 - 1);
+    } else {
+      expect(st.exit).toBeUndefined();
+      expect(st.ret).toBeCloseTo((11 + 0.5) / 10 - 1);
+    }
+  });
+
+  it("takes no part without a bar after the interval's start, or without any usable bar", () => {
+    const s = new Series(["2024-01-02"], [10]);
+    const pos = { symbol: "X", entryDate: "2023-12-01", entryPx: 9 };
+    expect(settlePosition(pos, s, "2024-01-31", "2024-02-29", PASS, rules)).toEqual({});
+    expect(settlePosition(pos, new Series([], []), "2024-01-31", "2024-02-29", PASS, rules)).toEqual({});
+  });
+
+  it("exits on a failed gate at the last close, or at max hold once 365.25 days have passed", () => {
+    const s = new Series(["2024-01-02", "2024-12-30", "2025-01-01", "2025-01-02"], [10, 11, 11.5, 12]);
+    const pos = { symbol: "X", entryDate: "2024-01-02", entryPx: 10 };
+    expect(settlePosition(pos, s, "2024-12-31", "2025-01-02", new Set(), rules).exit).toEqual({
+      reason: "gate_fail",
+      date: "2025-01-02",
+      px: 12,
+    });
+    const noGate = { ...rules, exitOnGateFail: false };
+    // 2024-01-02 + 365 days = 2025-01-01 (2024 is a leap year): 366 days is the first that reaches 12 months.
+    expect(settlePosition(pos, s, "2024-12-31", "2025-01-02", new Set(), noGate).exit?.reason).toBe("max_hold");
+    const held = settlePosition(pos, s, "2024-12-30", "2025-01-01", new Set(), noGate);
+    expect(held.ret).toBeCloseTo(11.5 / 11 - 1);
+    expect(held.exit).toBeUndefined();
+  });
+});
+
+describe("EquityCurve", () => {
+  it("equity 1, 1.2, 0.9 gives a maximum drawdown of 0.25", () => {
+    const c = new EquityCurve();
+    c.step(0.2, 0);
+    c.step(0.9 / 1.2 - 1, 0);
+    expect(c.equity).toBeCloseTo(0.9);
+    expect(c.maxDrawdown).toBeCloseTo(0.25);
+  });
+});

@@ -1,0 +1,73 @@
+// Settling one rebalance interval for the open positions: returns, exits and
+// the delisting haircut. Pure over the series.
+import { MS_PER_MONTH } from "../evaluate/evaluate.js";
+import type { Series } from "./series.js";
+import type { ExitReason } from "./types.js";
+
+/** A symbol whose last bar lies more than this many days before a rebalance date has stopped trading. */
+export const DELIST_DAYS = 12;
+
+const MS_PER_DAY = 86_400_000;
+const ms = (d: string) => Date.parse(`${d}T00:00:00Z`);
+
+export interface OpenPosition {
+  symbol: string;
+  entryDate: string;
+  entryPx: number;
+}
+
+export interface ExitRules {
+  haircut: number;
+  exitOnGateFail: boolean;
+  maxHoldMonths: number;
+}
+
+export interface Settled {
+  /** Absent when the position took no part in the interval. */
+  ret?: number;
+  exit?: { reason: ExitReason; date: string; px: number };
+}
+
+/** Settles (prev, cur] for one position; `passed` is the set that passed the gate on `cur`. */
+export function settlePosition(
+  pos: OpenPosition,
+  series: Series | undefined,
+  prev: string,
+  cur: string,
+  passed: ReadonlySet<string>,
+  rules: ExitRules,
+): Settled {
+  if (!series) return {};
+  const a = pos.entryDate > prev ? { date: pos.entryDate, close: pos.entryPx } : series.asof(prev);
+  const b = series.asof(cur);
+  if (!a || !b || b.date <= a.date || !(a.close > 0)) return {};
+  if ((ms(cur) - ms(b.date)) / MS_PER_DAY > DELIST_DAYS) {
+    const px = b.close * (1 - rules.haircut);
+    return {
+      ret: (px + series.divsBetween(a.date, b.date)) / a.close - 1,
+      exit: { reason: "delisted", date: b.date, px },
+    };
+  }
+  const ret = (b.close + series.divsBetween(a.date, cur)) / a.close - 1;
+  if (rules.exitOnGateFail && !passed.has(pos.symbol)) return { ret, exit: { reason: "gate_fail", date: b.date, px: b.close } };
+  if ((ms(cur) - ms(pos.entryDate)) / MS_PER_MONTH >= rules.maxHoldMonths) {
+    return { ret, exit: { reason: "max_hold", date: b.date, px: b.close } };
+  }
+  return { ret };
+}
+
+/** Running equity, benchmark value and the largest fall from an equity peak. */
+export class EquityCurve {
+  equity = 1;
+  bench = 1;
+  private peak = 1;
+  maxDrawdown = 0;
+
+  step(portfolioRet: number, benchRet: number): void {
+    this.equity *= 1 + portfolioRet;
+    this.bench *= 1 + benchRet;
+    if (this.equity > this.peak) this.peak = this.equity;
+    const dd = 1 - this.equity / this.peak;
+    if (dd > this.maxDrawdown) this.maxDrawdown = dd;
+  }
+}
