@@ -191,6 +191,36 @@ describe("writeEnvFile", () => {
     expect(readdirSync(dir)).toEqual([".dev.vars"]);
   });
 
+  it.each<[string, { key: string; value: string }[], string]>([
+    [
+      "a bad name after an unquotable value",
+      [
+        { key: "BOTH", value: "it's \"x\" #" },
+        { key: "bad-name", value: "x" },
+      ],
+      'invalid variable name: "bad-name"',
+    ],
+    [
+      "a multi-line value after an unquotable value",
+      [
+        { key: "BOTH", value: "it's \"x\" #" },
+        { key: "MULTI", value: "a\nb" },
+      ],
+      "value for MULTI must be a single line",
+    ],
+    [
+      "the first of two bad names",
+      [
+        { key: "1st", value: "x" },
+        { key: "2nd", value: "x" },
+      ],
+      'invalid variable name: "1st"',
+    ],
+  ])("checks names and line breaks of every entry before quoting values: %s", (_name, entries, message) => {
+    expect(() => writeEnvFile(file, entries)).toThrow(message);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   posixOnly("writes mode 0600 through a temporary file named after .dev.vars, whatever the file's name", () => {
     const secrets = join(dir, "secrets.env");
     writeFileSync(secrets, "A=1\n", { mode: 0o644 });

@@ -64,12 +64,14 @@ export function serializeValue(value: string): string {
  * thrown before anything is written; the replacement is atomic, mode 0600.
  */
 export function writeEnvFile(path: string, entries: readonly EnvEntry[]): void {
-  const wanted = new Map<string, string>();
+  // Names and line breaks are checked for every entry before any value is quoted,
+  // so a bad name further down is reported ahead of an unquotable value.
   for (const { key, value } of entries) {
     if (typeof key !== "string" || !KEY_RE.test(key)) throw new Error(`invalid variable name: ${JSON.stringify(key)}`);
     if (typeof value !== "string" || /[\r\n]/.test(value)) throw new Error(`value for ${key} must be a single line`);
-    wanted.set(key, serializeValue(value));
   }
+  const wanted = new Map<string, string>();
+  for (const { key, value } of entries) wanted.set(key, serializeValue(value));
 
   const out: string[] = [];
   const written = new Set<string>();
