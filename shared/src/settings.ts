@@ -53,7 +53,8 @@ const yahooSchema = z.object({
 });
 
 export const appSettingsSchema = z.object({
-  version: z.number().int().default(1),
+  // Any integer, however large: `.int()` would refuse those beyond 2^53 and set the file aside.
+  version: z.number().refine(Number.isInteger).default(1),
   ai: aiSchema.prefault({}),
   onboarding: onboardingSchema.prefault({}),
   updates: updatesSchema.prefault({}),
