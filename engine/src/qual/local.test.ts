@@ -2,14 +2,17 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type Stub, type StubHandler, startStub } from "../providers/testing/stubServer.js";
 import { listLocalModels, makeLocalScorer } from "./local.js";
 import { systemPrompt, userPrompt } from "./prompt.js";
-import { EXPECTED_QUAL, INPUT, QUANT_ONLY, REPLY_JSON, SPEC } from "./testing/fixtures.js";
+import { EXPECTED_QUAL, INPUT, QUANT_ONLY, REPLY_JSON, SPEC, withEnv } from "./testing/fixtures.js";
 
 let stub: Stub | undefined;
+let undoEnv = () => {};
 async function serve(handler: StubHandler): Promise<Stub> {
   stub = await startStub(handler);
   return stub;
 }
 afterEach(async () => {
+  undoEnv();
+  undoEnv = () => {};
   await stub?.close();
   stub = undefined;
 });
@@ -63,6 +66,25 @@ describe("local scorer", () => {
     const err = (await makeLocalScorer(SPEC, { baseUrl: `${s.origin}/v1/` })(INPUT).catch((e: unknown) => e)) as Error;
     expect(err.message).toBe(message.replace("BASE", `${s.origin}/v1`));
     expect(s.requests).toHaveLength(requests);
+  });
+
+  it.each<[string, StubHandler, string]>([
+    ["a 401 body", (req) => ({ status: 401, body: `bad ${req.headers.authorization}` }), "local AI 401 from BASE: bad Bearer ***"],
+    ["an error text", (req) => ({ body: { error: `denied ${req.headers.authorization}` } }), "local AI error: denied Bearer ***"],
+  ])("keeps a given key out of %s that echoes it", async (_label, handler, message) => {
+    const key = "lk-LOCAL-SECRET-3e9";
+    const s = await serve(handler);
+    const err = (await makeLocalScorer(SPEC, { baseUrl: s.origin, apiKey: key })(INPUT).catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe(message.replace("BASE", s.origin));
+    expect(`${err.message} ${err.stack}`).not.toContain(key);
+  });
+
+  it("goes to VLMC_LOCAL_AI_URL when no base is configured", async () => {
+    const s = await serve((req) => (req.path.endsWith("/models") ? { status: 503 } : chat(REPLY_JSON)));
+    undoEnv = withEnv({ VLMC_LOCAL_AI_URL: `${s.origin}/v1/` });
+    expect((await makeLocalScorer(SPEC, { baseUrl: " " })(INPUT)).model).toBe("local:llama3.1");
+    await expect(listLocalModels()).rejects.toThrow(`local endpoint 503 from ${s.origin}/v1`);
+    expect(s.requests.map((r) => r.path)).toEqual(["/v1/chat/completions", "/v1/models"]);
   });
 
   it("refuses a thesis without a qualitative block", () => {

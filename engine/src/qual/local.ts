@@ -1,7 +1,7 @@
 // A local server speaking the OpenAI-compatible chat-completions protocol.
 // Local models have no web access and often wrap their JSON in prose, so a
 // reply that does not parse gets one fresh attempt; nothing else is retried.
-import { DEFAULT_LOCAL_AI_BASE, hostOf } from "../providers/hosts.js";
+import { DEFAULT_LOCAL_AI_BASE, hostOf, redact } from "../providers/hosts.js";
 import { type ApiReply, callApi, excerpt, type FetchLike, field, parseReply } from "./apiHttp.js";
 import { extractJson, normalizeQual, systemPrompt, userPrompt } from "./prompt.js";
 import type { QualResult, Scorer, ScoringSpec } from "./types.js";
@@ -51,7 +51,9 @@ export async function localChat(c: LocalChat): Promise<string> {
   const parsed = parseReply(`local AI at ${c.base}`, reply.text);
   const error = field(parsed, "error");
   const message = typeof error === "string" ? error : field(error, "message");
-  if (message !== undefined && message !== null) throw new Error(`local AI error: ${String(message)}`);
+  if (message !== undefined && message !== null) {
+    throw new Error(redact(`local AI error: ${String(message)}`, c.apiKey));
+  }
   const choices = field(parsed, "choices");
   const content = field(field(Array.isArray(choices) ? choices[0] : undefined, "message"), "content");
   return typeof content === "string" ? content : "";

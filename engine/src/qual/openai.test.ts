@@ -78,10 +78,21 @@ describe("OpenAI scorer", () => {
     expect(() => makeOpenAiScorer(SPEC, { apiKey: "" })).toThrow("OpenAI provider selected but no OPENAI_API_KEY set");
   });
 
-  it("keeps the key out of a failure text that echoes it", async () => {
-    await serve((req) => ({ status: 401, body: `Incorrect API key provided: ${req.headers.authorization}` }));
+  it.each<[string, StubHandler, string]>([
+    [
+      "a 401 body",
+      (req) => ({ status: 401, body: `Incorrect API key provided: ${req.headers.authorization}` }),
+      "OpenAI API 401: Incorrect API key provided: Bearer ***",
+    ],
+    [
+      "an error in a 200",
+      (req) => ({ body: { error: { message: `key ${req.headers.authorization} is disabled` } } }),
+      "OpenAI API error: key Bearer *** is disabled",
+    ],
+  ])("keeps the key out of %s that echoes it", async (_label, handler, message) => {
+    await serve(handler);
     const err = await makeOpenAiScorer(SPEC, { apiKey: KEY })(INPUT).catch((e: unknown) => e);
-    expect(String(err)).toContain("OpenAI API 401: Incorrect API key provided: Bearer ***");
+    expect(String(err)).toContain(message);
     expect(`${String(err)} ${(err as Error).stack}`).not.toContain(KEY);
   });
 });

@@ -1,6 +1,6 @@
 // The OpenAI Responses API back end, with its hosted web-search tool. The
 // search budget stands only in the prompt.
-import { DEFAULT_OPENAI_BASE, hostOf } from "../providers/hosts.js";
+import { DEFAULT_OPENAI_BASE, hostOf, redact } from "../providers/hosts.js";
 import { type ApiReply, callApi, excerpt, type FetchLike, field, parseReply, type Sleep, scrubError } from "./apiHttp.js";
 import { extractJson, normalizeQual, systemPrompt, userPrompt } from "./prompt.js";
 import type { Scorer, ScoringSpec } from "./types.js";
@@ -44,7 +44,10 @@ export async function openAiRequest(body: Record<string, unknown>, t: OpenAiTran
   if (!reply.ok) throw new Error(`OpenAI API ${reply.status}: ${excerpt(reply.text, t.apiKey)}`);
   const parsed = parseReply("OpenAI API", reply.text);
   const message = field(field(parsed, "error"), "message");
-  if (message !== undefined && message !== null) throw new Error(`OpenAI API error: ${String(message)}`);
+  // The service may quote the key it was sent in its error message.
+  if (message !== undefined && message !== null) {
+    throw new Error(redact(`OpenAI API error: ${String(message)}`, t.apiKey));
+  }
   return parsed;
 }
 
