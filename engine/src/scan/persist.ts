@@ -20,11 +20,28 @@ export interface ScanRunRow {
 const SCAN_SELECT =
   "* REPLACE (CAST(started_at AS TIMESTAMP) AS started_at, CAST(finished_at AS TIMESTAMP) AS finished_at)";
 
+// Every result of a run has the same feature and criterion names: quote each once.
+const quotedKeys = new Map<string, string>();
+function quoteKey(key: string): string {
+  let q = quotedKeys.get(key);
+  if (q === undefined) {
+    q = JSON.stringify(key);
+    if (quotedKeys.size < 10_000) quotedKeys.set(key, q);
+  }
+  return q;
+}
+
+function jsonValue(value: unknown): string {
+  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "null";
+  if (value === undefined) return "null";
+  return JSON.stringify(value);
+}
+
 /** A JSON object in the map's own order; non-finite numbers become null. */
 export function mapJson(map: ReadonlyMap<string, unknown>): string {
-  const parts: string[] = [];
-  for (const [key, value] of map) parts.push(`${JSON.stringify(key)}:${JSON.stringify(value ?? null)}`);
-  return `{${parts.join(",")}}`;
+  let out = "";
+  for (const [key, value] of map) out += `${out === "" ? "" : ","}${quoteKey(key)}:${jsonValue(value)}`;
+  return `{${out}}`;
 }
 
 export function resultRow(runId: string, thesisName: string, r: ScanResult): StageRow {
