@@ -79,17 +79,46 @@ describe("fetchWithRetry", () => {
     expect(DEFAULT_RETRY_STATUSES).toEqual([429, 500, 502, 503, 504]);
   });
 
+  // The platform client, with every failure it raises kept aside.
+  function watchedFetch() {
+    const failures: unknown[] = [];
+    const fetchImpl = (u: string, i: RequestInit) =>
+      fetch(u, i).catch((e: unknown) => {
+        failures.push(e);
+        throw e;
+      });
+    return { fetchImpl, failures };
+  }
+
   it("retries network failures and rejects with the last failure itself", async () => {
     const s = await serve([{ hangUp: true }]);
     const { sleep, waits } = recordingSleep();
+    const { fetchImpl, failures } = watchedFetch();
     const notices: RetryNotice[] = [];
-    const err = await fetchWithRetry(`${s.origin}/x`, {}, { sleep, onRetry: (n) => notices.push(n) }).catch(
+    const err = await fetchWithRetry(`${s.origin}/x`, {}, { sleep, fetchImpl, onRetry: (n) => notices.push(n) }).catch(
       (e: unknown) => e,
     );
-    expect(err).toBeInstanceOf(Error);
+    expect(failures).toHaveLength(4);
+    expect(err).toBe(failures[3]);
     expect(s.requests).toHaveLength(4);
     expect(waits).toEqual([1000, 2000, 4000]);
-    expect(notices.every((n) => n.error !== undefined && n.status === undefined)).toBe(true);
+    expect(notices.map((n) => [n.attempt, n.error === failures[n.attempt], "status" in n])).toEqual([
+      [0, true, false],
+      [1, true, false],
+      [2, true, false],
+    ]);
+  });
+
+  it("fails every attempt at once after the caller's signal fired, the waits still taken", async () => {
+    const s = await serve([{ status: 200 }]);
+    const { sleep, waits } = recordingSleep();
+    const { fetchImpl, failures } = watchedFetch();
+    const err = await fetchWithRetry(`${s.origin}/x`, { signal: AbortSignal.abort() }, { sleep, fetchImpl }).catch(
+      (e: unknown) => e,
+    );
+    expect(s.requests).toHaveLength(0);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(err).toBe(failures[3]);
   });
 
   it("with maxRetries 0 makes one attempt; below 0 none", async () => {
@@ -101,6 +130,14 @@ describe("fetchWithRetry", () => {
     expect(s.requests).toHaveLength(1);
     expect(waits).toEqual([]);
     expect(told).toBe(0);
+    const down = await startStub(() => ({ hangUp: true }));
+    try {
+      await expect(fetchWithRetry(`${down.origin}/x`, {}, { sleep, maxRetries: 0 })).rejects.toThrow();
+      expect(down.requests).toHaveLength(1);
+      expect(waits).toEqual([]);
+    } finally {
+      await down.close();
+    }
     await expect(fetchWithRetry(`${s.origin}/x`, {}, { maxRetries: -1 })).rejects.toThrow(
       "fetchWithRetry: exhausted without a response",
     );

@@ -96,6 +96,7 @@ describe("completeText over the APIs", () => {
   it("OpenAI: instructions and input, max_output_tokens, no tools, no cost", async () => {
     const s = await serve(() => ({ body: { output: [{ type: "message", content: [{ type: "output_text", text: TEXT }] }] } }));
     expect(await completeText({ provider: "openai", apiKey: OAI_KEY }, REQ)).toEqual({ text: TEXT, model: "openai:gpt-5.1" });
+    expect(Object.keys(json(s))).toEqual(["model", "instructions", "input", "max_output_tokens"]);
     expect(json(s)).toEqual({ model: "gpt-5.1", instructions: REQ.system, input: REQ.user, max_output_tokens: 4096 });
     await completeText({ provider: "openai", apiKey: OAI_KEY }, { ...REQ, maxTokens: 500 });
     expect(json(s, 1).max_output_tokens).toBe(500);
