@@ -143,6 +143,65 @@ describe("runBacktest on the demo market", () => {
   });
 });
 
+describe("runBacktest with a named universe", () => {
+  it("a custom list applies its members to every date and records the universe in the parameters", async () => {
+    await lake.run(`INSERT INTO universes (name, created_at, updated_at) VALUES ('mine', now(), now());
+      INSERT INTO universe_members (universe_name, symbol) VALUES ('mine', 'DMOVL'), ('mine', 'DMOTK'), ('mine', 'NOTTHERE')`);
+    const lines: string[] = [];
+    const r = await runBacktest(lake, specOf(THESIS.replace("universe: {}", "universe: { list: mine }")), {
+      ...base,
+      onProgress: (t) => lines.push(t),
+    });
+    expect(lines).toContain("universe mine: 3 members (custom list)");
+    expect(lines).toContain("universe mine: 0 pit, 0 fallback, 30 current membership dates of 30");
+    expect(r.avgUniverse).toBe(2);
+    expect(r.coverage.note.startsWith('universe = custom list "mine" (current member list applied to all dates).')).toBe(true);
+    const [row] = await lake.query<{ p: string }>("SELECT params_json AS p FROM backtests WHERE id = ?", [r.id]);
+    expect(JSON.parse(row!.p)).toMatchObject({
+      universe: "custom:mine",
+      universeModes: { pit: 0, fallback: 0, current: 30 },
+      caveat: "Custom universes resolve to their stored member list; membership history is not tracked",
+    });
+  });
+
+  it("an index whose history does not reach the range runs on fallback membership and says so", async () => {
+    await lake.run(`INSERT INTO index_membership (index_id, symbol, as_of, source)
+      VALUES ('sp500', 'DMOVL', '2024-06-28', 'fmp'), ('sp500', 'DMOLP', '2024-06-28', 'fmp')`);
+    const r = await runBacktest(lake, specOf(THESIS.replace("universe: {}", "universe: { index: sp500 }")), base);
+    // The last date is the vintage's own date and so point-in-time.
+    expect(r.coverage.warning).toBe("29 of 30 rebalance dates used fallback membership (membership history does not reach them).");
+    expect(r.coverage.note.startsWith("universe = S&P 500 membership (point-in-time")).toBe(true);
+    const [row] = await lake.query<{ p: string }>("SELECT params_json AS p FROM backtests WHERE id = ?", [r.id]);
+    const params = JSON.parse(row!.p);
+    expect(Object.keys(params).slice(8)).toEqual(["universe", "universeModes", "membershipAsOf", "caveat"]);
+    expect(params).toMatchObject({ universe: "sp500", membershipAsOf: "2024-06-28", universeModes: { pit: 1, fallback: 29, current: 0 } });
+    expect(params.caveat).toMatch(/^Membership history does not reach 2022-01-31; using membership as of 2024-06-28$/);
+  });
+});
+
+describe("runBacktest over unusable closes", () => {
+  it("skips zero and missing closes, so returns and the equity curve stay finite", async () => {
+    // Every symbol, the benchmark included, has a zero close on one rebalance date and none on another.
+    await lake.run("UPDATE prices_eod SET close = 0 WHERE date = DATE '2023-03-31'");
+    await lake.run("UPDATE prices_eod SET close = NULL WHERE date = DATE '2023-06-30'");
+    const r = await runBacktest(lake, spec, base);
+    for (const p of r.series) {
+      expect(Number.isFinite(p.equity)).toBe(true);
+      expect(Number.isFinite(p.bench)).toBe(true);
+    }
+    const rows = await lake.query<{ p: number | null; b: number | null }>(
+      "SELECT portfolio_ret AS p, bench_ret AS b FROM bt_returns WHERE backtest_id = ?",
+      [r.id],
+    );
+    expect(rows).toHaveLength(29);
+    for (const row of rows) {
+      expect(Number.isFinite(row.p)).toBe(true);
+      expect(Number.isFinite(row.b)).toBe(true);
+    }
+    expect(Number.isFinite(r.portfolio.totalReturn)).toBe(true);
+  });
+});
+
 describe("runBacktest without fundamentals", () => {
   it("stores the NO INVESTABLE UNIVERSE warning with placeholder figures", async () => {
     const bare = await openLake(join(dir, "bare.duckdb"));
