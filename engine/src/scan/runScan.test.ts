@@ -133,6 +133,15 @@ describe("runThesisScan", () => {
     expect(JSON.parse(aaa["qual_json"] as string)).toMatchObject({ scores: { cat: 2, risk: 1 }, model: "fake:m1" });
   });
 
+  it("scores nothing with a cap of 0, or without the score flag", async () => {
+    const seen: ScorerInput[] = [];
+    for (const options of [{ score: true, cap: 0 }, { score: false }, {}]) {
+      const s = await runThesisScan(lake, spec({ name: "uncapped" }), { ...options, scorer: fakeScorer(undefined, seen) });
+      expect(s.scoredCount).toBe(0);
+    }
+    expect(seen).toEqual([]);
+  });
+
   it("leaves verdict out (null in the table) for a thesis without a verdict block", async () => {
     const s = await runThesisScan(lake, spec({ name: "no-verdict", verdict: "" }), {
       score: true,
