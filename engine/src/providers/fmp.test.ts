@@ -77,6 +77,26 @@ describe("construction and requests", () => {
     else expect(await got).toEqual(expected);
   });
 
+  it("sends each endpoint its query keys in order, the key last", async () => {
+    const { fmp, stub: s } = await client(() => ({ body: [] }));
+    await fmp.getPrices("brk.b", { from: "2020-01-01", to: "2020-12-31" });
+    await fmp.getPrices("A");
+    await fmp.getSplits("A");
+    await fmp.getDividends("A");
+    await fmp.getEarningsCalendar({ from: "2026-01-01", to: "2026-01-10" });
+    await fmp.getDelisted();
+    await fmp.listUniverse({ exchanges: ["AMEX"] });
+    expect(s.requests.map((r) => r.target.replace(`&apikey=${KEY}`, "&KEY"))).toEqual([
+      "/stable/historical-price-eod/full?symbol=brk.b&from=2020-01-01&to=2020-12-31&KEY",
+      "/stable/historical-price-eod/full?symbol=A&from=2006-01-01&KEY",
+      "/stable/splits?symbol=A&KEY",
+      "/stable/dividends?symbol=A&KEY",
+      "/stable/earnings-calendar?from=2026-01-01&to=2026-01-10&page=0&KEY",
+      "/stable/delisted-companies?page=0&limit=100&KEY",
+      "/stable/company-screener?exchange=AMEX&isActivelyTrading=true&isEtf=false&isFund=false&limit=10000&KEY",
+    ]);
+  });
+
   it("retries server errors through the shared rule before failing with the path", async () => {
     const { fmp, stub: s, waits } = await client(() => ({ status: 503 }));
     await expect(fmp.getSplits("A")).rejects.toThrow("FMP splits -> HTTP 503");
