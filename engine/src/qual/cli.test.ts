@@ -123,10 +123,12 @@ describe("runClaude", () => {
   it("kills a program that outlives the time-out; its later exit changes nothing", async () => {
     mode("hang");
     const t0 = Date.now();
-    await expect(runClaude("p", "s", { ...base, timeoutMs: 300 })).rejects.toThrow(
-      "claude CLI timed out after 300ms",
+    // long enough for the fake to start and record itself on a busy machine
+    await expect(runClaude("p", "s", { ...base, timeoutMs: 2000 })).rejects.toThrow(
+      "claude CLI timed out after 2000ms",
     );
-    expect(Date.now() - t0).toBeLessThan(4000);
+    // the fake would exit on its own only after 5 s
+    expect(Date.now() - t0).toBeLessThan(4500);
     const [rec] = runs();
     expect(await waitDead(rec!.pid)).toBe(true);
   });
@@ -162,7 +164,7 @@ describe("runCodex", () => {
 
   it("times out, kills the program and removes the folder", async () => {
     mode("hang");
-    await expect(runCodex("p", { bin: CODEX, timeoutMs: 300 })).rejects.toThrow("codex CLI timed out after 300ms");
+    await expect(runCodex("p", { bin: CODEX, timeoutMs: 2000 })).rejects.toThrow("codex CLI timed out after 2000ms");
     const [rec] = runs();
     expect(await waitDead(rec!.pid)).toBe(true);
     expect(existsSync(dirname(rec!.outFile!))).toBe(false);
