@@ -135,6 +135,18 @@ describe("what lands", () => {
     expect(staging()).toEqual([]);
   });
 
+  it("re-reads the table's columns when a member is new since the last insert", async () => {
+    await lake.run("CREATE TABLE grows (k INTEGER PRIMARY KEY, a DOUBLE)");
+    await insertRowsByName(lake, "grows", [{ k: 1, a: 1.5 }]);
+    await lake.run("ALTER TABLE grows ADD COLUMN b VARCHAR");
+    // typed from the table, the number stays the text "5" (a guess would make it DOUBLE, "5.0")
+    await insertRowsByName(lake, "grows", [{ k: 2, a: 2, b: 5 }]);
+    expect(await lake.query("SELECT k, a, b FROM grows ORDER BY k")).toEqual([
+      { k: 1, a: 1.5, b: null },
+      { k: 2, a: 2, b: "5" },
+    ]);
+  });
+
   it("works when the temporary folder's path holds a single quote", async () => {
     const quoted = join(ownTmp, "it's here");
     mkdirSync(quoted);

@@ -70,7 +70,7 @@ export async function stageRowsByName(
   const select = opts.select ?? "*";
   return {
     insert: async () => {
-      const types = await tableColumnTypes(lake, table);
+      const types = await tableColumnTypes(lake, table, [...members.keys()]);
       const columns = [...members]
         .map(([name, kind]) => `${sqlText(name)}: ${sqlText(readerType(types.get(name.toLowerCase()), kind))}`)
         .join(", ");
@@ -135,10 +135,24 @@ function readerType(tableType: string | undefined, kind: Kind): string {
   return kind === "number" ? "DOUBLE" : kind === "boolean" ? "BOOLEAN" : "VARCHAR";
 }
 
-async function tableColumnTypes(lake: Lake, table: string): Promise<Map<string, string>> {
+// Column types per lake and table, read once: the schema only changes while a
+// lake opens. A member the cached list lacks (a column added since) re-reads it.
+const typeCache = new WeakMap<Lake, Map<string, Map<string, string>>>();
+
+async function tableColumnTypes(lake: Lake, table: string, members: readonly string[]): Promise<Map<string, string>> {
+  let byTable = typeCache.get(lake);
+  if (!byTable) {
+    byTable = new Map();
+    typeCache.set(lake, byTable);
+  }
+  const name = table.toLowerCase();
+  const cached = byTable.get(name);
+  if (cached && members.every((m) => cached.has(m.toLowerCase()))) return cached;
   const rows = await lake.query<{ column_name: string; data_type: string }>(
-    "SELECT column_name, data_type FROM duckdb_columns() WHERE database_name = current_database() AND schema_name = 'main' AND lower(table_name) = lower(?)",
-    [table],
+    "SELECT column_name, data_type FROM duckdb_columns() WHERE database_name = current_database() AND schema_name = 'main' AND lower(table_name) = ?",
+    [name],
   );
-  return new Map(rows.map((r) => [r.column_name.toLowerCase(), r.data_type]));
+  const types = new Map(rows.map((r) => [r.column_name.toLowerCase(), r.data_type]));
+  if (types.size > 0) byTable.set(name, types);
+  return types;
 }

@@ -1,0 +1,96 @@
+// Price-bar ingest throughput: bars written through the staged inserts, one
+// symbol's history per batch inside its own transaction (as the price ingest
+// writes them), against the floor: DuckDB loading the same rows from one
+// NDJSON file in a single statement.
+//
+//   npm run bench -- ingest [bars=1000000] [barsPerSymbol=2500]
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Lake, openLake } from "../engine/src/data/lake.js";
+import { type StageRow, stageRowsByName } from "../engine/src/data/staged.js";
+import { PRICE_SELECT, SYNTHETIC_AS_OF, syntheticBars, weekdays } from "./synthetic.js";
+import { printPeakRss, timed } from "./util.js";
+
+const totalBars = Number(process.argv[2] ?? 1_000_000);
+const perSymbol = Number(process.argv[3] ?? 2500);
+const work = mkdtempSync(join(tmpdir(), "vlmc-bench-ingest-"));
+
+const days = weekdays(SYNTHETIC_AS_OF, Math.ceil(perSymbol / 250) + 1).slice(-perSymbol);
+const ingestedAt = `${SYNTHETIC_AS_OF}T00:00:00.000Z`;
+
+const { value: batches } = await timed(`generate ${totalBars.toLocaleString("en-US")} bars`, () => {
+  const out: StageRow[][] = [];
+  let left = totalBars;
+  for (let i = 0; left > 0; i++) {
+    const bars = syntheticBars(7, i, days, ingestedAt).slice(0, left);
+    out.push(bars);
+    left -= bars.length;
+  }
+  return out;
+});
+console.log(`${batches.length} symbols, up to ${perSymbol} bars each`);
+
+async function freshLake(name: string): Promise<Lake> {
+  return openLake(join(work, name, "lake.duckdb"));
+}
+
+async function countBars(lake: Lake): Promise<number> {
+  return Number((await lake.query<{ n: number }>("SELECT count(*) AS n FROM prices_eod"))[0]?.n);
+}
+
+// Our path: stage outside the transaction, insert-or-replace inside it, clean
+// up; `group` symbols per statement (1 is what the price ingest writes).
+async function stagedRun(group: number): Promise<{ ms: number; count: number }> {
+  const lake = await freshLake(`staged-${group}`);
+  const { ms } = await timed(`staged inserts, ${group} symbol(s) per transaction`, async () => {
+    for (let i = 0; i < batches.length; i += group) {
+      const rows = group === 1 ? batches[i]! : batches.slice(i, i + group).flat();
+      const s = await stageRowsByName(lake, "prices_eod", rows, { orReplace: true, select: PRICE_SELECT });
+      try {
+        await lake.withTransaction(() => s.insert());
+      } finally {
+        await s.cleanup();
+      }
+    }
+  });
+  const count = await countBars(lake);
+  lake.close();
+  return { ms, count };
+}
+const perSymbolRun = await stagedRun(1);
+const flushRun = await stagedRun(50);
+
+// The floor: the same rows in one file, one statement.
+const floor = await freshLake("floor");
+const file = join(work, "all.jsonl");
+await timed("write one NDJSON file (not counted)", () => {
+  writeFileSync(file, batches.map((rows) => rows.map((r) => JSON.stringify(r)).join("\n")).join("\n"));
+});
+const columns =
+  "{'symbol': 'VARCHAR', 'date': 'VARCHAR', 'open': 'DOUBLE', 'high': 'DOUBLE', 'low': 'DOUBLE', 'close': 'DOUBLE', " +
+  "'adj_factor': 'DOUBLE', 'volume': 'DOUBLE', 'source': 'VARCHAR', 'ingested_at': 'VARCHAR'}";
+const { ms: floorMs } = await timed("DuckDB alone, one statement", () =>
+  floor.run(
+    `INSERT INTO prices_eod BY NAME SELECT ${PRICE_SELECT} FROM read_json_auto('${file.replaceAll("'", "''")}', format='newline_delimited', columns=${columns})`,
+  ),
+);
+const floorCount = await countBars(floor);
+floor.close();
+
+for (const [label, count] of [
+  ["staged, per symbol", perSymbolRun.count],
+  ["staged, 50 symbols", flushRun.count],
+  ["floor", floorCount],
+] as const) {
+  if (count !== totalBars) console.log(`row count mismatch: ${label} stored ${count}, expected ${totalBars}`);
+}
+const rate = (ms: number) => Math.round((totalBars / ms) * 1000).toLocaleString("en-US");
+const line = (label: string, value: string, unit = "") => console.log(`${label.padEnd(48)} ${value.padStart(10)} ${unit}`);
+line("staged inserts, per symbol (price ingest)", rate(perSymbolRun.ms), "rows/s");
+line("staged inserts, 50 symbols per statement", rate(flushRun.ms), "rows/s");
+line("floor (one statement)", rate(floorMs), "rows/s");
+line("ratio per symbol / floor (target <= 2)", (perSymbolRun.ms / floorMs).toFixed(2));
+line("ratio 50 symbols / floor", (flushRun.ms / floorMs).toFixed(2));
+printPeakRss();
+rmSync(work, { recursive: true, force: true });
