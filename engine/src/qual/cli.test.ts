@@ -81,17 +81,19 @@ async function waitDead(pid: number): Promise<boolean> {
 
 describe("runClaude", () => {
   const base = { model: "claude-x", bin: CLAUDE, maxTurns: 8, timeoutMs: 10_000 };
+  // shell syntax must reach the program verbatim
+  const SYS = 'SYS\nline; echo "$HOME" && exit 3 | `id` %PATH%';
 
   it.each([
-    [[], ["-p", "--output-format", "json", "--model", "claude-x", "--system-prompt", "SYS\nline", "--max-turns", "8"]],
+    [[], ["-p", "--output-format", "json", "--model", "claude-x", "--system-prompt", SYS, "--max-turns", "8"]],
     [
       ["WebSearch", "WebFetch"],
-      ["-p", "--output-format", "json", "--model", "claude-x", "--system-prompt", "SYS\nline",
+      ["-p", "--output-format", "json", "--model", "claude-x", "--system-prompt", SYS,
         "--allowed-tools", "WebSearch", "WebFetch", "--max-turns", "8"],
     ],
   ])("passes the arguments as an array (tools %j), the prompt on stdin, without the API key", async (tools, argv) => {
     mode("echo");
-    const env = await runClaude('prompt with "quotes" & $HOME', "SYS\nline", { ...base, allowedTools: tools });
+    const env = await runClaude('prompt with "quotes" & $HOME', SYS, { ...base, allowedTools: tools });
     expect(env.is_error).toBe(false);
     expect(env.total_cost_usd).toBe(0.0125);
     const [rec] = runs();
