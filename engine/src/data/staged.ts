@@ -30,7 +30,7 @@ const STAGING_PREFIX = "lake-ingest-";
 const FILE_NAME = "rows.jsonl";
 
 // Dates and times travel as text; the caller casts them in its select list.
-const TEXT_TYPES = new Set(["DATE", "TIMESTAMP", "TIMESTAMP WITH TIME ZONE", "TIME"]);
+const TEXT_TYPES = new Set(["DATE", "TIME", "TIMESTAMP", "TIMESTAMP WITH TIME ZONE", "TIMESTAMP_S", "TIMESTAMP_MS", "TIMESTAMP_NS"]);
 
 const NOTHING: StagedRows = {
   insert: async () => {},
