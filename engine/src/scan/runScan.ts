@@ -5,8 +5,8 @@ import type { Lake } from "../data/lake.js";
 import { evaluateAllChunked } from "../evaluate/chunked.js";
 import { compileThesis } from "../evaluate/compile.js";
 import { buildLakeFrames } from "../evaluate/lakeFrames.js";
-import type { Frame } from "../evaluate/types.js";
-import type { ScorerInput } from "../qual/types.js";
+import type { EvalResult, Frame } from "../evaluate/types.js";
+import type { Scorer, ScorerInput } from "../qual/types.js";
 import { specHash } from "../spec/json.js";
 import type { ThesisGate, ThesisSpec } from "../spec/types.js";
 import { formatUniverseRef, type UniverseRef } from "../universe/registry.js";
@@ -60,6 +60,104 @@ function scorerInput(r: ScanResult, today: string): ScorerInput {
   return input;
 }
 
+interface SettledSymbols {
+  /** absent: no restriction */
+  symbols: string[] | undefined;
+  universe?: ScanUniverseMeta;
+}
+
+/** The thesis's tickers and the requested symbols, intersected with its index or custom universe. */
+async function settleSymbols(
+  lake: Lake,
+  spec: ThesisSpec,
+  requested: readonly string[] | undefined,
+  runId: string,
+  progress: (line: string) => void,
+): Promise<SettledSymbols> {
+  const symbols = effectiveScanSymbols(spec.universe.tickers, requested);
+  const ref = universeRefOf(spec);
+  if (!ref) return { symbols };
+  // "Current" means today's UTC date, so a stale index list carries its caveat.
+  const resolved = await resolveUniverse(lake, ref, { asOf: runId });
+  const { meta } = resolved;
+  const universe: ScanUniverseMeta = {
+    ref: formatUniverseRef(ref),
+    label: meta.label,
+    mode: meta.mode,
+    ...(meta.membershipAsOf !== undefined ? { membershipAsOf: meta.membershipAsOf } : {}),
+    ...(meta.caveat !== undefined ? { caveat: meta.caveat } : {}),
+    resolvedCount: resolved.symbols.length,
+  };
+  const asOf = meta.membershipAsOf !== undefined ? ` (membership as of ${meta.membershipAsOf})` : "";
+  progress(`universe ${meta.label}: ${resolved.symbols.length} symbols${asOf}`);
+  if (meta.caveat !== undefined) progress(meta.caveat);
+  const within = intersectSymbols(symbols, resolved.symbols) ?? [];
+  return { symbols: uniqSorted(within.map((s) => s.toUpperCase())), universe };
+}
+
+async function loadFrames(
+  lake: Lake,
+  spec: ThesisSpec,
+  fields: ReadonlySet<string>,
+  symbols: string[] | undefined,
+  progress: (line: string) => void,
+): Promise<Frame[]> {
+  const exchanges = effectiveExchangeFilter(spec.universe.exchanges);
+  const t0 = performance.now();
+  const frames =
+    symbols && symbols.length === 0
+      ? []
+      : await buildLakeFrames(lake, {
+          ...(symbols ? { symbols } : {}),
+          fields,
+          minMarketCap: spec.universe.min_market_cap,
+          ...(exchanges ? { exchanges } : {}),
+        });
+  if ((spec.universe.min_market_cap > 0 || exchanges) && symbols && frames.length < symbols.length) {
+    progress(shortfallLine(symbols.length - frames.length, symbols.length));
+  }
+  progress(`frames loaded: ${frames.length} symbols in ${since(t0)}`);
+  return frames;
+}
+
+function toScanResult(r: EvalResult, frame: Frame, name: string | undefined): ScanResult {
+  const out: ScanResult = { ...r };
+  if (name !== undefined) out.name = name;
+  if (frame.sector !== undefined) out.sector = frame.sector;
+  if (frame.market.price !== undefined) out.price = frame.market.price;
+  if (frame.market.marketCap !== undefined) out.marketCap = frame.market.marketCap;
+  return out;
+}
+
+/** The qualitative pass over the first `cap` survivors; writes qual, composite and verdict onto them. */
+async function scoreSurvivors(
+  survivors: readonly ScanResult[],
+  compiledSpec: ThesisSpec,
+  runId: string,
+  options: ScanOptions & { scorer: Scorer },
+  progress: (line: string) => void,
+): Promise<{ errors: string[]; scored: number }> {
+  const cap = options.cap === undefined ? survivors.length : Math.max(0, Math.floor(options.cap));
+  const targets = survivors.slice(0, cap);
+  return runQualPass(
+    targets.map((r) => scorerInput(r, runId)),
+    {
+      scorer: options.scorer,
+      ...(options.concurrency !== undefined ? { concurrency: options.concurrency } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
+      onProgress: progress,
+      apply: (index, output) => {
+        const r = targets[index] as ScanResult;
+        const v = composeVerdict(compiledSpec, r.scores, output.qual.scores);
+        r.qual = output.qual;
+        r.composite = v.composite;
+        if (v.verdict !== "") r.verdict = v.verdict;
+        r.qualModel = output.model;
+      },
+    },
+  );
+}
+
 export async function runThesisScan(lake: Lake, spec: ThesisSpec, options: ScanOptions = {}): Promise<ScanSummary> {
   const started = new Date();
   const runId = started.toISOString().slice(0, 10);
@@ -68,49 +166,11 @@ export async function runThesisScan(lake: Lake, spec: ThesisSpec, options: ScanO
 
   const compiled = compileThesis(withGate(spec, options.gateOverride));
   const hash = specHash(spec);
-
-  // Symbols and universe.
-  let symbols = effectiveScanSymbols(spec.universe.tickers, options.symbols);
-  const ref = universeRefOf(spec);
-  let universe: ScanUniverseMeta | undefined;
-  if (ref) {
-    // "Current" means today's UTC date, so a stale index list carries its caveat.
-    const resolved = await resolveUniverse(lake, ref, { asOf: runId });
-    symbols = uniqSorted((intersectSymbols(symbols, resolved.symbols) ?? []).map((s) => s.toUpperCase()));
-    const { meta } = resolved;
-    universe = {
-      ref: formatUniverseRef(ref),
-      label: meta.label,
-      mode: meta.mode,
-      ...(meta.membershipAsOf !== undefined ? { membershipAsOf: meta.membershipAsOf } : {}),
-      ...(meta.caveat !== undefined ? { caveat: meta.caveat } : {}),
-      resolvedCount: resolved.symbols.length,
-    };
-    const asOf = meta.membershipAsOf !== undefined ? ` (membership as of ${meta.membershipAsOf})` : "";
-    progress(`universe ${meta.label}: ${resolved.symbols.length} symbols${asOf}`);
-    if (meta.caveat !== undefined) progress(meta.caveat);
-  }
-  const exchanges = effectiveExchangeFilter(spec.universe.exchanges);
-
-  // Frames.
-  const tFrames = performance.now();
-  const frames: Frame[] =
-    symbols && symbols.length === 0
-      ? []
-      : await buildLakeFrames(lake, {
-          ...(symbols ? { symbols } : {}),
-          fields: compiled.referencedFields,
-          minMarketCap: spec.universe.min_market_cap,
-          ...(exchanges ? { exchanges } : {}),
-        });
-  if ((spec.universe.min_market_cap > 0 || exchanges) && symbols && frames.length < symbols.length) {
-    progress(shortfallLine(symbols.length - frames.length, symbols.length));
-  }
-  progress(`frames loaded: ${frames.length} symbols in ${since(tFrames)}`);
+  const { symbols, universe } = await settleSymbols(lake, spec, options.symbols, runId, progress);
+  const frames = await loadFrames(lake, spec, compiled.referencedFields, symbols, progress);
   progress(`evaluating ${frames.length} symbols against ${spec.meta.name}…`);
   signal?.throwIfAborted();
 
-  // Evaluation.
   const names = frames.length > 0 ? await newestSnapshotNames(lake) : new Map<string, string>();
   const tEval = performance.now();
   const evals = await evaluateAllChunked(compiled, frames, started, {
@@ -118,62 +178,31 @@ export async function runThesisScan(lake: Lake, spec: ThesisSpec, options: ScanO
     ...(signal ? { signal } : {}),
   });
   progress(`evaluated ${frames.length} symbols in ${since(tEval)}`);
-  const results: ScanResult[] = evals.map((r, i) => {
-    const frame = frames[i] as Frame;
-    const out: ScanResult = { ...r };
-    const name = names.get(r.symbol);
-    if (name !== undefined) out.name = name;
-    if (frame.sector !== undefined) out.sector = frame.sector;
-    if (frame.market.price !== undefined) out.price = frame.market.price;
-    if (frame.market.marketCap !== undefined) out.marketCap = frame.market.marketCap;
-    return out;
-  });
+  const results = evals.map((r, i) => toScanResult(r, frames[i] as Frame, names.get(r.symbol)));
 
-  // Survivors, best quant score first; a stable sort keeps evaluation order on ties.
+  // Best quant score first; the sort is stable, so ties keep evaluation order.
   const survivors = results.filter((r) => r.passedGate).sort((a, b) => b.quantScore - a.quantScore);
-
-  // Qualitative pass.
-  const errors: string[] = [];
-  let scoredCount = 0;
-  if (options.score === true && options.scorer && spec.qualitative) {
-    const cap = options.cap === undefined ? survivors.length : Math.max(0, Math.floor(options.cap));
-    const targets = survivors.slice(0, cap);
-    const outcome = await runQualPass(
-      targets.map((r) => scorerInput(r, runId)),
-      {
-        scorer: options.scorer,
-        ...(options.concurrency !== undefined ? { concurrency: options.concurrency } : {}),
-        ...(signal ? { signal } : {}),
-        onProgress: progress,
-        apply: (index, output) => {
-          const r = targets[index] as ScanResult;
-          const v = composeVerdict(compiled.spec, r.scores, output.qual.scores);
-          r.qual = output.qual;
-          r.composite = v.composite;
-          if (v.verdict !== "") r.verdict = v.verdict;
-          r.qualModel = output.model;
-        },
-      },
-    );
-    errors.push(...outcome.errors);
-    scoredCount = outcome.scored;
-  }
+  const { scorer } = options;
+  const scoring =
+    options.score === true && scorer && spec.qualitative
+      ? await scoreSurvivors(survivors, compiled.spec, runId, { ...options, scorer }, progress)
+      : { errors: [], scored: 0 };
   // Nothing is stored for a run cancelled before this point.
   signal?.throwIfAborted();
 
   const tPersist = performance.now();
+  const counts = { universeCount: frames.length, survivorCount: survivors.length, scoredCount: scoring.scored };
+  const version = options.thesisVersion !== undefined ? { thesisVersion: options.thesisVersion } : {};
   await persistScanRun(
     lake,
     {
       runId,
       thesisName: spec.meta.name,
-      ...(options.thesisVersion !== undefined ? { thesisVersion: options.thesisVersion } : {}),
+      ...version,
       specHash: hash,
       startedAt: started.toISOString(),
-      universeCount: frames.length,
-      survivorCount: survivors.length,
-      scoredCount,
-      errors,
+      ...counts,
+      errors: scoring.errors,
     },
     results,
   );
@@ -182,12 +211,10 @@ export async function runThesisScan(lake: Lake, spec: ThesisSpec, options: ScanO
   const summary: ScanSummary = {
     runId,
     thesisName: spec.meta.name,
-    ...(options.thesisVersion !== undefined ? { thesisVersion: options.thesisVersion } : {}),
+    ...version,
     specHash: hash,
-    universeCount: frames.length,
-    survivorCount: survivors.length,
-    scoredCount,
-    errors,
+    ...counts,
+    errors: scoring.errors,
     results,
   };
   if (universe) {
