@@ -1,8 +1,9 @@
 // Evaluation of many frames: two passes around the rank injection when the thesis has
 // cross-sectional features, and a chunked form that reports progress, yields to the event
 // loop and honours cancellation.
-import type { EvalScope, Evaluator } from "../expr/types.js";
+import type { EvalScope } from "../expr/types.js";
 import { buildScope, computeFeature, type EvalInstant, evaluate, finishEvaluate, instantMs } from "./evaluate.js";
+import { type PlanFeature, planOf } from "./plan.js";
 import { injectPctRanks } from "./ranks.js";
 import { TRACE_ON, TraceCollector, traceWanted } from "./trace.js";
 import type { CompiledThesis, EvalResult, Frame, TraceSelection } from "./types.js";
@@ -38,18 +39,10 @@ export function attachCollectors(
   });
 }
 
-function perSymbolNames(thesis: CompiledThesis): string[] {
-  return thesis.featureNames.filter((n) => !thesis.crossSectionalNames.has(n));
-}
-
-function crossNames(thesis: CompiledThesis): string[] {
-  return thesis.featureNames.filter((n) => thesis.crossSectionalNames.has(n));
-}
-
-function computeAll(thesis: CompiledThesis, scope: EvalScope, names: readonly string[], collector: TraceCollector | undefined): void {
-  for (let k = 0; k < names.length; k++) {
-    const name = names[k] as string;
-    computeFeature(scope, name, thesis.featureFns.get(name) as Evaluator, collector);
+function computeAll(scope: EvalScope, features: readonly PlanFeature[], collector: TraceCollector | undefined): void {
+  for (let k = 0; k < features.length; k++) {
+    const f = features[k] as PlanFeature;
+    computeFeature(scope, f.name, f.fn, collector);
   }
 }
 
@@ -66,11 +59,10 @@ export function evaluateAll(
   }
   const scopes = frames.map((f) => buildScope(thesis, f));
   const collectors = attachCollectors(scopes, frames, sel);
-  const first = perSymbolNames(thesis);
-  const second = crossNames(thesis);
-  for (let i = 0; i < scopes.length; i++) computeAll(thesis, scopes[i] as EvalScope, first, collectors?.[i]);
+  const { perSymbol, cross } = planOf(thesis);
+  for (let i = 0; i < scopes.length; i++) computeAll(scopes[i] as EvalScope, perSymbol, collectors?.[i]);
   injectPctRanks(thesis, frames, scopes);
-  for (let i = 0; i < scopes.length; i++) computeAll(thesis, scopes[i] as EvalScope, second, collectors?.[i]);
+  for (let i = 0; i < scopes.length; i++) computeAll(scopes[i] as EvalScope, cross, collectors?.[i]);
   return scopes.map((s, i) => finishEvaluate(thesis, frames[i] as Frame, s, at, collectors?.[i]));
 }
 
@@ -104,17 +96,16 @@ export async function evaluateAllChunked(
   } else {
     const scopes = frames.map((f) => buildScope(thesis, f));
     const collectors = attachCollectors(scopes, frames, sel);
-    const first = perSymbolNames(thesis);
-    const second = crossNames(thesis);
+    const { perSymbol, cross } = planOf(thesis);
     for (let i = 0; i < total; i++) {
-      computeAll(thesis, scopes[i] as EvalScope, first, collectors?.[i]);
+      computeAll(scopes[i] as EvalScope, perSymbol, collectors?.[i]);
       if (signal?.aborted || (i + 1) % CHUNK === 0) await step(i + 1, Math.floor((i + 1) / 2));
     }
     injectPctRanks(thesis, frames, scopes);
     const half = Math.floor(total / 2);
     for (let i = 0; i < total; i++) {
       const s = scopes[i] as EvalScope;
-      computeAll(thesis, s, second, collectors?.[i]);
+      computeAll(s, cross, collectors?.[i]);
       results[i] = finishEvaluate(thesis, frames[i] as Frame, s, at, collectors?.[i]);
       if (signal?.aborted || (i + 1) % CHUNK === 0) await step(i + 1, half + Math.floor((i + 1) / 2));
     }

@@ -3,9 +3,19 @@ import { truthy } from "../expr/compile.js";
 import { dayMs } from "../expr/periodFns.js";
 import type { EvalScope, Evaluator, ScopePeriod, Value } from "../expr/types.js";
 import { formatNumber } from "../spec/json.js";
-import { MARKET_VAR_SOURCES } from "./marketVars.js";
+import { type PlanCriterion, type PlanFeature, type PlanRule, planOf } from "./plan.js";
 import { TraceCollector } from "./trace.js";
-import type { CompiledThesis, CriterionTrace, DataQuality, EvalResult, EvaluateOptions, Frame, FramePeriod, RuleCheck } from "./types.js";
+import type {
+  CompiledThesis,
+  CriterionTrace,
+  DataQuality,
+  EvalResult,
+  EvaluateOptions,
+  Frame,
+  FrameMarket,
+  FramePeriod,
+  RuleCheck,
+} from "./types.js";
 
 export type { CompiledThesis, EvalResult, EvalTrace, Frame, FrameMarket, FramePeriod } from "./types.js";
 
@@ -31,19 +41,46 @@ function newestFirst(periods: readonly FramePeriod[]): readonly ScopePeriod[] {
   return periods;
 }
 
+/** The 30 market variables in their fixed order; absent values read as null. */
+function marketVarsOf(m: FrameMarket, historyPeriods: number): Record<string, Value> {
+  // One literal, so every scope shares one object shape.
+  return {
+    price: m.price ?? null,
+    avg_volume: m.avgVolume ?? null,
+    shares_outstanding: m.sharesOutstanding ?? null,
+    market_cap: m.marketCap ?? null,
+    history_periods: historyPeriods,
+    pct_52w_range: m.pct52wRange ?? null,
+    realized_vol: m.realizedVol ?? null,
+    days_to_earnings: m.daysToEarnings ?? null,
+    atm_iv: m.atmIv ?? null,
+    iv_rank: m.ivRank ?? null,
+    has_leaps: m.hasLeaps ?? null,
+    options_oi: m.optionsOi ?? null,
+    put_call_oi: m.putCallOi ?? null,
+    put_call_vol: m.putCallVol ?? null,
+    iv_percentile: m.ivPercentile ?? null,
+    options_vol_spike: m.volSpike ?? null,
+    iv_90: m.iv90 ?? null,
+    iv_180: m.iv180 ?? null,
+    iv_leap: m.ivLeap ?? null,
+    skew_25d: m.skew25d ?? null,
+    max_pain: m.maxPain ?? null,
+    short_interest: m.shortInterest ?? null,
+    days_to_cover: m.daysToCover ?? null,
+    short_pct_float: m.shortPctFloat ?? null,
+    short_interest_change: m.shortInterestChange ?? null,
+    insider_net_buys_90d: m.insiderNetBuys90d ?? null,
+    insider_buy_value_90d: m.insiderBuyValue90d ?? null,
+    price_target_avg: m.ptAvg ?? null,
+    price_target_count: m.ptCount ?? null,
+    est_eps_next_fy: m.estEpsNextFy ?? null,
+  };
+}
+
 export function buildScope(thesis: CompiledThesis, frame: Frame): EvalScope {
   const periods = newestFirst(frame.periods);
-  const market = frame.market;
-  const vars: Record<string, Value> = {};
-  for (let i = 0; i < MARKET_VAR_SOURCES.length; i++) {
-    const [name, field] = MARKET_VAR_SOURCES[i] as readonly [string, keyof typeof market | null];
-    if (field === null) vars[name] = periods.length;
-    else {
-      const v = market[field];
-      vars[name] = v === undefined ? null : v;
-    }
-  }
-  return { periods, vars, params: thesis.spec.params, features: new Map() };
+  return { periods, vars: marketVarsOf(frame.market, periods.length), params: thesis.spec.params, features: new Map() };
 }
 
 /** Computes one feature into the scope inside a trace window. */
@@ -71,7 +108,7 @@ export function renderFlag(template: string, scope: EvalScope): string {
   return template.replace(PLACEHOLDER, (_m, name: string) => {
     const f = scope.features.get(name);
     if (f !== undefined && f !== null) return valueText(f);
-    const v = Object.hasOwn(scope.vars, name) ? scope.vars[name] : undefined;
+    const v = name in scope.vars ? scope.vars[name] : undefined;
     if (typeof v === "number" || typeof v === "boolean") return valueText(v);
     return "null";
   });
@@ -103,10 +140,13 @@ export function finishEvaluate(
     }
   }
 
+  const plan = planOf(thesis);
   let missingRequired = false;
-  for (const [name, text] of spec.quality.required) {
+  const vars = scope.vars;
+  for (let i = 0; i < plan.required.length; i++) {
+    const [name, text] = plan.required[i] as [string, string];
     let v: Value | undefined = scope.features.get(name);
-    if (v === undefined) v = Object.hasOwn(scope.vars, name) ? scope.vars[name] : undefined;
+    if (v === undefined) v = name in vars ? vars[name] : undefined;
     if (v === undefined || v === null) {
       flags.push(text);
       missingRequired = true;
@@ -117,27 +157,28 @@ export function finishEvaluate(
   const scores = new Map<string, number>();
   let quantScore = 0;
   let allScored = true;
-  for (const c of thesis.criteria) {
-    for (const a of c.annotations) {
-      if (truthy(a.when(scope))) flags.push(renderFlag(`${c.key}:${a.flag}`, scope));
+  for (let ci = 0; ci < plan.criteria.length; ci++) {
+    const c = plan.criteria[ci] as PlanCriterion;
+    for (let ai = 0; ai < c.annotations.length; ai++) {
+      const a = c.annotations[ai] as PlanCriterion["annotations"][number];
+      if (truthy(a.when(scope))) flags.push(renderFlag(a.flagText, scope));
     }
     let score = 0;
-    let matched: number | null = null;
-    let matchedWhen: string | undefined;
+    let matched: PlanRule | undefined;
     const evaluated: RuleCheck[] | undefined = collector ? [] : undefined;
-    for (const r of c.rules) {
+    for (let ri = 0; ri < c.rules.length; ri++) {
+      const r = c.rules[ri] as PlanRule;
       const hit = r.when === undefined ? true : truthy(r.when(scope));
       if (evaluated) evaluated.push(r.src === undefined ? { index: r.index, result: hit } : { index: r.index, result: hit, when: r.src });
       if (!hit) continue;
       score = r.score;
-      matched = r.index;
-      matchedWhen = r.src;
-      if (r.flag) flags.push(renderFlag(`${c.key}:${r.flag}`, scope));
+      matched = r;
+      if (r.flagText !== undefined) flags.push(renderFlag(r.flagText, scope));
       break;
     }
     if (collector && evaluated) {
-      const ct: CriterionTrace = { matchedRuleIndex: matched, score, evaluated };
-      if (matchedWhen !== undefined) ct.matchedWhen = matchedWhen;
+      const ct: CriterionTrace = { matchedRuleIndex: matched ? matched.index : null, score, evaluated };
+      if (matched?.src !== undefined) ct.matchedWhen = matched.src;
       collector.criterion(c.key, ct);
     }
     scores.set(c.key, score);
@@ -145,7 +186,7 @@ export function finishEvaluate(
     if (score < 1) allScored = false;
   }
 
-  const excluded = isExcluded(thesis, frame);
+  const excluded = plan.excluded(frame);
   if (excluded) flags.push("excluded");
   if (state !== "ok") flags.push(`data_quality:${state}`);
 
@@ -169,8 +210,7 @@ export function finishEvaluate(
 
 /** Manual exclusion, or a sector in the thesis's exclusion list (case-insensitive). */
 export function isExcluded(thesis: CompiledThesis, frame: Frame): boolean {
-  if (frame.excluded === true) return true;
-  return thesis.excludedSectors.size > 0 && frame.sector !== undefined && thesis.excludedSectors.has(frame.sector.toLowerCase());
+  return planOf(thesis).excluded(frame);
 }
 
 export function evaluate(thesis: CompiledThesis, frame: Frame, now?: EvalInstant, options?: EvaluateOptions): EvalResult {
@@ -185,8 +225,10 @@ export function evaluate(thesis: CompiledThesis, frame: Frame, now?: EvalInstant
     collector = new TraceCollector();
     scope.trace = collector;
   }
-  for (const name of thesis.featureNames) {
-    computeFeature(scope, name, thesis.featureFns.get(name) as Evaluator, collector);
+  const features = planOf(thesis).features;
+  for (let i = 0; i < features.length; i++) {
+    const f = features[i] as PlanFeature;
+    computeFeature(scope, f.name, f.fn, collector);
   }
   return finishEvaluate(thesis, frame, scope, now, collector);
 }

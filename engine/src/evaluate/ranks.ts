@@ -36,16 +36,48 @@ function lowerBound(sorted: readonly number[], x: number): number {
   return lo;
 }
 
+/**
+ * One frame's view of the ranks of every ranked feature: a read-only map backed by the
+ * shared per-feature columns, so a universe of frames needs no map per frame.
+ */
+class RankView implements ReadonlyMap<string, number | null> {
+  constructor(
+    private readonly columns: ReadonlyMap<string, readonly (number | null)[]>,
+    private readonly row: number,
+  ) {}
+  get size(): number {
+    return this.columns.size;
+  }
+  has(name: string): boolean {
+    return this.columns.has(name);
+  }
+  get(name: string): number | null | undefined {
+    const col = this.columns.get(name);
+    return col === undefined ? undefined : (col[this.row] ?? null);
+  }
+  *entries(): MapIterator<[string, number | null]> {
+    for (const [name, col] of this.columns) yield [name, col[this.row] ?? null];
+  }
+  keys(): MapIterator<string> {
+    return this.columns.keys();
+  }
+  *values(): MapIterator<number | null> {
+    for (const col of this.columns.values()) yield col[this.row] ?? null;
+  }
+  forEach(cb: (value: number | null, key: string, map: ReadonlyMap<string, number | null>) => void): void {
+    for (const [k, v] of this.entries()) cb(v, k, this);
+  }
+  [Symbol.iterator](): MapIterator<[string, number | null]> {
+    return this.entries();
+  }
+}
+
 /** Sets every scope's pctRanks for each ranked feature; excluded frames neither rank nor count. */
 export function injectPctRanks(thesis: CompiledThesis, frames: readonly Frame[], scopes: readonly EvalScope[]): void {
   const eligible = frames.map((f) => !isExcluded(thesis, f));
-  const maps = scopes.map((s) => {
-    const m = new Map<string, number | null>(s.pctRanks ?? []);
-    s.pctRanks = m;
-    return m;
-  });
+  const columns = new Map<string, (number | null)[]>();
   for (const name of thesis.rankRefs) {
-    const ranks = pctRanks(scopes.map((s, i) => (eligible[i] ? s.features.get(name) : null)));
-    for (let i = 0; i < maps.length; i++) (maps[i] as Map<string, number | null>).set(name, ranks[i] ?? null);
+    columns.set(name, pctRanks(scopes.map((s, i) => (eligible[i] ? s.features.get(name) : null))));
   }
+  for (let i = 0; i < scopes.length; i++) (scopes[i] as EvalScope).pctRanks = new RankView(columns, i);
 }

@@ -1,5 +1,5 @@
 // Compiles one expression into a closure tree, once per thesis. No eval, no Function.
-import { fieldKey } from "./fields.js";
+import { fieldKey, internalize } from "./fields.js";
 import { type Node, parseExpr } from "./parser.js";
 import { cagrOf, latestOf, lagOf, newestOf, slopeOf, sumOf } from "./periodFns.js";
 import type { EvalScope, Evaluator, KnownNames, ScopePeriod, Value } from "./types.js";
@@ -42,7 +42,7 @@ class Compiler {
       case "Literal":
         return this.literal(n);
       case "Identifier":
-        return this.identifier(n.name as string);
+        return this.identifier(internalize(n.name as string));
       case "UnaryExpression":
         return this.unary(n.operator as string, this.node(n.argument as Node));
       case "BinaryExpression":
@@ -185,7 +185,7 @@ class Compiler {
     if (!rankable) this.fail("pct_rank() is only allowed in feature expressions");
     const a = args[0];
     if (args.length !== 1 || a === undefined || a.type !== "Identifier") this.fail("pct_rank() takes a single feature name");
-    const name = a.name as string;
+    const name = internalize(a.name as string);
     if (!rankable.has(name)) {
       this.fail(`pct_rank() argument must be a previously declared non-cross-sectional feature, got "${name}"`);
     }

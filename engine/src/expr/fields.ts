@@ -52,9 +52,17 @@ export const PERIOD_FIELD_NAMES: readonly string[] = [
   "debt_to_equity",
 ];
 
+/**
+ * The same text as an internalized string. Keyed property loads with a computed string
+ * that is not internalized look it up in the string table on every access.
+ */
+export function internalize(s: string): string {
+  return Object.keys({ [s]: true })[0] as string;
+}
+
 /** snake_case name -> lower camel case period key (tangible_book_value -> tangibleBookValue). */
 export function periodKeyOf(name: string): string {
-  return name.replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
+  return internalize(name.replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase()));
 }
 
 /** Period field name -> period key, in the order of PERIOD_FIELD_NAMES. */

@@ -12,7 +12,29 @@ function at(p: ScopePeriod, key: string): number | undefined {
 
 /** A YYYY-MM-DD text read as UTC midnight, in ms; NaN when it is not such a date. */
 export function dayMs(date: string): number {
-  return Date.parse(date.length === 10 ? `${date}T00:00:00Z` : "invalid");
+  // By hand: this runs for every frame, and Date.parse needs a new string per call.
+  if (date.length !== 10 || date.charCodeAt(4) !== 45 || date.charCodeAt(7) !== 45) return Number.NaN;
+  const y = digits(date, 0, 4);
+  const m = digits(date, 5, 2);
+  const d = digits(date, 8, 2);
+  // years below 100 would be read by Date.UTC as 19xx
+  if (y < 100 || m < 1 || m > 12 || d < 1 || d > daysInMonth(y, m)) return Number.NaN;
+  return Date.UTC(y, m - 1, d);
+}
+
+function daysInMonth(y: number, m: number): number {
+  if (m === 2) return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 29 : 28;
+  return m === 4 || m === 6 || m === 9 || m === 11 ? 30 : 31;
+}
+
+function digits(s: string, from: number, len: number): number {
+  let v = 0;
+  for (let i = from; i < from + len; i++) {
+    const c = s.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
 }
 
 export function latestOf(P: readonly ScopePeriod[], key: string, ends: Ends): number | null {

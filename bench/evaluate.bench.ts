@@ -1,0 +1,124 @@
+// Thesis evaluation throughput: a 12-feature thesis (one pct_rank), 4 criteria and 2 quality
+// flags over synthetic frames of 13 quarters each, through evaluateAll and evaluateAllChunked.
+import { evaluateAll, evaluateAllChunked } from "../engine/src/evaluate/chunked.js";
+import { compileThesis } from "../engine/src/evaluate/compile.js";
+import type { Frame, FramePeriod } from "../engine/src/evaluate/types.js";
+import { parseThesisYaml } from "../engine/src/spec/load.js";
+import { validateThesisSpec } from "../engine/src/spec/schema.js";
+import { printPeakRss, timed } from "./util.js";
+
+const THESIS = `
+meta: {name: bench-eval, label: Evaluation benchmark}
+universe: {exclude_sectors: [Utilities]}
+quality:
+  stale_months: 9
+  required: {fcf: missing_fcf, price: missing_price}
+  flags:
+    - {when: "history_periods < 8", flag: "short_history:{history_periods}"}
+    - {when: "latest(total_debt) > 2 * latest(total_equity)", flag: heavy_debt}
+params: {min_yield: 0.05, max_ptbv: 1.5}
+features:
+  rev_ttm: "ttm(revenue)"
+  ni_ttm: "ttm(net_income)"
+  fcf: "ttm(operating_cash_flow) - ttm(capex)"
+  fcf_yield: "fcf / market_cap"
+  ey: "ni_ttm / market_cap"
+  growth: "cagr(revenue, 12)"
+  trend: "slope(free_cash_flow, 8)"
+  tbv_ps: "latest(tangible_book_value) / latest(shares_diluted)"
+  ptbv: "if(tbv_ps > 0, price / tbv_ps, null)"
+  leverage: "latest(total_debt) / latest(total_equity)"
+  margin: "ni_ttm / rev_ttm"
+  ey_rank: "pct_rank(ey)"
+criteria:
+  value:
+    rules:
+      - {when: "is_null(fcf_yield)", score: 0, flag: no_yield}
+      - {when: "fcf_yield >= $min_yield * 2", score: 2}
+      - {when: "fcf_yield >= $min_yield", score: 1}
+      - {else: 0}
+  growth:
+    annotations: [{when: "growth > 0.3", flag: "fast_{growth}"}]
+    rules: [{when: "growth > 0.1", score: 2}, {when: "growth > 0", score: 1}, {else: 0}]
+  balance:
+    rules: [{when: "leverage < 0.5 and ptbv <= $max_ptbv", score: 2}, {when: "leverage < 1", score: 1}, {else: 0}]
+  rank:
+    rules: [{when: "ey_rank >= 0.8", score: 2}, {when: "ey_rank >= 0.5", score: 1}, {else: 0}]
+gate: {mode: score, min_score: 4}
+`;
+
+// Deterministic pseudo-random numbers (mulberry32).
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const QUARTER_ENDS: string[] = [];
+for (let y = 2025; QUARTER_ENDS.length < 13; y--) {
+  for (const md of ["12-31", "09-30", "06-30", "03-31"]) if (QUARTER_ENDS.length < 13) QUARTER_ENDS.push(`${y}-${md}`);
+}
+
+function frames(n: number): Frame[] {
+  const r = rng(42);
+  const sectors = ["Technology", "Industrials", "Utilities", "Healthcare", "Energy"];
+  const out: Frame[] = [];
+  for (let i = 0; i < n; i++) {
+    const base = 50 + r() * 5000;
+    const periods: FramePeriod[] = QUARTER_ENDS.map((periodEnd, q) => {
+      const rev = base * (1 - q * 0.02 + r() * 0.05);
+      const p: FramePeriod = {
+        periodEnd,
+        fiscalPeriod: `Q${4 - (q % 4)}`,
+        revenue: rev,
+        netIncome: rev * (r() * 0.3 - 0.05),
+        operatingCashFlow: rev * r() * 0.25,
+        capex: rev * r() * 0.08,
+        tangibleBookValue: base * (r() * 4 - 0.5),
+        sharesDiluted: 10 + r() * 500,
+        totalDebt: base * r() * 3,
+        totalEquity: base * (0.5 + r() * 3),
+      };
+      // about one value in twenty is missing, as in real filings
+      if (r() >= 0.05) p.freeCashFlow = rev * (r() * 0.2 - 0.02);
+      return p;
+    });
+    out.push({
+      symbol: `SYM${i}`,
+      periods,
+      market: { price: 5 + r() * 300, marketCap: base * (5 + r() * 40), avgVolume: r() * 1e6 },
+      sector: sectors[i % sectors.length] as string,
+    });
+  }
+  return out;
+}
+
+const parsed = validateThesisSpec(parseThesisYaml(THESIS));
+if (!parsed.ok) throw new Error(JSON.stringify(parsed.issues));
+const thesis = compileThesis(parsed.spec);
+const now = Date.parse("2026-01-15T00:00:00Z");
+
+const RUNS = 3;
+
+async function best(label: string, n: number, fn: () => unknown): Promise<void> {
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < RUNS; i++) fastest = Math.min(fastest, (await timed(`${label} run ${i + 1}`, fn)).ms);
+  console.log(`${`  ${label} frames/s (best of ${RUNS})`.padEnd(48)} ${Math.round(n / (fastest / 1000)).toLocaleString("en-US").padStart(10)}`);
+}
+
+const sizes = process.argv.slice(2).map(Number).filter((x) => x > 0);
+for (const n of sizes.length ? sizes : [10_000, 100_000]) {
+  const fs = frames(n);
+  console.log(`\n${n} frames, 13 quarters, ${thesis.featureNames.length} features, ${thesis.criteria.length} criteria`);
+  evaluateAll(thesis, fs.slice(0, 5000), now); // warm-up
+  await best("evaluateAll", n, () => evaluateAll(thesis, fs, now));
+  await best("evaluateAllChunked", n, () => evaluateAllChunked(thesis, fs, now));
+  const passed = evaluateAll(thesis, fs, now).filter((x) => x.passedGate).length;
+  console.log(`${"  passed the gate".padEnd(48)} ${String(passed).padStart(10)}`);
+}
+printPeakRss();

@@ -1,0 +1,81 @@
+// What evaluation needs of a compiled thesis, laid out once as arrays so that the per-frame
+// path does no map iteration, no string building and no repeated lower-casing.
+import type { Evaluator } from "../expr/types.js";
+import type { CompiledThesis, Frame } from "./types.js";
+
+export interface PlanFeature {
+  name: string;
+  fn: Evaluator;
+}
+
+export interface PlanRule {
+  index: number;
+  score: number;
+  when?: Evaluator;
+  src?: string;
+  /** "<key>:<flag>" when the rule has a non-empty flag */
+  flagText?: string;
+}
+
+export interface PlanCriterion {
+  key: string;
+  annotations: { when: Evaluator; flagText: string }[];
+  rules: PlanRule[];
+}
+
+export interface EvalPlan {
+  features: PlanFeature[];
+  perSymbol: PlanFeature[];
+  cross: PlanFeature[];
+  required: [string, string][];
+  criteria: PlanCriterion[];
+  excluded(frame: Frame): boolean;
+}
+
+const plans = new WeakMap<CompiledThesis, EvalPlan>();
+
+export function planOf(thesis: CompiledThesis): EvalPlan {
+  let plan = plans.get(thesis);
+  if (plan === undefined) {
+    plan = makePlan(thesis);
+    plans.set(thesis, plan);
+  }
+  return plan;
+}
+
+function makePlan(thesis: CompiledThesis): EvalPlan {
+  const features = thesis.featureNames.map((name) => ({ name, fn: thesis.featureFns.get(name) as Evaluator }));
+  const criteria = thesis.criteria.map((c) => ({
+    key: c.key,
+    annotations: c.annotations.map((a) => ({ when: a.when, flagText: `${c.key}:${a.flag}` })),
+    rules: c.rules.map((r) => {
+      const p: PlanRule = { index: r.index, score: r.score };
+      if (r.when !== undefined) p.when = r.when;
+      if (r.src !== undefined) p.src = r.src;
+      if (r.flag) p.flagText = `${c.key}:${r.flag}`;
+      return p;
+    }),
+  }));
+  const sectors = thesis.excludedSectors;
+  const seen = new Map<string, boolean>();
+  const excluded = (frame: Frame): boolean => {
+    if (frame.excluded === true) return true;
+    const sector = frame.sector;
+    if (sectors.size === 0 || sector === undefined) return false;
+    let hit = seen.get(sector);
+    if (hit === undefined) {
+      hit = sectors.has(sector.toLowerCase());
+      // sector names are few; the bound only guards against unexpected input
+      if (seen.size < 10_000) seen.set(sector, hit);
+    }
+    return hit;
+  };
+  return {
+    features,
+    perSymbol: features.filter((f) => !thesis.crossSectionalNames.has(f.name)),
+    cross: features.filter((f) => thesis.crossSectionalNames.has(f.name)),
+    required: [...thesis.spec.quality.required],
+    criteria,
+    excluded,
+  };
+}
