@@ -92,4 +92,17 @@ describe("buildLakeFrames", () => {
     expect(frames[0]?.periods[1]).toEqual({ periodEnd: "2023-12-31", fiscalPeriod: "Q4", revenue: 11, netIncome: 2 });
     expect(await buildLakeFrames(lake, { limit: 0 })).toEqual([]);
   });
+
+  it("carries non-finite stored values through unchanged", async () => {
+    await lake.run(`INSERT INTO fundamentals_pit (symbol, period_end, reported_at, observed_at, source, revenue, net_income, cash)
+      VALUES ('BBB', '2022-12-31', '2023-02-01', '2023-02-02 00:00:00', 'sec', 'nan'::DOUBLE, '-inf'::DOUBLE, 'inf'::DOUBLE)`);
+    const [bbb] = await buildLakeFrames(lake, { symbols: ["BBB"], fields: new Set(["revenue", "netIncome", "cash"]) });
+    expect(bbb?.periods[1]).toEqual({
+      periodEnd: "2022-12-31",
+      fiscalPeriod: "FY",
+      revenue: Number.NaN,
+      netIncome: Number.NEGATIVE_INFINITY,
+      cash: Number.POSITIVE_INFINITY,
+    });
+  });
 });

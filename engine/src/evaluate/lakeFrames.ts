@@ -1,7 +1,7 @@
 // Live frames: one Frame per symbol of the newest universe snapshot, with
 // today's market values and every stored fundamentals period (first
 // observation of each period end). Frames come back in symbol order.
-import type { Lake, LakeParam, LakeRow } from "../data/lake.js";
+import type { Lake, LakeParam } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
 import type { Frame, FrameMarket, FramePeriod } from "./types.js";
@@ -140,6 +140,9 @@ function setShares(m: FrameMarket): void {
   if (m.marketCap !== undefined && m.price !== undefined && m.price > 0) m.sharesOutstanding = m.marketCap / m.price;
 }
 
+// The periods travel as one JSON text per symbol: the lake handle converts
+// value by value, which for 48 columns over every period of the universe
+// costs several times what DuckDB needs to build and JSON.parse to read these.
 async function appendPeriods(
   lake: Lake,
   bySymbol: Map<string, Frame>,
@@ -148,33 +151,47 @@ async function appendPeriods(
 ): Promise<void> {
   const cols = options.fields ? PIT_DATA_COLUMNS.filter((c) => options.fields?.has(c.key)) : PIT_DATA_COLUMNS;
   // Column names come from our own constant table, never from the caller.
-  const select = ["symbol", "period_end", "fiscal_period", "reported_at", "source", ...cols.map((c) => c.column)];
+  const nums = cols.map((c) => c.column).join(", ");
   const filter = symbols ? "WHERE symbol IN (SELECT unnest(?::VARCHAR[]))" : "";
-  const rows = await lake.query(
-    `SELECT ${select.join(", ")} FROM fundamentals_pit ${filter}
-     QUALIFY row_number() OVER (PARTITION BY symbol, period_end ORDER BY observed_at, source) = 1
-     ORDER BY symbol, period_end DESC`,
+  const rows = await lake.query<{ symbol: string; meta: string; nums: string }>(
+    `SELECT symbol,
+       string_agg(json_array(strftime(period_end, '%Y-%m-%d'), fiscal_period, strftime(reported_at, '%Y-%m-%d'),
+         source)::VARCHAR, ',' ORDER BY period_end DESC) AS meta,
+       string_agg(json_array(${nums})::VARCHAR, ',' ORDER BY period_end DESC) AS nums
+     FROM (
+       SELECT * FROM fundamentals_pit ${filter}
+       QUALIFY row_number() OVER (PARTITION BY symbol, period_end ORDER BY observed_at, source) = 1
+     ) GROUP BY symbol ORDER BY symbol`,
     symbols ? [symbols] : [],
   );
-  const meta = options.meta === true;
-  for (let i = 0; i < rows.length; i++) {
-    if (i > 0 && i % YIELD_EVERY_ROWS === 0) await new Promise<void>((r) => setImmediate(r));
-    const row = rows[i] as LakeRow;
-    const frame = bySymbol.get(row.symbol as string);
+  const withMeta = options.meta === true;
+  let appended = 0;
+  for (const row of rows) {
+    const frame = bySymbol.get(row.symbol);
     if (!frame) continue;
-    const period: FramePeriod = {
-      periodEnd: row.period_end as string,
-      fiscalPeriod: (row.fiscal_period as string | null) ?? "FY",
-    };
-    if (meta) {
-      period.reportedAt = row.reported_at as string;
-      if (row.source !== null) period.source = row.source as string;
+    const metas = JSON.parse(`[${row.meta}]`) as [string, string | null, string, string | null][];
+    const values = JSON.parse(`[${jsonSafe(row.nums)}]`) as (number | string | null)[][];
+    for (let i = 0; i < metas.length; i++) {
+      const [periodEnd, fiscalPeriod, reportedAt, source] = metas[i]!;
+      const period: FramePeriod = { periodEnd, fiscalPeriod: fiscalPeriod ?? "FY" };
+      if (withMeta) {
+        period.reportedAt = reportedAt;
+        if (source !== null) period.source = source;
+      }
+      const vals = values[i] ?? [];
+      for (let c = 0; c < cols.length; c++) {
+        const v = vals[c];
+        if (v === null || v === undefined) continue;
+        period[cols[c]!.key] = typeof v === "number" ? v : Number(v);
+      }
+      frame.periods.push(period);
+      if (++appended % YIELD_EVERY_ROWS === 0) await new Promise<void>((r) => setImmediate(r));
     }
-    const target = period as unknown as Record<string, number>;
-    for (const c of cols) {
-      const v = row[c.column];
-      if (typeof v === "number") target[c.key] = v;
-    }
-    frame.periods.push(period);
   }
+}
+
+// DuckDB writes non-finite doubles as bare NaN and Infinity, which JSON lacks;
+// the text holds only numbers and nulls, so quoting those tokens is safe.
+function jsonSafe(text: string): string {
+  return text.includes("NaN") || text.includes("Infinity") ? text.replace(/-?Infinity|NaN/g, '"$&"') : text;
 }

@@ -220,10 +220,12 @@ function symbolFilter(list: string[] | undefined): { sql: string; params: LakePa
 const PRICES_SQL = (f: string) => `
 WITH w AS (
   SELECT symbol, date, close, volume,
-    ln(close / lag(close) OVER (PARTITION BY symbol ORDER BY date)) AS lr,
-    row_number() OVER (PARTITION BY symbol ORDER BY date DESC) AS rk
+    ln(close / lead(close) OVER nb) AS lr,
+    row_number() OVER nb AS rk
   FROM prices_eod
   WHERE date > ?::DATE - ${PRICE_WINDOW_DAYS} AND date <= ?::DATE AND close IS NOT NULL AND close > 0${f}
+  -- one ordering (newest first) for both: the previous bar is the next row
+  WINDOW nb AS (PARTITION BY symbol ORDER BY date DESC)
 )
 SELECT symbol,
   any_value(close) FILTER (WHERE rk = 1) AS close,
@@ -242,43 +244,50 @@ FROM events
 WHERE event_type = 'earnings' AND event_date >= ?::DATE AND event_date <= ?::DATE + ${EARNINGS_LOOKAHEAD_DAYS}${f}
 GROUP BY symbol`;
 
+// Newest values by arg_max_null (which keeps a NULL of the newest row, unlike
+// arg_max), then one join back for the counts that compare with the newest row.
 const OPTIONS_SQL = (f: string) => `
-WITH w AS (
+WITH o AS (
   SELECT symbol, date, atm_iv, total_oi, call_oi, put_oi, total_volume, call_volume, put_volume,
-    iv_90, iv_180, iv_leap, skew_25d, max_pain, max_expiration,
-    row_number() OVER (PARTITION BY symbol ORDER BY date DESC) AS rk,
-    first_value(atm_iv) OVER (PARTITION BY symbol ORDER BY date DESC) AS iv_new
+    iv_90, iv_180, iv_leap, skew_25d, max_pain, max_expiration
   FROM options_iv_daily
   WHERE date > ?::DATE - ${IV_RANK_WINDOW_DAYS} AND date <= ?::DATE${f}
-), a AS (
-  SELECT symbol,
-    min(atm_iv) AS iv_min, max(atm_iv) AS iv_max, count(atm_iv) AS iv_obs,
-    count(*) FILTER (WHERE atm_iv < iv_new) AS iv_below,
-    avg(total_volume) FILTER (WHERE rk >= 2) AS vol_prev_avg,
-    count(total_volume) FILTER (WHERE rk >= 2) AS vol_prev_n
-  FROM w GROUP BY symbol
+), n AS (
+  SELECT symbol, max(date) AS date,
+    arg_max_null(atm_iv, date) AS atm_iv, arg_max_null(total_oi, date) AS total_oi,
+    arg_max_null(call_oi, date) AS call_oi, arg_max_null(put_oi, date) AS put_oi,
+    arg_max_null(total_volume, date) AS total_volume, arg_max_null(call_volume, date) AS call_volume,
+    arg_max_null(put_volume, date) AS put_volume, arg_max_null(iv_90, date) AS iv_90,
+    arg_max_null(iv_180, date) AS iv_180, arg_max_null(iv_leap, date) AS iv_leap,
+    arg_max_null(skew_25d, date) AS skew_25d, arg_max_null(max_pain, date) AS max_pain,
+    arg_max_null(max_expiration, date) AS max_expiration,
+    min(atm_iv) AS iv_min, max(atm_iv) AS iv_max, count(atm_iv) AS iv_obs
+  FROM o GROUP BY symbol
+), e AS (
+  SELECT o.symbol,
+    count(*) FILTER (WHERE o.atm_iv < n.atm_iv) AS iv_below,
+    avg(o.total_volume) FILTER (WHERE o.date < n.date) AS vol_prev_avg,
+    count(o.total_volume) FILTER (WHERE o.date < n.date) AS vol_prev_n
+  FROM o JOIN n ON n.symbol = o.symbol GROUP BY o.symbol
 )
-SELECT w.symbol, w.date, w.atm_iv, w.total_oi, w.call_oi, w.put_oi, w.total_volume, w.call_volume, w.put_volume,
-  w.iv_90, w.iv_180, w.iv_leap, w.skew_25d, w.max_pain, w.max_expiration,
-  a.iv_min, a.iv_max, a.iv_obs, a.iv_below, a.vol_prev_avg, a.vol_prev_n
-FROM w JOIN a ON a.symbol = w.symbol
-WHERE w.rk = 1`;
+SELECT n.*, e.iv_below, e.vol_prev_avg, e.vol_prev_n FROM n JOIN e ON e.symbol = n.symbol`;
 
 const SHORT_SQL = (f: string) => `
 WITH s AS (
-  SELECT symbol, short_shares, prev_short_shares, days_to_cover,
-    row_number() OVER (PARTITION BY symbol ORDER BY settlement_date DESC) AS rk
+  SELECT symbol, arg_max_null(short_shares, settlement_date) AS short_shares,
+    arg_max_null(prev_short_shares, settlement_date) AS prev_short_shares,
+    arg_max_null(days_to_cover, settlement_date) AS days_to_cover
   FROM short_interest
   WHERE settlement_date + ${SHORT_INTEREST_LAG_DAYS} <= ?::DATE AND settlement_date >= ?::DATE - ${SHORT_STALE_DAYS}${f}
+  GROUP BY symbol
 ), fl AS (
-  SELECT symbol, float_shares,
-    row_number() OVER (PARTITION BY symbol ORDER BY snapshot_date DESC) AS rk
+  SELECT symbol, arg_max_null(float_shares, snapshot_date) AS float_shares
   FROM float_snapshots
   WHERE snapshot_date <= ?::DATE${f}
+  GROUP BY symbol
 )
 SELECT s.symbol, s.short_shares, s.prev_short_shares, s.days_to_cover, fl.float_shares
-FROM s LEFT JOIN fl ON fl.symbol = s.symbol AND fl.rk = 1
-WHERE s.rk = 1`;
+FROM s LEFT JOIN fl ON fl.symbol = s.symbol`;
 
 const INSIDER_SQL = (f: string) => `
 SELECT symbol,
@@ -289,7 +298,8 @@ WHERE filing_date > ?::DATE - ${INSIDER_WINDOW_DAYS} AND filing_date <= ?::DATE$
 GROUP BY symbol`;
 
 const ANALYST_SQL = (f: string) => `
-SELECT symbol, pt_avg, pt_count, est_eps_next_fy
+SELECT symbol, arg_max_null(pt_avg, snapshot_date) AS pt_avg, arg_max_null(pt_count, snapshot_date) AS pt_count,
+  arg_max_null(est_eps_next_fy, snapshot_date) AS est_eps_next_fy
 FROM analyst_snapshots
 WHERE snapshot_date > ?::DATE - ${ANALYST_STALE_DAYS} AND snapshot_date <= ?::DATE${f}
-QUALIFY row_number() OVER (PARTITION BY symbol ORDER BY snapshot_date DESC) = 1`;
+GROUP BY symbol`;
