@@ -41,12 +41,13 @@ async function countBars(lake: Lake): Promise<number> {
 
 // Our path: stage outside the transaction, insert-or-replace inside it, clean
 // up; `group` symbols per statement (1 is what the price ingest writes).
-async function stagedRun(group: number): Promise<{ ms: number; count: number }> {
-  const lake = await freshLake(`staged-${group}`);
-  const { ms } = await timed(`staged inserts, ${group} symbol(s) per transaction`, async () => {
+async function stagedRun(group: number, orReplace = true): Promise<{ ms: number; count: number }> {
+  const lake = await freshLake(`staged-${group}-${orReplace}`);
+  const label = `staged ${orReplace ? "insert-or-replace" : "plain insert"}, ${group} symbol(s) per tx`;
+  const { ms } = await timed(label, async () => {
     for (let i = 0; i < batches.length; i += group) {
       const rows = group === 1 ? batches[i]! : batches.slice(i, i + group).flat();
-      const s = await stageRowsByName(lake, "prices_eod", rows, { orReplace: true, select: PRICE_SELECT });
+      const s = await stageRowsByName(lake, "prices_eod", rows, { orReplace, select: PRICE_SELECT });
       try {
         await lake.withTransaction(() => s.insert());
       } finally {
@@ -60,6 +61,9 @@ async function stagedRun(group: number): Promise<{ ms: number; count: number }> 
 }
 const perSymbolRun = await stagedRun(1);
 const flushRun = await stagedRun(50);
+// Insert-or-replace runs as a merge (a join against the stored rows) in this
+// DuckDB; the plain insert shows what that costs.
+const plainRun = await stagedRun(1, false);
 
 // The floor: the same rows in one file, one statement.
 const floor = await freshLake("floor");
@@ -81,6 +85,7 @@ floor.close();
 for (const [label, count] of [
   ["staged, per symbol", perSymbolRun.count],
   ["staged, 50 symbols", flushRun.count],
+  ["staged, plain", plainRun.count],
   ["floor", floorCount],
 ] as const) {
   if (count !== totalBars) console.log(`row count mismatch: ${label} stored ${count}, expected ${totalBars}`);
@@ -89,8 +94,10 @@ const rate = (ms: number) => Math.round((totalBars / ms) * 1000).toLocaleString(
 const line = (label: string, value: string, unit = "") => console.log(`${label.padEnd(48)} ${value.padStart(10)} ${unit}`);
 line("staged inserts, per symbol (price ingest)", rate(perSymbolRun.ms), "rows/s");
 line("staged inserts, 50 symbols per statement", rate(flushRun.ms), "rows/s");
+line("staged plain inserts, per symbol", rate(plainRun.ms), "rows/s");
 line("floor (one statement)", rate(floorMs), "rows/s");
 line("ratio per symbol / floor (target <= 2)", (perSymbolRun.ms / floorMs).toFixed(2));
 line("ratio 50 symbols / floor", (flushRun.ms / floorMs).toFixed(2));
+line("ratio plain per symbol / floor", (plainRun.ms / floorMs).toFixed(2));
 printPeakRss();
 rmSync(work, { recursive: true, force: true });

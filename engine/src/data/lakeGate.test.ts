@@ -36,6 +36,29 @@ describe("lake statement gate", () => {
     lake.close();
   });
 
+  it("an outside statement that fails while a transaction is open cannot abort it", async () => {
+    const lake = await openLakeHandle(":memory:");
+    await lake.run("CREATE TABLE t (k INTEGER PRIMARY KEY)");
+    let releaseTx!: () => void;
+    const held = new Promise<void>((r) => {
+      releaseTx = r;
+    });
+    const tx = lake.withTransaction(async () => {
+      await lake.run("INSERT INTO t VALUES (1)");
+      await held;
+      await lake.run("INSERT INTO t VALUES (2)");
+    });
+    await new Promise((r) => setImmediate(r));
+    // On the shared connection this error would poison the open transaction, were it let in.
+    const bad = lake.run("INSERT INTO t VALUES (1)");
+    await new Promise((r) => setTimeout(r, 20));
+    releaseTx();
+    await tx;
+    await expect(bad).rejects.toThrow();
+    expect(await lake.query("SELECT k FROM t ORDER BY k")).toEqual([{ k: 1 }, { k: 2 }]);
+    lake.close();
+  });
+
   it("rolls back on failure and hands out plain values", async () => {
     const lake = await openLakeHandle(":memory:");
     await lake.run("CREATE TABLE t (k BIGINT, d DATE, ts TIMESTAMP)");
