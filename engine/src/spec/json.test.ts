@@ -18,7 +18,8 @@ describe("canonical JSON", () => {
     // "10" < "9" < "B" < "b" < "é" < U+1F600 (surrogates D83D...) < U+FF01
     expect(canonicalJson(v)).toBe('{"10":{"a":[{"x":1,"y":2}],"z":1},"9":true,"B":null,"b":1,"é":"x","\u{1F600}":1,"\uFF01":2}');
     expect(canonicalJson({ 10: 1, 9: 2 })).toBe('{"10":1,"9":2}');
-    expect([...(sortKeys({ b: 1, 10: 2, 9: 3 }) as Map<string, unknown>).keys()]).toEqual(["10", "9", "b"]);
+    expect([...(sortKeys(new Map([["b", 1], ["10", 2], ["9", 3]])) as Map<string, unknown>).keys()]).toEqual(["10", "9", "b"]);
+    expect(JSON.stringify(sortKeys({ b: { d: 1, c: [{ f: 1, e: 2 }] }, a: 1 }))).toBe('{"a":1,"b":{"c":[{"e":2,"f":1}],"d":1}}');
   });
 
   it.each<[unknown, string]>([

@@ -77,14 +77,20 @@ function write(v: unknown, sorted: boolean, nonFinite: "throw" | "null"): string
   throw new Error(`cannot write a ${typeof v} as JSON`);
 }
 
-/** A copy in which every mapping, at every depth, has its keys ascending; lists keep their order. */
+/**
+ * A copy in which every mapping, at every depth, has its keys ascending; lists keep their
+ * order. A Map stays a Map (the only form in which integer-like keys keep the sorted order);
+ * a plain object stays a plain object.
+ */
 export function sortKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortKeys);
   if (value instanceof Map || isRecord(value)) {
     const entries = objectEntries(value).filter(([, x]) => x !== undefined);
     entries.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-    // A Map, so that integer-like keys stay where the sort put them.
-    return new Map(entries.map(([k, x]) => [k, sortKeys(x)]));
+    if (value instanceof Map) return new Map(entries.map(([k, x]) => [k, sortKeys(x)]));
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of entries) out[k] = sortKeys(x);
+    return out;
   }
   return value;
 }

@@ -33,8 +33,11 @@ describe("standard universes", () => {
     const a = listStandardUniverses();
     expect(a).toHaveLength(9);
     a.reverse();
+    (a[0] as { label: string }).label = "changed";
+    a.at(-1)?.exchanges?.push("LSE");
     a.push({ id: "x", label: "X", kind: "index", available: false, pit: false });
     expect(listStandardUniverses().map((u) => u.id).join(", ")).toBe(IDS);
+    expect(listStandardUniverses()).toEqual(STANDARD_UNIVERSES);
   });
 });
 

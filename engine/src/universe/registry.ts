@@ -49,9 +49,9 @@ export function getUniverseDef(id: string): Readonly<StandardUniverseDef> | unde
   return STANDARD_UNIVERSES.find((u) => u.id === id);
 }
 
-/** A fresh list: callers may reorder or extend it without touching the table. */
-export function listStandardUniverses(): Readonly<StandardUniverseDef>[] {
-  return [...STANDARD_UNIVERSES];
+/** A fresh list of row copies: callers may reorder, extend or edit it without touching the table. */
+export function listStandardUniverses(): StandardUniverseDef[] {
+  return STANDARD_UNIVERSES.map((u) => (u.exchanges ? { ...u, exchanges: [...u.exchanges] } : { ...u }));
 }
 
 export function parseUniverseRef(text: string): UniverseRef {
