@@ -223,6 +223,33 @@ describe("marketAt and the panel", () => {
     expect(sub.get("IN379")).toEqual(before.get("IN379"));
   });
 
+  it("a panel write waits for another task's open transaction instead of landing inside it", async () => {
+    const date = day(-2);
+    let began!: () => void;
+    const started = new Promise<void>((r) => {
+      began = r;
+    });
+    let finish!: () => void;
+    const hold = new Promise<void>((r) => {
+      finish = r;
+    });
+    const task = lake.withTransaction(async () => {
+      await lake.run("INSERT INTO universes (name) VALUES ('rolled-back')");
+      began();
+      await hold;
+      throw new Error("task failed");
+    });
+    await started;
+    const building = marketAt(lake, date);
+    await new Promise((r) => setTimeout(r, 50));
+    finish();
+    await expect(task).rejects.toThrow("task failed");
+    const built = await building;
+    expect(await lake.query("SELECT name FROM universes")).toEqual([]);
+    expect(await panelRows(date)).toBe(built.size);
+    expect(await markers()).toContainEqual({ d: date });
+  });
+
   it("concurrent unrestricted calls for one date compute it once", async () => {
     const other = day(-1);
     const [a, b] = await Promise.all([marketAt(lake, other), marketAt(lake, other)]);
