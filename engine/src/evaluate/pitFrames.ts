@@ -6,7 +6,6 @@ import type { Lake, LakeRow } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
 import type { Frame, FrameMarket, FramePeriod } from "./types.js";
-import { daysBetween } from "./marketAt.js";
 
 export { type SplitRecord, splitFactorAfter } from "../backtest/splits.js";
 
@@ -116,8 +115,46 @@ export async function loadPitDataset(lake: Lake, options: LoadPitOptions = {}): 
   return { fundamentals, splits, sectors };
 }
 
-function cutoffDate(date: string, lagDays: number): string {
-  return new Date(Date.parse(`${date}T00:00:00Z`) - lagDays * 86_400_000).toISOString().slice(0, 10);
+function shiftDate(date: string, days: number): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * Per symbol, the ascending report dates and the visible list last built.
+ * The visible set depends only on how many report dates lie on or before the
+ * cutoff, so a backtest walking forward rebuilds a list only after a filing.
+ */
+interface Visibility {
+  reported: string[];
+  count: number;
+  visible: FramePeriod[];
+}
+const visibilityCache = new WeakMap<PitDataset, Map<string, Visibility>>();
+
+function visibilityOf(dataset: PitDataset, symbol: string, periods: readonly FramePeriod[]): Visibility {
+  let bySymbol = visibilityCache.get(dataset);
+  if (!bySymbol) {
+    bySymbol = new Map();
+    visibilityCache.set(dataset, bySymbol);
+  }
+  let v = bySymbol.get(symbol);
+  if (!v) {
+    const reported = periods.flatMap((p) => (p.reportedAt === undefined ? [] : [p.reportedAt])).sort();
+    v = { reported, count: -1, visible: [] };
+    bySymbol.set(symbol, v);
+  }
+  return v;
+}
+
+function countAtOrBefore(sorted: readonly string[], key: string): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid]! <= key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** Frames of date `date`, in ascending symbol order. Pure: no lake, no clock. */
@@ -127,18 +164,27 @@ export function framesAt(
   date: string,
   options: FramesAtOptions,
 ): Frame[] {
-  const cutoff = cutoffDate(date, options.reportingLagDays);
+  const cutoff = shiftDate(date, -options.reportingLagDays);
+  // daysBetween(last, date) > PRICE_STALENESS_DAYS, as a text comparison of valid dates.
+  const staleBefore = shiftDate(date, -PRICE_STALENESS_DAYS);
   const out: Frame[] = [];
   for (const [symbol, periods] of dataset.fundamentals) {
     const mp = market.get(symbol);
-    if (!mp || daysBetween(mp.lastTradeDate, date) > PRICE_STALENESS_DAYS) continue;
-    const visible: FramePeriod[] = [];
-    for (const p of periods) {
-      if (p.reportedAt !== undefined && p.reportedAt <= cutoff) {
-        visible.push(p);
-        if (visible.length === MAX_PERIODS) break;
+    if (!mp || mp.lastTradeDate < staleBefore) continue;
+    const vis = visibilityOf(dataset, symbol, periods);
+    const count = countAtOrBefore(vis.reported, cutoff);
+    if (count !== vis.count) {
+      const visible: FramePeriod[] = [];
+      for (const p of periods) {
+        if (p.reportedAt !== undefined && p.reportedAt <= cutoff) {
+          visible.push(p);
+          if (visible.length === MAX_PERIODS) break;
+        }
       }
+      vis.count = count;
+      vis.visible = visible;
     }
+    const visible = vis.visible;
     const newest = visible[0];
     if (!newest) continue;
     const splits = dataset.splits.get(symbol);
