@@ -105,10 +105,29 @@ const now = Date.parse("2026-01-15T00:00:00Z");
 
 const RUNS = 3;
 
-async function best(label: string, n: number, fn: () => unknown): Promise<void> {
+async function best(label: string, n: number, fn: () => unknown): Promise<number> {
   let fastest = Number.POSITIVE_INFINITY;
   for (let i = 0; i < RUNS; i++) fastest = Math.min(fastest, (await timed(`${label} run ${i + 1}`, fn)).ms);
   console.log(`${`  ${label} frames/s (best of ${RUNS})`.padEnd(48)} ${Math.round(n / (fastest / 1000)).toLocaleString("en-US").padStart(10)}`);
+  return fastest;
+}
+
+// The floor: read every field the thesis references from every period of every frame once
+// and keep one map of sums per frame, with no language at all.
+function floor(fs: readonly Frame[]): Map<string, number>[] {
+  const keys = [...thesis.referencedFields];
+  return fs.map((f) => {
+    const m = new Map<string, number>();
+    for (const k of keys) {
+      let s = 0;
+      for (const p of f.periods) {
+        const v = p[k];
+        if (typeof v === "number") s += v;
+      }
+      m.set(k, s);
+    }
+    return m;
+  });
 }
 
 const sizes = process.argv.slice(2).map(Number).filter((x) => x > 0);
@@ -116,8 +135,10 @@ for (const n of sizes.length ? sizes : [10_000, 100_000]) {
   const fs = frames(n);
   console.log(`\n${n} frames, 13 quarters, ${thesis.featureNames.length} features, ${thesis.criteria.length} criteria`);
   evaluateAll(thesis, fs.slice(0, 5000), now); // warm-up
-  await best("evaluateAll", n, () => evaluateAll(thesis, fs, now));
-  await best("evaluateAllChunked", n, () => evaluateAllChunked(thesis, fs, now));
+  const floorMs = await best("floor", n, () => floor(fs));
+  const allMs = await best("evaluateAll", n, () => evaluateAll(thesis, fs, now));
+  const chunkedMs = await best("evaluateAllChunked", n, () => evaluateAllChunked(thesis, fs, now));
+  console.log(`${"  ratio to floor (evaluateAll, chunked)".padEnd(48)} ${`${(allMs / floorMs).toFixed(1)}x, ${(chunkedMs / floorMs).toFixed(1)}x`.padStart(10)}`);
   const passed = evaluateAll(thesis, fs, now).filter((x) => x.passedGate).length;
   console.log(`${"  passed the gate".padEnd(48)} ${String(passed).padStart(10)}`);
 }

@@ -98,6 +98,16 @@ gate: {mode: score, min_score: 2}
     expect(Object.hasOwn(r, "trace")).toBe(false);
   });
 
+  it("emits no flag for a matching else rule, and none when no rule of a criterion matches", () => {
+    const r = evaluate(basic, frame({ periods: [{ periodEnd: daysBefore(30), revenue: 3, netIncome: 0.5 }] }), NOW);
+    expect([...r.scores]).toEqual([
+      ["a", 1],
+      ["b", 0],
+    ]);
+    expect(r.flags).toEqual(["insufficient_history:1"]);
+    expect(r.trace).toBeUndefined();
+  });
+
   it("marks a frame without periods partial and fails it", () => {
     const r = evaluate(basic, frame({ periods: [], market: {} }), NOW);
     expect(r.dataQuality).toBe("partial");
