@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { compileThesis } from "./compile.js";
-import { evaluate, renderFlag } from "./evaluate.js";
+import { buildScope, evaluate, renderFlag } from "./evaluate.js";
+import { MARKET_VAR_SOURCES, MARKET_VARS } from "./marketVars.js";
 import { specFromYaml } from "./testing/specs.js";
 import { TRACE_ON } from "./trace.js";
 import type { Frame } from "./types.js";
@@ -232,6 +233,33 @@ gate: {mode: score}
     });
     expect(tr?.criteria.get("b")).toEqual({ matchedRuleIndex: 0, score: 1, evaluated: [{ index: 0, result: true }] });
     expect(r.flags).toEqual(["c", "a:low 0.02"]);
+  });
+});
+
+describe("buildScope", () => {
+  it("fills the 30 market variables in order from their market fields, absent ones as null", () => {
+    const t = thesis("universe: {}\nquality: {}\nfeatures: {}\ncriteria: {}\ngate: {mode: score}");
+    const market: Record<string, number | boolean> = {};
+    MARKET_VAR_SOURCES.forEach(([, field], i) => {
+      if (field) market[field] = field === "hasLeaps" ? true : i + 0.5;
+    });
+    const full = buildScope(t, frame({ market }));
+    expect(Object.keys(full.vars)).toEqual([...MARKET_VARS]);
+    for (const [name, field] of MARKET_VAR_SOURCES) expect(full.vars[name]).toBe(field ? market[field] : 2);
+    const empty = buildScope(t, frame({ market: {}, periods: [] }));
+    expect(Object.values(empty.vars)).toEqual(MARKET_VARS.map((n) => (n === "history_periods" ? 0 : null)));
+  });
+
+  it("sorts a copy of the periods newest first, equal ends keeping their order", () => {
+    const t = thesis("universe: {}\nquality: {}\nfeatures: {}\ncriteria: {}\ngate: {mode: score}");
+    const periods = [
+      { periodEnd: "2024-03-31", fiscalPeriod: "a" },
+      { periodEnd: "2024-06-30", fiscalPeriod: "b" },
+      { periodEnd: "2024-03-31", fiscalPeriod: "c" },
+    ];
+    const s = buildScope(t, frame({ periods }));
+    expect(s.periods.map((p) => p.fiscalPeriod)).toEqual(["b", "a", "c"]);
+    expect(periods.map((p) => p.fiscalPeriod)).toEqual(["a", "b", "c"]);
   });
 });
 
