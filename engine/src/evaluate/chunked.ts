@@ -39,10 +39,16 @@ export function attachCollectors(
   });
 }
 
+// Imported functions bound once (see evaluate.ts).
+const compute = computeFeature;
+const evaluateOne = evaluate;
+const finish = finishEvaluate;
+const scopeOf = buildScope;
+
 function computeAll(scope: EvalScope, features: readonly PlanFeature[], collector: TraceCollector | undefined): void {
   for (let k = 0; k < features.length; k++) {
     const f = features[k] as PlanFeature;
-    computeFeature(scope, f.name, f.fn, collector);
+    compute(scope, f.name, f.fn, collector);
   }
 }
 
@@ -55,15 +61,15 @@ export function evaluateAll(
   const at = instantMs(now);
   const sel = options?.trace;
   if (thesis.crossSectionalNames.size === 0) {
-    return frames.map((f) => evaluate(thesis, f, at, traceWanted(sel, f.symbol) ? TRACE_ON : undefined));
+    return frames.map((f) => evaluateOne(thesis, f, at, traceWanted(sel, f.symbol) ? TRACE_ON : undefined));
   }
-  const scopes = frames.map((f) => buildScope(thesis, f));
+  const scopes = frames.map((f) => scopeOf(thesis, f));
   const collectors = attachCollectors(scopes, frames, sel);
   const { perSymbol, cross } = planOf(thesis);
   for (let i = 0; i < scopes.length; i++) computeAll(scopes[i] as EvalScope, perSymbol, collectors?.[i]);
   injectPctRanks(thesis, frames, scopes);
   for (let i = 0; i < scopes.length; i++) computeAll(scopes[i] as EvalScope, cross, collectors?.[i]);
-  return scopes.map((s, i) => finishEvaluate(thesis, frames[i] as Frame, s, at, collectors?.[i]));
+  return scopes.map((s, i) => finish(thesis, frames[i] as Frame, s, at, collectors?.[i]));
 }
 
 export async function evaluateAllChunked(
@@ -90,11 +96,11 @@ export async function evaluateAllChunked(
   if (thesis.crossSectionalNames.size === 0) {
     for (let i = 0; i < total; i++) {
       const f = frames[i] as Frame;
-      results[i] = evaluate(thesis, f, at, traceWanted(sel, f.symbol) ? TRACE_ON : undefined);
+      results[i] = evaluateOne(thesis, f, at, traceWanted(sel, f.symbol) ? TRACE_ON : undefined);
       if (signal?.aborted || (i + 1) % CHUNK === 0) await step(i + 1, i + 1);
     }
   } else {
-    const scopes = frames.map((f) => buildScope(thesis, f));
+    const scopes = frames.map((f) => scopeOf(thesis, f));
     const collectors = attachCollectors(scopes, frames, sel);
     const { perSymbol, cross } = planOf(thesis);
     for (let i = 0; i < total; i++) {
@@ -106,7 +112,7 @@ export async function evaluateAllChunked(
     for (let i = 0; i < total; i++) {
       const s = scopes[i] as EvalScope;
       computeAll(s, cross, collectors?.[i]);
-      results[i] = finishEvaluate(thesis, frames[i] as Frame, s, at, collectors?.[i]);
+      results[i] = finish(thesis, frames[i] as Frame, s, at, collectors?.[i]);
       if (signal?.aborted || (i + 1) % CHUNK === 0) await step(i + 1, half + Math.floor((i + 1) / 2));
     }
   }

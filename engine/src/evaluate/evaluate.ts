@@ -19,6 +19,12 @@ import type {
 
 export type { CompiledThesis, EvalResult, EvalTrace, Frame, FrameMarket, FramePeriod } from "./types.js";
 
+// Imported helpers bound once: the CommonJS transform the service runs under turns every
+// call of an imported binding into a property read through a getter.
+const isTruthy = truthy;
+const dateMs = dayMs;
+const plans = planOf;
+
 /** 365.25 / 12 days. */
 export const MS_PER_MONTH = (365.25 / 12) * 24 * 3600 * 1000;
 
@@ -124,7 +130,7 @@ export function finishEvaluate(
   const spec = thesis.spec;
   const flags: string[] = [];
   for (const qf of thesis.qualityFlags) {
-    if (truthy(qf.when(scope))) flags.push(renderFlag(qf.flag, scope));
+    if (isTruthy(qf.when(scope))) flags.push(renderFlag(qf.flag, scope));
   }
 
   let state: DataQuality = "ok";
@@ -133,14 +139,14 @@ export function finishEvaluate(
     state = "partial";
     flags.push("no_fundamentals");
   } else {
-    const ageMonths = (instantMs(now) - dayMs(newest.periodEnd)) / MS_PER_MONTH;
+    const ageMonths = (instantMs(now) - dateMs(newest.periodEnd)) / MS_PER_MONTH;
     if (ageMonths > spec.quality.stale_months) {
       state = "stale";
       flags.push(`stale_filing:${newest.periodEnd}`);
     }
   }
 
-  const plan = planOf(thesis);
+  const plan = plans(thesis);
   let missingRequired = false;
   const vars = scope.vars;
   for (let i = 0; i < plan.required.length; i++) {
@@ -161,14 +167,14 @@ export function finishEvaluate(
     const c = plan.criteria[ci] as PlanCriterion;
     for (let ai = 0; ai < c.annotations.length; ai++) {
       const a = c.annotations[ai] as PlanCriterion["annotations"][number];
-      if (truthy(a.when(scope))) flags.push(renderFlag(a.flagText, scope));
+      if (isTruthy(a.when(scope))) flags.push(renderFlag(a.flagText, scope));
     }
     let score = 0;
     let matched: PlanRule | undefined;
     const evaluated: RuleCheck[] | undefined = collector ? [] : undefined;
     for (let ri = 0; ri < c.rules.length; ri++) {
       const r = c.rules[ri] as PlanRule;
-      const hit = r.when === undefined ? true : truthy(r.when(scope));
+      const hit = r.when === undefined ? true : isTruthy(r.when(scope));
       if (evaluated) evaluated.push(r.src === undefined ? { index: r.index, result: hit } : { index: r.index, result: hit, when: r.src });
       if (!hit) continue;
       score = r.score;
@@ -210,7 +216,7 @@ export function finishEvaluate(
 
 /** Manual exclusion, or a sector in the thesis's exclusion list (case-insensitive). */
 export function isExcluded(thesis: CompiledThesis, frame: Frame): boolean {
-  return planOf(thesis).excluded(frame);
+  return plans(thesis).excluded(frame);
 }
 
 export function evaluate(thesis: CompiledThesis, frame: Frame, now?: EvalInstant, options?: EvaluateOptions): EvalResult {
@@ -225,7 +231,7 @@ export function evaluate(thesis: CompiledThesis, frame: Frame, now?: EvalInstant
     collector = new TraceCollector();
     scope.trace = collector;
   }
-  const features = planOf(thesis).features;
+  const features = plans(thesis).features;
   for (let i = 0; i < features.length; i++) {
     const f = features[i] as PlanFeature;
     computeFeature(scope, f.name, f.fn, collector);

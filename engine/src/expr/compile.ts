@@ -222,28 +222,40 @@ class Compiler {
       if (fn === "lag") this.fail("lag() needs a quarter count");
     }
     const count = n ?? 0;
+    // The period function is picked here, once, so evaluation calls it directly.
     let run: (P: readonly ScopePeriod[], ends: Ends) => number | null;
     switch (fn) {
-      case "latest":
-        run = (P, ends) => latestOf(P, key, ends);
+      case "latest": {
+        const f = latestOf;
+        run = (P, ends) => f(P, key, ends);
         break;
-      case "newest":
-        run = (P, ends) => newestOf(P, key, ends);
+      }
+      case "newest": {
+        const f = newestOf;
+        run = (P, ends) => f(P, key, ends);
         break;
+      }
       case "ttm":
-        run = (P, ends) => sumOf(P, key, 4, ends);
+      case "sum": {
+        const f = sumOf;
+        const m = fn === "ttm" ? 4 : count;
+        run = (P, ends) => f(P, key, m, ends);
         break;
-      case "sum":
-        run = (P, ends) => sumOf(P, key, count, ends);
+      }
+      case "cagr": {
+        const f = cagrOf;
+        run = (P, ends) => f(P, key, count, ends);
         break;
-      case "cagr":
-        run = (P, ends) => cagrOf(P, key, count, ends);
+      }
+      case "slope": {
+        const f = slopeOf;
+        run = (P, ends) => f(P, key, n, ends);
         break;
-      case "slope":
-        run = (P, ends) => slopeOf(P, key, n, ends);
-        break;
-      default:
-        run = (P, ends) => lagOf(P, key, count, ends);
+      }
+      default: {
+        const f = lagOf;
+        run = (P, ends) => f(P, key, count, ends);
+      }
     }
     return (s: EvalScope) => {
       const t = s.trace;

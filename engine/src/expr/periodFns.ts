@@ -5,6 +5,8 @@ import type { ScopePeriod } from "./types.js";
 
 type Ends = string[] | undefined;
 
+const YEAR_MS = MS_PER_YEAR;
+
 function at(p: ScopePeriod, key: string): number | undefined {
   const v = p[key];
   return typeof v === "number" ? v : undefined;
@@ -102,7 +104,7 @@ export function cagrOf(P: readonly ScopePeriod[], key: string, n: number, ends: 
   const startV = nth ? nthV : oldestV;
   if (ends) ends.push(start.periodEnd, end.periodEnd);
   if (!(startV > 0) || !(endV > 0)) return null;
-  const years = (dayMs(end.periodEnd) - dayMs(start.periodEnd)) / MS_PER_YEAR;
+  const years = (dayMs(end.periodEnd) - dayMs(start.periodEnd)) / YEAR_MS;
   if (!(years > 0)) return null;
   return (endV / startV) ** (1 / years) - 1;
 }
