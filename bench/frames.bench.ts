@@ -9,7 +9,7 @@ import { openLake } from "../engine/src/data/lake.js";
 import { buildLakeFrames } from "../engine/src/evaluate/lakeFrames.js";
 import { computeMarketAt, marketAt } from "../engine/src/evaluate/marketAt.js";
 import { writeSyntheticMarket } from "./synthetic.js";
-import { printPeakRss, timed } from "./util.js";
+import { peakRssMb, printPeakRss, timed } from "./util.js";
 
 const symbols = Number(process.argv[2] ?? 5000);
 const years = Number(process.argv[3] ?? 2);
@@ -19,13 +19,12 @@ const today = new Date().toISOString().slice(0, 10);
 const dir = mkdtempSync(join(tmpdir(), "vlmc-bench-frames-"));
 const lake = await openLake(join(dir, "lake.duckdb"));
 
-async function best<T>(label: string, runs: number, fn: () => Promise<T>): Promise<{ value: T; ms: number }> {
-  let out: { value: T; ms: number } | undefined;
-  for (let i = 0; i < runs; i++) {
-    const r = await timed(`${label} (run ${i + 1})`, fn);
-    if (!out || r.ms < out.ms) out = r;
-  }
-  return out as { value: T; ms: number };
+/** Runs `fn` several times and keeps the median time. */
+async function median<T>(label: string, runs: number, fn: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const all: { value: T; ms: number }[] = [];
+  for (let i = 0; i < runs; i++) all.push(await timed(`${label} (run ${i + 1})`, fn));
+  all.sort((a, b) => a.ms - b.ms);
+  return all[Math.floor(all.length / 2)]!;
 }
 
 try {
@@ -37,27 +36,42 @@ try {
       `${counts.shortInterestRows} short interest, ${counts.eventRows} events`,
   );
 
-  const floor = await best("floor: DuckDB scan of the 380-day price window", 3, () =>
-    lake.query(
-      `SELECT symbol, count(*) AS n, max(date) AS last, avg(volume) AS v, max(close) AS hi, min(close) AS lo
-       FROM prices_eod WHERE date > ?::DATE - 380 AND date <= ?::DATE AND close > 0 GROUP BY symbol`,
-      [today, today],
-    ),
+  console.log(`${"peak RSS after writing the market".padEnd(48)} ${peakRssMb().toFixed(0).padStart(10)} MB`);
+
+  // Floor and cold computation alternate, so that load on the machine hits both alike.
+  const floorMs: number[] = [];
+  const coldMs: number[] = [];
+  let points = 0;
+  for (let i = 0; i < 5; i++) {
+    const f = await timed(`floor: DuckDB scan of the 380-day price window (run ${i + 1})`, () =>
+      lake.query(
+        `SELECT symbol, count(*) AS n, max(date) AS last, avg(volume) AS v, max(close) AS hi, min(close) AS lo
+         FROM prices_eod WHERE date > ?::DATE - 380 AND date <= ?::DATE AND close > 0 GROUP BY symbol`,
+        [today, today],
+      ),
+    );
+    const c = await timed(`computeMarketAt, cold (no panel) (run ${i + 1})`, () => computeMarketAt(lake, today));
+    floorMs.push(f.ms);
+    coldMs.push(c.ms);
+    points = c.value.size;
+  }
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  console.log(
+    `  ${points} market points; median floor ${mid(floorMs).toFixed(1)} ms, median cold ${mid(coldMs).toFixed(1)} ms, ` +
+      `ratio ${(mid(coldMs) / mid(floorMs)).toFixed(2)}x (target <= 3x)`,
   );
-  const cold = await best("computeMarketAt, cold (no panel)", 3, () => computeMarketAt(lake, today));
-  console.log(`  ${cold.value.size} market points; ratio to floor ${(cold.ms / floor.ms).toFixed(2)}x (target <= 3x)`);
 
   await timed("marketAt, unrestricted: compute and store the panel", () => marketAt(lake, today));
-  const read = await best("marketAt, built date (panel read)", 3, () => marketAt(lake, today));
-  console.log(`  ${read.value.size} market points from the panel (target < 100 ms)`);
+  const read = await median("marketAt, built date (panel read)", 5, () => marketAt(lake, today));
+  console.log(`  ${read.value.size} market points from the panel, median ${read.ms.toFixed(1)} ms (target < 100 ms)`);
 
-  const frames = await best("buildLakeFrames, all symbols", 2, () => buildLakeFrames(lake, {}));
+  const frames = await median("buildLakeFrames, all symbols", 3, () => buildLakeFrames(lake, {}));
   const periods = frames.value.reduce((n, f) => n + f.periods.length, 0);
-  console.log(`  ${frames.value.length} frames, ${periods} periods`);
-  const fewer = await best("buildLakeFrames, all symbols, 3 period fields", 2, () =>
+  console.log(`  ${frames.value.length} frames, ${periods} periods, median ${frames.ms.toFixed(1)} ms`);
+  const fewer = await median("buildLakeFrames, all symbols, 3 period fields", 3, () =>
     buildLakeFrames(lake, { fields: new Set(["revenue", "netIncome", "totalEquity"]) }),
   );
-  console.log(`  ${fewer.value.length} frames`);
+  console.log(`  ${fewer.value.length} frames, median ${fewer.ms.toFixed(1)} ms`);
   printPeakRss();
 } finally {
   lake.close();

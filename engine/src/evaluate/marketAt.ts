@@ -217,26 +217,25 @@ function symbolFilter(list: string[] | undefined): { sql: string; params: LakePa
   return { sql: " AND symbol IN (SELECT unnest(?::VARCHAR[]))", params: [list] };
 }
 
+// Top-N aggregates (newest first) instead of ranking every bar with a window:
+// the 64 newest closes give up to 63 log returns, volumes ride in a struct so
+// that a NULL volume keeps its place among the 30 newest bars.
 const PRICES_SQL = (f: string) => `
-WITH w AS (
-  SELECT symbol, date, close, volume,
-    ln(close / lead(close) OVER nb) AS lr,
-    row_number() OVER nb AS rk
+WITH g AS (
+  SELECT symbol, max(date) AS last_date,
+    max_by(close, date, ${VOL_BARS + 1}) AS c,
+    max_by(struct_pack(v := volume), date, ${AVG_VOLUME_BARS}) AS v,
+    max_by(close, date, ${RANGE_BARS}) AS r
   FROM prices_eod
   WHERE date > ?::DATE - ${PRICE_WINDOW_DAYS} AND date <= ?::DATE AND close IS NOT NULL AND close > 0${f}
-  -- one ordering (newest first) for both: the previous bar is the next row
-  WINDOW nb AS (PARTITION BY symbol ORDER BY date DESC)
+  GROUP BY symbol
 )
-SELECT symbol,
-  any_value(close) FILTER (WHERE rk = 1) AS close,
-  any_value(date) FILTER (WHERE rk = 1) AS last_date,
-  avg(volume) FILTER (WHERE rk <= ${AVG_VOLUME_BARS}) AS avg_volume,
-  max(close) FILTER (WHERE rk <= ${RANGE_BARS}) AS hi,
-  min(close) FILTER (WHERE rk <= ${RANGE_BARS}) AS lo,
-  count(*) FILTER (WHERE rk <= ${RANGE_BARS}) AS n_range,
-  stddev_samp(lr) FILTER (WHERE rk <= ${VOL_BARS}) AS sd,
-  count(lr) FILTER (WHERE rk <= ${VOL_BARS}) AS n_ret
-FROM w GROUP BY symbol ORDER BY symbol`;
+SELECT symbol, c[1] AS close, last_date,
+  list_avg(list_transform(v, lambda x: x.v)) AS avg_volume,
+  list_max(r) AS hi, list_min(r) AS lo, len(r) AS n_range,
+  list_stddev_samp(list_transform(range(1, len(c)), lambda i: ln(c[i] / c[i + 1]))) AS sd,
+  len(c) - 1 AS n_ret
+FROM g ORDER BY symbol`;
 
 const EARNINGS_SQL = (f: string) => `
 SELECT symbol, date_diff('day', ?::DATE, min(event_date)) AS days
