@@ -38,6 +38,9 @@ beforeAll(async () => {
   await bars("FLAT120", 120, "50");
   await bars("V40", 41);
   await bars("V39", 40);
+  // A NULL volume among the 30 newest bars must not pull in the 31st; the 253rd bar is outside the range.
+  await bars("AVGV", 31, "10", 0, "CASE WHEN i = 5 THEN NULL WHEN i = 30 THEN 1e6 ELSE 10 END");
+  await bars("R253", 253, "CASE WHEN i = 252 THEN 1000 WHEN i = 0 THEN 100.5 ELSE 100 + i % 2 END");
   await bars("VOL", 300, "100 * exp(0.02 * sin(i * 1.3) + 0.001 * i)");
   // The newest bar has close 0 and the one before it none: both are skipped.
   await bars("ZERO", 5, "CASE WHEN i = 0 THEN 0 WHEN i = 1 THEN NULL ELSE 10 + i END", 0, "CASE WHEN i = 3 THEN NULL ELSE 10 END");
@@ -116,6 +119,8 @@ describe("computeMarketAt", () => {
     // closes 100..219, newest 100 is the low
     expect(m.get("R120")?.pct52wRange).toBe(0);
     expect(m.get("R120")?.avgAdjVolume).toBe(1014.5);
+    expect(m.get("AVGV")?.avgAdjVolume).toBe(10);
+    expect(m.get("R253")?.pct52wRange).toBe(0.5);
     expect(m.get("V40")?.realizedVol).not.toBeNull();
     expect(m.get("V39")?.realizedVol).toBeNull();
   });
