@@ -209,12 +209,20 @@ export function validateThesisYaml(yaml: string): ValidationResult {
   } catch (err) {
     return { ok: false, errors: [`YAML: ${message(err)}`] };
   }
-  const r = validateThesisSpec(value);
+  let r: ReturnType<typeof validateThesisSpec>;
+  try {
+    r = validateThesisSpec(value);
+  } catch (err) {
+    // e.g. a self-referencing alias structure; editors get a message, never a throw
+    return { ok: false, errors: [`(root): ${message(err)}`] };
+  }
   if (!r.ok) {
     return { ok: false, errors: r.issues.map((i) => `${i.path.length ? i.path.join(".") : "(root)"}: ${i.message}`) };
   }
+  let hash: string;
   try {
     compileThesis(r.spec);
+    hash = specHash(r.spec);
   } catch (err) {
     return { ok: false, errors: [message(err)] };
   }
@@ -222,7 +230,7 @@ export function validateThesisYaml(yaml: string): ValidationResult {
     ok: true,
     errors: [],
     name: r.spec.meta.name,
-    hash: specHash(r.spec),
+    hash,
     criteria: [...r.spec.criteria.keys()],
     features: [...r.spec.features.keys()],
   };
