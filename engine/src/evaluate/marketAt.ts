@@ -48,18 +48,20 @@ export async function marketAt(lake: Lake, date: string, symbols?: readonly stri
     byDate = new Map();
     inFlight.set(lake, byDate);
   }
-  const pending = byDate.get(date);
+  // Callers inside a transaction never share work with callers outside it.
+  const key = `${lake.inTransaction() ? "tx" : "out"} ${date}`;
+  const pending = byDate.get(key);
   if (pending) return pending;
   const job = (async () => {
     const market = await computeMarketAt(lake, date);
     await persistPanelDate(lake, date, market);
     return market;
   })();
-  byDate.set(date, job);
+  byDate.set(key, job);
   try {
     return await job;
   } finally {
-    byDate.delete(date);
+    byDate.delete(key);
   }
 }
 
