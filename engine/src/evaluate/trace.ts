@@ -1,10 +1,11 @@
 // Collects what a frame's evaluation read, for explanations. Reports outside a feature
 // window are dropped, so the reads made while testing rules and flags never show up.
 import type { TraceSink, Value } from "../expr/types.js";
+import { JsonMap } from "../spec/jsonMap.js";
 import type { CriterionTrace, EvalTrace, EvaluateOptions, FeatureTrace, NamedValue, PeriodRead, TraceSelection } from "./types.js";
 
 export class TraceCollector implements TraceSink {
-  readonly result: EvalTrace = { features: new Map(), criteria: new Map() };
+  readonly result: EvalTrace = { features: new JsonMap(), criteria: new JsonMap() };
   private open = false;
   private inputs: PeriodRead[] = [];
   private refs: NamedValue[] = [];

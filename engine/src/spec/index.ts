@@ -1,3 +1,4 @@
+export * from "./jsonMap.js";
 export * from "./json.js";
 export * from "./load.js";
 export * from "./schema.js";

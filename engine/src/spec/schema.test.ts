@@ -162,6 +162,14 @@ describe("stored JSON form and the file loader", () => {
     expect(toOrderedJson(again)).toBe(json);
   });
 
+  it("writes its maps as objects through plain JSON.stringify too, so that form re-validates to the same hash", () => {
+    const s = ok(doc({ params: new Map([["b", 1], ["a", 2]]), qualitative: { persona: "p", criteria: { q: "why?" } } }));
+    const again = ok(JSON.parse(JSON.stringify(s)));
+    expect(again).toEqual(s);
+    expect([...again.params.keys()]).toEqual(["b", "a"]);
+    expect(specHash(again)).toBe(specHash(s));
+  });
+
   it("loads a thesis file with its hash, and lists every issue of a bad one", async () => {
     const dir = mkdtempSync(join(tmpdir(), "thesis-"));
     const good = join(dir, "good.thesis.yaml");

@@ -3,6 +3,7 @@
 // so that author-named maps keep document order (a Map in, a Map out) and so that mappings
 // may arrive as Maps (the YAML and ordered-JSON readers) or as plain objects.
 import { INDEX_UNIVERSE_IDS } from "../universe/registry.js";
+import { JsonMap } from "./jsonMap.js";
 import type {
   GateMode,
   HardGate,
@@ -134,7 +135,7 @@ function list<T>(
 
 function record<T>(issues: Issues, path: Path, v: unknown, item: (p: Path, x: unknown) => T | undefined): Map<string, T> | undefined {
   if (!isMapping(v)) return typeIssue(issues, path, "record", v);
-  const out = new Map<string, T>();
+  const out = new JsonMap<string, T>();
   let bad = false;
   for (const [k, x] of entriesOf(v)) {
     const r = item([...path, k], x);
@@ -257,7 +258,7 @@ function validateQuality(issues: Issues, path: Path, v: unknown): ThesisQuality 
     o,
     "required",
     (x) => record(issues, [...path, "required"], x, (p, e) => text(issues, p, e)),
-    () => new Map<string, string>(),
+    () => new JsonMap<string, string>(),
   );
   if (stale === undefined || flags === undefined || required === undefined) return undefined;
   return { stale_months: stale, flags, required };
@@ -308,7 +309,7 @@ function validateCriterion(issues: Issues, path: Path, v: unknown): ThesisCriter
 
 function validateCriteria(issues: Issues, path: Path, v: unknown): Map<string, ThesisCriterion> | undefined {
   if (!isMapping(v)) return typeIssue(issues, path, "record", v);
-  const out = new Map<string, ThesisCriterion>();
+  const out = new JsonMap<string, ThesisCriterion>();
   let bad = false;
   for (const [k, x] of entriesOf(v)) {
     if (!CRITERION_KEY_RE.test(k)) {
@@ -419,7 +420,7 @@ export function validateThesisSpec(value: unknown): SpecValidation {
   const meta = validateMeta(issues, ["meta"], getField(o, "meta"));
   const universe = validateUniverse(issues, ["universe"], getField(o, "universe"));
   const quality = validateQuality(issues, ["quality"], getField(o, "quality"));
-  const params = opt(o, "params", (x) => record(issues, ["params"], x, (p, e) => num(issues, p, e)), () => new Map<string, number>());
+  const params = opt(o, "params", (x) => record(issues, ["params"], x, (p, e) => num(issues, p, e)), () => new JsonMap<string, number>());
   const features = record(issues, ["features"], getField(o, "features"), (p, e) => text(issues, p, e));
   const criteria = validateCriteria(issues, ["criteria"], getField(o, "criteria"));
   const gate = validateGate(issues, ["gate"], getField(o, "gate"));
