@@ -30,34 +30,6 @@ export interface FramesAtOptions {
   minMarketCap: number;
 }
 
-// MarketPoint fields copied onto the frame's market under the same name.
-const COPIED = [
-  "pct52wRange",
-  "realizedVol",
-  "atmIv",
-  "ivRank",
-  "hasLeaps",
-  "optionsOi",
-  "daysToEarnings",
-  "putCallOi",
-  "putCallVol",
-  "ivPercentile",
-  "volSpike",
-  "iv90",
-  "iv180",
-  "ivLeap",
-  "skew25d",
-  "maxPain",
-  "shortInterest",
-  "daysToCover",
-  "shortPctFloat",
-  "shortInterestChange",
-  "insiderNetBuys90d",
-  "insiderBuyValue90d",
-  "ptAvg",
-  "ptCount",
-  "estEpsNextFy",
-] as const satisfies readonly (keyof MarketPoint & keyof FrameMarket)[];
 
 export async function loadPitDataset(lake: Lake, options: LoadPitOptions = {}): Promise<PitDataset> {
   const fields = options.fields;
@@ -157,6 +129,38 @@ function countAtOrBefore(sorted: readonly string[], key: string): number {
   return lo;
 }
 
+/**
+ * The market values copied under their own names, null becoming absent.
+ * Written out field by field: this runs for every frame of every date.
+ */
+function copyMarketValues(mp: MarketPoint, m: FrameMarket): void {
+  if (mp.pct52wRange != null) m.pct52wRange = mp.pct52wRange;
+  if (mp.realizedVol != null) m.realizedVol = mp.realizedVol;
+  if (mp.atmIv != null) m.atmIv = mp.atmIv;
+  if (mp.ivRank != null) m.ivRank = mp.ivRank;
+  if (mp.hasLeaps != null) m.hasLeaps = mp.hasLeaps;
+  if (mp.optionsOi != null) m.optionsOi = mp.optionsOi;
+  if (mp.daysToEarnings != null) m.daysToEarnings = mp.daysToEarnings;
+  if (mp.putCallOi != null) m.putCallOi = mp.putCallOi;
+  if (mp.putCallVol != null) m.putCallVol = mp.putCallVol;
+  if (mp.ivPercentile != null) m.ivPercentile = mp.ivPercentile;
+  if (mp.volSpike != null) m.volSpike = mp.volSpike;
+  if (mp.iv90 != null) m.iv90 = mp.iv90;
+  if (mp.iv180 != null) m.iv180 = mp.iv180;
+  if (mp.ivLeap != null) m.ivLeap = mp.ivLeap;
+  if (mp.skew25d != null) m.skew25d = mp.skew25d;
+  if (mp.maxPain != null) m.maxPain = mp.maxPain;
+  if (mp.shortInterest != null) m.shortInterest = mp.shortInterest;
+  if (mp.daysToCover != null) m.daysToCover = mp.daysToCover;
+  if (mp.shortPctFloat != null) m.shortPctFloat = mp.shortPctFloat;
+  if (mp.shortInterestChange != null) m.shortInterestChange = mp.shortInterestChange;
+  if (mp.insiderNetBuys90d != null) m.insiderNetBuys90d = mp.insiderNetBuys90d;
+  if (mp.insiderBuyValue90d != null) m.insiderBuyValue90d = mp.insiderBuyValue90d;
+  if (mp.ptAvg != null) m.ptAvg = mp.ptAvg;
+  if (mp.ptCount != null) m.ptCount = mp.ptCount;
+  if (mp.estEpsNextFy != null) m.estEpsNextFy = mp.estEpsNextFy;
+}
+
 /** Frames of date `date`, in ascending symbol order. Pure: no lake, no clock. */
 export function framesAt(
   dataset: PitDataset,
@@ -192,7 +196,7 @@ export function framesAt(
     const f = splitFactorAfter(splits, date);
     const price = mp.adjClose * f;
     const m: FrameMarket = { price };
-    if (mp.avgAdjVolume !== null) m.avgVolume = mp.avgAdjVolume / f;
+    if (mp.avgAdjVolume != null) m.avgVolume = mp.avgAdjVolume / f;
     const shares = (newest as { sharesDiluted?: number }).sharesDiluted;
     if (shares !== undefined) {
       // The count was reported before any split between its period end and D.
@@ -200,11 +204,7 @@ export function framesAt(
       if (cap < options.minMarketCap) continue;
       m.marketCap = cap;
     }
-    const mrec = m as Record<string, unknown>;
-    for (const k of COPIED) {
-      const v = mp[k];
-      if (v !== null && v !== undefined) mrec[k] = v;
-    }
+    copyMarketValues(mp, m);
     const frame: Frame = { symbol, periods: visible, market: m };
     const sector = dataset.sectors.get(symbol);
     if (sector !== undefined) frame.sector = sector;
