@@ -30,7 +30,6 @@ export interface FramesAtOptions {
   minMarketCap: number;
 }
 
-
 export async function loadPitDataset(lake: Lake, options: LoadPitOptions = {}): Promise<PitDataset> {
   const fields = options.fields;
   const cols = PIT_DATA_COLUMNS.filter((c) => !fields || fields.has(c.key) || c.key === "sharesDiluted");
