@@ -245,25 +245,22 @@ FROM events
 WHERE event_type = 'earnings' AND event_date >= ?::DATE AND event_date <= ?::DATE + ${EARNINGS_LOOKAHEAD_DAYS}${f}
 GROUP BY symbol`;
 
-// Newest values by arg_max_null (which keeps a NULL of the newest row, unlike
-// arg_max), then one join back for the counts that compare with the newest row.
+// The newest row's values by arg_max_null (which keeps a NULL of the newest
+// row, unlike arg_max), then one join back for the counts that compare with it.
 const OPTIONS_SQL = (f: string) => `
 WITH o AS (
   SELECT symbol, date, atm_iv, total_oi, call_oi, put_oi, total_volume, call_volume, put_volume,
     iv_90, iv_180, iv_leap, skew_25d, max_pain, max_expiration
   FROM options_iv_daily
   WHERE date > ?::DATE - ${IV_RANK_WINDOW_DAYS} AND date <= ?::DATE${f}
-), n AS (
+), g AS (
   SELECT symbol, max(date) AS date,
-    arg_max_null(atm_iv, date) AS atm_iv, arg_max_null(total_oi, date) AS total_oi,
-    arg_max_null(call_oi, date) AS call_oi, arg_max_null(put_oi, date) AS put_oi,
-    arg_max_null(total_volume, date) AS total_volume, arg_max_null(call_volume, date) AS call_volume,
-    arg_max_null(put_volume, date) AS put_volume, arg_max_null(iv_90, date) AS iv_90,
-    arg_max_null(iv_180, date) AS iv_180, arg_max_null(iv_leap, date) AS iv_leap,
-    arg_max_null(skew_25d, date) AS skew_25d, arg_max_null(max_pain, date) AS max_pain,
-    arg_max_null(max_expiration, date) AS max_expiration,
+    arg_max_null(struct_pack(atm_iv, total_oi, call_oi, put_oi, total_volume, call_volume, put_volume,
+      iv_90, iv_180, iv_leap, skew_25d, max_pain, max_expiration), date) AS newest,
     min(atm_iv) AS iv_min, max(atm_iv) AS iv_max, count(atm_iv) AS iv_obs
   FROM o GROUP BY symbol
+), n AS (
+  SELECT symbol, date, newest.*, iv_min, iv_max, iv_obs FROM g
 ), e AS (
   SELECT o.symbol,
     count(*) FILTER (WHERE o.atm_iv < n.atm_iv) AS iv_below,
