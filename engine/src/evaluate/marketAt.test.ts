@@ -45,7 +45,7 @@ beforeAll(async () => {
   // The newest bar has close 0 and the one before it none: both are skipped.
   await bars("ZERO", 5, "CASE WHEN i = 0 THEN 0 WHEN i = 1 THEN NULL ELSE 10 + i END", 0, "CASE WHEN i = 3 THEN NULL ELSE 10 END");
   await lake.run(`INSERT INTO prices_eod (symbol, date, close, source) VALUES ('O''Q', ?::DATE, 7, NULL)`, [D]);
-  for (const s of ["E0", "E180", "E181", "O10", "O11", "IV29", "IV30", "IVMIN", "S13", "S46", "INS", "INSX", "AN", "AN21"]) {
+  for (const s of ["E0", "E180", "E181", "O10", "O11", "IV29", "IV30", "IVNULL", "IVMIN", "S13", "S46", "INS", "INSX", "AN", "AN21"]) {
     await bars(s, 1, "20");
   }
 
@@ -70,6 +70,7 @@ beforeAll(async () => {
     iv_90: "0.9",
     max_pain: "123",
   });
+  await options("IVNULL", 31, 0, { atm_iv: "CASE WHEN i = 0 THEN NULL ELSE i END", iv_90: "CASE WHEN i = 0 THEN NULL ELSE 1 END" });
   await options("IVMIN", 30, 0, { atm_iv: "CASE WHEN i = 0 THEN 0.5 ELSE i END", total_volume: "NULL" });
 
   await lake.run(
@@ -169,6 +170,8 @@ describe("computeMarketAt", () => {
       iv180: null,
     });
     expect(m.get("IV30")?.ivRank).toBeCloseTo(9 / 28, 12);
+    // A NULL in the newest row stays NULL; older rows never stand in for it.
+    expect(m.get("IVNULL")).toMatchObject({ atmIv: null, ivRank: null, ivPercentile: null, iv90: null });
     expect(m.get("IVMIN")).toMatchObject({ ivRank: 0, ivPercentile: 0, volSpike: null, hasLeaps: null });
   });
 
