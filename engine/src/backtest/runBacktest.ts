@@ -14,8 +14,8 @@ import { horizonStats, studyEvent } from "./eventStudy.js";
 import { persistBacktest } from "./persist.js";
 import { buildParams, buildReport, coverageNote, coverageWarning } from "./report.js";
 import { lastAtOrBefore, loadSeries, loadSeriesMany, type Series } from "./series.js";
-import { EquityCurve, type OpenPosition, settlePosition } from "./simulate.js";
-import type { BacktestReport, EquityPoint, GoEvent, PositionRow, ReturnRow, SignalRow } from "./types.js";
+import { EquityCurve, type OpenPosition, settleInterval } from "./simulate.js";
+import type { BacktestReport, EquityPoint, ExitReason, GoEvent, PositionRow, ReturnRow, SignalRow } from "./types.js";
 import { BacktestUniverse } from "./universe.js";
 
 export interface BacktestOptions {
@@ -75,6 +75,24 @@ async function emptyRunFacts(lake: Lake, from: string): Promise<{ earliest: stri
     [from],
   );
   return { earliest: e[0]?.d ?? null, covered: c[0]?.n ?? 0 };
+}
+
+function positionRow(
+  id: string,
+  pos: OpenPosition,
+  exitDate: string | null,
+  exitPx: number | null,
+  reason: ExitReason,
+): PositionRow {
+  return {
+    backtest_id: id,
+    symbol: pos.symbol,
+    entry_date: pos.entryDate,
+    entry_px: pos.entryPx,
+    exit_date: exitDate,
+    exit_px: exitPx,
+    exit_reason: reason,
+  };
 }
 
 export async function runBacktest(lake: Lake, spec: ThesisSpec, options: BacktestOptions): Promise<BacktestReport> {
@@ -152,36 +170,18 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
 
     if (i > 0) {
       const prev = dates[i - 1]!;
-      let sum = 0;
-      let count = 0;
-      const still: OpenPosition[] = [];
-      for (const pos of open) {
-        const st = settlePosition(pos, seriesCache.get(pos.symbol), prev, d, passed, rules);
-        if (st.ret !== undefined && Number.isFinite(st.ret)) {
-          sum += st.ret;
-          count++;
-        }
-        if (st.exit) {
-          if (st.exit.reason === "delisted") delistedExits++;
-          positions.push({
-            backtest_id: id,
-            symbol: pos.symbol,
-            entry_date: pos.entryDate,
-            entry_px: pos.entryPx,
-            exit_date: st.exit.date,
-            exit_px: st.exit.px,
-            exit_reason: st.exit.reason,
-          });
-        } else still.push(pos);
+      const settled = settleInterval(open, (sym) => seriesCache.get(sym), prev, d, passed, rules);
+      open = settled.open;
+      for (const c of settled.closed) {
+        if (c.reason === "delisted") delistedExits++;
+        positions.push(positionRow(id, c.pos, c.date, c.px, c.reason));
       }
-      open = still;
-      const portfolioRet = count > 0 ? sum / count : 0;
       const ba = bench.asof(prev);
       const bb = bench.asof(d);
       const br = ba && bb ? bench.totalReturn(ba, bb) : 0;
       const benchRet = Number.isFinite(br) ? br : 0;
-      curve.step(portfolioRet, benchRet);
-      returns.push({ backtest_id: id, date: d, portfolio_ret: portfolioRet, bench_ret: benchRet, n_positions: count });
+      curve.step(settled.portfolioRet, benchRet);
+      returns.push({ backtest_id: id, date: d, portfolio_ret: settled.portfolioRet, bench_ret: benchRet, n_positions: settled.count });
     }
 
     // Entries at the next benchmark bar's close.
@@ -207,15 +207,7 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
   for (const pos of open) {
     if (pos.entryDate > last) continue;
     const pt = seriesCache.get(pos.symbol)?.asof(last) ?? null;
-    positions.push({
-      backtest_id: id,
-      symbol: pos.symbol,
-      entry_date: pos.entryDate,
-      entry_px: pos.entryPx,
-      exit_date: pt?.date ?? null,
-      exit_px: pt?.close ?? null,
-      exit_reason: "end_of_backtest",
-    });
+    positions.push(positionRow(id, pos, pt?.date ?? null, pt?.close ?? null, "end_of_backtest"));
   }
 
   const studied = goEvents.map((g) => studyEvent(g, seriesCache.get(g.symbol), calendar, bench, s.haircut));

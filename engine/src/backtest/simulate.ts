@@ -56,6 +56,48 @@ export function settlePosition(
   return { ret };
 }
 
+export interface ClosedPosition {
+  pos: OpenPosition;
+  reason: ExitReason;
+  date: string;
+  px: number;
+}
+
+export interface IntervalResult {
+  /** Positions still open after the interval, in opening order. */
+  open: OpenPosition[];
+  closed: ClosedPosition[];
+  /** Equal-weighted mean of the returns that could be measured; 0 without any. */
+  portfolioRet: number;
+  /** Positions that contributed a return. */
+  count: number;
+}
+
+/** Settles (prev, cur] for every open position, in opening order. */
+export function settleInterval(
+  open: readonly OpenPosition[],
+  seriesOf: (symbol: string) => Series | undefined,
+  prev: string,
+  cur: string,
+  passed: ReadonlySet<string>,
+  rules: ExitRules,
+): IntervalResult {
+  let sum = 0;
+  let count = 0;
+  const still: OpenPosition[] = [];
+  const closed: ClosedPosition[] = [];
+  for (const pos of open) {
+    const st = settlePosition(pos, seriesOf(pos.symbol), prev, cur, passed, rules);
+    if (st.ret !== undefined && Number.isFinite(st.ret)) {
+      sum += st.ret;
+      count++;
+    }
+    if (st.exit) closed.push({ pos, ...st.exit });
+    else still.push(pos);
+  }
+  return { open: still, closed, portfolioRet: count > 0 ? sum / count : 0, count };
+}
+
 /** Running equity, benchmark value and the largest fall from an equity peak. */
 export class EquityCurve {
   equity = 1;
