@@ -279,6 +279,15 @@ describe("normalizeQual", () => {
     },
   );
 
+  it.each([
+    ["  ", "  "],
+    ["last week", "last week"],
+    ["", "2026-03-02"],
+    [null, "2026-03-02"],
+  ])("keeps any non-empty as_of text as given: %j -> %j", (asOf, out) => {
+    expect(normalizeQual(spec(), { as_of: asOf }, "2026-03-02").as_of).toBe(out);
+  });
+
   it("clamps to the thesis's scale max and reads own keys only", () => {
     const criteria = new Map([
       ["constructor", "c?"],

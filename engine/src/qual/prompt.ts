@@ -166,6 +166,7 @@ export function normalizeQual(spec: ScoringSpec, raw: unknown, today: string): Q
     sources: normalizeSources(own(rec, "sources")),
     catalyst_txt: toText(own(rec, "catalyst_txt")),
     flags: toText(own(rec, "flags")),
-    as_of: typeof asOf === "string" && asOf.trim() !== "" ? asOf : today,
+    // Not validated as a date: any non-empty text the model gave stands.
+    as_of: typeof asOf === "string" && asOf !== "" ? asOf : today,
   };
 }
