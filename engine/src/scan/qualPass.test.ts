@@ -21,6 +21,7 @@ describe("runQualPass", () => {
     [2.9, 2],
     [8, 8],
     [20, 8],
+    [Number.POSITIVE_INFINITY, 8],
   ])("concurrency %s runs %d workers", async (concurrency, workers) => {
     let inFlight = 0;
     let peak = 0;

@@ -20,10 +20,10 @@ export interface QualPassOutcome {
   scored: number;
 }
 
-/** Floor, then 1..8; anything unreadable is 1. */
+/** Floor, then 1..8; a value that is not a number is 1. */
 export function clampConcurrency(concurrency: number | undefined): number {
   const n = Math.floor(concurrency ?? 1);
-  if (!Number.isFinite(n)) return 1;
+  if (Number.isNaN(n)) return 1;
   return Math.min(MAX_SCORING_WORKERS, Math.max(1, n));
 }
 
