@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -176,6 +176,25 @@ describe("runCodex", () => {
     await expect(runCodex("p", { bin: "velmoric-no-such-codex", timeoutMs: 1000 })).rejects.toThrow(
       "failed to spawn velmoric-no-such-codex: ",
     );
+  });
+
+  it("reports an argument the system refuses as a start failure and removes the folder", async () => {
+    // a private temporary folder, so that a leftover codex-score- folder is ours to see
+    const savedTmp = process.env.TMPDIR;
+    const tmp = mkdtempSync(join(tmpdir(), "cli-tmp-"));
+    process.env.TMPDIR = tmp;
+    try {
+      await expect(runCodex("nul \u0000 byte", { bin: CODEX, timeoutMs: 10_000 })).rejects.toThrow(
+        `failed to spawn ${CODEX}: `,
+      );
+      const claude = { model: "m", bin: CLAUDE, maxTurns: 1, timeoutMs: 10_000 };
+      await expect(runClaude("p", "nul \u0000 byte", claude)).rejects.toThrow(`failed to spawn ${CLAUDE}: `);
+      expect(runs()).toEqual([]);
+      expect(readdirSync(tmp)).toEqual([]);
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    }
   });
 });
 

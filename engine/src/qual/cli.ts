@@ -82,12 +82,19 @@ function runProgram(run: ProgramRun): Promise<ProgramOutput> {
       fn();
     };
 
-    const child = spawn(run.bin, run.args, {
-      cwd: run.cwd,
-      env: run.env,
-      stdio: [run.stdin === undefined ? "ignore" : "pipe", "pipe", "pipe"],
-      windowsHide: true,
-    });
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(run.bin, run.args, {
+        cwd: run.cwd,
+        env: run.env,
+        stdio: [run.stdin === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+        windowsHide: true,
+      });
+    } catch (e) {
+      // Refused before starting (a NUL byte in an argument, say): still a start failure.
+      reject(new Error(`failed to spawn ${run.bin}: ${e instanceof Error ? e.message : String(e)}`));
+      return;
+    }
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout?.on("data", (b: Buffer) => out.push(b));
