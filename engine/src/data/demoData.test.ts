@@ -135,7 +135,7 @@ describe("generator building blocks", () => {
 });
 
 describe("seeding the lake", () => {
-  it("writes the documented counts and empties the panel cache", async () => {
+  it("writes the expected counts and empties the panel cache", async () => {
     await storeOnePanelDate();
     const res = await seedDemoData(lake, { asOf: AS_OF });
     expect(res).toEqual({ symbols: 40, snapshotDate: SNAP, bars: 31_280, fundamentalsRows: 520 });

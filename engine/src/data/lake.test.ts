@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { getLakeSchemaVersion, type Lake, openLake, openLakeHandle } from "./lake.js";
 import { createTableSql } from "./tables.js";
 
-// The version-12 lake as documented: table -> "column TYPE" in order; * marks a key column.
+// The version-12 lake: table -> "column TYPE" in order; * marks a key column.
 const EXPECTED: Record<string, string> = {
   prices_eod:
     "*symbol VARCHAR, *date DATE, open DOUBLE, high DOUBLE, low DOUBLE, close DOUBLE, adj_factor DOUBLE, volume DOUBLE, source VARCHAR, ingested_at TIMESTAMP",
@@ -75,6 +75,40 @@ const EXPECTED: Record<string, string> = {
   schema_meta: "*key VARCHAR, value VARCHAR",
 };
 
+// Primary keys in key order, which differs from column order for two tables.
+const PRIMARY_KEYS: Record<string, string[]> = {
+  prices_eod: ["symbol", "date"],
+  corporate_actions: ["symbol", "ex_date", "type"],
+  fundamentals_pit: ["symbol", "period_end", "source", "observed_at"],
+  universe_snapshots: ["snapshot_date", "symbol"],
+  universes: ["name"],
+  universe_members: ["universe_name", "symbol"],
+  index_membership: ["index_id", "as_of", "symbol"],
+  index_membership_events: ["index_id", "event_date", "symbol", "action"],
+  ingest_log: ["symbol", "kind"],
+  dataset_status: ["dataset", "provider"],
+  symbol_profiles: ["symbol"],
+  symbol_cik: ["symbol"],
+  events: ["symbol", "event_type", "event_date"],
+  delistings: ["symbol"],
+  options_iv_daily: ["symbol", "date"],
+  options_chains: ["symbol", "date", "contract_id"],
+  short_interest: ["symbol", "settlement_date"],
+  float_snapshots: ["symbol", "snapshot_date"],
+  insider_trades: ["row_key"],
+  analyst_snapshots: ["symbol", "snapshot_date"],
+  theses: ["name", "version"],
+  scans: ["run_id", "thesis_name"],
+  scan_results: ["run_id", "thesis_name", "symbol"],
+  backtests: ["id"],
+  signals: ["backtest_id", "asof_date", "symbol"],
+  bt_positions: ["backtest_id", "symbol", "entry_date"],
+  bt_returns: ["backtest_id", "date"],
+  market_daily: ["symbol", "date"],
+  market_daily_dates: ["date"],
+  schema_meta: ["key"],
+};
+
 const NOT_NULL: Record<string, string[]> = {
   fundamentals_pit: ["reported_at"],
   index_membership: ["source"],
@@ -126,7 +160,7 @@ async function handMade(setup: string[]): Promise<string> {
 }
 
 describe("openLake on a new file", () => {
-  it("creates exactly the documented tables, columns, keys and not-null rules, stamped 12", async () => {
+  it("creates exactly the lake's tables, columns, keys and not-null rules, stamped 12", async () => {
     const lake = await open(freshPath());
     const cols = await lake.query<{ table_name: string; column_name: string; data_type: string; is_nullable: boolean }>(
       "SELECT table_name, column_name, data_type, is_nullable FROM duckdb_columns() WHERE database_name = current_database() AND schema_name = 'main' ORDER BY table_name, column_index",
@@ -146,6 +180,7 @@ describe("openLake on a new file", () => {
     expect(Object.keys(actual)).toHaveLength(30);
     expect(actual).toEqual(EXPECTED);
     expect(notNull).toEqual(NOT_NULL);
+    expect(Object.fromEntries(keys.map((k) => [k.table_name, k.constraint_column_names]))).toEqual(PRIMARY_KEYS);
     expect(await stamp(lake)).toEqual([{ key: "schema_version", value: "12" }]);
     expect(await lake.query("SELECT count(*) AS n FROM market_daily")).toEqual([{ n: 0 }]);
     expect(await lake.query("SELECT count(*) AS n FROM market_daily_dates")).toEqual([{ n: 0 }]);
@@ -274,7 +309,7 @@ describe("memory limit", () => {
   });
 
   it.each(["2G", "2", ".5GB", "2PB", " 2GB", "2GB ", "", "2GB'; DROP TABLE x; --"])(
-    "rejects %j with the documented message, before any schema work",
+    "rejects %j with its message, before any schema work",
     async (v) => {
       process.env.VLMC_DUCKDB_MEMORY = v;
       const path = freshPath();

@@ -19,6 +19,8 @@ export interface ColumnDef {
 export interface TableDef {
   readonly name: string;
   readonly columns: readonly ColumnDef[];
+  /** Primary-key columns in key order, where it differs from column order. */
+  readonly primaryKey?: readonly string[];
 }
 
 const key = (name: string, type: ColumnType): ColumnDef => ({ name, type, key: true });
@@ -28,10 +30,9 @@ const dbl = (...names: string[]): ColumnDef[] => names.map((n) => col(n, "DOUBLE
 const source = col("source", "VARCHAR");
 const ingestedAt = col("ingested_at", "TIMESTAMP");
 
-function table(name: string, columns: readonly ColumnDef[]): TableDef {
-  return { name, columns };
+function table(name: string, columns: readonly ColumnDef[], primaryKey?: readonly string[]): TableDef {
+  return primaryKey ? { name, columns, primaryKey } : { name, columns };
 }
-
 
 const TABLE_LIST: readonly TableDef[] = [
   table("prices_eod", [
@@ -62,7 +63,7 @@ const TABLE_LIST: readonly TableDef[] = [
     col("accn", "VARCHAR"),
     col("form", "VARCHAR"),
     col("cik", "VARCHAR"),
-  ]),
+  ], ["symbol", "period_end", "source", "observed_at"]),
   table("universe_snapshots", [
     key("snapshot_date", "DATE"),
     key("symbol", "VARCHAR"),
@@ -86,7 +87,7 @@ const TABLE_LIST: readonly TableDef[] = [
     key("as_of", "DATE"),
     req("source", "VARCHAR"),
     ingestedAt,
-  ]),
+  ], ["index_id", "as_of", "symbol"]),
   table("index_membership_events", [
     key("index_id", "VARCHAR"),
     key("event_date", "DATE"),
@@ -332,9 +333,10 @@ export const LAKE_TABLES: Readonly<Record<TableName, TableDef>> = Object.fromEnt
 
 export const LAKE_TABLE_NAMES: readonly TableName[] = TABLE_LIST.map((t) => t.name as TableName);
 
-/** The primary-key columns of a lake table, in column order. */
+/** The primary-key columns of a lake table, in key order. */
 export function primaryKeyOf(name: TableName): string[] {
-  return LAKE_TABLES[name].columns.filter((c) => c.key).map((c) => c.name);
+  const t = LAKE_TABLES[name];
+  return t.primaryKey ? [...t.primaryKey] : t.columns.filter((c) => c.key).map((c) => c.name);
 }
 
 export function quoteIdent(name: string): string {
@@ -352,7 +354,7 @@ export function columnSql(c: ColumnDef): string {
 export function createTableSql(name: TableName, opts: { without?: readonly string[] } = {}): string {
   const t = LAKE_TABLES[name];
   const cols = t.columns.filter((c) => !opts.without?.includes(c.name));
-  const keys = cols.filter((c) => c.key).map((c) => quoteIdent(c.name));
+  const keys = primaryKeyOf(name).map(quoteIdent);
   const parts = cols.map(columnSql);
   if (keys.length > 0) parts.push(`PRIMARY KEY (${keys.join(", ")})`);
   return `CREATE TABLE IF NOT EXISTS ${name} (${parts.join(", ")});`;
