@@ -62,12 +62,25 @@ export function lastAtOrBefore(sorted: readonly string[], key: string): number {
   return lo - 1;
 }
 
-interface SeriesRow extends Record<string, string | string[] | number[] | null> {
+interface SeriesRow extends Record<string, string | number[] | null> {
   symbol: string;
-  dates: string[] | null;
+  /** Days since 1970-01-01. */
+  days: number[] | null;
   closes: number[] | null;
-  div_dates: string[] | null;
+  div_days: number[] | null;
   div_amounts: number[] | null;
+}
+
+// Dates travel as day numbers and become texts here, each distinct day once:
+// far cheaper than formatting millions of dates in the query.
+const dayTexts = new Map<number, string>();
+function dayText(day: number): string {
+  let t = dayTexts.get(day);
+  if (t === undefined) {
+    t = new Date(day * 86_400_000).toISOString().slice(0, 10);
+    dayTexts.set(day, t);
+  }
+  return t;
 }
 
 /**
@@ -82,27 +95,28 @@ export async function loadSeriesMany(
 ): Promise<Map<string, Series>> {
   const out = new Map<string, Series>();
   if (symbols.length === 0) return out;
+  const wanted = [...new Set(symbols)];
   const rows = await lake.query<SeriesRow>(
     `WITH wanted AS (SELECT unnest(?::VARCHAR[]) AS symbol),
      p AS (
-       SELECT symbol, list(strftime(date, '%Y-%m-%d') ORDER BY date) AS dates, list(close ORDER BY date) AS closes
+       SELECT symbol, list(CAST(date - DATE '1970-01-01' AS INTEGER) ORDER BY date) AS days, list(close ORDER BY date) AS closes
        FROM prices_eod
        WHERE symbol IN (SELECT symbol FROM wanted) AND close IS NOT NULL AND isfinite(close) AND close > 0
        GROUP BY symbol),
      d AS (
-       SELECT symbol, list(strftime(ex_date, '%Y-%m-%d') ORDER BY ex_date) AS div_dates, list(value ORDER BY ex_date) AS div_amounts
+       SELECT symbol, list(CAST(ex_date - DATE '1970-01-01' AS INTEGER) ORDER BY ex_date) AS div_days, list(value ORDER BY ex_date) AS div_amounts
        FROM corporate_actions
        WHERE symbol IN (SELECT symbol FROM wanted) AND type = 'dividend' AND value > 0 AND isfinite(value)
        GROUP BY symbol)
-     SELECT w.symbol, p.dates, p.closes, d.div_dates, d.div_amounts
+     SELECT w.symbol, p.days, p.closes, d.div_days, d.div_amounts
      FROM wanted w LEFT JOIN p ON p.symbol = w.symbol LEFT JOIN d ON d.symbol = w.symbol`,
-    [symbols as string[]],
+    [wanted],
   );
   for (const r of rows) {
     const sp = splits.get(r.symbol);
-    const divDates = r.div_dates ?? [];
+    const divDates = (r.div_days ?? []).map(dayText);
     const divAmounts = (r.div_amounts ?? []).map((a, i) => a / splitFactorAfter(sp, divDates[i]!));
-    out.set(r.symbol, new Series(r.dates ?? [], r.closes ?? [], divDates, divAmounts));
+    out.set(r.symbol, new Series((r.days ?? []).map(dayText), r.closes ?? [], divDates, divAmounts));
   }
   for (const s of symbols) if (!out.has(s)) out.set(s, new Series([], []));
   return out;
