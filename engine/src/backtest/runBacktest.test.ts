@@ -202,6 +202,68 @@ describe("runBacktest over unusable closes", () => {
   });
 });
 
+describe("runBacktest over a crafted market", () => {
+  it("enters at the next close, exits on a failed gate, re-enters on a new go event and closes at the end", async () => {
+    const l = await openLake(join(dir, "crafted.duckdb"));
+    try {
+      // AAA closes at 110 in January, 120 in February, 90 in March, 110 in April and 121 in May; BENCH stays at 100.
+      await l.run(`INSERT INTO prices_eod (symbol, date, close, volume, source)
+        SELECT s, d::DATE, CASE WHEN s = 'BENCH' THEN 100 ELSE [110, 120, 90, 110, 121][month(d)] END, 1000, 'fmp'
+        FROM range(DATE '2023-01-02', DATE '2023-06-01', INTERVAL 1 DAY) t(d), (VALUES ('AAA'), ('BENCH')) v(s)
+        WHERE dayofweek(d) BETWEEN 1 AND 5;
+        INSERT INTO corporate_actions (symbol, ex_date, type, value, source) VALUES ('AAA', '2023-02-15', 'dividend', 6, 'fmp');
+        INSERT INTO fundamentals_pit (symbol, period_end, fiscal_period, reported_at, observed_at, source, revenue)
+          VALUES ('AAA', '2022-09-30', 'Q3', '2022-11-01', '2022-11-02 00:00:00', 'sec', 1);`);
+      const crafted = specOf(`
+meta: { name: crafted, label: Crafted }
+universe: {}
+quality: {}
+features: { rev: "latest(revenue)" }
+criteria:
+  high: { rules: [{ when: "price > 100", score: 1 }, { else: 0 }] }
+gate: { mode: strict }
+`);
+      const r = await runBacktest(l, crafted, { from: "2023-01-01", to: "2023-05-31", benchmark: "BENCH", rebalance: "monthly" });
+      expect(r.series.map((p) => p.date)).toEqual(["2023-01-31", "2023-02-28", "2023-03-31", "2023-04-28", "2023-05-31"]);
+      expect(r.series.map((p) => p.equity)).toEqual([1, 1.05, expect.closeTo(0.7875, 12), expect.closeTo(0.7875, 12), expect.closeTo(0.7875, 12)]);
+      expect(r.portfolio).toEqual({ totalReturn: expect.closeTo(-0.2125, 12), benchReturn: 0, maxDrawdown: expect.closeTo(0.25, 12), intervals: 4 });
+      expect(r.goEvents).toBe(2);
+      const signals = await l.query("SELECT strftime(asof_date, '%Y-%m-%d') AS d, is_go_event AS go FROM signals ORDER BY asof_date");
+      expect(signals).toEqual([
+        { d: "2023-01-31", go: true },
+        { d: "2023-02-28", go: false },
+        { d: "2023-04-28", go: true },
+        { d: "2023-05-31", go: false },
+      ]);
+      const positions = await l.query(
+        "SELECT strftime(entry_date, '%Y-%m-%d') AS e, entry_px, strftime(exit_date, '%Y-%m-%d') AS x, exit_px, exit_reason FROM bt_positions ORDER BY entry_date",
+      );
+      expect(positions).toEqual([
+        { e: "2023-02-01", entry_px: 120, x: "2023-03-31", exit_px: 90, exit_reason: "gate_fail" },
+        { e: "2023-05-01", entry_px: 121, x: "2023-05-31", exit_px: 121, exit_reason: "end_of_backtest" },
+      ]);
+      const rets = await l.query("SELECT portfolio_ret AS p, n_positions AS n FROM bt_returns ORDER BY date");
+      expect(rets).toEqual([
+        { p: expect.closeTo(0.05, 12), n: 1 },
+        { p: -0.25, n: 1 },
+        { p: 0, n: 0 },
+        { p: 0, n: 1 },
+      ]);
+      // Event study: January's go event ends at March 1 (90, with the dividend), April's at May 29 (121).
+      expect(r.horizons["1m"]).toEqual({
+        n: 2,
+        hitRate: 0.5,
+        meanExcess: expect.closeTo(((90 + 6) / 110 - 1 + (121 / 110 - 1)) / 2, 12),
+        medianExcess: expect.closeTo(121 / 110 - 1, 12),
+      });
+      expect(r.horizons["3m"].n).toBe(1);
+      expect(r.horizons["3m"].meanExcess).toBeCloseTo((110 + 6) / 110 - 1, 12);
+    } finally {
+      l.close();
+    }
+  });
+});
+
 describe("runBacktest without fundamentals", () => {
   it("stores the NO INVESTABLE UNIVERSE warning with placeholder figures", async () => {
     const bare = await openLake(join(dir, "bare.duckdb"));
