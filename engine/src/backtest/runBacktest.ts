@@ -8,6 +8,7 @@ import { marketAt } from "../evaluate/marketAt.js";
 import { framesAt, loadPitDataset } from "../evaluate/pitFrames.js";
 import { filterFramesToTickers } from "../scan/symbols.js";
 import { specHash } from "../spec/json.js";
+import type { EvalResult } from "../evaluate/types.js";
 import type { ThesisSpec } from "../spec/types.js";
 import { rebalanceDates } from "./calendar.js";
 import { horizonStats, studyEvent } from "./eventStudy.js";
@@ -75,6 +76,35 @@ async function emptyRunFacts(lake: Lake, from: string): Promise<{ earliest: stri
     [from],
   );
   return { earliest: e[0]?.d ?? null, covered: c[0]?.n ?? 0 };
+}
+
+/** The symbols passing the gate on `d`; those that did not pass on the previous date are go events. */
+function recordPasses(
+  results: readonly EvalResult[],
+  prevPassed: ReadonlySet<string>,
+  id: string,
+  d: string,
+  signals: SignalRow[],
+): { passed: Set<string>; todayGo: GoEvent[] } {
+  const passed = new Set<string>();
+  const todayGo: GoEvent[] = [];
+  for (const r of results) {
+    if (!r.passedGate) continue;
+    passed.add(r.symbol);
+    const isGo = !prevPassed.has(r.symbol);
+    signals.push({
+      backtest_id: id,
+      asof_date: d,
+      symbol: r.symbol,
+      quant_score: r.quantScore,
+      passed_gate: true,
+      is_go_event: isGo,
+      scores_json: JSON.stringify(Object.fromEntries(r.scores)),
+      flags_json: JSON.stringify(r.flags),
+    });
+    if (isGo) todayGo.push({ symbol: r.symbol, date: d, quantScore: r.quantScore });
+  }
+  return { passed, todayGo };
 }
 
 function positionRow(
@@ -147,24 +177,7 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
     if (frames.length === 0) emptyRebalances++;
 
     const results = evaluateAll(compiled, frames, Date.parse(`${d}T23:59:59Z`), {});
-    const passed = new Set<string>();
-    const todayGo: GoEvent[] = [];
-    for (const r of results) {
-      if (!r.passedGate) continue;
-      passed.add(r.symbol);
-      const isGo = !prevPassed.has(r.symbol);
-      signals.push({
-        backtest_id: id,
-        asof_date: d,
-        symbol: r.symbol,
-        quant_score: r.quantScore,
-        passed_gate: true,
-        is_go_event: isGo,
-        scores_json: JSON.stringify(Object.fromEntries(r.scores)),
-        flags_json: JSON.stringify(r.flags),
-      });
-      if (isGo) todayGo.push({ symbol: r.symbol, date: d, quantScore: r.quantScore });
-    }
+    const { passed, todayGo } = recordPasses(results, prevPassed, id, d, signals);
     survivorsTotal += passed.size;
     goEvents.push(...todayGo);
 
