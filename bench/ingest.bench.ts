@@ -68,7 +68,7 @@ const plainRun = await stagedRun(1, false);
 // The floor: the same rows in one file, one statement.
 const floor = await freshLake("floor");
 const file = join(work, "all.jsonl");
-await timed("write one NDJSON file (not counted)", () => {
+const { ms: fileMs } = await timed("write one NDJSON file (not in the floor)", () => {
   writeFileSync(file, batches.map((rows) => rows.map((r) => JSON.stringify(r)).join("\n")).join("\n"));
 });
 const columns =
@@ -99,5 +99,7 @@ line("floor (one statement)", rate(floorMs), "rows/s");
 line("ratio per symbol / floor (target <= 2)", (perSymbolRun.ms / floorMs).toFixed(2));
 line("ratio 50 symbols / floor", (flushRun.ms / floorMs).toFixed(2));
 line("ratio plain per symbol / floor", (plainRun.ms / floorMs).toFixed(2));
+// Our path pays for turning rows into JSON; the floor's file is written before its clock starts.
+line("ratio per symbol / (floor + writing its file)", (perSymbolRun.ms / (floorMs + fileMs)).toFixed(2));
 printPeakRss();
 rmSync(work, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -158,6 +158,19 @@ describe("what lands", () => {
       process.env.TMPDIR = ownTmp;
     }
     expect(await prices("QUO")).toHaveLength(1);
+  });
+});
+
+describe("cleanup", () => {
+  it("removes a folder that holds more than the staging file, and a second cleanup is no error", async () => {
+    const staged = await stageRowsByName(lake, "prices_eod", [bar("CLN", "2024-01-02", 1)], { select: PRICE_SELECT });
+    const [folder] = staging();
+    expect(folder).toBeDefined();
+    writeFileSync(join(tmpdir(), folder!, "extra.txt"), "x");
+    mkdirSync(join(tmpdir(), folder!, "sub"));
+    await staged.cleanup();
+    expect(staging()).toEqual([]);
+    await staged.cleanup();
   });
 });
 

@@ -5,7 +5,7 @@
 // guessing them from a sample of the file: a guess made on the first rows
 // turns a late fractional value into a failure (or a truncation) and drops a
 // member that only late rows carry.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, rmdir, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Lake } from "./lake.js";
@@ -78,8 +78,19 @@ export async function stageRowsByName(
         `${verb} INTO ${table} BY NAME SELECT ${select} FROM read_json_auto(${sqlText(file)}, format='newline_delimited', columns={${columns}})`,
       );
     },
-    cleanup: () => rm(dir, { recursive: true, force: true }),
+    cleanup: () => removeStaging(dir, file),
   };
+}
+
+// The folder normally holds just our file: two plain calls are cheaper than a
+// recursive removal, which stays the fallback for anything unexpected.
+async function removeStaging(dir: string, file: string): Promise<void> {
+  try {
+    await unlink(file);
+    await rmdir(dir);
+  } catch {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 /** Stages, inserts and removes the staging folder, also when the insert fails. */
