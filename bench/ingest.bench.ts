@@ -64,6 +64,7 @@ const flushRun = await stagedRun(50);
 // Insert-or-replace runs as a merge (a join against the stored rows) in this
 // DuckDB; the plain insert shows what that costs.
 const plainRun = await stagedRun(1, false);
+const plainFlushRun = await stagedRun(50, false);
 
 // The floor: the same rows in one file, one statement.
 const floor = await freshLake("floor");
@@ -86,6 +87,7 @@ for (const [label, count] of [
   ["staged, per symbol", perSymbolRun.count],
   ["staged, 50 symbols", flushRun.count],
   ["staged, plain", plainRun.count],
+  ["staged, plain, 50 symbols", plainFlushRun.count],
   ["floor", floorCount],
 ] as const) {
   if (count !== totalBars) console.log(`row count mismatch: ${label} stored ${count}, expected ${totalBars}`);
@@ -95,10 +97,12 @@ const line = (label: string, value: string, unit = "") => console.log(`${label.p
 line("staged inserts, per symbol (price ingest)", rate(perSymbolRun.ms), "rows/s");
 line("staged inserts, 50 symbols per statement", rate(flushRun.ms), "rows/s");
 line("staged plain inserts, per symbol", rate(plainRun.ms), "rows/s");
+line("staged plain inserts, 50 symbols per statement", rate(plainFlushRun.ms), "rows/s");
 line("floor (one statement)", rate(floorMs), "rows/s");
 line("ratio per symbol / floor (target <= 2)", (perSymbolRun.ms / floorMs).toFixed(2));
 line("ratio 50 symbols / floor", (flushRun.ms / floorMs).toFixed(2));
 line("ratio plain per symbol / floor", (plainRun.ms / floorMs).toFixed(2));
+line("ratio plain 50 symbols / floor", (plainFlushRun.ms / floorMs).toFixed(2));
 // Our path pays for turning rows into JSON; the floor's file is written before its clock starts.
 line("ratio per symbol / (floor + writing its file)", (perSymbolRun.ms / (floorMs + fileMs)).toFixed(2));
 printPeakRss();
