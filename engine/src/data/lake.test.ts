@@ -235,6 +235,41 @@ describe("openLake migrations", () => {
     expect(await columns(lake, "market_daily")).toEqual([]);
   });
 
+  it("a lake of the oldest shape gains every step's columns at the end of their tables, in step order", async () => {
+    const step2 = ["total_liabilities"];
+    const step3 = (await columns(await open(freshPath()), "fundamentals_pit")).filter(
+      (_, i, all) => i >= all.indexOf("gross_profit") && i <= all.indexOf("dividends_per_share"),
+    );
+    const step4 = ["call_volume", "put_volume", "iv_90", "iv_180", "iv_leap", "skew_25d", "max_pain"];
+    const step10 = ["accn", "form", "cik"];
+    const path = await handMade([
+      createTableSql("backtests", { without: ["report_json"] }),
+      createTableSql("fundamentals_pit", { without: [...step2, ...step3, ...step10] }),
+      createTableSql("options_iv_daily", { without: step4 }),
+      createTableSql("ingest_log", { without: ["note"] }),
+    ]);
+    const lake = await open(path);
+    expect((await columns(lake, "backtests")).at(-1)).toBe("report_json");
+    expect((await columns(lake, "fundamentals_pit")).slice(-30)).toEqual([...step2, ...step3, ...step10]);
+    expect((await columns(lake, "options_iv_daily")).slice(-9)).toEqual(["source", "ingested_at", ...step4]);
+    expect((await columns(lake, "ingest_log")).at(-1)).toBe("note");
+    expect(await stamp(lake)).toEqual([{ key: "schema_version", value: "12" }]);
+  });
+
+  it.each([
+    ["3", true],
+    ["4", false],
+  ])("stamped %s, options_iv_daily without the step-4 columns gains them: %s", async (version, gains) => {
+    const step4 = ["call_volume", "put_volume", "iv_90", "iv_180", "iv_leap", "skew_25d", "max_pain"];
+    const path = await handMade([
+      createTableSql("options_iv_daily", { without: step4 }),
+      createTableSql("schema_meta"),
+      `INSERT INTO schema_meta VALUES ('schema_version', '${version}')`,
+    ]);
+    const cols = await columns(await open(path), "options_iv_daily");
+    expect(step4.map((c) => cols.includes(c))).toEqual(step4.map(() => gains));
+  });
+
   it("brings a version-9 lake to 12: new tables whole, added columns at the end", async () => {
     const path = await handMade([
       createTableSql("fundamentals_pit", { without: ["accn", "form", "cik"] }),
