@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../data/lake.js";
+import { type MarketPoint, NUM_COLS, persistPanelDate, readPanelDate } from "../data/panel.js";
 import { computeMarketAt, daysBetween, marketAt } from "./marketAt.js";
 
 const D = "2024-06-28";
@@ -45,7 +46,11 @@ beforeAll(async () => {
   // The newest bar has close 0 and the one before it none: both are skipped.
   await bars("ZERO", 5, "CASE WHEN i = 0 THEN 0 WHEN i = 1 THEN NULL ELSE 10 + i END", 0, "CASE WHEN i = 3 THEN NULL ELSE 10 END");
   await lake.run(`INSERT INTO prices_eod (symbol, date, close, source) VALUES ('O''Q', ?::DATE, 7, NULL)`, [D]);
-  for (const s of ["E0", "E180", "E181", "O10", "O11", "IV29", "IV30", "IVNULL", "IVMIN", "S13", "S46", "INS", "INSX", "AN", "AN21"]) {
+  // 40 bars in the window give 39 returns; the bar just outside it lends the oldest one none.
+  await bars("V39OLD", 40, "100 + 10 * sin(i)", -340);
+  await bars("V39OLD", 1, "50", -380);
+  const oneBar = ["E0", "E180", "E181", "O10", "O11", "IV29", "IV30", "IVNULL", "IVMIN", "S13", "S46", "INS", "INSX", "AN", "AN21"];
+  for (const s of [...oneBar, "S45", "IV399", "IV400", "VS9", "VS10", 'Q"NaN']) {
     await bars(s, 1, "20");
   }
 
@@ -72,12 +77,22 @@ beforeAll(async () => {
   });
   await options("IVNULL", 31, 0, { atm_iv: "CASE WHEN i = 0 THEN NULL ELSE i END", iv_90: "CASE WHEN i = 0 THEN NULL ELSE 1 END" });
   await options("IVMIN", 30, 0, { atm_iv: "CASE WHEN i = 0 THEN 0.5 ELSE i END", total_volume: "NULL" });
+  // 29 observations inside the 400-day window, plus one on its edge (out) or just inside it.
+  await options("IV400", 29, 0, { atm_iv: "i + 1.0" });
+  await options("IV400", 1, -400, { atm_iv: "0.5" });
+  await options("IV399", 29, 0, { atm_iv: "i + 1.0" });
+  await options("IV399", 1, -399, { atm_iv: "0.5" });
+  // 9 or 10 earlier volumes behind a newest one of 200.
+  await options("VS9", 10, 0, { total_volume: "CASE WHEN i = 0 THEN 200 ELSE 100 END" });
+  await options("VS10", 11, 0, { total_volume: "CASE WHEN i = 0 THEN 200 ELSE 100 END" });
+  // Non-finite stored values, on a symbol whose text holds a quote and "NaN".
+  await options('Q"NaN', 1, 0, { atm_iv: "'inf'::DOUBLE", iv_90: "'-inf'::DOUBLE", max_pain: "'nan'::DOUBLE", total_oi: "7" });
 
   await lake.run(
     `INSERT INTO short_interest (symbol, settlement_date, short_shares, prev_short_shares, days_to_cover) VALUES
      ('S13', ?::DATE, 999, 1, 9), ('S13', ?::DATE, 200, 160, 2.5), ('S13', ?::DATE, 100, 0, 1),
-     ('S46', ?::DATE, 300, 100, 3)`,
-    [day(-13), day(-14), day(-45), day(-46)],
+     ('S46', ?::DATE, 300, 100, 3), ('S45', ?::DATE, 450, NULL, 4)`,
+    [day(-13), day(-14), day(-45), day(-46), day(-45)],
   );
   await lake.run(
     `INSERT INTO float_snapshots (symbol, snapshot_date, float_shares) VALUES
@@ -124,6 +139,7 @@ describe("computeMarketAt", () => {
     expect(m.get("R253")?.pct52wRange).toBe(0.5);
     expect(m.get("V40")?.realizedVol).not.toBeNull();
     expect(m.get("V39")?.realizedVol).toBeNull();
+    expect(m.get("V39OLD")).toMatchObject({ lastTradeDate: day(-340), realizedVol: null });
   });
 
   it("computes realised volatility like an independent SQL formulation", async () => {
@@ -173,6 +189,21 @@ describe("computeMarketAt", () => {
     // A NULL in the newest row stays NULL; older rows never stand in for it.
     expect(m.get("IVNULL")).toMatchObject({ atmIv: null, ivRank: null, ivPercentile: null, iv90: null });
     expect(m.get("IVMIN")).toMatchObject({ ivRank: 0, ivPercentile: 0, volSpike: null, hasLeaps: null });
+    // The window is 400 days: a row exactly 400 days old is no observation.
+    expect(m.get("IV400")).toMatchObject({ ivRank: null, ivPercentile: null });
+    expect(m.get("IV399")).toMatchObject({ ivRank: 0.5 / 28.5, ivPercentile: 1 / 30 });
+    expect(m.get("VS9")?.volSpike).toBeNull();
+    expect(m.get("VS10")?.volSpike).toBe(2);
+  });
+
+  it("carries non-finite stored values through; NaN counts as missing", () => {
+    expect(m.get('Q"NaN')).toMatchObject({
+      adjClose: 20,
+      atmIv: Number.POSITIVE_INFINITY,
+      iv90: Number.NEGATIVE_INFINITY,
+      maxPain: null,
+      optionsOi: 7,
+    });
   });
 
   it("short interest is knowable 14 days after settlement and stale after 45", () => {
@@ -183,6 +214,7 @@ describe("computeMarketAt", () => {
       shortInterestChange: 200 / 160 - 1,
     });
     expect(m.get("S46")?.shortInterest).toBeNull();
+    expect(m.get("S45")).toMatchObject({ shortInterest: 450, daysToCover: 4, shortInterestChange: null });
   });
 
   it("insiders by filing date within 90 days: A and D count, others count 0 and add nothing", () => {
@@ -229,6 +261,28 @@ describe("marketAt and the panel", () => {
     const sub = await marketAt(lake, D, ["in379", "o'q"]);
     expect([...sub.keys()].sort()).toEqual(["IN379", "O'Q"]);
     expect(sub.get("IN379")).toEqual(before.get("IN379"));
+  });
+
+  it("a built date reads back exactly what the panel's own reader gives, field by field", async () => {
+    const date = "2020-01-02";
+    const point = (symbol: string, base: number): MarketPoint => {
+      const p = { symbol, adjClose: base, lastTradeDate: "2019-12-31", hasLeaps: base > 1 } as MarketPoint;
+      NUM_COLS.forEach(({ field }, i) => {
+        p[field] = base + i + 1;
+      });
+      return p;
+    };
+    await persistPanelDate(lake, date, new Map([['Q"NaN', point('Q"NaN', 1)], ["ZZ", point("ZZ", 100)]]));
+    await lake.run(
+      `UPDATE market_daily SET iv_90 = 'inf'::DOUBLE, skew_25d = '-0.0'::DOUBLE, max_pain = 'nan'::DOUBLE, has_leaps = NULL,
+         pt_count = NULL WHERE symbol = 'ZZ' AND date = ?::DATE`,
+      [date],
+    );
+    const read = await marketAt(lake, date);
+    expect(read).toEqual(await readPanelDate(lake, date));
+    expect(read.get('Q"NaN')).toEqual(point('Q"NaN', 1));
+    expect(read.get("ZZ")).toMatchObject({ iv90: Number.POSITIVE_INFINITY, skew25d: -0, maxPain: Number.NaN, hasLeaps: null, ptCount: null });
+    expect(await marketAt(lake, date, ["zz"])).toEqual(await readPanelDate(lake, date, ["ZZ"]));
   });
 
   it("a panel write waits for another task's open transaction instead of landing inside it", async () => {

@@ -3,7 +3,7 @@
 // only once published; earnings dates are looked up ahead on purpose).
 // Whole-universe snapshots are cached per date in the market panel.
 import type { Lake, LakeParam, LakeRow } from "../data/lake.js";
-import { type MarketPoint, panelDateBuilt, persistPanelDate, readPanelDate } from "../data/panel.js";
+import { type MarketPoint, panelDateBuilt, persistPanelDate } from "../data/panel.js";
 
 export const AVG_VOLUME_BARS = 30;
 export const RANGE_BARS = 252;
@@ -40,7 +40,7 @@ const inFlight = new WeakMap<Lake, Map<string, Promise<MarketMap>>>();
 /** The cached snapshot: panel read when the date is built, else computed (and stored when unrestricted). */
 export async function marketAt(lake: Lake, date: string, symbols?: readonly string[]): Promise<MarketMap> {
   const list = symbols && symbols.length > 0 ? symbols : undefined;
-  if (await panelDateBuilt(lake, date)) return readPanelDate(lake, date, list ? [...list] : undefined);
+  if (await panelDateBuilt(lake, date)) return readPanel(lake, date, list);
   if (list) return computeMarketAt(lake, date, list);
 
   let byDate = inFlight.get(lake);
@@ -70,12 +70,13 @@ export async function computeMarketAt(lake: Lake, date: string, symbols?: readon
   const list = symbols && symbols.length > 0 ? [...new Set(symbols.map((s) => s.toUpperCase()))] : undefined;
   const f = symbolFilter(list);
 
-  const prices = await lake.query(PRICES_SQL(f.sql), [date, date, ...f.params]);
-  const earnings = await lake.query(EARNINGS_SQL(f.sql), [date, date, date, ...f.params]);
-  const options = await lake.query(OPTIONS_SQL(f.sql), [date, date, ...f.params]);
-  const shorts = await lake.query(SHORT_SQL(f.sql), [date, date, ...f.params, date, ...f.params]);
-  const insiders = await lake.query(INSIDER_SQL(f.sql), [date, date, ...f.params]);
-  const analysts = await lake.query(ANALYST_SQL(f.sql), [date, date, ...f.params]);
+  // Symbol order, so that the map (and the panel rows written from it) come out alike every time.
+  const prices = await readPacked(lake, PRICES_SQL(f.sql), PRICE_COLS, [date, date, ...f.params], " ORDER BY symbol");
+  const earnings = await readPacked(lake, EARNINGS_SQL(f.sql), EARNINGS_COLS, [date, date, date, ...f.params]);
+  const options = await readPacked(lake, OPTIONS_SQL(f.sql), OPTIONS_COLS, [date, date, ...f.params]);
+  const shorts = await readPacked(lake, SHORT_SQL(f.sql), SHORT_COLS, [date, date, ...f.params, date, ...f.params]);
+  const insiders = await readPacked(lake, INSIDER_SQL(f.sql), INSIDER_COLS, [date, date, ...f.params]);
+  const analysts = await readPacked(lake, ANALYST_SQL(f.sql), ANALYST_COLS, [date, date, ...f.params]);
 
   const earnBy = bySymbol(earnings);
   const optBy = bySymbol(options);
@@ -89,13 +90,7 @@ export async function computeMarketAt(lake: Lake, date: string, symbols?: readon
     const close = num(p.close);
     const last = p.last_date;
     if (close === null || typeof last !== "string") continue;
-    const point: MarketPoint = {
-      symbol,
-      adjClose: close,
-      lastTradeDate: last,
-      hasLeaps: null,
-      ...emptyNumbers(),
-    };
+    const point = newPoint(symbol, close, last);
     fillPrices(point, p);
     point.daysToEarnings = num(earnBy.get(symbol)?.days);
     const o = optBy.get(symbol);
@@ -172,8 +167,12 @@ function ratio(put: number | null, call: number | null): number | null {
   return put !== null && call !== null && call > 0 ? put / call : null;
 }
 
+// Packed rows carry non-finite doubles as texts (see `jsonSafe`); NaN counts as missing.
 function num(v: unknown): number | null {
-  return typeof v === "number" && !Number.isNaN(v) ? v : null;
+  if (typeof v === "number") return Number.isNaN(v) ? null : v;
+  if (v === "Infinity") return Number.POSITIVE_INFINITY;
+  if (v === "-Infinity") return Number.NEGATIVE_INFINITY;
+  return null;
 }
 
 function bySymbol(rows: LakeRow[]): Map<string, LakeRow> {
@@ -182,8 +181,13 @@ function bySymbol(rows: LakeRow[]): Map<string, LakeRow> {
   return m;
 }
 
-function emptyNumbers(): Omit<MarketPoint, "symbol" | "adjClose" | "lastTradeDate" | "hasLeaps"> {
+// One literal with every field, so that all points share one shape.
+function newPoint(symbol: string, adjClose: number, lastTradeDate: string): MarketPoint {
   return {
+    symbol,
+    adjClose,
+    lastTradeDate,
+    hasLeaps: null,
     avgAdjVolume: null,
     pct52wRange: null,
     realizedVol: null,
@@ -212,6 +216,126 @@ function emptyNumbers(): Omit<MarketPoint, "symbol" | "adjClose" | "lastTradeDat
   };
 }
 
+// Columns of each read, in the order its SELECT names them.
+const PRICE_COLS = ["symbol", "close", "last_date", "avg_volume", "hi", "lo", "n_range", "sd", "n_ret"];
+const EARNINGS_COLS = ["symbol", "days"];
+const OPTIONS_COLS = [
+  "symbol",
+  "date",
+  "atm_iv",
+  "total_oi",
+  "call_oi",
+  "put_oi",
+  "total_volume",
+  "call_volume",
+  "put_volume",
+  "iv_90",
+  "iv_180",
+  "iv_leap",
+  "skew_25d",
+  "max_pain",
+  "max_expiration",
+  "iv_min",
+  "iv_max",
+  "iv_obs",
+  "iv_below",
+  "vol_prev_avg",
+  "vol_prev_n",
+];
+const SHORT_COLS = ["symbol", "short_shares", "prev_short_shares", "days_to_cover", "float_shares"];
+const INSIDER_COLS = ["symbol", "net_count", "net_value"];
+const ANALYST_COLS = ["symbol", "pt_avg", "pt_count", "est_eps_next_fy"];
+
+/** `json_object` arguments for key/expression pairs; keys and expressions are our own constants. */
+function jsonObject(pairs: readonly (readonly [key: string, expr: string])[]): string {
+  return `json_object(${pairs.map(([k, e]) => `'${k}', ${e}`).join(", ")})`;
+}
+
+// A read's rows travel as one JSON text (DATE values become YYYY-MM-DD texts):
+// the lake handle converts value by value, which for thousands of rows costs
+// more than the read itself, and JSON.parse gives every row the same shape.
+async function readPacked(
+  lake: Lake,
+  sql: string,
+  cols: readonly string[],
+  params: LakeParam[],
+  order = "",
+): Promise<LakeRow[]> {
+  const [packed] = await lake.query<{ j: string | null }>(
+    `SELECT string_agg(${jsonObject(cols.map((c) => [c, c]))}::VARCHAR, ','${order}) AS j FROM (${sql})`,
+    params,
+  );
+  return packed?.j ? (JSON.parse(`[${jsonSafe(packed.j)}]`) as LakeRow[]) : [];
+}
+
+// DuckDB writes non-finite doubles as bare NaN and Infinity, which JSON lacks:
+// quote those tokens, leaving string literals (symbols) as they are.
+function jsonSafe(text: string): string {
+  if (!text.includes("NaN") && !text.includes("Infinity")) return text;
+  return text.replace(/"(?:[^"\\]|\\.)*"|-?Infinity|NaN/g, (m) => (m.startsWith('"') ? m : `"${m}"`));
+}
+
+// A panel row as one JSON array, read back by position in `panelPoint`.
+const PANEL_JSON = `json_array(symbol, adj_close, last_trade_date, has_leaps,
+  avg_adj_volume, pct_52w_range, realized_vol, atm_iv, iv_rank, options_oi, days_to_earnings, put_call_oi,
+  put_call_vol, iv_percentile, vol_spike, iv_90, iv_180, iv_leap, skew_25d, max_pain, short_interest,
+  days_to_cover, short_pct_float, short_interest_change, insider_net_buys_90d, insider_buy_value_90d,
+  pt_avg, pt_count, est_eps_next_fy)::VARCHAR`;
+
+type PanelRow = [string, number | string, string, boolean | null, ...(number | string | null)[]];
+
+const orNull = (v: number | string | null | undefined): number | null => (v === null || v === undefined ? null : Number(v));
+
+// One literal in the order of PANEL_JSON: every point gets the same shape,
+// which keeps building thousands of them cheap.
+function panelPoint(r: PanelRow): MarketPoint {
+  return {
+    symbol: r[0],
+    adjClose: Number(r[1]),
+    lastTradeDate: r[2],
+    hasLeaps: r[3],
+    avgAdjVolume: orNull(r[4]),
+    pct52wRange: orNull(r[5]),
+    realizedVol: orNull(r[6]),
+    atmIv: orNull(r[7]),
+    ivRank: orNull(r[8]),
+    optionsOi: orNull(r[9]),
+    daysToEarnings: orNull(r[10]),
+    putCallOi: orNull(r[11]),
+    putCallVol: orNull(r[12]),
+    ivPercentile: orNull(r[13]),
+    volSpike: orNull(r[14]),
+    iv90: orNull(r[15]),
+    iv180: orNull(r[16]),
+    ivLeap: orNull(r[17]),
+    skew25d: orNull(r[18]),
+    maxPain: orNull(r[19]),
+    shortInterest: orNull(r[20]),
+    daysToCover: orNull(r[21]),
+    shortPctFloat: orNull(r[22]),
+    shortInterestChange: orNull(r[23]),
+    insiderNetBuys90d: orNull(r[24]),
+    insiderBuyValue90d: orNull(r[25]),
+    ptAvg: orNull(r[26]),
+    ptCount: orNull(r[27]),
+    estEpsNextFy: orNull(r[28]),
+  };
+}
+
+/** A built date's stored records, the same as the panel's own reader gives them, in one packed read. */
+async function readPanel(lake: Lake, date: string, symbols: readonly string[] | undefined): Promise<MarketMap> {
+  const only = symbols ? [...new Set(symbols.map((s) => s.toUpperCase()))] : undefined;
+  const [packed] = await lake.query<{ j: string | null }>(
+    `SELECT string_agg(${PANEL_JSON}, ',') AS j FROM market_daily WHERE date = ?::DATE` +
+      (only ? " AND symbol IN (SELECT unnest(?::VARCHAR[]))" : ""),
+    only ? [date, only] : [date],
+  );
+  const out: MarketMap = new Map();
+  if (!packed?.j) return out;
+  for (const r of JSON.parse(`[${jsonSafe(packed.j)}]`) as PanelRow[]) out.set(r[0], panelPoint(r));
+  return out;
+}
+
 // The symbol list is bound as one list parameter; each read repeats the
 // filter with its own copy of the parameter.
 function symbolFilter(list: string[] | undefined): { sql: string; params: LakeParam[] } {
@@ -219,25 +343,26 @@ function symbolFilter(list: string[] | undefined): { sql: string; params: LakePa
   return { sql: " AND symbol IN (SELECT unnest(?::VARCHAR[]))", params: [list] };
 }
 
-// Top-N aggregates (newest first) instead of ranking every bar with a window:
-// the 64 newest closes give up to 63 log returns, volumes ride in a struct so
-// that a NULL volume keeps its place among the 30 newest bars.
+// Top-N aggregates (newest first) instead of ranking every bar with a window.
+// The 252 newest closes also hold the 64 newest, which give up to 63 log
+// returns. max_by drops NULL values, so a NULL volume travels as NaN to keep
+// its place among the 30 newest bars and is left out of the average (ingest
+// cannot store a NaN volume: NDJSON has no NaN).
 const PRICES_SQL = (f: string) => `
 WITH g AS (
   SELECT symbol, max(date) AS last_date,
-    max_by(close, date, ${VOL_BARS + 1}) AS c,
-    max_by(struct_pack(v := volume), date, ${AVG_VOLUME_BARS}) AS v,
-    max_by(close, date, ${RANGE_BARS}) AS r
+    max_by(close, date, ${RANGE_BARS}) AS r,
+    max_by(coalesce(volume, 'nan'::DOUBLE), date, ${AVG_VOLUME_BARS}) AS v
   FROM prices_eod
   WHERE date > ?::DATE - ${PRICE_WINDOW_DAYS} AND date <= ?::DATE AND close IS NOT NULL AND close > 0${f}
   GROUP BY symbol
 )
-SELECT symbol, c[1] AS close, last_date,
-  list_avg(list_transform(v, lambda x: x.v)) AS avg_volume,
+SELECT symbol, r[1] AS close, last_date,
+  list_avg(list_filter(v, lambda x: NOT isnan(x))) AS avg_volume,
   list_max(r) AS hi, list_min(r) AS lo, len(r) AS n_range,
-  list_stddev_samp(list_transform(range(1, len(c)), lambda i: ln(c[i] / c[i + 1]))) AS sd,
-  len(c) - 1 AS n_ret
-FROM g ORDER BY symbol`;
+  list_stddev_samp(list_transform(range(1, least(len(r), ${VOL_BARS + 1})), lambda i: ln(r[i] / r[i + 1]))) AS sd,
+  least(len(r), ${VOL_BARS + 1}) - 1 AS n_ret
+FROM g`;
 
 const EARNINGS_SQL = (f: string) => `
 SELECT symbol, date_diff('day', ?::DATE, min(event_date)) AS days
