@@ -38,27 +38,40 @@ try {
 
   console.log(`${"peak RSS after writing the market".padEnd(48)} ${peakRssMb().toFixed(0).padStart(10)} MB`);
 
-  // Floor and cold computation alternate, so that load on the machine hits both alike.
+  // Floor and cold computation alternate, so that load on the machine hits both alike. The floor is
+  // DuckDB alone reading the columns the snapshot reads (symbol, date, close, volume) over the same
+  // 380-day window, with a one-row answer; the per-symbol aggregate beside it is shown for comparison.
+  const window = "date > ?::DATE - 380 AND date <= ?::DATE AND close IS NOT NULL AND close > 0";
   const floorMs: number[] = [];
+  const groupedMs: number[] = [];
   const coldMs: number[] = [];
   let points = 0;
   for (let i = 0; i < 5; i++) {
-    const f = await timed(`floor: DuckDB scan of the 380-day price window (run ${i + 1})`, () =>
+    const f = await timed(`floor: DuckDB plain scan of the 380-day price window (run ${i + 1})`, () =>
+      lake.query(
+        `SELECT count(*) AS n, max(symbol) AS s, max(date) AS last, sum(close) AS c, sum(volume) AS v
+         FROM prices_eod WHERE ${window}`,
+        [today, today],
+      ),
+    );
+    const g = await timed(`reference: the same window grouped by symbol (run ${i + 1})`, () =>
       lake.query(
         `SELECT symbol, count(*) AS n, max(date) AS last, avg(volume) AS v, max(close) AS hi, min(close) AS lo
-         FROM prices_eod WHERE date > ?::DATE - 380 AND date <= ?::DATE AND close > 0 GROUP BY symbol`,
+         FROM prices_eod WHERE ${window} GROUP BY symbol`,
         [today, today],
       ),
     );
     const c = await timed(`computeMarketAt, cold (no panel) (run ${i + 1})`, () => computeMarketAt(lake, today));
     floorMs.push(f.ms);
+    groupedMs.push(g.ms);
     coldMs.push(c.ms);
     points = c.value.size;
   }
   const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   console.log(
     `  ${points} market points; median floor ${mid(floorMs).toFixed(1)} ms, median cold ${mid(coldMs).toFixed(1)} ms, ` +
-      `ratio ${(mid(coldMs) / mid(floorMs)).toFixed(2)}x (target <= 3x)`,
+      `ratio ${(mid(coldMs) / mid(floorMs)).toFixed(2)}x (target <= 3x); ` +
+      `grouped reference ${mid(groupedMs).toFixed(1)} ms (${(mid(coldMs) / mid(groupedMs)).toFixed(2)}x)`,
   );
 
   await timed("marketAt, unrestricted: compute and store the panel", () => marketAt(lake, today));
