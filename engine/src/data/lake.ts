@@ -13,7 +13,11 @@ import { dirname } from "node:path";
 import {
   type DuckDBConnection,
   DuckDBInstance,
-  type DuckDBResultReader,
+  type DuckDBDataChunk,
+  type DuckDBDateValue,
+  type DuckDBMaterializedResult,
+  type DuckDBTimestampValue,
+  JSDuckDBValueConverter,
   type DuckDBType,
   DuckDBTypeId,
   type DuckDBValue,
@@ -61,9 +65,7 @@ export class Lake {
 
   /** Runs one query and returns its rows as plain records keyed by column name. */
   async query<T extends LakeRow = LakeRow>(sql: string, params?: readonly LakeParam[]): Promise<T[]> {
-    return this.withGate(async () => readRows(await this.conn.runAndReadAll(sql, bindParams(params)))) as Promise<
-      T[]
-    >;
+    return this.withGate(async () => readRows(await this.conn.run(sql, bindParams(params)))) as Promise<T[]>;
   }
 
   /** Runs a statement text (several statements are allowed when there are no parameters). */
@@ -195,39 +197,104 @@ function toDuckValue(p: LakeParam): DuckDBValue {
   return p as DuckDBValue;
 }
 
-function readRows(reader: DuckDBResultReader): LakeRow[] {
-  const names = reader.columnNames();
-  const types = reader.columnTypes();
-  const converters = types.map(converterFor);
-  const raw = reader.getRowObjectsJS();
-  const out: LakeRow[] = new Array(raw.length);
-  for (let r = 0; r < raw.length; r++) {
-    const src = raw[r] as Record<string, unknown>;
-    const row: LakeRow = {};
-    for (let c = 0; c < names.length; c++) {
-      const name = names[c]!;
-      row[name] = converters[c]!(src[name]);
-    }
-    out[r] = row;
+// Rows are read column by column straight from the result's vectors: far
+// cheaper than the client's generic row-object conversion, which dominated
+// wide reads such as a whole panel date.
+function readRows(result: DuckDBMaterializedResult): LakeRow[] {
+  const names = result.columnNames();
+  const readers = result.columnTypes().map(readerFor);
+  const chunkCount = result.chunkCount;
+  let total = 0;
+  const chunks: DuckDBDataChunk[] = [];
+  for (let i = 0; i < chunkCount; i++) {
+    const chunk = result.getChunk(i);
+    chunks.push(chunk);
+    total += chunk.rowCount;
+  }
+  const out: LakeRow[] = new Array(total);
+  for (let r = 0; r < total; r++) out[r] = {};
+  let base = 0;
+  for (const chunk of chunks) {
+    const n = chunk.rowCount;
+    for (let c = 0; c < names.length; c++) readers[c]!(chunk, c, n, base, out, names[c]!);
+    base += n;
   }
   return out;
 }
 
-type Converter = (v: unknown) => LakeValue;
+type ColumnReader = (chunk: DuckDBDataChunk, col: number, n: number, base: number, out: LakeRow[], name: string) => void;
 
-function converterFor(type: DuckDBType): Converter {
+function readerFor(type: DuckDBType): ColumnReader {
   switch (type.typeId) {
-    case DuckDBTypeId.DATE:
-      return (v) => (v instanceof Date ? v.toISOString().slice(0, 10) : toPlain(v));
+    case DuckDBTypeId.BOOLEAN:
+    case DuckDBTypeId.TINYINT:
+    case DuckDBTypeId.SMALLINT:
+    case DuckDBTypeId.INTEGER:
+    case DuckDBTypeId.UTINYINT:
+    case DuckDBTypeId.USMALLINT:
+    case DuckDBTypeId.UINTEGER:
+    case DuckDBTypeId.FLOAT:
+    case DuckDBTypeId.DOUBLE:
+    case DuckDBTypeId.VARCHAR:
+      return (chunk, col, n, base, out, name) => {
+        const v = chunk.getColumnVector(col);
+        for (let i = 0; i < n; i++) out[base + i]![name] = v.getItem(i) as LakeValue;
+      };
+    case DuckDBTypeId.BIGINT:
+    case DuckDBTypeId.UBIGINT:
+    case DuckDBTypeId.HUGEINT:
+    case DuckDBTypeId.UHUGEINT:
+      return (chunk, col, n, base, out, name) => {
+        const v = chunk.getColumnVector(col);
+        for (let i = 0; i < n; i++) {
+          const x = v.getItem(i) as bigint | null;
+          out[base + i]![name] = x === null ? null : Number(x);
+        }
+      };
+    case DuckDBTypeId.DATE: {
+      const text = new Map<number, string>();
+      return (chunk, col, n, base, out, name) => {
+        const v = chunk.getColumnVector(col);
+        for (let i = 0; i < n; i++) {
+          const x = v.getItem(i) as DuckDBDateValue | null;
+          if (x === null) {
+            out[base + i]![name] = null;
+            continue;
+          }
+          let s = text.get(x.days);
+          if (s === undefined) {
+            s = dayText(x);
+            text.set(x.days, s);
+          }
+          out[base + i]![name] = s;
+        }
+      };
+    }
     case DuckDBTypeId.TIMESTAMP:
     case DuckDBTypeId.TIMESTAMP_TZ:
-    case DuckDBTypeId.TIMESTAMP_MS:
-    case DuckDBTypeId.TIMESTAMP_S:
-    case DuckDBTypeId.TIMESTAMP_NS:
-      return (v) => (v instanceof Date ? v.toISOString() : toPlain(v));
+      return (chunk, col, n, base, out, name) => {
+        const v = chunk.getColumnVector(col);
+        for (let i = 0; i < n; i++) {
+          const x = v.getItem(i) as DuckDBTimestampValue | null;
+          out[base + i]![name] = x === null ? null : microsText(x);
+        }
+      };
     default:
-      return toPlain;
+      return (chunk, col, n, base, out, name) => {
+        const values = chunk.convertColumnValues(col, JSDuckDBValueConverter);
+        for (let i = 0; i < n; i++) out[base + i]![name] = toPlain(values[i]);
+      };
   }
+}
+
+function dayText(x: DuckDBDateValue): string {
+  const d = new Date(x.days * 86_400_000);
+  return Number.isFinite(d.getTime()) ? d.toISOString().slice(0, 10) : x.toString();
+}
+
+function microsText(x: DuckDBTimestampValue): string {
+  const d = new Date(Number(x.micros / 1000n));
+  return Number.isFinite(d.getTime()) ? d.toISOString() : x.toString();
 }
 
 function toPlain(v: unknown): LakeValue {

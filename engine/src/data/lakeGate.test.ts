@@ -74,4 +74,32 @@ describe("lake statement gate", () => {
     expect(rows).toEqual([{ k: 7, d: "2024-01-02", ts: "2024-01-02T03:04:05.000Z" }]);
     lake.close();
   });
+  it("reads every column type as a plain value, across many result chunks", async () => {
+    const lake = await openLakeHandle(":memory:");
+    const rows = await lake.query(`
+      SELECT i::INTEGER AS i, i::BIGINT * 3 AS big, (i % 2 = 0) AS even, i / 4 AS dbl,
+        'S' || i AS txt, DATE '2024-01-01' + i::INTEGER AS d,
+        TIMESTAMP '2024-01-01 00:00:00' + to_seconds(i) AS ts,
+        (i / 100)::DECIMAL(10, 2) AS dec, 12345678901234567::HUGEINT AS huge,
+        [i, i + 1] AS lst, CASE WHEN i % 3 = 0 THEN NULL ELSE i END AS maybe,
+        CASE WHEN i % 5 = 0 THEN NULL ELSE DATE '2020-02-29' END AS maybe_d
+      FROM range(5000) t(i) ORDER BY i`);
+    expect(rows).toHaveLength(5000);
+    expect(rows[4999]).toEqual({
+      i: 4999,
+      big: 14997,
+      even: false,
+      dbl: 1249.75,
+      txt: "S4999",
+      d: "2037-09-08",
+      ts: "2024-01-01T01:23:19.000Z",
+      dec: 49.99,
+      huge: 12345678901234567,
+      lst: [4999, 5000],
+      maybe: 4999,
+      maybe_d: "2020-02-29",
+    });
+    expect(rows[3000]).toMatchObject({ i: 3000, maybe: null, maybe_d: null, d: "2032-03-19" });
+    lake.close();
+  });
 });
