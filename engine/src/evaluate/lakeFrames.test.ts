@@ -104,5 +104,16 @@ describe("buildLakeFrames", () => {
       netIncome: Number.NEGATIVE_INFINITY,
       cash: Number.POSITIVE_INFINITY,
     });
+    // A source text holding a quote and "NaN" stays a text beside a non-finite value.
+    await lake.run(`INSERT INTO fundamentals_pit (symbol, period_end, fiscal_period, reported_at, observed_at, source, revenue)
+      VALUES ('BBB', '2021-12-31', 'Q"NaN', '2022-02-01', '2022-02-02 00:00:00', 'x"NaN', '-inf'::DOUBLE)`);
+    const [withMeta] = await buildLakeFrames(lake, { symbols: ["BBB"], fields: new Set(["revenue"]), meta: true });
+    expect(withMeta?.periods[2]).toEqual({
+      periodEnd: "2021-12-31",
+      fiscalPeriod: 'Q"NaN',
+      reportedAt: "2022-02-01",
+      source: 'x"NaN',
+      revenue: Number.NEGATIVE_INFINITY,
+    });
   });
 });

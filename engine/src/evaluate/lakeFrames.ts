@@ -6,6 +6,7 @@ import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
 import type { Frame, FrameMarket, FramePeriod } from "./types.js";
 import { marketAt } from "./marketAt.js";
+import { jsonSafe } from "./packedJson.js";
 
 export interface LakeFrameOptions {
   symbols?: readonly string[];
@@ -140,9 +141,9 @@ function setShares(m: FrameMarket): void {
   if (m.marketCap !== undefined && m.price !== undefined && m.price > 0) m.sharesOutstanding = m.marketCap / m.price;
 }
 
-// The periods travel as one JSON text per symbol: the lake handle converts
-// value by value, which for 48 columns over every period of the universe
-// costs several times what DuckDB needs to build and JSON.parse to read these.
+// The periods travel as one JSON text per symbol, each period an object that
+// DuckDB writes without its NULL fields: the lake handle converts value by
+// value, and setting 48 keys one by one on each period costs more again.
 async function appendPeriods(
   lake: Lake,
   bySymbol: Map<string, Frame>,
@@ -150,48 +151,38 @@ async function appendPeriods(
   options: LakeFrameOptions,
 ): Promise<void> {
   const cols = options.fields ? PIT_DATA_COLUMNS.filter((c) => options.fields?.has(c.key)) : PIT_DATA_COLUMNS;
-  // Column names come from our own constant table, never from the caller.
-  const nums = cols.map((c) => c.column).join(", ");
+  // Keys and column names come from our own constant table, never from the caller;
+  // concat_ws leaves out the members whose value is NULL.
+  const members = [
+    `'"periodEnd":"' || strftime(period_end, '%Y-%m-%d') || '"'`,
+    `'"fiscalPeriod":' || to_json(coalesce(fiscal_period, 'FY'))::VARCHAR`,
+    ...(options.meta === true
+      ? [`'"reportedAt":"' || strftime(reported_at, '%Y-%m-%d') || '"'`, `'"source":' || to_json(source)::VARCHAR`]
+      : []),
+    ...cols.map((c) => `'"${c.key}":' || to_json(${c.column})::VARCHAR`),
+  ];
   const filter = symbols ? "WHERE symbol IN (SELECT unnest(?::VARCHAR[]))" : "";
-  const rows = await lake.query<{ symbol: string; meta: string; nums: string }>(
-    `SELECT symbol,
-       string_agg(json_array(strftime(period_end, '%Y-%m-%d'), fiscal_period, strftime(reported_at, '%Y-%m-%d'),
-         source)::VARCHAR, ',' ORDER BY period_end DESC) AS meta,
-       string_agg(json_array(${nums})::VARCHAR, ',' ORDER BY period_end DESC) AS nums
+  const rows = await lake.query<{ symbol: string; periods: string }>(
+    `SELECT symbol, string_agg('{' || concat_ws(',', ${members.join(", ")}) || '}', ',' ORDER BY period_end DESC) AS periods
      FROM (
        SELECT * FROM fundamentals_pit ${filter}
        QUALIFY row_number() OVER (PARTITION BY symbol, period_end ORDER BY observed_at, source) = 1
      ) GROUP BY symbol ORDER BY symbol`,
     symbols ? [symbols] : [],
   );
-  const withMeta = options.meta === true;
   let appended = 0;
   for (const row of rows) {
     const frame = bySymbol.get(row.symbol);
     if (!frame) continue;
-    const metas = JSON.parse(`[${row.meta}]`) as [string, string | null, string, string | null][];
-    const values = JSON.parse(`[${jsonSafe(row.nums)}]`) as (number | string | null)[][];
-    for (let i = 0; i < metas.length; i++) {
-      const [periodEnd, fiscalPeriod, reportedAt, source] = metas[i]!;
-      const period: FramePeriod = { periodEnd, fiscalPeriod: fiscalPeriod ?? "FY" };
-      if (withMeta) {
-        period.reportedAt = reportedAt;
-        if (source !== null) period.source = source;
-      }
-      const vals = values[i] ?? [];
-      for (let c = 0; c < cols.length; c++) {
-        const v = vals[c];
-        if (v === null || v === undefined) continue;
-        period[cols[c]!.key] = typeof v === "number" ? v : Number(v);
+    const safe = jsonSafe(row.periods);
+    const periods = JSON.parse(`[${safe}]`) as FramePeriod[];
+    for (const period of periods) {
+      // Quoted non-finite tokens turn back into numbers.
+      if (safe !== row.periods) {
+        for (const c of cols) if (typeof period[c.key] === "string") period[c.key] = Number(period[c.key]);
       }
       frame.periods.push(period);
       if (++appended % YIELD_EVERY_ROWS === 0) await new Promise<void>((r) => setImmediate(r));
     }
   }
-}
-
-// DuckDB writes non-finite doubles as bare NaN and Infinity, which JSON lacks;
-// the text holds only numbers and nulls, so quoting those tokens is safe.
-function jsonSafe(text: string): string {
-  return text.includes("NaN") || text.includes("Infinity") ? text.replace(/-?Infinity|NaN/g, '"$&"') : text;
 }

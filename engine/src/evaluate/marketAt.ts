@@ -4,6 +4,7 @@
 // Whole-universe snapshots are cached per date in the market panel.
 import type { Lake, LakeParam, LakeRow } from "../data/lake.js";
 import { type MarketPoint, panelDateBuilt, persistPanelDate } from "../data/panel.js";
+import { jsonSafe } from "./packedJson.js";
 
 export const AVG_VOLUME_BARS = 30;
 export const RANGE_BARS = 252;
@@ -266,13 +267,6 @@ async function readPacked(
     params,
   );
   return packed?.j ? (JSON.parse(`[${jsonSafe(packed.j)}]`) as LakeRow[]) : [];
-}
-
-// DuckDB writes non-finite doubles as bare NaN and Infinity, which JSON lacks:
-// quote those tokens, leaving string literals (symbols) as they are.
-function jsonSafe(text: string): string {
-  if (!text.includes("NaN") && !text.includes("Infinity")) return text;
-  return text.replace(/"(?:[^"\\]|\\.)*"|-?Infinity|NaN/g, (m) => (m.startsWith('"') ? m : `"${m}"`));
 }
 
 // A panel row as one JSON array, read back by position in `panelPoint`.
