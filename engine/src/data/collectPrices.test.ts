@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { bufferedSource, collectPrices } from "./collectPrices.js";
-import type { IngestPricesResult } from "./ingestPrices.js";
+import { type IngestPricesResult, ingestPrices } from "./ingestPrices.js";
 import { type Lake, openLake } from "./lake.js";
 import { StubPriceSource, weekdayBars } from "./testing/priceStub.js";
 
@@ -128,6 +128,26 @@ describe("collectPrices", () => {
     });
     expect(r2.stopped).toBeUndefined();
     expect(r2.fetched).toBe(5);
+  });
+
+  it("a flush writes only bars after the stored ones, and a new split re-fetches the whole history from the buffer", async () => {
+    const seed = source(["C000", "C001"]);
+    await ingestPrices(lake, seed, { symbols: ["C000", "C001"], now: () => Date.parse("2024-01-04T00:00:00Z") });
+    const src = new StubPriceSource("yahoo")
+      .set("C000", { bars: weekdayBars("C000", "2024-01-01", "2024-01-05") })
+      .set("C001", {
+        bars: weekdayBars("C001", "2024-01-01", "2024-01-05", 50),
+        splits: [{ symbol: "C001", date: "2024-01-04", numerator: 2, denominator: 1 }],
+      });
+    const { enqueueFlush } = recorder();
+    const r = await collectPrices(lake, src, { symbols: ["C000", "C001"], enqueueFlush, now: () => NOW });
+    expect(src.calls).toEqual(["splits C000", "dividends C000", "prices C000 -", "splits C001", "dividends C001", "prices C001 -"]);
+    expect(r).toMatchObject({ fetched: 2, flushes: 1, bars: 2 + 5, actions: 1, errors: [] });
+    const closes = await lake.query("SELECT symbol, close FROM prices_eod WHERE date = DATE '2024-01-02' ORDER BY symbol");
+    expect(closes).toEqual([
+      { symbol: "C000", close: 101 },
+      { symbol: "C001", close: 51 },
+    ]);
   });
 
   it("a flush that fails rejects the collection", async () => {

@@ -133,6 +133,43 @@ describe("ingestPrices, run after run", () => {
     expect(src.calls).toContain(priceCall);
   });
 
+  it("a never-priced symbol with a split loads normally; fresh actions are not pulled; an empty pull keeps them and renews the stamp", async () => {
+    const src = new StubPriceSource().set("NEW", {
+      bars: weekdayBars("NEW", "2024-01-01", "2024-01-05"),
+      splits: [{ symbol: "NEW", date: "2024-01-03", numerator: 3, denominator: 2 }],
+    });
+    const r1 = await ingestPrices(lake, src, { symbols: ["NEW"], from: "2024-01-01", now: at("2024-01-06T12:00:00Z") });
+    expect(r1).toMatchObject({ refetchedForSplit: 0, bars: 5, actions: 1, skipped: 0 });
+    expect(src.calls).toEqual(["splits NEW", "dividends NEW", "prices NEW 2024-01-01"]);
+
+    // Last bar before today, actions pulled two days ago: one price request, nothing new, counted as current.
+    src.calls.length = 0;
+    const r2 = await ingestPrices(lake, src, { symbols: ["NEW"], from: "2024-01-01", now: at("2024-01-08T12:00:00Z") });
+    expect(src.calls).toEqual(["prices NEW 2024-01-06"]);
+    expect(r2).toMatchObject({ skipped: 1, actionsSkipped: 1, bars: 0, actions: 0 });
+
+    // A pull that brings no action at all leaves the stored split and only renews the stamp.
+    src.data.get("NEW")!.splits = [];
+    const r3 = await ingestPrices(lake, src, { symbols: ["NEW"], from: "2024-01-01", actionsMaxAgeDays: 0, now: at("2024-01-09T08:00:00Z") });
+    expect(r3).toMatchObject({ actions: 0, actionsSkipped: 0, refetchedForSplit: 0 });
+    expect(await lake.query("SELECT type, value FROM corporate_actions WHERE symbol = 'NEW'")).toEqual([{ type: "split", value: 1.5 }]);
+    expect(
+      await lake.query("SELECT strftime(pulled_at, '%Y-%m-%dT%H:%M') AS t, note FROM ingest_log WHERE symbol = 'NEW' AND kind = 'actions'"),
+    ).toEqual([{ t: "2024-01-09T08:00", note: null }]);
+  });
+
+  it("a full re-fetch that brings no bars leaves the symbol without bars, is not counted as current, and dirties the panel", async () => {
+    const src = new StubPriceSource().set("GONE", { bars: weekdayBars("GONE", "2024-01-01", "2024-01-10") });
+    await ingestPrices(lake, src, { symbols: ["GONE"], from: "2024-01-01", now: at("2024-01-11T00:00:00Z") });
+    await markPanel("2024-01-02", "2024-01-09");
+    src.data.get("GONE")!.bars = [];
+    const r = await ingestPrices(lake, src, { symbols: ["GONE"], from: "2024-01-01", refresh: true, now: at("2024-01-12T00:00:00Z") });
+    expect(r).toMatchObject({ symbols: 1, skipped: 0, bars: 0, refetchedForSplit: 0, errors: [] });
+    expect(r.minBarDate).toBeUndefined();
+    expect(await dates("GONE")).toEqual([]);
+    expect(await panelDates()).toEqual([]);
+  });
+
   it("de-duplicates a batch with a repeated date instead of failing the symbol on every run", async () => {
     const bars = weekdayBars("DUP", "2024-01-01", "2024-01-03");
     bars.push({ ...bars[1]!, close: 999 });
