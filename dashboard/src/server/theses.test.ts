@@ -199,6 +199,16 @@ describe("display schema and criteria", () => {
   });
 });
 
+describe("display schema on another scale", () => {
+  it("multiplies the criterion counts by the thesis's own scale maximum", async () => {
+    const text = yamlOf("scale-three", {
+      extra: ["qualitative:", "  persona: analyst", "  criteria:", "    moat: Is there a moat?", ""].join("\n"),
+    }).replace("  label: SCALE-THREE\n", "  label: SCALE-THREE\n  scale:\n    min: 0\n    max: 3\n");
+    await svc.saveThesisYaml(text);
+    expect(await svc.getThesisSchema("scale-three")).toMatchObject({ quantMax: 3, qualMax: 3, compositeMax: 6, gate: { mode: "score" } });
+  });
+});
+
 describe("listTemplates", () => {
   it("reads the templates folder in file-name order, skipping files without a name or that do not parse", () => {
     writeFileSync(join(templatesDir, "b.thesis.yaml"), "meta:\n  name: bee\n  description: '  spaced  '\n");
