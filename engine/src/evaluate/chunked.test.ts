@@ -66,6 +66,7 @@ describe("pctRanks", () => {
     [[true, false], [1, 0]],
     [[null, null], [null, null]],
     [[], []],
+    [[0, -0, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 3], [0.25, 0.25, 1, 0, 0.75]],
   ])("%j", (values, want) => {
     expect(pctRanks(values)).toEqual(want);
   });

@@ -1,3 +1,4 @@
+import type { Value } from "../expr/types.js";
 import type { FrameMarket } from "./types.js";
 
 /** Market variable -> the FrameMarket field it reads; history_periods is counted instead. */
@@ -36,3 +37,46 @@ export const MARKET_VAR_SOURCES: readonly (readonly [string, keyof FrameMarket |
 
 /** The 30 market variables of the language, in their fixed order. */
 export const MARKET_VARS: readonly string[] = MARKET_VAR_SOURCES.map(([name]) => name);
+
+type VarReader = (vars: Readonly<Record<string, Value | undefined>>) => Value | undefined;
+
+// Written out for the same reason as the period readers: a fixed property name keeps the
+// load fast, where one shared `vars[name]` sees every variable and goes megamorphic.
+const VAR_READERS: Readonly<Record<string, VarReader>> = {
+  price: (v) => v.price,
+  avg_volume: (v) => v.avg_volume,
+  shares_outstanding: (v) => v.shares_outstanding,
+  market_cap: (v) => v.market_cap,
+  history_periods: (v) => v.history_periods,
+  pct_52w_range: (v) => v.pct_52w_range,
+  realized_vol: (v) => v.realized_vol,
+  days_to_earnings: (v) => v.days_to_earnings,
+  atm_iv: (v) => v.atm_iv,
+  iv_rank: (v) => v.iv_rank,
+  has_leaps: (v) => v.has_leaps,
+  options_oi: (v) => v.options_oi,
+  put_call_oi: (v) => v.put_call_oi,
+  put_call_vol: (v) => v.put_call_vol,
+  iv_percentile: (v) => v.iv_percentile,
+  options_vol_spike: (v) => v.options_vol_spike,
+  iv_90: (v) => v.iv_90,
+  iv_180: (v) => v.iv_180,
+  iv_leap: (v) => v.iv_leap,
+  skew_25d: (v) => v.skew_25d,
+  max_pain: (v) => v.max_pain,
+  short_interest: (v) => v.short_interest,
+  days_to_cover: (v) => v.days_to_cover,
+  short_pct_float: (v) => v.short_pct_float,
+  short_interest_change: (v) => v.short_interest_change,
+  insider_net_buys_90d: (v) => v.insider_net_buys_90d,
+  insider_buy_value_90d: (v) => v.insider_buy_value_90d,
+  price_target_avg: (v) => v.price_target_avg,
+  price_target_count: (v) => v.price_target_count,
+  est_eps_next_fy: (v) => v.est_eps_next_fy,
+};
+
+/** The reader of one variable; names outside the market variables are read by name. */
+export function varReader(name: string): VarReader {
+  const r = Object.hasOwn(VAR_READERS, name) ? VAR_READERS[name] : undefined;
+  return r ?? ((vars) => vars[name]);
+}

@@ -15,8 +15,13 @@ function rankable(v: Value | undefined): number | null {
  */
 export function pctRanks(values: readonly (Value | undefined)[]): (number | null)[] {
   const nums = values.map(rankable);
-  const sorted = nums.filter((x): x is number => x !== null).sort((a, b) => a - b);
-  const n = sorted.length;
+  let n = 0;
+  for (const x of nums) if (x !== null) n++;
+  // A typed array sorts numerically without a comparator call per step.
+  const sorted = new Float64Array(n);
+  let j = 0;
+  for (const x of nums) if (x !== null) sorted[j++] = x;
+  sorted.sort();
   return nums.map((x) => {
     if (x === null) return null;
     if (n === 1) return 0.5;
@@ -25,7 +30,7 @@ export function pctRanks(values: readonly (Value | undefined)[]): (number | null
 }
 
 /** The count of sorted values strictly less than x. */
-function lowerBound(sorted: readonly number[], x: number): number {
+function lowerBound(sorted: Float64Array, x: number): number {
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { MARKET_VARS } from "../evaluate/marketVars.js";
 import { compileExpr } from "./compile.js";
+import { FIELD_MAP } from "./fields.js";
 import type { EvalScope, KnownNames, ScopePeriod, TraceSink, Value } from "./types.js";
 
 const known = (over: Partial<KnownNames> = {}): KnownNames => ({
@@ -71,6 +73,28 @@ describe("expression values", () => {
     ["price", 5],
     ["market_cap", null],
     ["true", true],
+    // a literal on the right is folded into the operator
+    ["x / 0", null],
+    ["x / false", null],
+    ["x - true", 4],
+    ["x * 2", 10],
+    ["x + 0.5", 5.5],
+    ["x > 4", true],
+    ["x >= 5", true],
+    ["x < 5", false],
+    ["x <= 5", true],
+    ["x == 5", true],
+    ["x != 5", false],
+    ["c != 1", true],
+    ["x < inf", true],
+    ["x > inf", false],
+    ["market_cap + 1", null],
+    ["market_cap > -1", false],
+    ["market_cap != 1", false],
+    ["x > null", false],
+    ["x + null", null],
+    ["2 * x", 10],
+    ["0 / x", 0],
   ])("%s gives %s", (src, want) => {
     const s = scope({ features: new Map<string, Value>([["price", 5], ["x", 5], ["a", true], ["b", false], ["c", 0]]) });
     expect(run(src, s)).toBe(want);
@@ -264,5 +288,30 @@ describe("period functions", () => {
       { fn: "cagr", field: "revenue", periodEnds: ["2024-03-31", "2024-12-31"], value: expect.any(Number) },
       { fn: "sum", field: "revenue", periodEnds: ["2024-12-31"], value: 8 },
     ]);
+  });
+});
+
+describe("period and variable reads", () => {
+  it("reads every period field and every market variable under its own key", () => {
+    const keys = Object.values(FIELD_MAP);
+    const period: ScopePeriod = { periodEnd: "2024-12-31", ...Object.fromEntries(keys.map((k, i) => [k, i + 1])) };
+    const fields = Object.keys(FIELD_MAP);
+    const vars = Object.fromEntries(MARKET_VARS.map((n, i) => [n, 100 + i]));
+    const k = known({ features: new Set(), vars: new Set(MARKET_VARS) });
+    fields.forEach((f, i) => {
+      expect(run(`newest(${f})`, scope({ periods: [period] }), k)).toBe(i + 1);
+      expect(run(`newest(${f})`, scope({ periods: [{ periodEnd: "2024-12-31" }] }), k)).toBeNull();
+    });
+    MARKET_VARS.forEach((n, i) => {
+      expect(run(n, scope({ vars }), k)).toBe(100 + i);
+      expect(run(n, scope({ vars: {} }), k)).toBeNull();
+    });
+  });
+
+  it("reads other variable names too, and never a value inherited from Object", () => {
+    const k = known({ features: new Set(), vars: new Set(["composite", "constructor", "quality"]) });
+    const vars = Object.assign(Object.create(null) as Record<string, Value>, { composite: 7, quality: true });
+    expect(run("composite + quality", scope({ vars }), k)).toBe(8);
+    expect(run("constructor", scope({ vars: {} }), k)).toBeNull();
   });
 });

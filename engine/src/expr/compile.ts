@@ -1,5 +1,6 @@
 // Compiles one expression into a closure tree, once per thesis. No eval, no Function.
-import { fieldKey, internalize } from "./fields.js";
+import { varReader } from "../evaluate/marketVars.js";
+import { fieldKey, internalize, periodReader } from "./fields.js";
 import { type Node, parseExpr } from "./parser.js";
 import { cagrOf, latestOf, lagOf, newestOf, slopeOf, sumOf } from "./periodFns.js";
 import type { EvalScope, Evaluator, KnownNames, ScopePeriod, Value } from "./types.js";
@@ -56,12 +57,12 @@ class Compiler {
 
   private literal(n: Node): Evaluator {
     const v = n.value;
-    if (typeof v === "number" || typeof v === "boolean" || v === null) return () => v;
+    if (typeof v === "number" || typeof v === "boolean" || v === null) return constant(v);
     return this.fail(`unsupported syntax (${kindOf(n)})`);
   }
 
   private identifier(name: string): Evaluator {
-    if (name === "inf") return () => Number.POSITIVE_INFINITY;
+    if (name === "inf") return constant(Number.POSITIVE_INFINITY);
     if (name.startsWith("$")) {
       const p = name.slice(1);
       if (!this.known.params.has(p)) this.fail(`unknown param $${p}`);
@@ -77,8 +78,9 @@ class Compiler {
       };
     }
     if (this.known.vars.has(name)) {
+      const read = varReader(name);
       return (s) => {
-        const v = s.vars[name];
+        const v = read(s.vars);
         const out = typeof v === "number" || typeof v === "boolean" ? v : null;
         s.trace?.marketVar(name, out);
         return out;
@@ -111,23 +113,11 @@ class Compiler {
       case "||":
         return (s) => truthy(l(s)) || truthy(r(s));
     }
-    const arith = ARITH[op];
-    if (arith) {
-      // Both sides are evaluated even when one is null, so a trace lists every input.
-      return (s) => {
-        const a = toNumber(l(s));
-        const b = toNumber(r(s));
-        return a === null || b === null ? null : arith(a, b);
-      };
-    }
-    const cmp = COMPARE[op];
-    if (cmp) {
-      return (s) => {
-        const a = toNumber(l(s));
-        const b = toNumber(r(s));
-        return a === null || b === null ? false : cmp(a, b);
-      };
-    }
+    // A numeric constant on the right (x > 0, $p * 2) is folded into the operator's closure.
+    const c = CONSTANTS.get(r);
+    const k = c === undefined ? null : toNumber(c);
+    const fn = k === null ? arithmetic(op, l, r) ?? comparison(op, l, r) : arithmeticK(op, l, k) ?? comparisonK(op, l, k);
+    if (fn) return fn;
     return this.fail(`unsupported operator "${op}"`);
   }
 
@@ -222,39 +212,40 @@ class Compiler {
       if (fn === "lag") this.fail("lag() needs a quarter count");
     }
     const count = n ?? 0;
+    const read = periodReader(key);
     // The period function is picked here, once, so evaluation calls it directly.
     let run: (P: readonly ScopePeriod[], ends: Ends) => number | null;
     switch (fn) {
       case "latest": {
         const f = latestOf;
-        run = (P, ends) => f(P, key, ends);
+        run = (P, ends) => f(P, read, ends);
         break;
       }
       case "newest": {
         const f = newestOf;
-        run = (P, ends) => f(P, key, ends);
+        run = (P, ends) => f(P, read, ends);
         break;
       }
       case "ttm":
       case "sum": {
         const f = sumOf;
         const m = fn === "ttm" ? 4 : count;
-        run = (P, ends) => f(P, key, m, ends);
+        run = (P, ends) => f(P, read, m, ends);
         break;
       }
       case "cagr": {
         const f = cagrOf;
-        run = (P, ends) => f(P, key, count, ends);
+        run = (P, ends) => f(P, read, count, ends);
         break;
       }
       case "slope": {
         const f = slopeOf;
-        run = (P, ends) => f(P, key, n, ends);
+        run = (P, ends) => f(P, read, n, ends);
         break;
       }
       default: {
         const f = lagOf;
-        run = (P, ends) => f(P, key, count, ends);
+        run = (P, ends) => f(P, read, count, ends);
       }
     }
     return (s: EvalScope) => {
@@ -268,21 +259,156 @@ class Compiler {
   }
 }
 
-const ARITH: Record<string, ((a: number, b: number) => number | null) | undefined> = {
-  "+": (a, b) => a + b,
-  "-": (a, b) => a - b,
-  "*": (a, b) => a * b,
-  "/": (a, b) => (b === 0 ? null : a / b),
-};
+/** Evaluators of literals, with their value, so operators can fold them in. */
+const CONSTANTS = new WeakMap<Evaluator, Value>();
 
-const COMPARE: Record<string, ((a: number, b: number) => boolean) | undefined> = {
-  ">": (a, b) => a > b,
-  ">=": (a, b) => a >= b,
-  "<": (a, b) => a < b,
-  "<=": (a, b) => a <= b,
-  "==": (a, b) => a === b,
-  "!=": (a, b) => a !== b,
-};
+function constant(v: Value): Evaluator {
+  const fn = () => v;
+  CONSTANTS.set(fn, v);
+  return fn;
+}
+
+// One closure per operator, so that each stays monomorphic and the operation inlines.
+// Both sides are evaluated even when one is null, so a trace lists every input.
+function arithmetic(op: string, l: Evaluator, r: Evaluator): Evaluator | undefined {
+  switch (op) {
+    case "+":
+      return (s) => {
+        const a = toNumber(l(s));
+        const b = toNumber(r(s));
+        return a === null || b === null ? null : a + b;
+      };
+    case "-":
+      return (s) => {
+        const a = toNumber(l(s));
+        const b = toNumber(r(s));
+        return a === null || b === null ? null : a - b;
+      };
+    case "*":
+      return (s) => {
+        const a = toNumber(l(s));
+        const b = toNumber(r(s));
+        return a === null || b === null ? null : a * b;
+      };
+    case "/":
+      return (s) => {
+        const a = toNumber(l(s));
+        const b = toNumber(r(s));
+        return a === null || b === null || b === 0 ? null : a / b;
+      };
+  }
+  return undefined;
+}
+
+function arithmeticK(op: string, l: Evaluator, k: number): Evaluator | undefined {
+  switch (op) {
+    case "+":
+      return (s) => {
+        const a = toNumber(l(s));
+        return a === null ? null : a + k;
+      };
+    case "-":
+      return (s) => {
+        const a = toNumber(l(s));
+        return a === null ? null : a - k;
+      };
+    case "*":
+      return (s) => {
+        const a = toNumber(l(s));
+        return a === null ? null : a * k;
+      };
+    case "/":
+      if (k === 0) {
+        return (s) => {
+          l(s);
+          return null;
+        };
+      }
+      return (s) => {
+        const a = toNumber(l(s));
+        return a === null ? null : a / k;
+      };
+  }
+  return undefined;
+}
+
+function comparison(op: string, l: Evaluator, r: Evaluator): Evaluator | undefined {
+  switch (op) {
+    case ">":
+      return (s) => {
+        const a = toNumber(l(s));
+        const b = toNumber(r(s));
+        return a !== null && b !== null && a > b;
+      };
+    case ">=":
+      return (s) => {
+        const a = toNumber(l(s));
+        const b = toNumber(r(s));
+        return a !== null && b !== null && a >= b;
+      };
+    case "<":
+      return (s) => {
+        const a = toNumber(l(s));
+        const b = toNumber(r(s));
+        return a !== null && b !== null && a < b;
+      };
+    case "<=":
+      return (s) => {
+        const a = toNumber(l(s));
+        const b = toNumber(r(s));
+        return a !== null && b !== null && a <= b;
+      };
+    case "==":
+      return (s) => {
+        const a = toNumber(l(s));
+        const b = toNumber(r(s));
+        return a !== null && b !== null && a === b;
+      };
+    case "!=":
+      return (s) => {
+        const a = toNumber(l(s));
+        const b = toNumber(r(s));
+        return a !== null && b !== null && a !== b;
+      };
+  }
+  return undefined;
+}
+
+function comparisonK(op: string, l: Evaluator, k: number): Evaluator | undefined {
+  switch (op) {
+    case ">":
+      return (s) => {
+        const a = toNumber(l(s));
+        return a !== null && a > k;
+      };
+    case ">=":
+      return (s) => {
+        const a = toNumber(l(s));
+        return a !== null && a >= k;
+      };
+    case "<":
+      return (s) => {
+        const a = toNumber(l(s));
+        return a !== null && a < k;
+      };
+    case "<=":
+      return (s) => {
+        const a = toNumber(l(s));
+        return a !== null && a <= k;
+      };
+    case "==":
+      return (s) => {
+        const a = toNumber(l(s));
+        return a !== null && a === k;
+      };
+    case "!=":
+      return (s) => {
+        const a = toNumber(l(s));
+        return a !== null && a !== k;
+      };
+  }
+  return undefined;
+}
 
 function kindOf(n: Node): string {
   switch (n.type) {

@@ -1,5 +1,6 @@
 // The period fields of the language; the lake's fundamentals columns use the same names in
 // the same order.
+import type { ScopePeriod } from "./types.js";
 
 export const PERIOD_FIELD_NAMES: readonly string[] = [
   "total_equity",
@@ -78,4 +79,65 @@ export const MS_PER_YEAR = 365.25 * 24 * 3600 * 1000;
 /** The period key of a period field name, or undefined for any other name. */
 export function fieldKey(name: string): string | undefined {
   return Object.hasOwn(FIELD_MAP, name) ? FIELD_MAP[name] : undefined;
+}
+
+export type PeriodReader = (p: ScopePeriod) => unknown;
+
+// One reader per period key, written out: a read with a fixed property name stays a fast
+// load, while one shared `p[key]` sees every key of every thesis and goes megamorphic.
+const READERS: Readonly<Record<string, PeriodReader>> = {
+  totalEquity: (p) => p.totalEquity,
+  goodwill: (p) => p.goodwill,
+  intangibles: (p) => p.intangibles,
+  tangibleBookValue: (p) => p.tangibleBookValue,
+  sharesDiluted: (p) => p.sharesDiluted,
+  tbvPerShare: (p) => p.tbvPerShare,
+  cash: (p) => p.cash,
+  totalDebt: (p) => p.totalDebt,
+  currentAssets: (p) => p.currentAssets,
+  currentLiabilities: (p) => p.currentLiabilities,
+  totalLiabilities: (p) => p.totalLiabilities,
+  revenue: (p) => p.revenue,
+  ebitda: (p) => p.ebitda,
+  operatingCashFlow: (p) => p.operatingCashFlow,
+  capex: (p) => p.capex,
+  freeCashFlow: (p) => p.freeCashFlow,
+  netIncome: (p) => p.netIncome,
+  interestExpense: (p) => p.interestExpense,
+  grossProfit: (p) => p.grossProfit,
+  costOfRevenue: (p) => p.costOfRevenue,
+  operatingExpenses: (p) => p.operatingExpenses,
+  sgaExpense: (p) => p.sgaExpense,
+  rndExpense: (p) => p.rndExpense,
+  operatingIncome: (p) => p.operatingIncome,
+  pretaxIncome: (p) => p.pretaxIncome,
+  incomeTaxExpense: (p) => p.incomeTaxExpense,
+  epsBasic: (p) => p.epsBasic,
+  epsDiluted: (p) => p.epsDiluted,
+  sharesBasic: (p) => p.sharesBasic,
+  depreciationAmortization: (p) => p.depreciationAmortization,
+  totalAssets: (p) => p.totalAssets,
+  inventory: (p) => p.inventory,
+  receivables: (p) => p.receivables,
+  payables: (p) => p.payables,
+  netPpe: (p) => p.netPpe,
+  grossPpe: (p) => p.grossPpe,
+  preferredEquity: (p) => p.preferredEquity,
+  minorityInterest: (p) => p.minorityInterest,
+  longTermDebt: (p) => p.longTermDebt,
+  dividendsPaid: (p) => p.dividendsPaid,
+  buybacks: (p) => p.buybacks,
+  stockIssued: (p) => p.stockIssued,
+  stockBasedComp: (p) => p.stockBasedComp,
+  dividendsPerShare: (p) => p.dividendsPerShare,
+  currentRatio: (p) => p.currentRatio,
+  netDebtToEbitda: (p) => p.netDebtToEbitda,
+  interestCoverage: (p) => p.interestCoverage,
+  debtToEquity: (p) => p.debtToEquity,
+};
+
+/** The reader of one period key; a key without a written-out reader is read by name. */
+export function periodReader(key: string): PeriodReader {
+  const r = Object.hasOwn(READERS, key) ? READERS[key] : undefined;
+  return r ?? ((p) => p[key]);
 }

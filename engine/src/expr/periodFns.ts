@@ -1,14 +1,14 @@
 // Period functions over a symbol's quarterly periods, newest first. `ends`, when given,
 // collects the period ends a trace reports; the untraced path passes none and builds no list.
-import { MS_PER_YEAR } from "./fields.js";
+import { MS_PER_YEAR, type PeriodReader } from "./fields.js";
 import type { ScopePeriod } from "./types.js";
 
 type Ends = string[] | undefined;
 
 const YEAR_MS = MS_PER_YEAR;
 
-function at(p: ScopePeriod, key: string): number | undefined {
-  const v = p[key];
+function at(p: ScopePeriod, get: PeriodReader): number | undefined {
+  const v = get(p);
   return typeof v === "number" ? v : undefined;
 }
 
@@ -39,10 +39,10 @@ function digits(s: string, from: number, len: number): number {
   return v;
 }
 
-export function latestOf(P: readonly ScopePeriod[], key: string, ends: Ends): number | null {
+export function latestOf(P: readonly ScopePeriod[], get: PeriodReader, ends: Ends): number | null {
   for (let i = 0; i < P.length; i++) {
     const p = P[i] as ScopePeriod;
-    const v = at(p, key);
+    const v = at(p, get);
     if (v !== undefined) {
       ends?.push(p.periodEnd);
       return v;
@@ -51,20 +51,20 @@ export function latestOf(P: readonly ScopePeriod[], key: string, ends: Ends): nu
   return null;
 }
 
-export function newestOf(P: readonly ScopePeriod[], key: string, ends: Ends): number | null {
+export function newestOf(P: readonly ScopePeriod[], get: PeriodReader, ends: Ends): number | null {
   const p = P[0];
   if (p === undefined) return null;
   ends?.push(p.periodEnd);
-  return at(p, key) ?? null;
+  return at(p, get) ?? null;
 }
 
-export function sumOf(P: readonly ScopePeriod[], key: string, n: number, ends: Ends): number | null {
+export function sumOf(P: readonly ScopePeriod[], get: PeriodReader, n: number, ends: Ends): number | null {
   const m = Math.min(n, P.length);
   let s = 0;
   let any = false;
   for (let i = 0; i < m; i++) {
     const p = P[i] as ScopePeriod;
-    const v = at(p, key);
+    const v = at(p, get);
     if (v !== undefined) {
       s += v;
       any = true;
@@ -74,7 +74,7 @@ export function sumOf(P: readonly ScopePeriod[], key: string, n: number, ends: E
   return any ? s : null;
 }
 
-export function cagrOf(P: readonly ScopePeriod[], key: string, n: number, ends: Ends): number | null {
+export function cagrOf(P: readonly ScopePeriod[], get: PeriodReader, n: number, ends: Ends): number | null {
   let count = 0;
   let end: ScopePeriod | undefined;
   let endV = 0;
@@ -84,7 +84,7 @@ export function cagrOf(P: readonly ScopePeriod[], key: string, n: number, ends: 
   let oldestV = 0;
   for (let i = 0; i < P.length; i++) {
     const p = P[i] as ScopePeriod;
-    const v = at(p, key);
+    const v = at(p, get);
     if (v === undefined) continue;
     if (count === 0) {
       end = p;
@@ -109,17 +109,17 @@ export function cagrOf(P: readonly ScopePeriod[], key: string, n: number, ends: 
   return (endV / startV) ** (1 / years) - 1;
 }
 
-export function slopeOf(P: readonly ScopePeriod[], key: string, n: number | undefined, ends: Ends): number | null {
+export function slopeOf(P: readonly ScopePeriod[], get: PeriodReader, n: number | undefined, ends: Ends): number | null {
   const m = n === undefined ? P.length : Math.min(n, P.length);
   let k = 0;
-  for (let i = 0; i < m; i++) if (at(P[i] as ScopePeriod, key) !== undefined) k++;
+  for (let i = 0; i < m; i++) if (at(P[i] as ScopePeriod, get) !== undefined) k++;
   // x runs 0..k-1 oldest first, so the newest present value sits at k-1.
   let x = k - 1;
   let sy = 0;
   let sxy = 0;
   for (let i = 0; i < m; i++) {
     const p = P[i] as ScopePeriod;
-    const v = at(p, key);
+    const v = at(p, get);
     if (v === undefined) continue;
     sy += v;
     sxy += x * v;
@@ -135,9 +135,9 @@ export function slopeOf(P: readonly ScopePeriod[], key: string, n: number | unde
   return (k * sxy - sx * sy) / denom;
 }
 
-export function lagOf(P: readonly ScopePeriod[], key: string, n: number, ends: Ends): number | null {
+export function lagOf(P: readonly ScopePeriod[], get: PeriodReader, n: number, ends: Ends): number | null {
   const p = P[n];
   if (p === undefined) return null;
   ends?.push(p.periodEnd);
-  return at(p, key) ?? null;
+  return at(p, get) ?? null;
 }
