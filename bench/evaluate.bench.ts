@@ -3,6 +3,8 @@
 import { evaluateAll, evaluateAllChunked } from "../engine/src/evaluate/chunked.js";
 import { compileThesis } from "../engine/src/evaluate/compile.js";
 import type { Frame, FramePeriod } from "../engine/src/evaluate/types.js";
+import { PIT_DATA_COLUMNS } from "../engine/src/data/pitColumns.js";
+import { periodReader } from "../engine/src/expr/fields.js";
 import { parseThesisYaml } from "../engine/src/spec/load.js";
 import { validateThesisSpec } from "../engine/src/spec/schema.js";
 import { printPeakRss, timed } from "./util.js";
@@ -64,34 +66,46 @@ for (let y = 2025; QUARTER_ENDS.length < 13; y--) {
   for (const md of ["12-31", "09-30", "06-30", "03-31"]) if (QUARTER_ENDS.length < 13) QUARTER_ENDS.push(`${y}-${md}`);
 }
 
+// The frame builders parse each symbol's periods from JSON text: every period end is a
+// string of its own, amounts are whole dollars (as filed), and the values are set one
+// column at a time in the lake's column order, missing ones left out.
+const KEY_ORDER = new Map(PIT_DATA_COLUMNS.map((c, i) => [c.key, i]));
+
+function period(periodEnd: string, fiscalPeriod: string, values: Record<string, number>): FramePeriod {
+  const p: FramePeriod = { periodEnd: JSON.parse(`"${periodEnd}"`) as string, fiscalPeriod };
+  const keys = Object.keys(values).sort((a, b) => (KEY_ORDER.get(a) ?? 0) - (KEY_ORDER.get(b) ?? 0));
+  for (const k of keys) p[k] = values[k] as number;
+  return p;
+}
+
 function frames(n: number): Frame[] {
   const r = rng(42);
   const sectors = ["Technology", "Industrials", "Utilities", "Healthcare", "Energy"];
   const out: Frame[] = [];
   for (let i = 0; i < n; i++) {
-    const base = 50 + r() * 5000;
+    // revenue per quarter from $5 million to $5 billion
+    const base = 5e6 * 1000 ** r();
     const periods: FramePeriod[] = QUARTER_ENDS.map((periodEnd, q) => {
-      const rev = base * (1 - q * 0.02 + r() * 0.05);
-      const p: FramePeriod = {
-        periodEnd,
-        fiscalPeriod: `Q${4 - (q % 4)}`,
+      const rev = Math.round(base * (1 - q * 0.02 + r() * 0.05));
+      const values: Record<string, number> = {
         revenue: rev,
-        netIncome: rev * (r() * 0.3 - 0.05),
-        operatingCashFlow: rev * r() * 0.25,
-        capex: rev * r() * 0.08,
-        tangibleBookValue: base * (r() * 4 - 0.5),
-        sharesDiluted: 10 + r() * 500,
-        totalDebt: base * r() * 3,
-        totalEquity: base * (0.5 + r() * 3),
+        netIncome: Math.round(rev * (r() * 0.3 - 0.05)),
+        operatingCashFlow: Math.round(rev * r() * 0.25),
+        capex: Math.round(rev * r() * 0.08),
+        tangibleBookValue: Math.round(base * (r() * 4 - 0.5)),
+        sharesDiluted: Math.round(1e6 + r() * 5e8),
+        totalDebt: Math.round(base * r() * 3),
+        totalEquity: Math.round(base * (0.5 + r() * 3)),
       };
       // about one value in twenty is missing, as in real filings
-      if (r() >= 0.05) p.freeCashFlow = rev * (r() * 0.2 - 0.02);
-      return p;
+      if (r() >= 0.05) values.freeCashFlow = Math.round(rev * (r() * 0.2 - 0.02));
+      return period(periodEnd, `Q${4 - (q % 4)}`, values);
     });
+    const price = Math.round((5 + r() * 300) * 100) / 100;
     out.push({
       symbol: `SYM${i}`,
       periods,
-      market: { price: 5 + r() * 300, marketCap: base * (5 + r() * 40), avgVolume: r() * 1e6 },
+      market: { price, marketCap: Math.round(base * (5 + r() * 40)), avgVolume: Math.round(r() * 1e6) },
       sector: sectors[i % sectors.length] as string,
     });
   }
@@ -113,18 +127,21 @@ async function best(label: string, n: number, fn: () => unknown): Promise<number
 }
 
 // The floor: read every field the thesis references from every period of every frame once
-// and keep one map of sums per frame, with no language at all.
+// (through the same per-field readers the language uses) and keep one map of sums per
+// frame, with no language at all. Evaluation reads fewer values but does more with them.
 function floor(fs: readonly Frame[]): Map<string, number>[] {
   const keys = [...thesis.referencedFields];
+  const readers = keys.map(periodReader);
   return fs.map((f) => {
     const m = new Map<string, number>();
-    for (const k of keys) {
+    for (let k = 0; k < keys.length; k++) {
+      const read = readers[k] as (p: FramePeriod) => unknown;
       let s = 0;
       for (const p of f.periods) {
-        const v = p[k];
+        const v = read(p);
         if (typeof v === "number") s += v;
       }
-      m.set(k, s);
+      m.set(keys[k] as string, s);
     }
     return m;
   });
