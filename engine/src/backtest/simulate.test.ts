@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { addDays } from "./calendar.js";
 import { Series } from "./series.js";
-import { EquityCurve, settlePosition } from "./simulate.js";
+import { EquityCurve, settleInterval, settlePosition } from "./simulate.js";
 
 const rules = { haircut: 0.3, exitOnGateFail: true, maxHoldMonths: 12 };
 const PASS = new Set(["X"]);
@@ -58,6 +58,33 @@ describe("settlePosition", () => {
     const held = settlePosition(pos, s, "2024-12-30", "2025-01-01", new Set(), noGate);
     expect(held.ret).toBeCloseTo(11.5 / 11 - 1);
     expect(held.exit).toBeUndefined();
+  });
+});
+
+describe("settleInterval", () => {
+  it("averages the measured returns only: 0.05 and -0.01 give 0.02; an exit leaves the open list; no position gives 0", () => {
+    const series = new Map([
+      ["A", new Series(["2024-01-05", "2024-01-31"], [100, 104], ["2024-01-31"], [1])],
+      ["B", new Series(["2024-01-02", "2024-01-31"], [100, 99])],
+      ["C", new Series(["2024-01-02"], [50])],
+    ]);
+    const open = [
+      { symbol: "A", entryDate: "2024-01-05", entryPx: 100 },
+      { symbol: "B", entryDate: "2023-12-01", entryPx: 90 },
+      { symbol: "C", entryDate: "2023-12-01", entryPx: 50 },
+    ];
+    const r = settleInterval(open, (s) => series.get(s), "2024-01-03", "2024-01-31", new Set(["A"]), rules);
+    expect(r.portfolioRet).toBeCloseTo(0.02);
+    expect(r.count).toBe(2);
+    expect(r.closed.map((c) => [c.pos.symbol, c.reason, c.date, c.px])).toEqual([["B", "gate_fail", "2024-01-31", 99]]);
+    // C failed the gate too, but has no bar after the interval's start: no return, no exit test, still open.
+    expect(r.open.map((p) => p.symbol)).toEqual(["A", "C"]);
+    expect(settleInterval([], () => undefined, "2024-01-03", "2024-01-31", new Set(), rules)).toEqual({
+      open: [],
+      closed: [],
+      portfolioRet: 0,
+      count: 0,
+    });
   });
 });
 
