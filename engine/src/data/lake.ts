@@ -20,6 +20,7 @@ import {
   JSDuckDBValueConverter,
   type DuckDBType,
   DuckDBTypeId,
+  DOUBLE,
   type DuckDBValue,
   listValue,
 } from "@duckdb/node-api";
@@ -65,13 +66,13 @@ export class Lake {
 
   /** Runs one query and returns its rows as plain records keyed by column name. */
   async query<T extends LakeRow = LakeRow>(sql: string, params?: readonly LakeParam[]): Promise<T[]> {
-    return this.withGate(async () => readRows(await this.conn.run(sql, bindParams(params)))) as Promise<T[]>;
+    return this.withGate(async () => readRows(await this.conn.run(sql, ...bindParams(params)))) as Promise<T[]>;
   }
 
   /** Runs a statement text (several statements are allowed when there are no parameters). */
   async run(sql: string, params?: readonly LakeParam[]): Promise<void> {
     await this.withGate(async () => {
-      await this.conn.run(sql, bindParams(params));
+      await this.conn.run(sql, ...bindParams(params));
     });
   }
 
@@ -187,9 +188,21 @@ export async function getLakeSchemaVersion(lake: Pick<Lake, "query">): Promise<n
   return Number.isFinite(n) ? n : 0;
 }
 
-function bindParams(params?: readonly LakeParam[]): DuckDBValue[] | undefined {
-  if (!params || params.length === 0) return undefined;
-  return params.map(toDuckValue);
+// The client binds a whole JS number as an INTEGER or BIGINT, so a whole
+// double beyond the safe-integer range (1e20, say) would fail to bind or be
+// taken for an integer: such numbers bind as DOUBLE.
+// Undefined type entries leave the client to infer that parameter's type.
+function bindParams(params?: readonly LakeParam[]): [DuckDBValue[]?, DuckDBType[]?] {
+  if (!params || params.length === 0) return [];
+  let types: (DuckDBType | undefined)[] | undefined;
+  const values = params.map((p, i) => {
+    if (typeof p === "number" && Number.isInteger(p) && !Number.isSafeInteger(p)) {
+      types ??= new Array(params.length).fill(undefined);
+      types[i] = DOUBLE;
+    }
+    return toDuckValue(p);
+  });
+  return types ? [values, types as DuckDBType[]] : [values];
 }
 
 function toDuckValue(p: LakeParam): DuckDBValue {

@@ -72,6 +72,10 @@ describe("lake statement gate", () => {
     await lake.run("INSERT INTO t VALUES (?, ?::DATE, ?::TIMESTAMP)", [7, "2024-01-02", "2024-01-02T03:04:05Z"]);
     const rows = await lake.query("SELECT * FROM t WHERE k IN (SELECT unnest(?::BIGINT[]))", [[7, 8]]);
     expect(rows).toEqual([{ k: 7, d: "2024-01-02", ts: "2024-01-02T03:04:05.000Z" }]);
+    // Whole doubles beyond the integer range still bind, as doubles.
+    expect(await lake.query("SELECT ? AS a, ? AS b, ? AS c", [1e20, -(2 ** 60), 2 ** 31])).toEqual([
+      { a: 1e20, b: -(2 ** 60), c: 2 ** 31 },
+    ]);
     lake.close();
   });
   it("reads every column type as a plain value, across many result chunks", async () => {
