@@ -78,6 +78,25 @@ describe("ensureBenchmarkBars with the keyless fallback", () => {
   });
 });
 
+describe("ensureBenchmarkBars, a start on a closed day", () => {
+  // SPY is stored from Tuesday 2024-01-16; Monday the 15th was a market holiday.
+  it.each([
+    ["a holiday start with no real bar on the holiday", "2024-01-15", "demo", "lake"],
+    ["a weekend-and-holiday start", "2024-01-13", "demo", "lake"],
+    ["a start on a day other symbols traded", "2024-01-15", "fmp", "stub"],
+    ["a start more than a week before the first bar", "2024-01-08", "demo", "stub"],
+  ])("%s: source %s", async (_name, from, otherSource, want) => {
+    await lake.run(`INSERT INTO prices_eod (symbol, date, close, source)
+      SELECT 'SPY', d::DATE, 100, 'stooq' FROM range(DATE '2024-01-16', DATE '2024-03-02', INTERVAL 1 DAY) t(d) WHERE dayofweek(d) BETWEEN 1 AND 5;
+      INSERT INTO prices_eod (symbol, date, close, source) VALUES ('AAA', '2024-01-12', 5, 'fmp'), ('AAA', '2024-01-16', 5, 'fmp');
+      INSERT INTO prices_eod (symbol, date, close, source) VALUES ('OTHER', '2024-01-15', 5, '${otherSource}');`);
+    const vendor = new StubPriceSource("stub").set("SPY", { bars: weekdayBars("SPY", "2024-01-01", "2024-03-01") });
+    const r = await ensureBenchmarkBars(lake, "SPY", from, { vendor, now: at("2024-03-02T12:00:00Z") });
+    expect(r.source).toBe(want);
+    expect(vendor.calls.some((c) => c.startsWith("prices"))).toBe(want !== "lake");
+  });
+});
+
 describe("ensureBenchmarkBars with a vendor", () => {
   async function seed(from: string, to: string): Promise<void> {
     const src = new StubPriceSource("fmp").set("SPY", { bars: weekdayBars("SPY", from, to) });

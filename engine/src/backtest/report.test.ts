@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { addDays } from "./calendar.js";
 import { horizonStats, statsOf, studyEvent } from "./eventStudy.js";
-import { buildParams, buildReport, coverageNote, coverageWarning, roundHalfUp } from "./report.js";
+import { buildParams, buildReport, coverageNote, coverageWarning, type ReportInput, roundHalfUp } from "./report.js";
 import { Series } from "./series.js";
 
 function daily(from: string, n: number): string[] {
@@ -121,7 +121,7 @@ describe("report and params assembly", () => {
 
   it("keeps the stored key order", () => {
     const zero = { n: 0, hitRate: 0, meanExcess: 0, medianExcess: 0 };
-    const r = buildReport({
+    const input: ReportInput = {
       id: "bt_x",
       thesisName: "t",
       from: "2020-01-01",
@@ -141,7 +141,8 @@ describe("report and params assembly", () => {
         { date: "2020-01-03", equity: 1, bench: 1 },
         { date: "2020-01-10", equity: 1.1, bench: 0.9 },
       ],
-    });
+    };
+    const r = buildReport(input);
     expect(Object.keys(r)).toEqual([
       "id", "thesisName", "from", "to", "rebalance", "benchmark", "rebalances", "goEvents", "avgUniverse",
       "avgSurvivors", "horizons", "portfolio", "coverage", "series",
@@ -152,6 +153,10 @@ describe("report and params assembly", () => {
     expect(r.avgSurvivors).toBe(3.5);
     expect(r.portfolio.totalReturn).toBeCloseTo(0.1);
     expect(r.portfolio.benchReturn).toBeCloseTo(-0.1);
+    const stored = JSON.parse(JSON.stringify(buildReport({ ...input, warning: "w" })));
+    expect(Object.keys(stored.coverage)).toEqual(["framesTotal", "delistedExits", "emptyRebalances", "warning", "note"]);
+    expect(Object.keys(stored.horizons["12m"])).toEqual(["n", "hitRate", "meanExcess", "medianExcess"]);
+    expect(Object.keys(stored.series[1])).toEqual(["date", "equity", "bench"]);
   });
 
   it("params carry exactly eight keys without a universe, and the universe keys after them with one", () => {
