@@ -80,6 +80,17 @@ describe("framesAt", () => {
     expect(capOn("2024-06-03")).toBe(5000);
   });
 
+  it("does not scale a share count filed after the split, which already counts the new shares", () => {
+    // Q1 ends 2024-03-31, the 10-for-1 split is on 2024-04-10 and the filing of 2024-04-20 reports 1000 shares.
+    const ds = dataset({
+      fundamentals: new Map([["AAA", [period("2024-03-31", "2024-04-20", { sharesDiluted: 1000 })]]]),
+      splits: new Map([["AAA", [{ exDate: "2024-04-10", ratio: 10 }]]]),
+    });
+    const capOn = (d: string) => framesAt(ds, new Map([["AAA", mp("AAA", 5, d)]]), d, opts)[0]!.market.marketCap;
+    expect(capOn("2024-04-25")).toBe(5000);
+    expect(capOn("2024-06-03")).toBe(5000);
+  });
+
   it("applies the market-cap floor only with a share count", () => {
     const ds = dataset({
       fundamentals: new Map([

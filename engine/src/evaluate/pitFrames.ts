@@ -198,8 +198,10 @@ export function framesAt(
     if (mp.avgAdjVolume != null) m.avgVolume = mp.avgAdjVolume / f;
     const shares = (newest as { sharesDiluted?: number }).sharesDiluted;
     if (shares !== undefined) {
-      // The count was reported before any split between its period end and D.
-      const cap = price * shares * splitFactorBetween(splits, newest.periodEnd, date);
+      // Weighted diluted shares are restated for splits before the filing is
+      // issued, so only splits after the filing date and on or before D are
+      // missing from the count.
+      const cap = price * shares * splitFactorBetween(splits, newest.reportedAt ?? newest.periodEnd, date);
       if (cap < options.minMarketCap) continue;
       m.marketCap = cap;
     }
