@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { compileExpr } from "../expr/compile.js";
 import { compileThesis } from "./compile.js";
 import { buildScope, evaluate, renderFlag } from "./evaluate.js";
 import { MARKET_VAR_SOURCES, MARKET_VARS } from "./marketVars.js";
@@ -173,6 +174,23 @@ gate: ${gate}
     expect(r.flags.includes("excluded")).toBe(over.sector !== undefined || over.excluded === true);
   });
 
+  it.each<[Frame["market"], boolean]>([
+    [{}, true],
+    [{ hasLeaps: false, price: Number.NaN }, false],
+    [{ hasLeaps: true, price: 0 }, false],
+  ])("flags a required market variable only when it is null: %j", (market, flagged) => {
+    const t = thesis(`
+universe: {}
+quality: {required: {has_leaps: no_leaps_data, price: no_price}}
+features: {}
+criteria: {}
+gate: {mode: score}
+`);
+    const r = evaluate(t, frame({ periods: [{ periodEnd: daysBefore(10) }], market }), NOW);
+    expect(r.flags).toEqual(flagged ? ["no_leaps_data", "no_price", "data_quality:partial"] : []);
+    expect(r.dataQuality).toBe(flagged ? "partial" : "ok");
+  });
+
   it("passes a thesis without criteria in strict mode", () => {
     const t = thesis("universe: {}\nquality: {}\nfeatures: {}\ncriteria: {}\ngate: {mode: strict}");
     expect(evaluate(t, frame({ periods: [{ periodEnd: daysBefore(1) }] }), NOW).passedGate).toBe(true);
@@ -248,6 +266,12 @@ describe("buildScope", () => {
     for (const [name, field] of MARKET_VAR_SOURCES) expect(full.vars[name]).toBe(field ? market[field] : 2);
     const empty = buildScope(t, frame({ market: {}, periods: [] }));
     expect(Object.values(empty.vars)).toEqual(MARKET_VARS.map((n) => (n === "history_periods" ? 0 : null)));
+    // compiled reads of a frame's scope give the same values
+    const known = { features: new Set<string>(), vars: new Set(MARKET_VARS), params: new Set<string>() };
+    for (const name of MARKET_VARS) {
+      expect(compileExpr(name, known)(buildScope(t, frame({ market }))), name).toBe(full.vars[name]);
+      expect(compileExpr(name, known)(buildScope(t, frame({ market: {}, periods: [] }))), name).toBe(empty.vars[name]);
+    }
   });
 
   it("sorts a copy of the periods newest first, equal ends keeping their order", () => {

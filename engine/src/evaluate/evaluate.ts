@@ -1,9 +1,9 @@
 // Evaluation of one frame: features in declaration order, quality, criteria, gate.
 import { truthy } from "../expr/compile.js";
 import { dayMs } from "../expr/periodFns.js";
-import type { EvalScope, Evaluator, ScopePeriod, Value } from "../expr/types.js";
+import type { EvalScope, Evaluator, ScopePeriod, TraceSink, Value } from "../expr/types.js";
 import { formatNumber } from "../spec/json.js";
-import { type PlanCriterion, type PlanFeature, type PlanRule, planOf } from "./plan.js";
+import { type PlanCriterion, type PlanFeature, type PlanRequired, type PlanRule, planOf } from "./plan.js";
 import { TraceCollector } from "./trace.js";
 import type {
   CompiledThesis,
@@ -84,9 +84,34 @@ function marketVarsOf(m: FrameMarket, historyPeriods: number): Record<string, Va
   };
 }
 
+/**
+ * A frame's scope. Compiled market-variable reads go straight to the frame's market values,
+ * so the variables record is built only when something asks for it by name (a flag text).
+ */
+class FrameScope implements EvalScope {
+  readonly features = new Map<string, Value>();
+  pctRanks?: ReadonlyMap<string, number | null>;
+  trace?: TraceSink;
+  private cachedVars: Record<string, Value> | undefined = undefined;
+
+  constructor(
+    readonly periods: readonly ScopePeriod[],
+    readonly market: FrameMarket,
+    readonly params: ReadonlyMap<string, number>,
+  ) {}
+
+  get vars(): Record<string, Value> {
+    let v = this.cachedVars;
+    if (v === undefined) {
+      v = marketVarsOf(this.market, this.periods.length);
+      this.cachedVars = v;
+    }
+    return v;
+  }
+}
+
 export function buildScope(thesis: CompiledThesis, frame: Frame): EvalScope {
-  const periods = newestFirst(frame.periods);
-  return { periods, vars: marketVarsOf(frame.market, periods.length), params: thesis.spec.params, features: new Map() };
+  return new FrameScope(newestFirst(frame.periods), frame.market, thesis.spec.params);
 }
 
 /** Computes one feature into the scope inside a trace window. */
@@ -148,13 +173,17 @@ export function finishEvaluate(
 
   const plan = plans(thesis);
   let missingRequired = false;
-  const vars = scope.vars;
+  const market = scope.market;
   for (let i = 0; i < plan.required.length; i++) {
-    const [name, text] = plan.required[i] as [string, string];
+    const r = plan.required[i] as PlanRequired;
+    const name = r.name;
     let v: Value | undefined = scope.features.get(name);
-    if (v === undefined) v = name in vars ? vars[name] : undefined;
+    if (v === undefined) {
+      if (market !== undefined && r.market !== undefined) v = r.market(market, scope.periods);
+      else v = name in scope.vars ? scope.vars[name] : undefined;
+    }
     if (v === undefined || v === null) {
-      flags.push(text);
+      flags.push(r.flag);
       missingRequired = true;
     }
   }

@@ -80,3 +80,45 @@ export function varReader(name: string): VarReader {
   const r = Object.hasOwn(VAR_READERS, name) ? VAR_READERS[name] : undefined;
   return r ?? ((vars) => vars[name]);
 }
+
+export type MarketReader = (market: FrameMarket, periods: readonly unknown[]) => Value | undefined;
+
+// The same table as MARKET_VAR_SOURCES, as readers of a frame's own market values: a scope
+// built from a frame answers its market variables without building the variables record.
+const MARKET_READERS: Readonly<Record<string, MarketReader>> = {
+  price: (m) => m.price,
+  avg_volume: (m) => m.avgVolume,
+  shares_outstanding: (m) => m.sharesOutstanding,
+  market_cap: (m) => m.marketCap,
+  history_periods: (_m, periods) => periods.length,
+  pct_52w_range: (m) => m.pct52wRange,
+  realized_vol: (m) => m.realizedVol,
+  days_to_earnings: (m) => m.daysToEarnings,
+  atm_iv: (m) => m.atmIv,
+  iv_rank: (m) => m.ivRank,
+  has_leaps: (m) => m.hasLeaps,
+  options_oi: (m) => m.optionsOi,
+  put_call_oi: (m) => m.putCallOi,
+  put_call_vol: (m) => m.putCallVol,
+  iv_percentile: (m) => m.ivPercentile,
+  options_vol_spike: (m) => m.volSpike,
+  iv_90: (m) => m.iv90,
+  iv_180: (m) => m.iv180,
+  iv_leap: (m) => m.ivLeap,
+  skew_25d: (m) => m.skew25d,
+  max_pain: (m) => m.maxPain,
+  short_interest: (m) => m.shortInterest,
+  days_to_cover: (m) => m.daysToCover,
+  short_pct_float: (m) => m.shortPctFloat,
+  short_interest_change: (m) => m.shortInterestChange,
+  insider_net_buys_90d: (m) => m.insiderNetBuys90d,
+  insider_buy_value_90d: (m) => m.insiderBuyValue90d,
+  price_target_avg: (m) => m.ptAvg,
+  price_target_count: (m) => m.ptCount,
+  est_eps_next_fy: (m) => m.estEpsNextFy,
+};
+
+/** How a market variable is read from a frame's market values; nothing for other names. */
+export function marketReader(name: string): MarketReader | undefined {
+  return Object.hasOwn(MARKET_READERS, name) ? MARKET_READERS[name] : undefined;
+}

@@ -1,6 +1,7 @@
 // What evaluation needs of a compiled thesis, laid out once as arrays so that the per-frame
 // path does no map iteration, no string building and no repeated lower-casing.
 import type { Evaluator } from "../expr/types.js";
+import { type MarketReader, marketReader } from "./marketVars.js";
 import type { CompiledThesis, Frame } from "./types.js";
 
 export interface PlanFeature {
@@ -23,11 +24,18 @@ export interface PlanCriterion {
   rules: PlanRule[];
 }
 
+export interface PlanRequired {
+  name: string;
+  flag: string;
+  /** reads the value from a frame's market values when the name is a market variable */
+  market?: MarketReader;
+}
+
 export interface EvalPlan {
   features: PlanFeature[];
   perSymbol: PlanFeature[];
   cross: PlanFeature[];
-  required: [string, string][];
+  required: PlanRequired[];
   criteria: PlanCriterion[];
   excluded(frame: Frame): boolean;
 }
@@ -74,7 +82,10 @@ function makePlan(thesis: CompiledThesis): EvalPlan {
     features,
     perSymbol: features.filter((f) => !thesis.crossSectionalNames.has(f.name)),
     cross: features.filter((f) => thesis.crossSectionalNames.has(f.name)),
-    required: [...thesis.spec.quality.required],
+    required: [...thesis.spec.quality.required].map(([name, flag]) => {
+      const market = marketReader(name);
+      return market === undefined ? { name, flag } : { name, flag, market };
+    }),
     criteria,
     excluded,
   };

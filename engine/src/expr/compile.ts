@@ -1,5 +1,5 @@
 // Compiles one expression into a closure tree, once per thesis. No eval, no Function.
-import { varReader } from "../evaluate/marketVars.js";
+import { marketReader, varReader } from "../evaluate/marketVars.js";
 import { fieldKey, internalize, periodReader } from "./fields.js";
 import { type Node, parseExpr } from "./parser.js";
 import { cagrOf, latestOf, lagOf, newestOf, slopeOf, sumOf } from "./periodFns.js";
@@ -79,6 +79,16 @@ class Compiler {
     }
     if (this.known.vars.has(name)) {
       const read = varReader(name);
+      const direct = marketReader(name);
+      if (direct !== undefined) {
+        return (s) => {
+          const m = s.market;
+          const v = m === undefined ? read(s.vars) : direct(m, s.periods);
+          const out = typeof v === "number" || typeof v === "boolean" ? v : null;
+          s.trace?.marketVar(name, out);
+          return out;
+        };
+      }
       return (s) => {
         const v = read(s.vars);
         const out = typeof v === "number" || typeof v === "boolean" ? v : null;

@@ -1,3 +1,5 @@
+import type { FrameMarket } from "../evaluate/types.js";
+
 /** A value of the expression language; null is missing data. */
 export type Value = number | boolean | null;
 
@@ -20,6 +22,8 @@ export interface EvalScope {
   periods: readonly ScopePeriod[];
   /** variable name -> value; a name without an entry reads as null */
   vars: Readonly<Record<string, Value | undefined>>;
+  /** the frame's market values, which market variables are then read from directly */
+  market?: FrameMarket;
   params: ReadonlyMap<string, number>;
   /** feature values computed so far */
   features: Map<string, Value>;
