@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../data/demoData.js";
 import { type Lake, openLake } from "../data/lake.js";
+import { markPanelDirty } from "../data/panel.js";
 import { parseThesisYaml } from "../spec/load.js";
 import { validateThesisSpec } from "../spec/schema.js";
 import type { ThesisSpec } from "../spec/types.js";
@@ -103,6 +104,17 @@ describe("runBacktest on the demo market", () => {
     expect(report.avgSurvivors).toBeCloseTo(go!.s / 30, 1);
     expect(report.coverage.warning).toBeUndefined();
     expect(Number.isFinite(report.portfolio.totalReturn)).toBe(true);
+  });
+
+  it("gives the same report from a cold and from a fully built market panel", async () => {
+    await markPanelDirty(lake, "all");
+    const weekly = { ...base, from: "2023-06-01", rebalance: "weekly" as const };
+    const cold = await runBacktest(lake, spec, weekly);
+    const built = (await lake.query<{ n: number }>("SELECT count(*) AS n FROM market_daily_dates"))[0]!.n;
+    expect(built).toBe(cold.rebalances);
+    expect(cold.rebalances).toBeGreaterThan(32);
+    const warm = await runBacktest(lake, spec, weekly);
+    expect({ ...warm, id: "" }).toEqual({ ...cold, id: "" });
   });
 
   it("a failed insert leaves none of the four tables changed", async () => {

@@ -2,9 +2,10 @@
 // only what was knowable then is visible; newly passing symbols are bought at
 // the next close and held in an equal-weighted portfolio until an exit rule.
 import type { Lake } from "../data/lake.js";
+import type { MarketPoint } from "../data/panel.js";
 import { evaluateAll } from "../evaluate/chunked.js";
 import { compileThesis } from "../evaluate/compile.js";
-import { marketAt } from "../evaluate/marketAt.js";
+import { builtPanelDates, marketAt } from "../evaluate/marketAt.js";
 import { framesAt, loadPitDataset } from "../evaluate/pitFrames.js";
 import { filterFramesToTickers } from "../scan/symbols.js";
 import { specHash } from "../spec/json.js";
@@ -19,6 +20,10 @@ import { EquityCurve, type OpenPosition, settleInterval } from "./simulate.js";
 import type { BacktestReport, EquityPoint, ExitReason, GoEvent, PositionRow, ReturnRow, SignalRow } from "./types.js";
 import { BacktestUniverse } from "./universe.js";
 
+
+// Built panel dates are read this many rebalances at a time: one statement
+// instead of two per date; dates not built are computed one by one as before.
+const PANEL_PREFETCH = 32;
 export interface BacktestOptions {
   from: string;
   to: string;
@@ -166,11 +171,14 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
   const rules = { haircut: s.haircut, exitOnGateFail: s.exitOnGateFail, maxHoldMonths: s.maxHoldMonths };
   const tickers = spec.universe.tickers;
 
+  let built = new Map<string, Map<string, MarketPoint>>();
   for (let i = 0; i < n; i++) {
     signal?.throwIfAborted();
     options.onCount?.(i, n);
     const d = dates[i]!;
-    const market = await marketAt(lake, d);
+    if (i % PANEL_PREFETCH === 0) built = await builtPanelDates(lake, dates.slice(i, i + PANEL_PREFETCH));
+    const market = built.get(d) ?? (await marketAt(lake, d));
+    built.delete(d);
     let frames = framesAt(dataset, market, d, { reportingLagDays: s.lag, minMarketCap: spec.universe.min_market_cap });
     frames = universe.restrict(filterFramesToTickers(frames, tickers), d);
     framesTotal += frames.length;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../data/lake.js";
 import { type MarketPoint, NUM_COLS, persistPanelDate, readPanelDate } from "../data/panel.js";
-import { computeMarketAt, daysBetween, marketAt } from "./marketAt.js";
+import { builtPanelDates, computeMarketAt, daysBetween, marketAt } from "./marketAt.js";
 
 const D = "2024-06-28";
 const day = (offset: number) => new Date(Date.parse(`${D}T00:00:00Z`) + offset * 86_400_000).toISOString().slice(0, 10);
@@ -283,6 +283,22 @@ describe("marketAt and the panel", () => {
     expect(read.get('Q"NaN')).toEqual(point('Q"NaN', 1));
     expect(read.get("ZZ")).toMatchObject({ iv90: Number.POSITIVE_INFINITY, skew25d: -0, maxPain: Number.NaN, hasLeaps: null, ptCount: null });
     expect(await marketAt(lake, date, ["zz"])).toEqual(await readPanelDate(lake, date, ["ZZ"]));
+  });
+
+  it("builtPanelDates reads several built dates at once, exactly as marketAt reads each", async () => {
+    const empty = "2020-02-03";
+    await persistPanelDate(lake, empty, new Map());
+    const unbuilt = "2020-02-04";
+    const got = await builtPanelDates(lake, [D, "2020-01-02", empty, unbuilt]);
+    expect([...got.keys()].sort()).toEqual(["2020-01-02", D, empty].sort());
+    expect(got.get(D)).toEqual(await marketAt(lake, D));
+    expect(got.get("2020-01-02")).toEqual(await readPanelDate(lake, "2020-01-02"));
+    expect(got.get(empty)?.size).toBe(0);
+    expect([...(got.get(D)?.keys() ?? [])]).toEqual([...(got.get(D)?.keys() ?? [])].sort());
+    // A marker of another panel version does not count as built.
+    await lake.run("UPDATE market_daily_dates SET panel_version = panel_version + 1 WHERE date = ?::DATE", [empty]);
+    expect((await builtPanelDates(lake, [empty])).size).toBe(0);
+    expect(await builtPanelDates(lake, [])).toEqual(new Map());
   });
 
   it("a panel write waits for another task's open transaction instead of landing inside it", async () => {

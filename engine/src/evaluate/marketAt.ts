@@ -3,7 +3,7 @@
 // only once published; earnings dates are looked up ahead on purpose).
 // Whole-universe snapshots are cached per date in the market panel.
 import type { Lake, LakeParam, LakeRow } from "../data/lake.js";
-import { type MarketPoint, panelDateBuilt, persistPanelDate } from "../data/panel.js";
+import { type MarketPoint, PANEL_VERSION, panelDateBuilt, persistPanelDate } from "../data/panel.js";
 import { jsonSafe } from "./packedJson.js";
 
 export const AVG_VOLUME_BARS = 30;
@@ -317,6 +317,30 @@ function panelPoint(r: PanelRow): MarketPoint {
 }
 
 /** A built date's stored records, the same as the panel's own reader gives them, in one packed read. */
+/**
+ * The whole-universe snapshots of those `dates` whose panel is built, read in
+ * one statement (marker and rows together, so an invalidation cannot fall
+ * between them). Dates not built are absent: `marketAt` computes those.
+ */
+export async function builtPanelDates(lake: Lake, dates: readonly string[]): Promise<Map<string, MarketMap>> {
+  const out = new Map<string, MarketMap>();
+  if (dates.length === 0) return out;
+  const rows = await lake.query<{ d: string; j: string | null }>(
+    `SELECT strftime(d.date, '%Y-%m-%d') AS d,
+            string_agg(${PANEL_JSON}, ',' ORDER BY m.symbol) FILTER (WHERE m.symbol IS NOT NULL) AS j
+       FROM market_daily_dates d LEFT JOIN market_daily m ON m.date = d.date
+      WHERE d.date IN (SELECT unnest(?::DATE[])) AND d.panel_version = ?
+      GROUP BY d.date`,
+    [[...dates], PANEL_VERSION],
+  );
+  for (const r of rows) {
+    const market: MarketMap = new Map();
+    if (r.j) for (const p of JSON.parse(`[${jsonSafe(r.j)}]`) as PanelRow[]) market.set(p[0], panelPoint(p));
+    out.set(r.d, market);
+  }
+  return out;
+}
+
 async function readPanel(lake: Lake, date: string, symbols: readonly string[] | undefined): Promise<MarketMap> {
   const only = symbols ? [...new Set(symbols.map((s) => s.toUpperCase()))] : undefined;
   const [packed] = await lake.query<{ j: string | null }>(
