@@ -7,25 +7,10 @@ export interface PitColumn {
   readonly key: string;
 }
 
-const COLUMNS = [
-  "total_equity",
-  "goodwill",
-  "intangibles",
-  "tangible_book_value",
-  "shares_diluted",
-  "tbv_per_share",
-  "cash",
-  "total_debt",
-  "current_assets",
-  "current_liabilities",
-  "total_liabilities",
-  "revenue",
-  "ebitda",
-  "operating_cash_flow",
-  "capex",
-  "free_cash_flow",
-  "net_income",
-  "interest_expense",
+// Added to older lakes by schema steps 2 and 3: the only columns the
+// fundamentals ingest fills on stored rows.
+const STEP2 = ["total_liabilities"] as const;
+const STEP3 = [
   "gross_profit",
   "cost_of_revenue",
   "operating_expenses",
@@ -52,6 +37,28 @@ const COLUMNS = [
   "stock_issued",
   "stock_based_comp",
   "dividends_per_share",
+] as const;
+
+const COLUMNS = [
+  "total_equity",
+  "goodwill",
+  "intangibles",
+  "tangible_book_value",
+  "shares_diluted",
+  "tbv_per_share",
+  "cash",
+  "total_debt",
+  "current_assets",
+  "current_liabilities",
+  ...STEP2,
+  "revenue",
+  "ebitda",
+  "operating_cash_flow",
+  "capex",
+  "free_cash_flow",
+  "net_income",
+  "interest_expense",
+  ...STEP3,
   "current_ratio",
   "net_debt_to_ebitda",
   "interest_coverage",
@@ -68,36 +75,9 @@ export const PIT_DATA_COLUMNS: readonly PitColumn[] = Object.freeze(
   COLUMNS.map((column) => Object.freeze({ column, key: camel(column) })),
 );
 
-/** Columns that schema steps 2 and 3 added to older lakes: the only ones the fundamentals ingest fills on stored rows. */
-export const PIT_STEP2_COLUMNS: readonly PitColumnName[] = ["total_liabilities"];
-export const PIT_STEP3_COLUMNS: readonly PitColumnName[] = [
-  "gross_profit",
-  "cost_of_revenue",
-  "operating_expenses",
-  "sga_expense",
-  "rnd_expense",
-  "operating_income",
-  "pretax_income",
-  "income_tax_expense",
-  "eps_basic",
-  "eps_diluted",
-  "shares_basic",
-  "depreciation_amortization",
-  "total_assets",
-  "inventory",
-  "receivables",
-  "payables",
-  "net_ppe",
-  "gross_ppe",
-  "preferred_equity",
-  "minority_interest",
-  "long_term_debt",
-  "dividends_paid",
-  "buybacks",
-  "stock_issued",
-  "stock_based_comp",
-  "dividends_per_share",
-];
+/** Columns that schema steps 2 and 3 added to older lakes. */
+export const PIT_STEP2_COLUMNS: readonly PitColumnName[] = STEP2;
+export const PIT_STEP3_COLUMNS: readonly PitColumnName[] = STEP3;
 
 const BACKFILL = new Set<string>([...PIT_STEP2_COLUMNS, ...PIT_STEP3_COLUMNS]);
 

@@ -1,57 +1,9 @@
-// The period fields of the language; the lake's fundamentals columns use the same names in
-// the same order.
+// The period fields of the language are the lake's point-in-time fundamentals
+// columns, by the same names and in the same order.
+import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
 import type { ScopePeriod } from "./types.js";
 
-export const PERIOD_FIELD_NAMES: readonly string[] = [
-  "total_equity",
-  "goodwill",
-  "intangibles",
-  "tangible_book_value",
-  "shares_diluted",
-  "tbv_per_share",
-  "cash",
-  "total_debt",
-  "current_assets",
-  "current_liabilities",
-  "total_liabilities",
-  "revenue",
-  "ebitda",
-  "operating_cash_flow",
-  "capex",
-  "free_cash_flow",
-  "net_income",
-  "interest_expense",
-  "gross_profit",
-  "cost_of_revenue",
-  "operating_expenses",
-  "sga_expense",
-  "rnd_expense",
-  "operating_income",
-  "pretax_income",
-  "income_tax_expense",
-  "eps_basic",
-  "eps_diluted",
-  "shares_basic",
-  "depreciation_amortization",
-  "total_assets",
-  "inventory",
-  "receivables",
-  "payables",
-  "net_ppe",
-  "gross_ppe",
-  "preferred_equity",
-  "minority_interest",
-  "long_term_debt",
-  "dividends_paid",
-  "buybacks",
-  "stock_issued",
-  "stock_based_comp",
-  "dividends_per_share",
-  "current_ratio",
-  "net_debt_to_ebitda",
-  "interest_coverage",
-  "debt_to_equity",
-];
+export const PERIOD_FIELD_NAMES: readonly string[] = PIT_DATA_COLUMNS.map((c) => c.column);
 
 /**
  * The same text as an internalized string. Keyed property loads with a computed string
