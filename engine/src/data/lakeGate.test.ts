@@ -84,7 +84,7 @@ describe("lake statement gate", () => {
       SELECT i::INTEGER AS i, i::BIGINT * 3 AS big, (i % 2 = 0) AS even, i / 4 AS dbl,
         'S' || i AS txt, DATE '2024-01-01' + i::INTEGER AS d,
         TIMESTAMP '2024-01-01 00:00:00' + to_seconds(i) AS ts,
-        (i / 100)::DECIMAL(10, 2) AS dec, 12345678901234567::HUGEINT AS huge,
+        (i / 100)::DECIMAL(10, 2) AS dec, 1152921504606846976::HUGEINT AS huge,
         [i, i + 1] AS lst, CASE WHEN i % 3 = 0 THEN NULL ELSE i END AS maybe,
         CASE WHEN i % 5 = 0 THEN NULL ELSE DATE '2020-02-29' END AS maybe_d
       FROM range(5000) t(i) ORDER BY i`);
@@ -98,7 +98,7 @@ describe("lake statement gate", () => {
       d: "2037-09-08",
       ts: "2024-01-01T01:23:19.000Z",
       dec: 49.99,
-      huge: 12345678901234567,
+      huge: 2 ** 60,
       lst: [4999, 5000],
       maybe: 4999,
       maybe_d: "2020-02-29",
