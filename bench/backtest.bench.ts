@@ -1,25 +1,33 @@
 // Point-in-time backtest on the synthetic market, shaped like the published
 // Qlib benchmark (800 stocks, 14 years, 14 features): weekly rebalancing, wall
-// time cold (empty market panel) and warm (panel built), a per-phase
-// breakdown of the warm run, and peak RSS.
+// time cold (empty market panel) and warm (panel built), the phases of both
+// runs as timed inside them, and peak RSS.
 // Arguments: [symbols=800] [years=14].
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { rebalanceDates } from "../engine/src/backtest/calendar.js";
+import type { BacktestPhase, PhaseTimes } from "../engine/src/backtest/phases.js";
 import { runBacktest } from "../engine/src/backtest/runBacktest.js";
-import { loadSeriesMany } from "../engine/src/backtest/series.js";
 import { openLake } from "../engine/src/data/lake.js";
 import { markPanelDirty } from "../engine/src/data/panel.js";
-import { evaluateAll } from "../engine/src/evaluate/chunked.js";
 import { compileThesis } from "../engine/src/evaluate/compile.js";
-import { marketAt } from "../engine/src/evaluate/marketAt.js";
-import { framesAt, loadPitDataset } from "../engine/src/evaluate/pitFrames.js";
 import { parseThesisYaml } from "../engine/src/spec/load.js";
 import { validateThesisSpec } from "../engine/src/spec/schema.js";
 import { SYNTHETIC_AS_OF, syntheticSymbol, writeSyntheticMarket } from "./synthetic.js";
 import { printPeakRss, timed } from "./util.js";
+
+const PHASES: readonly (readonly [BacktestPhase, string])[] = [
+  ["setup", "universe, PIT dataset, benchmark, calendar"],
+  ["market", "market snapshots"],
+  ["frames", "framesAt and universe"],
+  ["evaluate", "evaluateAll (14 features, ranks per date)"],
+  ["signals", "signal rows"],
+  ["series", "price series of entries"],
+  ["simulate", "intervals, exits, entries"],
+  ["eventStudy", "event study"],
+  ["report", "report assembly"],
+  ["store", "store in one transaction"],
+];
 
 const symbols = Number(process.argv[2] ?? 800);
 const years = Number(process.argv[3] ?? 14);
@@ -71,11 +79,14 @@ try {
     writeSyntheticMarket(lake, { symbols, years }),
   );
   console.log(`rows: ${counts.bars} bars, ${counts.fundamentalsRows} periods, ${counts.optionsRows} options`);
-  const options = { from, to, benchmark, rebalance: "weekly" as const };
+  let phases: PhaseTimes | undefined;
+  const options = { from, to, benchmark, rebalance: "weekly" as const, onPhaseTimes: (t: PhaseTimes) => (phases = t) };
 
   await markPanelDirty(lake, "all");
   const cold = await timed("backtest, cold (empty panel)", () => runBacktest(lake, spec, options));
+  const coldPhases = phases!;
   const warm = await timed("backtest, warm (panel built)", () => runBacktest(lake, spec, options));
+  const warmPhases = phases!;
   const r = warm.value;
   console.log(
     `  ${r.rebalances} weekly rebalances ${from}..${to}, ${r.goEvents} go events, avg universe ${r.avgUniverse}, ` +
@@ -83,40 +94,11 @@ try {
   );
   console.log(`  cold ${(cold.ms / 1000).toFixed(1)} s (target <= 60 s), warm ${(warm.ms / 1000).toFixed(2)} s (target <= 4 s)`);
 
-  // Per-phase breakdown of the warm run, each phase measured on its own.
-  console.log("phases (warm):");
-  const { value: dataset, ms: pitMs } = await timed("  load PIT dataset", () => loadPitDataset(lake, { fields: compiled.referencedFields }));
-  const calendar = (
-    await lake.query<{ d: string }>("SELECT strftime(date, '%Y-%m-%d') AS d FROM prices_eod WHERE symbol = ? ORDER BY date", [
-      benchmark,
-    ])
-  ).map((x) => x.d);
-  const dates = rebalanceDates(calendar, from, to, "weekly");
-  let marketMs = 0;
-  let framesMs = 0;
-  let evalMs = 0;
-  let frameCount = 0;
-  for (const d of dates) {
-    let t = performance.now();
-    const market = await marketAt(lake, d);
-    marketMs += performance.now() - t;
-    t = performance.now();
-    const frames = framesAt(dataset, market, d, { reportingLagDays: 1, minMarketCap: 0 });
-    framesMs += performance.now() - t;
-    frameCount += frames.length;
-    t = performance.now();
-    evaluateAll(compiled, frames, Date.parse(`${d}T23:59:59Z`), {});
-    evalMs += performance.now() - t;
-  }
+  // Phases as the runs themselves timed them.
   const line = (label: string, ms: number) => console.log(`${label.padEnd(48)} ${ms.toFixed(1).padStart(10)} ms`);
-  line(`  market panel reads (${dates.length} dates)`, marketMs);
-  line(`  framesAt (${frameCount} frames)`, framesMs);
-  line("  evaluateAll (14 features, ranks per date)", evalMs);
-  await timed(`  load series (${symbols} symbols)`, () =>
-    loadSeriesMany(lake, Array.from({ length: symbols }, (_, i) => syntheticSymbol(i)), dataset.splits),
-  );
-  const other = warm.ms - pitMs - marketMs - framesMs - evalMs;
-  line("  rest (series, simulation, event study, store)", Math.max(0, other));
+  const rows = PHASES.map(([key, label]) => [label, coldPhases[key], warmPhases[key]] as const);
+  console.log(`${"phases".padEnd(48)} ${"cold".padStart(10)}    ${"warm".padStart(10)}`);
+  for (const [label, c, w] of rows) console.log(`${`  ${label}`.padEnd(48)} ${c.toFixed(1).padStart(10)} ms ${w.toFixed(1).padStart(10)} ms`);
   line("  cold - warm (panel computation and storage)", cold.ms - warm.ms);
   printPeakRss();
 } finally {

@@ -1,6 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../data/demoData.js";
 import { type Lake, openLake } from "../data/lake.js";
@@ -115,6 +116,33 @@ describe("runBacktest on the demo market", () => {
     expect(cold.rebalances).toBeGreaterThan(32);
     const warm = await runBacktest(lake, spec, weekly);
     expect({ ...warm, id: "" }).toEqual({ ...cold, id: "" });
+  });
+
+  it("timing the phases changes no stored row and accounts for the run's wall time", async () => {
+    const weekly = { ...base, from: "2023-06-01", rebalance: "weekly" as const };
+    const plain = await runBacktest(lake, spec, { ...weekly, now: () => Date.parse("2031-01-01T00:00:00Z") });
+    let times: Record<string, number> | undefined;
+    const t0 = performance.now();
+    const timed = await runBacktest(lake, spec, {
+      ...weekly,
+      now: () => Date.parse("2031-01-02T00:00:00Z"),
+      onPhaseTimes: (t) => (times = t),
+    });
+    const wall = performance.now() - t0;
+    expect({ ...timed, id: "" }).toEqual({ ...plain, id: "" });
+    const rowsOf = async (table: string, order: string, id: string) =>
+      lake.query(`SELECT * EXCLUDE (backtest_id) FROM ${table} WHERE backtest_id = ? ORDER BY ${order}`, [id]);
+    for (const [table, order] of [["signals", "asof_date, symbol"], ["bt_positions", "symbol, entry_date"], ["bt_returns", "date"]] as const) {
+      const rows = await rowsOf(table, order, timed.id);
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows).toEqual(await rowsOf(table, order, plain.id));
+    }
+    expect(Object.keys(times ?? {}).sort()).toEqual(
+      ["eventStudy", "evaluate", "frames", "market", "report", "series", "setup", "signals", "simulate", "store"].sort(),
+    );
+    const values = Object.values(times ?? {});
+    expect(values.every((v) => v >= 0)).toBe(true);
+    expect(values.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(wall);
   });
 
   it("a failed insert leaves none of the four tables changed", async () => {
@@ -309,6 +337,25 @@ describe("loadSeriesMany", () => {
       expect(z.divAmounts).toEqual([1]);
       expect(z.totalReturn(z.asof("2024-01-02")!, z.asof("2024-01-08")!)).toBeCloseTo(0.2);
       expect(m.get("NONE")!.dates).toEqual([]);
+    } finally {
+      l.close();
+    }
+  });
+
+  it("returns closes, dividends and dates exactly as stored, before 1970 too", async () => {
+    const l = await openLake(join(dir, "series-exact.duckdb"));
+    const closes = [0.1 + 0.2, 1e-7, 123456789.12345679, 5e-324, 1.7976931348623157e308, 2 / 3];
+    const days = ["1962-01-02", "1969-12-31", "1970-01-01", "2000-02-29", "2024-01-02", "2024-01-03"];
+    try {
+      for (const [i, d] of days.entries()) {
+        await l.run("INSERT INTO prices_eod (symbol, date, close) VALUES ('X', ?::DATE, ?)", [d, closes[i]!]);
+      }
+      await l.run("INSERT INTO corporate_actions (symbol, ex_date, type, value) VALUES ('X', '1969-06-30', 'dividend', ?)", [0.1 + 0.7]);
+      const x = (await loadSeriesMany(l, ["X"], new Map())).get("X")!;
+      expect(x.dates).toEqual(days);
+      expect(x.closes).toEqual(closes);
+      expect(x.divDates).toEqual(["1969-06-30"]);
+      expect(x.divAmounts).toEqual([0.1 + 0.7]);
     } finally {
       l.close();
     }

@@ -14,7 +14,9 @@ import type { ThesisSpec } from "../spec/types.js";
 import { rebalanceDates } from "./calendar.js";
 import { horizonStats, studyEvent } from "./eventStudy.js";
 import { persistBacktest } from "./persist.js";
+import { PhaseClock, type PhaseTimes } from "./phases.js";
 import { buildParams, buildReport, coverageNote, coverageWarning } from "./report.js";
+import { scoresJsonWriter } from "./scoresJson.js";
 import { lastAtOrBefore, loadSeries, loadSeriesMany, type Series } from "./series.js";
 import { EquityCurve, type OpenPosition, settleInterval } from "./simulate.js";
 import type { BacktestReport, EquityPoint, ExitReason, GoEvent, PositionRow, ReturnRow, SignalRow } from "./types.js";
@@ -24,6 +26,8 @@ import { BacktestUniverse } from "./universe.js";
 // Built panel dates are read this many rebalances at a time: one statement
 // instead of two per date; dates not built are computed one by one as before.
 const PANEL_PREFETCH = 32;
+// Series read along with the ones a date needs.
+const SERIES_PREFETCH = 64;
 export interface BacktestOptions {
   from: string;
   to: string;
@@ -37,7 +41,10 @@ export interface BacktestOptions {
   signal?: AbortSignal;
   /** Clock in epoch ms (run id and creation time); defaults to the system clock. */
   now?: () => number;
+  /** Receives the wall time of each phase once the run is stored; no timing is taken without it. */
+  onPhaseTimes?: (times: PhaseTimes) => void;
 }
+
 
 interface Settings {
   rebalance: "weekly" | "monthly";
@@ -90,6 +97,7 @@ function recordPasses(
   id: string,
   d: string,
   signals: SignalRow[],
+  scoresJson: (scores: ReadonlyMap<string, number>) => string,
 ): { passed: Set<string>; todayGo: GoEvent[] } {
   const passed = new Set<string>();
   const todayGo: GoEvent[] = [];
@@ -104,8 +112,8 @@ function recordPasses(
       quant_score: r.quantScore,
       passed_gate: true,
       is_go_event: isGo,
-      scores_json: JSON.stringify(Object.fromEntries(r.scores)),
-      flags_json: JSON.stringify(r.flags),
+      scores_json: scoresJson(r.scores),
+      flags_json: r.flags.length === 0 ? "[]" : JSON.stringify(r.flags),
     });
     if (isGo) todayGo.push({ symbol: r.symbol, date: d, quantScore: r.quantScore });
   }
@@ -132,6 +140,7 @@ function positionRow(
 
 export async function runBacktest(lake: Lake, spec: ThesisSpec, options: BacktestOptions): Promise<BacktestReport> {
   const clock = options.now ?? Date.now;
+  const phases = options.onPhaseTimes ? new PhaseClock() : undefined;
   const { from, to, signal, onProgress } = options;
   const s = resolveSettings(spec, options);
   const compiled = compileThesis(spec);
@@ -150,10 +159,20 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
   const n = dates.length;
 
   const seriesCache = new Map<string, Series>();
-  const ensureSeries = async (symbols: Iterable<string>): Promise<void> => {
+  // A read costs about the same for one symbol as for dozens, so a miss also
+  // loads the best-scored symbols of the date that are not loaded yet: the
+  // likeliest next go events. What a series holds does not depend on the batch.
+  const ensureSeries = async (symbols: Iterable<string>, results: readonly EvalResult[]): Promise<void> => {
     const missing = [...new Set(symbols)].filter((sym) => !seriesCache.has(sym));
     if (missing.length === 0) return;
-    for (const [sym, ser] of await loadSeriesMany(lake, missing, dataset.splits)) seriesCache.set(sym, ser);
+    const wanted = new Set(missing);
+    const likely = results.filter((r) => !r.passedGate && !seriesCache.has(r.symbol));
+    likely.sort((a, b) => b.quantScore - a.quantScore);
+    for (const r of likely) {
+      if (wanted.size >= missing.length + SERIES_PREFETCH) break;
+      wanted.add(r.symbol);
+    }
+    for (const [sym, ser] of await loadSeriesMany(lake, [...wanted], dataset.splits)) seriesCache.set(sym, ser);
   };
 
   const signals: SignalRow[] = [];
@@ -170,8 +189,10 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
   let delistedExits = 0;
   const rules = { haircut: s.haircut, exitOnGateFail: s.exitOnGateFail, maxHoldMonths: s.maxHoldMonths };
   const tickers = spec.universe.tickers;
+  const scoresJson = scoresJsonWriter();
 
   let built = new Map<string, Map<string, MarketPoint>>();
+  phases?.lap("setup");
   for (let i = 0; i < n; i++) {
     signal?.throwIfAborted();
     options.onCount?.(i, n);
@@ -179,13 +200,17 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
     if (i % PANEL_PREFETCH === 0) built = await builtPanelDates(lake, dates.slice(i, i + PANEL_PREFETCH));
     const market = built.get(d) ?? (await marketAt(lake, d));
     built.delete(d);
+    phases?.lap("market");
     let frames = framesAt(dataset, market, d, { reportingLagDays: s.lag, minMarketCap: spec.universe.min_market_cap });
     frames = universe.restrict(filterFramesToTickers(frames, tickers), d);
     framesTotal += frames.length;
     if (frames.length === 0) emptyRebalances++;
 
+    phases?.lap("frames");
     const results = evaluateAll(compiled, frames, Date.parse(`${d}T23:59:59Z`), {});
-    const { passed, todayGo } = recordPasses(results, prevPassed, id, d, signals);
+    phases?.lap("evaluate");
+    const { passed, todayGo } = recordPasses(results, prevPassed, id, d, signals, scoresJson);
+    phases?.lap("signals");
     survivorsTotal += passed.size;
     goEvents.push(...todayGo);
 
@@ -206,7 +231,9 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
     }
 
     // Entries at the next benchmark bar's close.
-    await ensureSeries(todayGo.map((g) => g.symbol));
+    phases?.lap("simulate");
+    await ensureSeries(todayGo.map((g) => g.symbol), results);
+    phases?.lap("series");
     const entryDay = calendar[lastAtOrBefore(calendar, d) + 1];
     if (entryDay !== undefined) {
       for (const g of todayGo) {
@@ -217,6 +244,7 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
     equitySeries.push({ date: d, equity: curve.equity, bench: curve.bench });
     prevPassed = passed;
     if ((i + 1) % 12 === 0) onProgress?.(`${i + 1}/${n} rebalances (${goEvents.length} go events so far)`);
+    phases?.lap("simulate");
   }
 
   options.onCount?.(n, n);
@@ -231,7 +259,10 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
     positions.push(positionRow(id, pos, pt?.date ?? null, pt?.close ?? null, "end_of_backtest"));
   }
 
+  phases?.lap("simulate");
   const studied = goEvents.map((g) => studyEvent(g, seriesCache.get(g.symbol), calendar, bench, s.haircut));
+  const horizons = horizonStats(studied);
+  phases?.lap("eventStudy");
   const facts = framesTotal === 0 ? await emptyRunFacts(lake, from) : undefined;
   const warning = coverageWarning({
     n,
@@ -254,7 +285,7 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
     goEvents: goEvents.length,
     framesTotal,
     survivorsTotal,
-    horizons: horizonStats(studied),
+    horizons,
     maxDrawdown: curve.maxDrawdown,
     intervals: returns.length,
     delistedExits,
@@ -264,6 +295,7 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
     series: equitySeries,
   });
   const params = buildParams({ ...s, from, to, basis: universe.basis, universeModes: universe.modes, caveat: universe.caveat });
+  phases?.lap("report");
   await persistBacktest(
     lake,
     {
@@ -278,5 +310,9 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
     },
     signal,
   );
+  if (phases) {
+    phases.lap("store");
+    options.onPhaseTimes?.(phases.times);
+  }
   return report;
 }

@@ -62,14 +62,17 @@ export function lastAtOrBefore(sorted: readonly string[], key: string): number {
   return lo - 1;
 }
 
-interface SeriesRow extends Record<string, string | number[] | null> {
+interface SeriesRow extends Record<string, string | null> {
   symbol: string;
-  /** Days since 1970-01-01. */
-  days: number[] | null;
-  closes: number[] | null;
-  div_days: number[] | null;
-  div_amounts: number[] | null;
+  // JSON lists built by DuckDB: one text per list converts far faster than
+  // one value at a time. Days count from 1970-01-01.
+  days: string | null;
+  closes: string | null;
+  div_days: string | null;
+  div_amounts: string | null;
 }
+
+const parseList = (text: string | null): number[] => (text === null ? [] : (JSON.parse(text) as number[]));
 
 // Dates travel as day numbers and become texts here, each distinct day once:
 // far cheaper than formatting millions of dates in the query.
@@ -99,12 +102,14 @@ export async function loadSeriesMany(
   const rows = await lake.query<SeriesRow>(
     `WITH wanted AS (SELECT unnest(?::VARCHAR[]) AS symbol),
      p AS (
-       SELECT symbol, list(CAST(date - DATE '1970-01-01' AS INTEGER) ORDER BY date) AS days, list(close ORDER BY date) AS closes
+       SELECT symbol, to_json(list(CAST(date - DATE '1970-01-01' AS INTEGER) ORDER BY date))::VARCHAR AS days,
+              to_json(list(close ORDER BY date))::VARCHAR AS closes
        FROM prices_eod
        WHERE symbol IN (SELECT symbol FROM wanted) AND close IS NOT NULL AND isfinite(close) AND close > 0
        GROUP BY symbol),
      d AS (
-       SELECT symbol, list(CAST(ex_date - DATE '1970-01-01' AS INTEGER) ORDER BY ex_date) AS div_days, list(value ORDER BY ex_date) AS div_amounts
+       SELECT symbol, to_json(list(CAST(ex_date - DATE '1970-01-01' AS INTEGER) ORDER BY ex_date))::VARCHAR AS div_days,
+              to_json(list(value ORDER BY ex_date))::VARCHAR AS div_amounts
        FROM corporate_actions
        WHERE symbol IN (SELECT symbol FROM wanted) AND type = 'dividend' AND value > 0 AND isfinite(value)
        GROUP BY symbol)
@@ -114,9 +119,9 @@ export async function loadSeriesMany(
   );
   for (const r of rows) {
     const sp = splits.get(r.symbol);
-    const divDates = (r.div_days ?? []).map(dayText);
-    const divAmounts = (r.div_amounts ?? []).map((a, i) => a / splitFactorAfter(sp, divDates[i]!));
-    out.set(r.symbol, new Series((r.days ?? []).map(dayText), r.closes ?? [], divDates, divAmounts));
+    const divDates = parseList(r.div_days).map(dayText);
+    const divAmounts = parseList(r.div_amounts).map((a, i) => a / splitFactorAfter(sp, divDates[i]!));
+    out.set(r.symbol, new Series(parseList(r.days).map(dayText), parseList(r.closes), divDates, divAmounts));
   }
   for (const s of symbols) if (!out.has(s)) out.set(s, new Series([], []));
   return out;

@@ -102,12 +102,16 @@ interface Visibility {
 }
 const visibilityCache = new WeakMap<PitDataset, Map<string, Visibility>>();
 
-function visibilityOf(dataset: PitDataset, symbol: string, periods: readonly FramePeriod[]): Visibility {
+function visibilityMap(dataset: PitDataset): Map<string, Visibility> {
   let bySymbol = visibilityCache.get(dataset);
   if (!bySymbol) {
     bySymbol = new Map();
     visibilityCache.set(dataset, bySymbol);
   }
+  return bySymbol;
+}
+
+function visibilityOf(bySymbol: Map<string, Visibility>, symbol: string, periods: readonly FramePeriod[]): Visibility {
   let v = bySymbol.get(symbol);
   if (!v) {
     const reported = periods.flatMap((p) => (p.reportedAt === undefined ? [] : [p.reportedAt])).sort();
@@ -171,10 +175,11 @@ export function framesAt(
   // daysBetween(last, date) > PRICE_STALENESS_DAYS, as a text comparison of valid dates.
   const staleBefore = shiftDate(date, -PRICE_STALENESS_DAYS);
   const out: Frame[] = [];
+  const bySymbol = visibilityMap(dataset);
   for (const [symbol, periods] of dataset.fundamentals) {
     const mp = market.get(symbol);
     if (!mp || mp.lastTradeDate < staleBefore) continue;
-    const vis = visibilityOf(dataset, symbol, periods);
+    const vis = visibilityOf(bySymbol, symbol, periods);
     const count = countAtOrBefore(vis.reported, cutoff);
     if (count !== vis.count) {
       const visible: FramePeriod[] = [];
