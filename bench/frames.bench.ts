@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openLake } from "../engine/src/data/lake.js";
 import { buildLakeFrames } from "../engine/src/evaluate/lakeFrames.js";
-import { computeMarketAt, marketAt } from "../engine/src/evaluate/marketAt.js";
+import { computeMarketAt, computeMarketAtMany, marketAt } from "../engine/src/evaluate/marketAt.js";
 import { writeSyntheticMarket } from "./synthetic.js";
 import { peakRssMb, printPeakRss, timed } from "./util.js";
 
@@ -73,6 +73,27 @@ try {
       `ratio ${(mid(coldMs) / mid(floorMs)).toFixed(2)}x (target <= 3x); ` +
       `grouped reference ${mid(groupedMs).toFixed(1)} ms (${(mid(coldMs) / mid(groupedMs)).toFixed(2)}x)`,
   );
+
+  // Many dates at once (as a backtest asks for them) against one computation per date.
+  const weekly = Array.from({ length: 96 }, (_, i) =>
+    new Date(Date.parse(`${today}T00:00:00Z`) - 7 * i * 86_400_000).toISOString().slice(0, 10),
+  ).reverse();
+  const singleDates = weekly.filter((_, i) => i % 12 === 0);
+  let singleMs = 0;
+  for (const d of singleDates) singleMs += (await timed(`computeMarketAt, one date (${d})`, () => computeMarketAt(lake, d))).ms;
+  for (const size of [32, 64]) {
+    let batchMs = 0;
+    for (let i = 0; i < weekly.length; i += size) {
+      const chunk = weekly.slice(i, i + size);
+      batchMs += (await timed(`computeMarketAtMany, ${chunk.length} weekly dates`, () => computeMarketAtMany(lake, chunk))).ms;
+    }
+    console.log(
+      `  batches of ${size}: ${(batchMs / weekly.length).toFixed(1)} ms per date, ` +
+        `one at a time: ${(singleMs / singleDates.length).toFixed(1)} ms per date ` +
+        `(${(singleMs / singleDates.length / (batchMs / weekly.length)).toFixed(1)}x)`,
+    );
+  }
+  console.log(`${"peak RSS after the batches".padEnd(48)} ${peakRssMb().toFixed(0).padStart(10)} MB`);
 
   await timed("marketAt, unrestricted: compute and store the panel", () => marketAt(lake, today));
   const read = await median("marketAt, built date (panel read)", 5, () => marketAt(lake, today));
