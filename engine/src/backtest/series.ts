@@ -117,11 +117,22 @@ export async function loadSeriesMany(
      FROM wanted w LEFT JOIN p ON p.symbol = w.symbol LEFT JOIN d ON d.symbol = w.symbol`,
     [wanted],
   );
+  // Symbols that trade on the same days share one list of date texts.
+  const datesByText = new Map<string, string[]>();
+  const datesOf = (text: string | null): string[] => {
+    if (text === null) return [];
+    let dates = datesByText.get(text);
+    if (dates === undefined) {
+      dates = parseList(text).map(dayText);
+      datesByText.set(text, dates);
+    }
+    return dates;
+  };
   for (const r of rows) {
     const sp = splits.get(r.symbol);
     const divDates = parseList(r.div_days).map(dayText);
     const divAmounts = parseList(r.div_amounts).map((a, i) => a / splitFactorAfter(sp, divDates[i]!));
-    out.set(r.symbol, new Series(parseList(r.days).map(dayText), parseList(r.closes), divDates, divAmounts));
+    out.set(r.symbol, new Series(datesOf(r.days), parseList(r.closes), divDates, divAmounts));
   }
   for (const s of symbols) if (!out.has(s)) out.set(s, new Series([], []));
   return out;

@@ -4,8 +4,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../data/lake.js";
 import { type MarketPoint, NUM_COLS } from "../data/panel.js";
+import { parseThesisYaml } from "../spec/load.js";
+import { validateThesisSpec } from "../spec/schema.js";
+import { evaluateAll } from "./chunked.js";
+import { compileThesis } from "./compile.js";
 import { framesAt, loadPitDataset, type PitDataset } from "./pitFrames.js";
-import type { FramePeriod } from "./types.js";
+import type { Frame, FramePeriod } from "./types.js";
 
 function mp(symbol: string, adjClose: number, lastTradeDate: string, extra: Partial<MarketPoint> = {}): MarketPoint {
   const point = { symbol, adjClose, lastTradeDate, hasLeaps: null } as MarketPoint;
@@ -126,6 +130,53 @@ describe("framesAt", () => {
     expect(f[0]).toEqual({ symbol: "BBB", sector: "Energy", periods: ds.fundamentals.get("BBB"), market: { price: 2, hasLeaps: false } });
     expect(f[1]!.market).toEqual({ price: 3, realizedVol: 0.3 });
     expect(f[1]!.excluded).toBeUndefined();
+  });
+
+  it("evaluates a frame's missing market values as a frame without those keys does", () => {
+    const spec = validateThesisSpec(
+      parseThesisYaml(`
+meta: { name: missing-market, label: Missing market values }
+universe: {}
+quality: {}
+features:
+  iv: "atm_iv"
+  leaps: "has_leaps"
+  short: "short_interest"
+  cap: "market_cap"
+  vol: "avg_volume"
+  rv: "realized_vol"
+  r: "pct_rank(rv)"
+criteria:
+  known: { rules: [{ when: "iv > 0.2 or leaps or short > 5", score: 1 }, { else: 0 }] }
+  sized: { rules: [{ when: "cap > 100 and vol > 0", score: 1 }, { else: 0 }] }
+gate: { mode: score, min_score: 1 }
+`),
+    );
+    if (!spec.ok) throw new Error(JSON.stringify(spec.issues));
+    const compiled = compileThesis(spec.spec);
+    const ds = dataset({
+      fundamentals: new Map([
+        ["AAA", [period("2024-03-31", "2024-04-20", { sharesDiluted: 100 })]],
+        ["BBB", [period("2024-03-31", "2024-04-20")]],
+        ["CCC", [period("2024-03-31", "2024-04-20", { sharesDiluted: 50 })]],
+      ]),
+    });
+    const market = new Map([
+      ["AAA", mp("AAA", 3, "2024-06-03", { atmIv: 0.3, realizedVol: 0.2, avgAdjVolume: 1000 })],
+      ["BBB", mp("BBB", 2, "2024-06-03", { hasLeaps: false, shortInterest: 9 })],
+      ["CCC", mp("CCC", 1, "2024-06-03")],
+    ]);
+    const frames = framesAt(ds, market, "2024-06-03", opts);
+    const present = (o: object) => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
+    const stripped = frames.map((f) => ({ ...present(f), market: present(f.market) }) as Frame);
+    const now = Date.parse("2024-06-03T23:59:59Z");
+    const results = evaluateAll(compiled, frames, now, {});
+    expect(results.map((r) => [r.symbol, r.quantScore, r.passedGate])).toEqual([
+      ["AAA", 2, true],
+      ["BBB", 1, true],
+      ["CCC", 0, false],
+    ]);
+    expect(results).toStrictEqual(evaluateAll(compiled, stripped, now, {}));
   });
 });
 

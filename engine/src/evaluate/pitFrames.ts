@@ -133,35 +133,41 @@ function countAtOrBefore(sorted: readonly string[], key: string): number {
 }
 
 /**
- * The market values copied under their own names, null becoming absent.
- * Written out field by field: this runs for every frame of every date.
+ * The frame's market values under their own names, null becoming undefined.
+ * One literal with every key, so all frames share one shape: readers ask by
+ * name and treat an undefined value as missing.
  */
-function copyMarketValues(mp: MarketPoint, m: FrameMarket): void {
-  if (mp.pct52wRange != null) m.pct52wRange = mp.pct52wRange;
-  if (mp.realizedVol != null) m.realizedVol = mp.realizedVol;
-  if (mp.atmIv != null) m.atmIv = mp.atmIv;
-  if (mp.ivRank != null) m.ivRank = mp.ivRank;
-  if (mp.hasLeaps != null) m.hasLeaps = mp.hasLeaps;
-  if (mp.optionsOi != null) m.optionsOi = mp.optionsOi;
-  if (mp.daysToEarnings != null) m.daysToEarnings = mp.daysToEarnings;
-  if (mp.putCallOi != null) m.putCallOi = mp.putCallOi;
-  if (mp.putCallVol != null) m.putCallVol = mp.putCallVol;
-  if (mp.ivPercentile != null) m.ivPercentile = mp.ivPercentile;
-  if (mp.volSpike != null) m.volSpike = mp.volSpike;
-  if (mp.iv90 != null) m.iv90 = mp.iv90;
-  if (mp.iv180 != null) m.iv180 = mp.iv180;
-  if (mp.ivLeap != null) m.ivLeap = mp.ivLeap;
-  if (mp.skew25d != null) m.skew25d = mp.skew25d;
-  if (mp.maxPain != null) m.maxPain = mp.maxPain;
-  if (mp.shortInterest != null) m.shortInterest = mp.shortInterest;
-  if (mp.daysToCover != null) m.daysToCover = mp.daysToCover;
-  if (mp.shortPctFloat != null) m.shortPctFloat = mp.shortPctFloat;
-  if (mp.shortInterestChange != null) m.shortInterestChange = mp.shortInterestChange;
-  if (mp.insiderNetBuys90d != null) m.insiderNetBuys90d = mp.insiderNetBuys90d;
-  if (mp.insiderBuyValue90d != null) m.insiderBuyValue90d = mp.insiderBuyValue90d;
-  if (mp.ptAvg != null) m.ptAvg = mp.ptAvg;
-  if (mp.ptCount != null) m.ptCount = mp.ptCount;
-  if (mp.estEpsNextFy != null) m.estEpsNextFy = mp.estEpsNextFy;
+function frameMarket(mp: MarketPoint, price: number, avgVolume: number | undefined, marketCap: number | undefined): FrameMarket {
+  return {
+    price,
+    avgVolume,
+    marketCap,
+    pct52wRange: mp.pct52wRange ?? undefined,
+    realizedVol: mp.realizedVol ?? undefined,
+    atmIv: mp.atmIv ?? undefined,
+    ivRank: mp.ivRank ?? undefined,
+    hasLeaps: mp.hasLeaps ?? undefined,
+    optionsOi: mp.optionsOi ?? undefined,
+    daysToEarnings: mp.daysToEarnings ?? undefined,
+    putCallOi: mp.putCallOi ?? undefined,
+    putCallVol: mp.putCallVol ?? undefined,
+    ivPercentile: mp.ivPercentile ?? undefined,
+    volSpike: mp.volSpike ?? undefined,
+    iv90: mp.iv90 ?? undefined,
+    iv180: mp.iv180 ?? undefined,
+    ivLeap: mp.ivLeap ?? undefined,
+    skew25d: mp.skew25d ?? undefined,
+    maxPain: mp.maxPain ?? undefined,
+    shortInterest: mp.shortInterest ?? undefined,
+    daysToCover: mp.daysToCover ?? undefined,
+    shortPctFloat: mp.shortPctFloat ?? undefined,
+    shortInterestChange: mp.shortInterestChange ?? undefined,
+    insiderNetBuys90d: mp.insiderNetBuys90d ?? undefined,
+    insiderBuyValue90d: mp.insiderBuyValue90d ?? undefined,
+    ptAvg: mp.ptAvg ?? undefined,
+    ptCount: mp.ptCount ?? undefined,
+    estEpsNextFy: mp.estEpsNextFy ?? undefined,
+  };
 }
 
 /** Frames of date `date`, in ascending symbol order. Pure: no lake, no clock. */
@@ -199,21 +205,17 @@ export function framesAt(
     // Stored prices are split-adjusted back in time: undo the splits after D.
     const f = splitFactorAfter(splits, date);
     const price = mp.adjClose * f;
-    const m: FrameMarket = { price };
-    if (mp.avgAdjVolume != null) m.avgVolume = mp.avgAdjVolume / f;
+    let marketCap: number | undefined;
     const shares = (newest as { sharesDiluted?: number }).sharesDiluted;
     if (shares !== undefined) {
       // Weighted diluted shares are restated for splits before the filing is
       // issued, so only splits after the filing date and on or before D are
       // missing from the count.
-      const cap = price * shares * splitFactorBetween(splits, newest.reportedAt ?? newest.periodEnd, date);
-      if (cap < options.minMarketCap) continue;
-      m.marketCap = cap;
+      marketCap = price * shares * splitFactorBetween(splits, newest.reportedAt ?? newest.periodEnd, date);
+      if (marketCap < options.minMarketCap) continue;
     }
-    copyMarketValues(mp, m);
-    const frame: Frame = { symbol, periods: visible, market: m };
-    const sector = dataset.sectors.get(symbol);
-    if (sector !== undefined) frame.sector = sector;
+    const avgVolume = mp.avgAdjVolume != null ? mp.avgAdjVolume / f : undefined;
+    const frame: Frame = { symbol, periods: visible, market: frameMarket(mp, price, avgVolume, marketCap), sector: dataset.sectors.get(symbol) };
     out.push(frame);
   }
   return out;
