@@ -349,8 +349,16 @@ describe("marketAt and the panel", () => {
 const shift = (date: string, days: number) =>
   new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 
-/** Every difference between two snapshots of `date`: key order, fields, and values by Object.is (NaN, -0). */
-function differences(date: string, got: MarketMap | undefined, want: MarketMap): string[] {
+/**
+ * Every difference between two snapshots of `date`: key order, fields, and values by Object.is (NaN, -0);
+ * `loose` fields may differ in the last bits.
+ */
+function differences(
+  date: string,
+  got: MarketMap | undefined,
+  want: MarketMap,
+  loose: ReadonlySet<string> = new Set(),
+): string[] {
   if (!got) return [`${date}: missing`];
   const out: string[] = [];
   const keys = [...got.keys()];
@@ -362,14 +370,22 @@ function differences(date: string, got: MarketMap | undefined, want: MarketMap):
     const fields = Object.keys(w) as (keyof MarketPoint)[];
     if (Object.keys(g).join() !== fields.join()) out.push(`${date} ${symbol}: field order`);
     for (const f of fields) {
-      if (!Object.is(g[f], w[f])) out.push(`${date} ${symbol} ${f}: ${String(g[f])} vs ${String(w[f])}`);
+      const a = g[f];
+      const b = w[f];
+      if (loose.has(f) && typeof a === "number" && typeof b === "number" && Math.abs(a - b) <= 1e-12 * Math.abs(b)) continue;
+      if (!Object.is(a, b)) out.push(`${date} ${symbol} ${f}: ${String(g[f])} vs ${String(w[f])}`);
     }
   }
   return out;
 }
 
 /** The batch (in its seven reads, unless `fallback`) against one computeMarketAt per date; returns the points compared. */
-async function expectSameAsSingle(on: Lake, dates: readonly string[], fallback = false): Promise<number> {
+async function expectSameAsSingle(
+  on: Lake,
+  dates: readonly string[],
+  fallback = false,
+  loose?: ReadonlySet<string>,
+): Promise<number> {
   const spy = vi.spyOn(on, "query");
   let reads = 0;
   const many = await computeMarketAtMany(on, dates).finally(() => {
@@ -384,7 +400,7 @@ async function expectSameAsSingle(on: Lake, dates: readonly string[], fallback =
   for (const d of new Set(dates)) {
     const want = await computeMarketAt(on, d);
     points += want.size;
-    diffs.push(...differences(d, many.get(d), want));
+    diffs.push(...differences(d, many.get(d), want, loose));
   }
   expect(diffs.slice(0, 20)).toEqual([]);
   return points;
@@ -400,6 +416,14 @@ describe("computeMarketAtMany equals computeMarketAt date by date", () => {
       day(181),
     ];
     expect(await expectSameAsSingle(lake, dates)).toBeGreaterThan(500);
+    // Without its non-finite options values the fixture takes the JS path for options too.
+    await lake.run(`CREATE TEMP TABLE nonfinite AS SELECT * FROM options_iv_daily WHERE symbol = 'Q"NaN'`);
+    await lake.run(`DELETE FROM options_iv_daily WHERE symbol = 'Q"NaN'`);
+    try {
+      expect(await expectSameAsSingle(lake, dates)).toBeGreaterThan(500);
+    } finally {
+      await lake.run("INSERT INTO options_iv_daily SELECT * FROM nonfinite; DROP TABLE nonfinite");
+    }
     // Duplicates, one date alone, and none at all.
     expect(await expectSameAsSingle(lake, [D, D])).toBeGreaterThan(10);
     expect(await computeMarketAtMany(lake, [])).toEqual(new Map());
@@ -497,11 +521,13 @@ describe("computeMarketAtMany and marketAtMany on a synthetic market", () => {
     expect(rows[0]?.n).toBe(single.size);
   });
 
-  it("fractional options volumes and insider values (sums that depend on their order) still give the same bits", async () => {
+  it("fractional options volumes and insider values: the single-date reads for those, the rest batched", async () => {
     await syn.run("UPDATE options_iv_daily SET total_volume = total_volume / 3.7 + 0.01 WHERE hash(symbol) % 2 = 0");
     await syn.run("UPDATE insider_trades SET value = value / 3.1 WHERE hash(row_key) % 2 = 0");
     const dates = Array.from({ length: 20 }, (_, i) => shift(asOf, 3 - 5 * i));
-    expect(await expectSameAsSingle(syn, dates, true)).toBeGreaterThan(400);
+    // Such sums follow DuckDB's threads, so computeMarketAt itself can differ in the last bits from run to run.
+    const loose = new Set(["volSpike", "insiderBuyValue90d"]);
+    expect(await expectSameAsSingle(syn, dates, true, loose)).toBeGreaterThan(400);
   }, 120_000);
 });
 

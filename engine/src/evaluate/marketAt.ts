@@ -148,11 +148,16 @@ export async function computeMarketAtMany(lake: Lake, dates: readonly string[]):
     return out;
   }
   const params = [[...batch]];
-  const [exact] = await lake.query<{ options: boolean; insiders: boolean }>(EXACT_SUMS_SQL, [first, last, first, last]);
+  const [exact] = await lake.query<{ options: boolean; options_finite: boolean; insiders: boolean }>(
+    EXACT_SUMS_SQL,
+    [first, last, first, last, first, last],
+  );
   const earnings = byDate(await readPacked(lake, EARNINGS_MANY_SQL, ["on_date", ...EARNINGS_COLS], params));
-  const options = exact?.options
-    ? byDate(await readPacked(lake, OPTIONS_MANY_SQL, ["on_date", ...OPTIONS_COLS], params))
-    : await eachDate(batch, (d) => readPacked(lake, OPTIONS_SQL(""), OPTIONS_COLS, [d, d]));
+  const options = !exact?.options
+    ? await eachDate(batch, (d) => readPacked(lake, OPTIONS_SQL(""), OPTIONS_COLS, [d, d]))
+    : exact.options_finite
+      ? optionsAt(await readOptionSeries(lake, first, last), batch)
+      : byDate(await readPacked(lake, OPTIONS_MANY_SQL, ["on_date", ...OPTIONS_COLS], params));
   const shorts = byDate(await readPacked(lake, SHORT_MANY_SQL, ["on_date", ...SHORT_COLS], params));
   const insiders = exact?.insiders
     ? byDate(await readPacked(lake, INSIDER_MANY_SQL, ["on_date", ...INSIDER_COLS], params))
@@ -261,7 +266,7 @@ function byDate(rows: readonly LakeRow[]): Map<string, Map<string, LakeRow>> {
   return out;
 }
 
-/** One symbol's valid bars, oldest first; `ret[i]` is ln(close[i] / close[i − 1]) as DuckDB computes it. */
+/** One symbol's valid bars, oldest first (days since 1970-01-01); `ret[i]` is ln(close[i] / close[i − 1]) as DuckDB computes it. */
 interface PriceSeries {
   symbol: string;
   day: Int32Array;
@@ -284,28 +289,23 @@ const dayNumber = (d: string): number => Date.parse(`${d}T00:00:00Z`) / MS_PER_D
 async function readPriceSeries(lake: Lake, first: string, last: string): Promise<PriceBatch | null> {
   const rows = await lake.query<{ symbol: string; odd: boolean; j: string }>(PRICE_SERIES_SQL, [first, last]);
   if (rows.some((r) => r.odd)) return null;
-  const dayText = new Map<number, string>();
   const series = rows.map((r) => {
-    const j = JSON.parse(r.j) as { d: string[]; c: number[]; v: (number | null)[]; l: (number | null)[] };
+    const j = JSON.parse(r.j) as { d: number[]; c: number[]; v: (number | null)[]; l: (number | null)[] };
     const n = j.d.length;
     const s: PriceSeries = {
       symbol: r.symbol,
-      day: new Int32Array(n),
+      day: Int32Array.from(j.d),
       close: Float64Array.from(j.c),
       volume: new Float64Array(n),
       ret: new Float64Array(n),
     };
     for (let i = 0; i < n; i++) {
-      const text = j.d[i] as string;
-      const day = dayNumber(text);
-      s.day[i] = day;
-      dayText.set(day, text);
       s.volume[i] = j.v[i] ?? Number.NaN;
       s.ret[i] = j.l[i] ?? Number.NaN;
     }
     return s;
   });
-  return { series, dayText };
+  return { series, dayText: new Map() };
 }
 
 /** The price read's rows at `date`, from the batch's bars with the arithmetic of PRICES_SQL. */
@@ -349,7 +349,7 @@ function pricesAt(batch: PriceBatch, date: string): LakeRow[] {
     out.push({
       symbol: s.symbol,
       close: s.close[newest] as number,
-      last_date: batch.dayText.get(s.day[newest] as number) as string,
+      last_date: dayText(batch.dayText, s.day[newest] as number),
       avg_volume: count > 0 ? sum / count : null,
       hi,
       lo,
@@ -359,6 +359,89 @@ function pricesAt(batch: PriceBatch, date: string): LakeRow[] {
     });
   }
   return out;
+}
+
+/** One symbol's options rows, oldest first (days since 1970-01-01); null for a missing value. */
+interface OptionSeries {
+  symbol: string;
+  day: Int32Array;
+  maxExpiration: (string | null)[];
+  cols: Record<(typeof OPTION_NUMS)[number], (number | null)[]>;
+}
+
+async function readOptionSeries(lake: Lake, first: string, last: string): Promise<OptionSeries[]> {
+  const rows = await lake.query<{ symbol: string; j: string }>(OPTION_SERIES_SQL, [first, last]);
+  return rows.map((r) => {
+    const j = JSON.parse(r.j) as Record<string, (number | string | null)[]>;
+    return {
+      symbol: r.symbol,
+      day: Int32Array.from(j.d as number[]),
+      maxExpiration: j.x as (string | null)[],
+      cols: j as unknown as OptionSeries["cols"],
+    };
+  });
+}
+
+/**
+ * The options read's rows of every date, worked out over the series with the
+ * arithmetic of OPTIONS_SQL. Only used when every value is finite and the
+ * volumes are integers that add up exactly in any order.
+ */
+function optionsAt(series: readonly OptionSeries[], dates: readonly string[]): Map<string, Map<string, LakeRow>> {
+  const out = new Map<string, Map<string, LakeRow>>();
+  const days = new Map<number, string>();
+  for (const date of dates) {
+    const asOf = dayNumber(date);
+    const bySym = new Map<string, LakeRow>();
+    for (const s of series) {
+      const newest = lastAtOrBefore(s.day, asOf);
+      if (newest < 0 || (s.day[newest] as number) <= asOf - IV_RANK_WINDOW_DAYS) continue;
+      const iv = s.cols.atm_iv;
+      const vol = s.cols.total_volume;
+      const ivNow = iv[newest] ?? null;
+      let ivMin: number | null = null;
+      let ivMax: number | null = null;
+      let ivObs = 0;
+      let ivBelow = 0;
+      let volSum = 0;
+      let volN = 0;
+      for (let k = newest; k >= 0 && (s.day[k] as number) > asOf - IV_RANK_WINDOW_DAYS; k--) {
+        const x = iv[k] ?? null;
+        if (x !== null) {
+          ivObs++;
+          if (ivMin === null || x < ivMin) ivMin = x;
+          if (ivMax === null || x > ivMax) ivMax = x;
+          if (ivNow !== null && x < ivNow) ivBelow++;
+        }
+        const v = vol[k] ?? null;
+        if (k < newest && v !== null) {
+          volSum += v;
+          volN++;
+        }
+      }
+      const row: LakeRow = { symbol: s.symbol, date: dayText(days, s.day[newest] as number) };
+      for (const c of OPTION_NUMS) row[c] = s.cols[c][newest] ?? null;
+      row.max_expiration = s.maxExpiration[newest] ?? null;
+      row.iv_min = ivMin;
+      row.iv_max = ivMax;
+      row.iv_obs = ivObs;
+      row.iv_below = ivBelow;
+      row.vol_prev_avg = volN > 0 ? volSum / volN : null;
+      row.vol_prev_n = volN;
+      bySym.set(s.symbol, row);
+    }
+    out.set(date, bySym);
+  }
+  return out;
+}
+
+function dayText(cache: Map<number, string>, day: number): string {
+  let text = cache.get(day);
+  if (text === undefined) {
+    text = new Date(day * MS_PER_DAY).toISOString().slice(0, 10);
+    cache.set(day, text);
+  }
+  return text;
 }
 
 /** Index of the last day ≤ `day` in ascending `days`, or −1. */
@@ -720,9 +803,27 @@ WITH w AS (
 )
 SELECT symbol,
   bool_or(NOT isfinite(close) OR NOT coalesce(isfinite(volume), true) OR NOT coalesce(isfinite(lr), true)) AS odd,
-  json_object('d', list(date ORDER BY date), 'c', list(close ORDER BY date), 'v', list(volume ORDER BY date),
+  json_object('d', list(date - DATE '1970-01-01' ORDER BY date), 'c', list(close ORDER BY date), 'v', list(volume ORDER BY date),
     'l', list(lr ORDER BY date))::VARCHAR AS j
 FROM r GROUP BY symbol ORDER BY symbol`;
+
+// The options columns that hold numbers, in the order of OPTIONS_COLS. The
+// options rows are worked out in JS only when all of them are finite (and no
+// IV is zero, whose sign decides a minimum's bits).
+const OPTION_NUMS = [
+  "atm_iv",
+  "total_oi",
+  "call_oi",
+  "put_oi",
+  "total_volume",
+  "call_volume",
+  "put_volume",
+  "iv_90",
+  "iv_180",
+  "iv_leap",
+  "skew_25d",
+  "max_pain",
+] as const;
 
 // A sum of doubles depends on the order of addition, and the single-date
 // reads add in an order that follows DuckDB's threads. Integers with a total
@@ -733,9 +834,23 @@ SELECT
   (SELECT coalesce(bool_and(total_volume = round(total_volume)) AND sum(abs(total_volume)) < 9007199254740992, true)
      FROM options_iv_daily
     WHERE total_volume IS NOT NULL AND date > ?::DATE - ${IV_RANK_WINDOW_DAYS} AND date <= ?::DATE) AS options,
+  (SELECT coalesce(bool_and(${OPTION_NUMS.map((c) => `coalesce(isfinite(${c}), true)`).join(" AND ")}
+       AND coalesce(atm_iv <> 0, true)), true)
+     FROM options_iv_daily
+    WHERE date > ?::DATE - ${IV_RANK_WINDOW_DAYS} AND date <= ?::DATE) AS options_finite,
   (SELECT coalesce(bool_and(value = round(value)) AND sum(abs(value)) < 9007199254740992, true)
      FROM insider_trades
     WHERE value IS NOT NULL AND filing_date > ?::DATE - ${INSIDER_WINDOW_DAYS} AND filing_date <= ?::DATE) AS insiders`;
+
+
+// Every options row of the batch's windows, one row per symbol.
+const OPTION_SERIES_SQL = `
+SELECT symbol, json_object('d', list(date - DATE '1970-01-01' ORDER BY date),
+  'x', list(max_expiration ORDER BY date),
+  ${OPTION_NUMS.map((c) => `'${c}', list(${c} ORDER BY date)`).join(",\n  ")})::VARCHAR AS j
+FROM options_iv_daily
+WHERE date > ?::DATE - ${IV_RANK_WINDOW_DAYS} AND date <= ?::DATE
+GROUP BY symbol`;
 
 const DATES_CTE = "d AS (SELECT DISTINCT unnest(?::DATE[]) AS on_date)";
 
