@@ -8,7 +8,16 @@ import type { ExitReason } from "./types.js";
 export const DELIST_DAYS = 12;
 
 const MS_PER_DAY = 86_400_000;
-const ms = (d: string) => Date.parse(`${d}T00:00:00Z`);
+// Settlement reads the same few thousand dates for every position and interval.
+const msByDate = new Map<string, number>();
+function ms(d: string): number {
+  let t = msByDate.get(d);
+  if (t === undefined) {
+    t = Date.parse(`${d}T00:00:00Z`);
+    msByDate.set(d, t);
+  }
+  return t;
+}
 
 export interface OpenPosition {
   symbol: string;
