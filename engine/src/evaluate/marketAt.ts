@@ -315,10 +315,7 @@ function pricesAt(batch: PriceBatch, date: string): LakeRow[] {
   for (const s of batch.series) {
     const newest = lastAtOrBefore(s.day, asOf);
     if (newest < 0 || (s.day[newest] as number) <= asOf - PRICE_WINDOW_DAYS) continue;
-    let inWindow = 1;
-    while (inWindow < RANGE_BARS && newest - inWindow >= 0 && (s.day[newest - inWindow] as number) > asOf - PRICE_WINDOW_DAYS) {
-      inWindow++;
-    }
+    const inWindow = Math.min(newest - lastAtOrBefore(s.day, asOf - PRICE_WINDOW_DAYS), RANGE_BARS);
     let hi = s.close[newest] as number;
     let lo = hi;
     for (let k = 1; k < inWindow; k++) {
@@ -366,19 +363,17 @@ interface OptionSeries {
   symbol: string;
   day: Int32Array;
   maxExpiration: (string | null)[];
-  cols: Record<(typeof OPTION_NUMS)[number], (number | null)[]>;
+  /** NaN for a missing value (stored values are all finite on this path). */
+  cols: Record<(typeof OPTION_NUMS)[number], Float64Array>;
 }
 
 async function readOptionSeries(lake: Lake, first: string, last: string): Promise<OptionSeries[]> {
   const rows = await lake.query<{ symbol: string; j: string }>(OPTION_SERIES_SQL, [first, last]);
   return rows.map((r) => {
     const j = JSON.parse(r.j) as Record<string, (number | string | null)[]>;
-    return {
-      symbol: r.symbol,
-      day: Int32Array.from(j.d as number[]),
-      maxExpiration: j.x as (string | null)[],
-      cols: j as unknown as OptionSeries["cols"],
-    };
+    const cols = {} as OptionSeries["cols"];
+    for (const c of OPTION_NUMS) cols[c] = Float64Array.from(j[c] as (number | null)[], (v) => v ?? Number.NaN);
+    return { symbol: r.symbol, day: Int32Array.from(j.d as number[]), maxExpiration: j.x as (string | null)[], cols };
   });
 }
 
@@ -398,32 +393,37 @@ function optionsAt(series: readonly OptionSeries[], dates: readonly string[]): M
       if (newest < 0 || (s.day[newest] as number) <= asOf - IV_RANK_WINDOW_DAYS) continue;
       const iv = s.cols.atm_iv;
       const vol = s.cols.total_volume;
-      const ivNow = iv[newest] ?? null;
-      let ivMin: number | null = null;
-      let ivMax: number | null = null;
+      const ivNow = iv[newest] as number;
+      let ivMin = Number.POSITIVE_INFINITY;
+      let ivMax = Number.NEGATIVE_INFINITY;
       let ivObs = 0;
       let ivBelow = 0;
       let volSum = 0;
       let volN = 0;
-      for (let k = newest; k >= 0 && (s.day[k] as number) > asOf - IV_RANK_WINDOW_DAYS; k--) {
-        const x = iv[k] ?? null;
-        if (x !== null) {
+      const oldest = lastAtOrBefore(s.day, asOf - IV_RANK_WINDOW_DAYS) + 1;
+      for (let k = newest; k >= oldest; k--) {
+        // NaN (missing) fails every comparison, as NULL does in SQL.
+        const x = iv[k] as number;
+        if (!Number.isNaN(x)) {
           ivObs++;
-          if (ivMin === null || x < ivMin) ivMin = x;
-          if (ivMax === null || x > ivMax) ivMax = x;
-          if (ivNow !== null && x < ivNow) ivBelow++;
+          if (x < ivMin) ivMin = x;
+          if (x > ivMax) ivMax = x;
+          if (x < ivNow) ivBelow++;
         }
-        const v = vol[k] ?? null;
-        if (k < newest && v !== null) {
+        const v = vol[k] as number;
+        if (k < newest && !Number.isNaN(v)) {
           volSum += v;
           volN++;
         }
       }
       const row: LakeRow = { symbol: s.symbol, date: dayText(days, s.day[newest] as number) };
-      for (const c of OPTION_NUMS) row[c] = s.cols[c][newest] ?? null;
+      for (const c of OPTION_NUMS) {
+        const v = s.cols[c][newest] as number;
+        row[c] = Number.isNaN(v) ? null : v;
+      }
       row.max_expiration = s.maxExpiration[newest] ?? null;
-      row.iv_min = ivMin;
-      row.iv_max = ivMax;
+      row.iv_min = ivObs > 0 ? ivMin : null;
+      row.iv_max = ivObs > 0 ? ivMax : null;
       row.iv_obs = ivObs;
       row.iv_below = ivBelow;
       row.vol_prev_avg = volN > 0 ? volSum / volN : null;
