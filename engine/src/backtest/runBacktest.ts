@@ -5,7 +5,7 @@ import type { Lake } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { evaluateAll } from "../evaluate/chunked.js";
 import { compileThesis } from "../evaluate/compile.js";
-import { builtPanelDates, marketAt } from "../evaluate/marketAt.js";
+import { marketAt, marketAtMany } from "../evaluate/marketAt.js";
 import { framesAt, loadPitDataset } from "../evaluate/pitFrames.js";
 import { filterFramesToTickers } from "../scan/symbols.js";
 import { specHash } from "../spec/json.js";
@@ -22,10 +22,13 @@ import { EquityCurve, type OpenPosition, settleInterval } from "./simulate.js";
 import type { BacktestReport, EquityPoint, ExitReason, GoEvent, PositionRow, ReturnRow, SignalRow } from "./types.js";
 import { BacktestUniverse } from "./universe.js";
 
-
-// Built panel dates are read this many rebalances at a time: one statement
-// instead of two per date; dates not built are computed one by one as before.
-const PANEL_PREFETCH = 32;
+// Market snapshots are fetched for several rebalances at once: built panel
+// dates in one statement, the others computed together from one read per
+// table. The batch holds about this many symbol-dates (800 symbols x 32
+// dates), so memory stays bounded on wide universes.
+const SNAPSHOT_BATCH_SYMBOL_DATES = 25_600;
+const SNAPSHOT_BATCH_MAX = 32;
+const SNAPSHOT_BATCH_FIRST = 8;
 // Series read along with the ones a date needs.
 const SERIES_PREFETCH = 64;
 export interface BacktestOptions {
@@ -191,15 +194,21 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
   const tickers = spec.universe.tickers;
   const scoresJson = scoresJsonWriter();
 
-  let built = new Map<string, Map<string, MarketPoint>>();
+  let markets = new Map<string, Map<string, MarketPoint>>();
+  let fetchedTo = 0;
+  let batch = SNAPSHOT_BATCH_FIRST;
   phases?.lap("setup");
   for (let i = 0; i < n; i++) {
     signal?.throwIfAborted();
     options.onCount?.(i, n);
     const d = dates[i]!;
-    if (i % PANEL_PREFETCH === 0) built = await builtPanelDates(lake, dates.slice(i, i + PANEL_PREFETCH));
-    const market = built.get(d) ?? (await marketAt(lake, d));
-    built.delete(d);
+    if (i >= fetchedTo) {
+      fetchedTo = i + batch;
+      markets = await marketAtMany(lake, dates.slice(i, fetchedTo));
+    }
+    const market = markets.get(d) ?? (await marketAt(lake, d));
+    markets.delete(d);
+    batch = Math.max(1, Math.min(SNAPSHOT_BATCH_MAX, Math.floor(SNAPSHOT_BATCH_SYMBOL_DATES / Math.max(1, market.size))));
     phases?.lap("market");
     let frames = framesAt(dataset, market, d, { reportingLagDays: s.lag, minMarketCap: spec.universe.min_market_cap });
     frames = universe.restrict(filterFramesToTickers(frames, tickers), d);
