@@ -48,7 +48,6 @@ export interface BacktestOptions {
   onPhaseTimes?: (times: PhaseTimes) => void;
 }
 
-
 interface Settings {
   rebalance: "weekly" | "monthly";
   benchmark: string;
