@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openLake } from "../engine/src/data/lake.js";
 import { buildLakeFrames } from "../engine/src/evaluate/lakeFrames.js";
-import { computeMarketAt, computeMarketAtMany, marketAt } from "../engine/src/evaluate/marketAt.js";
+import { computeMarketAt, marketAt } from "../engine/src/evaluate/marketAt.js";
+import { computeMarketAtMany } from "../engine/src/evaluate/marketAtMany.js";
 import { writeSyntheticMarket } from "./synthetic.js";
 import { peakRssMb, printPeakRss, timed } from "./util.js";
 

@@ -6,15 +6,8 @@ import { writeSyntheticMarket } from "../../../bench/synthetic.js";
 import { seedDemoData } from "../data/demoData.js";
 import { type Lake, openLake } from "../data/lake.js";
 import { type MarketPoint, NUM_COLS, panelDateBuilt, persistPanelDate, readPanelDate } from "../data/panel.js";
-import {
-  builtPanelDates,
-  computeMarketAt,
-  computeMarketAtMany,
-  daysBetween,
-  type MarketMap,
-  marketAt,
-  marketAtMany,
-} from "./marketAt.js";
+import { builtPanelDates, computeMarketAt, daysBetween, type MarketMap, marketAt } from "./marketAt.js";
+import { computeMarketAtMany, marketAtMany } from "./marketAtMany.js";
 
 const D = "2024-06-28";
 const day = (offset: number) => new Date(Date.parse(`${D}T00:00:00Z`) + offset * 86_400_000).toISOString().slice(0, 10);

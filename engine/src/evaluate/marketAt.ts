@@ -21,10 +21,10 @@ export const SHORT_STALE_DAYS = 45;
 export const INSIDER_WINDOW_DAYS = 90;
 export const ANALYST_STALE_DAYS = 21;
 
-const PRICE_WINDOW_DAYS = 380;
+export const PRICE_WINDOW_DAYS = 380;
 const ANNUALISE = Math.sqrt(252);
 const LEAPS_HORIZON_DAYS = 365;
-const MS_PER_DAY = 86_400_000;
+export const MS_PER_DAY = 86_400_000;
 
 export type MarketMap = Map<string, MarketPoint>;
 
@@ -85,7 +85,9 @@ export async function computeMarketAt(lake: Lake, date: string, symbols?: readon
 }
 
 /** Each read's rows of one date, by symbol. */
-interface SideRows {
+// The read helpers below are shared with the many-dates computation
+// (marketAtMany.ts), which must give each date exactly what this one does.
+export interface SideRows {
   earnings: ReadonlyMap<string, LakeRow>;
   options: ReadonlyMap<string, LakeRow>;
   shorts: ReadonlyMap<string, LakeRow>;
@@ -94,7 +96,7 @@ interface SideRows {
 }
 
 /** One point per price row (in their order) with the other reads' values of the same symbol. */
-function assemble(date: string, prices: readonly LakeRow[], side: SideRows): MarketMap {
+export function assemble(date: string, prices: readonly LakeRow[], side: SideRows): MarketMap {
   const out: MarketMap = new Map();
   for (const p of prices) {
     const symbol = p.symbol as string;
@@ -124,110 +126,7 @@ function assemble(date: string, prices: readonly LakeRow[], side: SideRows): Mar
   return out;
 }
 
-/**
- * The unrestricted snapshots of many dates at once, each one exactly what
- * `computeMarketAt(lake, date)` gives (same symbols, values and order), from
- * one read per table for the whole batch. Never writes.
- */
-export async function computeMarketAtMany(lake: Lake, dates: readonly string[]): Promise<Map<string, MarketMap>> {
-  const out = new Map<string, MarketMap>();
-  const batch: string[] = [];
-  for (const d of new Set(dates)) {
-    // A date in any other spelling keeps the single-date path, which reads it as DuckDB does.
-    if (isCanonicalDate(d)) batch.push(d);
-    else out.set(d, await computeMarketAt(lake, d));
-  }
-  if (batch.length === 0) return out;
-  batch.sort();
-  const first = batch[0] as string;
-  const last = batch[batch.length - 1] as string;
-  const series = await readPriceSeries(lake, first, last);
-  if (!series) {
-    // Non-finite prices or volumes: only DuckDB's own arithmetic is trusted with those.
-    for (const d of batch) out.set(d, await computeMarketAt(lake, d));
-    return out;
-  }
-  const params = [[...batch]];
-  const [exact] = await lake.query<{ options: boolean; options_finite: boolean; insiders: boolean }>(
-    EXACT_SUMS_SQL,
-    [first, last, first, last, first, last],
-  );
-  const earnings = byDate(await readPacked(lake, EARNINGS_MANY_SQL, ["on_date", ...EARNINGS_COLS], params));
-  const options = !exact?.options
-    ? await eachDate(batch, (d) => readPacked(lake, OPTIONS_SQL(""), OPTIONS_COLS, [d, d]))
-    : exact.options_finite
-      ? optionsAt(await readOptionSeries(lake, first, last), batch)
-      : byDate(await readPacked(lake, OPTIONS_MANY_SQL, ["on_date", ...OPTIONS_COLS], params));
-  const shorts = byDate(await readPacked(lake, SHORT_MANY_SQL, ["on_date", ...SHORT_COLS], params));
-  const insiders = exact?.insiders
-    ? byDate(await readPacked(lake, INSIDER_MANY_SQL, ["on_date", ...INSIDER_COLS], params))
-    : await eachDate(batch, (d) => readPacked(lake, INSIDER_SQL(""), INSIDER_COLS, [d, d]));
-  const analysts = byDate(await readPacked(lake, ANALYST_MANY_SQL, ["on_date", ...ANALYST_COLS], params));
-  const none = new Map<string, LakeRow>();
-  for (const d of batch) {
-    out.set(
-      d,
-      assemble(d, pricesAt(series, d), {
-        earnings: earnings.get(d) ?? none,
-        options: options.get(d) ?? none,
-        shorts: shorts.get(d) ?? none,
-        insiders: insiders.get(d) ?? none,
-        analysts: analysts.get(d) ?? none,
-      }),
-    );
-  }
-  return out;
-}
-
-/**
- * `marketAt` for many whole-universe dates: built dates come from the panel,
- * the others are computed in one batch and each stored as `marketAt` stores it
- * (sharing work with a `marketAt` call for the same date that is under way).
- */
-export async function marketAtMany(lake: Lake, dates: readonly string[]): Promise<Map<string, MarketMap>> {
-  const unique = [...new Set(dates)];
-  const built = await builtPanelDates(lake, unique);
-  const byDate = inFlightOf(lake);
-  const scope = lake.inTransaction() ? "tx" : "out";
-  const others = new Map<string, Promise<MarketMap>>();
-  const mine = new Map<string, { resolve: (m: MarketMap) => void; reject: (e: unknown) => void }>();
-  for (const d of unique) {
-    if (built.has(d)) continue;
-    const pending = byDate.get(`${scope} ${d}`);
-    if (pending) {
-      others.set(d, pending);
-      continue;
-    }
-    let settle!: { resolve: (m: MarketMap) => void; reject: (e: unknown) => void };
-    const job = new Promise<MarketMap>((resolve, reject) => {
-      settle = { resolve, reject };
-    });
-    job.catch(() => undefined); // the error reaches our own caller; a sharer awaits it itself
-    byDate.set(`${scope} ${d}`, job);
-    mine.set(d, settle);
-  }
-  const computed = new Map<string, MarketMap>();
-  try {
-    for (const [d, market] of await computeMarketAtMany(lake, [...mine.keys()])) {
-      await persistPanelDate(lake, d, market);
-      computed.set(d, market);
-      mine.get(d)?.resolve(market);
-    }
-  } catch (e) {
-    for (const settle of mine.values()) settle.reject(e);
-    throw e;
-  } finally {
-    for (const d of mine.keys()) byDate.delete(`${scope} ${d}`);
-  }
-  const out = new Map<string, MarketMap>();
-  for (const d of unique) {
-    const market = built.get(d) ?? computed.get(d) ?? (await others.get(d));
-    if (market) out.set(d, market);
-  }
-  return out;
-}
-
-function inFlightOf(lake: Lake): Map<string, Promise<MarketMap>> {
+export function inFlightOf(lake: Lake): Map<string, Promise<MarketMap>> {
   let byDate = inFlight.get(lake);
   if (!byDate) {
     byDate = new Map();
@@ -236,227 +135,10 @@ function inFlightOf(lake: Lake): Map<string, Promise<MarketMap>> {
   return byDate;
 }
 
-function isCanonicalDate(d: string): boolean {
+export function isCanonicalDate(d: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(d)) return false;
   const t = Date.parse(`${d}T00:00:00Z`);
   return !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === d;
-}
-
-/** The single-date read of each date, by date and symbol. */
-async function eachDate(
-  dates: readonly string[],
-  read: (d: string) => Promise<LakeRow[]>,
-): Promise<Map<string, Map<string, LakeRow>>> {
-  const out = new Map<string, Map<string, LakeRow>>();
-  for (const d of dates) out.set(d, bySymbol(await read(d)));
-  return out;
-}
-
-function byDate(rows: readonly LakeRow[]): Map<string, Map<string, LakeRow>> {
-  const out = new Map<string, Map<string, LakeRow>>();
-  for (const r of rows) {
-    const d = r.on_date as string;
-    let m = out.get(d);
-    if (!m) {
-      m = new Map();
-      out.set(d, m);
-    }
-    m.set(r.symbol as string, r);
-  }
-  return out;
-}
-
-/** One symbol's valid bars, oldest first (days since 1970-01-01); `ret[i]` is ln(close[i] / close[i − 1]) as DuckDB computes it. */
-interface PriceSeries {
-  symbol: string;
-  day: Int32Array;
-  close: Float64Array;
-  volume: Float64Array;
-  ret: Float64Array;
-}
-
-interface PriceBatch {
-  series: PriceSeries[];
-  dayText: Map<number, string>;
-}
-
-const dayNumber = (d: string): number => Date.parse(`${d}T00:00:00Z`) / MS_PER_DAY;
-
-// The bars of every window in the batch, one row per symbol in symbol order.
-// The log returns come from DuckDB (its ln and JS's can differ in the last
-// bit); the previous bar of the first one lies outside every window, so its
-// return is never used. Null when a value is not finite.
-async function readPriceSeries(lake: Lake, first: string, last: string): Promise<PriceBatch | null> {
-  const rows = await lake.query<{ symbol: string; odd: boolean; j: string }>(PRICE_SERIES_SQL, [first, last]);
-  if (rows.some((r) => r.odd)) return null;
-  const series = rows.map((r) => {
-    const j = JSON.parse(r.j) as { d: number[]; c: number[]; v: (number | null)[]; l: (number | null)[] };
-    const n = j.d.length;
-    const s: PriceSeries = {
-      symbol: r.symbol,
-      day: Int32Array.from(j.d),
-      close: Float64Array.from(j.c),
-      volume: new Float64Array(n),
-      ret: new Float64Array(n),
-    };
-    for (let i = 0; i < n; i++) {
-      s.volume[i] = j.v[i] ?? Number.NaN;
-      s.ret[i] = j.l[i] ?? Number.NaN;
-    }
-    return s;
-  });
-  return { series, dayText: new Map() };
-}
-
-/** The price read's rows at `date`, from the batch's bars with the arithmetic of PRICES_SQL. */
-function pricesAt(batch: PriceBatch, date: string): LakeRow[] {
-  const asOf = dayNumber(date);
-  const out: LakeRow[] = [];
-  for (const s of batch.series) {
-    const newest = lastAtOrBefore(s.day, asOf);
-    if (newest < 0 || (s.day[newest] as number) <= asOf - PRICE_WINDOW_DAYS) continue;
-    const inWindow = Math.min(newest - lastAtOrBefore(s.day, asOf - PRICE_WINDOW_DAYS), RANGE_BARS);
-    let hi = s.close[newest] as number;
-    let lo = hi;
-    for (let k = 1; k < inWindow; k++) {
-      const c = s.close[newest - k] as number;
-      if (c > hi) hi = c;
-      if (c < lo) lo = c;
-    }
-    // list_avg: a plain sum in list order (newest first) over the non-missing volumes.
-    let sum = 0;
-    let count = 0;
-    for (let k = 0; k < Math.min(inWindow, AVG_VOLUME_BARS); k++) {
-      const v = s.volume[newest - k] as number;
-      if (!Number.isNaN(v)) {
-        sum += v;
-        count++;
-      }
-    }
-    // list_stddev_samp: Welford's update in list order, as DuckDB does it.
-    const nRet = Math.min(inWindow, VOL_BARS + 1) - 1;
-    let mean = 0;
-    let sq = 0;
-    for (let k = 0; k < nRet; k++) {
-      const x = s.ret[newest - k] as number;
-      const next = mean + (x - mean) / (k + 1);
-      sq += (x - next) * (x - mean);
-      mean = next;
-    }
-    out.push({
-      symbol: s.symbol,
-      close: s.close[newest] as number,
-      last_date: dayText(batch.dayText, s.day[newest] as number),
-      avg_volume: count > 0 ? sum / count : null,
-      hi,
-      lo,
-      n_range: inWindow,
-      sd: nRet > 1 ? Math.sqrt(sq / (nRet - 1)) : null,
-      n_ret: nRet,
-    });
-  }
-  return out;
-}
-
-/** One symbol's options rows, oldest first (days since 1970-01-01); null for a missing value. */
-interface OptionSeries {
-  symbol: string;
-  day: Int32Array;
-  maxExpiration: (string | null)[];
-  /** NaN for a missing value (stored values are all finite on this path). */
-  cols: Record<(typeof OPTION_NUMS)[number], Float64Array>;
-}
-
-async function readOptionSeries(lake: Lake, first: string, last: string): Promise<OptionSeries[]> {
-  const rows = await lake.query<{ symbol: string; j: string }>(OPTION_SERIES_SQL, [first, last]);
-  return rows.map((r) => {
-    const j = JSON.parse(r.j) as Record<string, (number | string | null)[]>;
-    const cols = {} as OptionSeries["cols"];
-    for (const c of OPTION_NUMS) cols[c] = Float64Array.from(j[c] as (number | null)[], (v) => v ?? Number.NaN);
-    return { symbol: r.symbol, day: Int32Array.from(j.d as number[]), maxExpiration: j.x as (string | null)[], cols };
-  });
-}
-
-/**
- * The options read's rows of every date, worked out over the series with the
- * arithmetic of OPTIONS_SQL. Only used when every value is finite and the
- * volumes are integers that add up exactly in any order.
- */
-function optionsAt(series: readonly OptionSeries[], dates: readonly string[]): Map<string, Map<string, LakeRow>> {
-  const out = new Map<string, Map<string, LakeRow>>();
-  const days = new Map<number, string>();
-  for (const date of dates) {
-    const asOf = dayNumber(date);
-    const bySym = new Map<string, LakeRow>();
-    for (const s of series) {
-      const newest = lastAtOrBefore(s.day, asOf);
-      if (newest < 0 || (s.day[newest] as number) <= asOf - IV_RANK_WINDOW_DAYS) continue;
-      const iv = s.cols.atm_iv;
-      const vol = s.cols.total_volume;
-      const ivNow = iv[newest] as number;
-      let ivMin = Number.POSITIVE_INFINITY;
-      let ivMax = Number.NEGATIVE_INFINITY;
-      let ivObs = 0;
-      let ivBelow = 0;
-      let volSum = 0;
-      let volN = 0;
-      const oldest = lastAtOrBefore(s.day, asOf - IV_RANK_WINDOW_DAYS) + 1;
-      for (let k = newest; k >= oldest; k--) {
-        // NaN (missing) fails every comparison, as NULL does in SQL.
-        const x = iv[k] as number;
-        if (!Number.isNaN(x)) {
-          ivObs++;
-          if (x < ivMin) ivMin = x;
-          if (x > ivMax) ivMax = x;
-          if (x < ivNow) ivBelow++;
-        }
-        const v = vol[k] as number;
-        if (k < newest && !Number.isNaN(v)) {
-          volSum += v;
-          volN++;
-        }
-      }
-      const row: LakeRow = { symbol: s.symbol, date: dayText(days, s.day[newest] as number) };
-      for (const c of OPTION_NUMS) {
-        const v = s.cols[c][newest] as number;
-        row[c] = Number.isNaN(v) ? null : v;
-      }
-      row.max_expiration = s.maxExpiration[newest] ?? null;
-      row.iv_min = ivObs > 0 ? ivMin : null;
-      row.iv_max = ivObs > 0 ? ivMax : null;
-      row.iv_obs = ivObs;
-      row.iv_below = ivBelow;
-      row.vol_prev_avg = volN > 0 ? volSum / volN : null;
-      row.vol_prev_n = volN;
-      bySym.set(s.symbol, row);
-    }
-    out.set(date, bySym);
-  }
-  return out;
-}
-
-function dayText(cache: Map<number, string>, day: number): string {
-  let text = cache.get(day);
-  if (text === undefined) {
-    text = new Date(day * MS_PER_DAY).toISOString().slice(0, 10);
-    cache.set(day, text);
-  }
-  return text;
-}
-
-/** Index of the last day ≤ `day` in ascending `days`, or −1. */
-function lastAtOrBefore(days: Int32Array, day: number): number {
-  let lo = 0;
-  let hi = days.length - 1;
-  let found = -1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if ((days[mid] as number) <= day) {
-      found = mid;
-      lo = mid + 1;
-    } else hi = mid - 1;
-  }
-  return found;
 }
 
 function fillPrices(point: MarketPoint, p: LakeRow): void {
@@ -521,7 +203,7 @@ function num(v: unknown): number | null {
   return null;
 }
 
-function bySymbol(rows: LakeRow[]): Map<string, LakeRow> {
+export function bySymbol(rows: LakeRow[]): Map<string, LakeRow> {
   const m = new Map<string, LakeRow>();
   for (const r of rows) m.set(r.symbol as string, r);
   return m;
@@ -564,8 +246,8 @@ function newPoint(symbol: string, adjClose: number, lastTradeDate: string): Mark
 
 // Columns of each read, in the order its SELECT names them.
 const PRICE_COLS = ["symbol", "close", "last_date", "avg_volume", "hi", "lo", "n_range", "sd", "n_ret"];
-const EARNINGS_COLS = ["symbol", "days"];
-const OPTIONS_COLS = [
+export const EARNINGS_COLS = ["symbol", "days"];
+export const OPTIONS_COLS = [
   "symbol",
   "date",
   "atm_iv",
@@ -588,9 +270,9 @@ const OPTIONS_COLS = [
   "vol_prev_avg",
   "vol_prev_n",
 ];
-const SHORT_COLS = ["symbol", "short_shares", "prev_short_shares", "days_to_cover", "float_shares"];
-const INSIDER_COLS = ["symbol", "net_count", "net_value"];
-const ANALYST_COLS = ["symbol", "pt_avg", "pt_count", "est_eps_next_fy"];
+export const SHORT_COLS = ["symbol", "short_shares", "prev_short_shares", "days_to_cover", "float_shares"];
+export const INSIDER_COLS = ["symbol", "net_count", "net_value"];
+export const ANALYST_COLS = ["symbol", "pt_avg", "pt_count", "est_eps_next_fy"];
 
 /** `json_object` arguments for key/expression pairs; keys and expressions are our own constants. */
 function jsonObject(pairs: readonly (readonly [key: string, expr: string])[]): string {
@@ -600,7 +282,7 @@ function jsonObject(pairs: readonly (readonly [key: string, expr: string])[]): s
 // A read's rows travel as one JSON text (DATE values become YYYY-MM-DD texts):
 // the lake handle converts value by value, which for thousands of rows costs
 // more than the read itself, and JSON.parse gives every row the same shape.
-async function readPacked(
+export async function readPacked(
   lake: Lake,
   sql: string,
   cols: readonly string[],
@@ -735,7 +417,7 @@ GROUP BY symbol`;
 
 // The newest row's values by arg_max_null (which keeps a NULL of the newest
 // row, unlike arg_max), then one join back for the counts that compare with it.
-const OPTIONS_SQL = (f: string) => `
+export const OPTIONS_SQL = (f: string) => `
 WITH o AS (
   SELECT symbol, date, atm_iv, total_oi, call_oi, put_oi, total_volume, call_volume, put_volume,
     iv_90, iv_180, iv_leap, skew_25d, max_pain, max_expiration
@@ -775,7 +457,7 @@ WITH s AS (
 SELECT s.symbol, s.short_shares, s.prev_short_shares, s.days_to_cover, fl.float_shares
 FROM s LEFT JOIN fl ON fl.symbol = s.symbol`;
 
-const INSIDER_SQL = (f: string) => `
+export const INSIDER_SQL = (f: string) => `
 SELECT symbol,
   sum(CASE acq_or_disp WHEN 'A' THEN 1 WHEN 'D' THEN -1 ELSE 0 END)::DOUBLE AS net_count,
   sum(CASE acq_or_disp WHEN 'A' THEN value WHEN 'D' THEN -value END) AS net_value
@@ -789,129 +471,3 @@ SELECT symbol, arg_max_null(pt_avg, snapshot_date) AS pt_avg, arg_max_null(pt_co
 FROM analyst_snapshots
 WHERE snapshot_date > ?::DATE - ${ANALYST_STALE_DAYS} AND snapshot_date <= ?::DATE${f}
 GROUP BY symbol`;
-
-
-// ---- batch reads: the single-date reads above, once for a list of dates ----
-
-const PRICE_SERIES_SQL = `
-WITH w AS (
-  SELECT symbol, date, close, volume, close / lag(close) OVER (PARTITION BY symbol ORDER BY date) AS q
-  FROM prices_eod
-  WHERE date > ?::DATE - ${PRICE_WINDOW_DAYS} AND date <= ?::DATE AND close IS NOT NULL AND close > 0
-), r AS (
-  SELECT symbol, date, close, volume, CASE WHEN q IS NULL THEN NULL WHEN q > 0 THEN ln(q) ELSE 'nan'::DOUBLE END AS lr FROM w
-)
-SELECT symbol,
-  bool_or(NOT isfinite(close) OR NOT coalesce(isfinite(volume), true) OR NOT coalesce(isfinite(lr), true)) AS odd,
-  json_object('d', list(date - DATE '1970-01-01' ORDER BY date), 'c', list(close ORDER BY date), 'v', list(volume ORDER BY date),
-    'l', list(lr ORDER BY date))::VARCHAR AS j
-FROM r GROUP BY symbol ORDER BY symbol`;
-
-// The options columns that hold numbers, in the order of OPTIONS_COLS. The
-// options rows are worked out in JS only when all of them are finite (and no
-// IV is zero, whose sign decides a minimum's bits).
-const OPTION_NUMS = [
-  "atm_iv",
-  "total_oi",
-  "call_oi",
-  "put_oi",
-  "total_volume",
-  "call_volume",
-  "put_volume",
-  "iv_90",
-  "iv_180",
-  "iv_leap",
-  "skew_25d",
-  "max_pain",
-] as const;
-
-// A sum of doubles depends on the order of addition, and the single-date
-// reads add in an order that follows DuckDB's threads. Integers with a total
-// below 2^53 add up exactly in any order, so only then do the batch reads
-// take over the options volume average and the insider value sum.
-const EXACT_SUMS_SQL = `
-SELECT
-  (SELECT coalesce(bool_and(total_volume = round(total_volume)) AND sum(abs(total_volume)) < 9007199254740992, true)
-     FROM options_iv_daily
-    WHERE total_volume IS NOT NULL AND date > ?::DATE - ${IV_RANK_WINDOW_DAYS} AND date <= ?::DATE) AS options,
-  (SELECT coalesce(bool_and(${OPTION_NUMS.map((c) => `coalesce(isfinite(${c}), true)`).join(" AND ")}
-       AND coalesce(atm_iv <> 0, true)), true)
-     FROM options_iv_daily
-    WHERE date > ?::DATE - ${IV_RANK_WINDOW_DAYS} AND date <= ?::DATE) AS options_finite,
-  (SELECT coalesce(bool_and(value = round(value)) AND sum(abs(value)) < 9007199254740992, true)
-     FROM insider_trades
-    WHERE value IS NOT NULL AND filing_date > ?::DATE - ${INSIDER_WINDOW_DAYS} AND filing_date <= ?::DATE) AS insiders`;
-
-
-// Every options row of the batch's windows, one row per symbol.
-const OPTION_SERIES_SQL = `
-SELECT symbol, json_object('d', list(date - DATE '1970-01-01' ORDER BY date),
-  'x', list(max_expiration ORDER BY date),
-  ${OPTION_NUMS.map((c) => `'${c}', list(${c} ORDER BY date)`).join(",\n  ")})::VARCHAR AS j
-FROM options_iv_daily
-WHERE date > ?::DATE - ${IV_RANK_WINDOW_DAYS} AND date <= ?::DATE
-GROUP BY symbol`;
-
-const DATES_CTE = "d AS (SELECT DISTINCT unnest(?::DATE[]) AS on_date)";
-
-const EARNINGS_MANY_SQL = `
-WITH ${DATES_CTE}
-SELECT d.on_date, e.symbol, date_diff('day', d.on_date, min(e.event_date)) AS days
-FROM d JOIN events e ON e.event_date >= d.on_date AND e.event_date <= d.on_date + ${EARNINGS_LOOKAHEAD_DAYS}
-WHERE e.event_type = 'earnings'
-GROUP BY d.on_date, e.symbol`;
-
-const OPTIONS_MANY_SQL = `
-WITH ${DATES_CTE}, o AS (
-  SELECT d.on_date, x.symbol, x.date, x.atm_iv, x.total_oi, x.call_oi, x.put_oi, x.total_volume,
-    x.call_volume, x.put_volume, x.iv_90, x.iv_180, x.iv_leap, x.skew_25d, x.max_pain, x.max_expiration
-  FROM d JOIN options_iv_daily x ON x.date > d.on_date - ${IV_RANK_WINDOW_DAYS} AND x.date <= d.on_date
-), g AS (
-  SELECT on_date, symbol, max(date) AS date,
-    arg_max_null(struct_pack(atm_iv, total_oi, call_oi, put_oi, total_volume, call_volume, put_volume,
-      iv_90, iv_180, iv_leap, skew_25d, max_pain, max_expiration), date) AS newest,
-    min(atm_iv) AS iv_min, max(atm_iv) AS iv_max, count(atm_iv) AS iv_obs
-  FROM o GROUP BY on_date, symbol
-), n AS (
-  SELECT on_date, symbol, date, newest.*, iv_min, iv_max, iv_obs FROM g
-), e AS (
-  SELECT o.on_date, o.symbol,
-    count(*) FILTER (WHERE o.atm_iv < n.atm_iv) AS iv_below,
-    avg(o.total_volume) FILTER (WHERE o.date < n.date) AS vol_prev_avg,
-    count(o.total_volume) FILTER (WHERE o.date < n.date) AS vol_prev_n
-  FROM o JOIN n ON n.on_date = o.on_date AND n.symbol = o.symbol GROUP BY o.on_date, o.symbol
-)
-SELECT n.*, e.iv_below, e.vol_prev_avg, e.vol_prev_n FROM n JOIN e ON e.on_date = n.on_date AND e.symbol = n.symbol`;
-
-const SHORT_MANY_SQL = `
-WITH ${DATES_CTE}, s AS (
-  SELECT d.on_date, x.symbol, arg_max_null(x.short_shares, x.settlement_date) AS short_shares,
-    arg_max_null(x.prev_short_shares, x.settlement_date) AS prev_short_shares,
-    arg_max_null(x.days_to_cover, x.settlement_date) AS days_to_cover
-  FROM d JOIN short_interest x
-    ON x.settlement_date + ${SHORT_INTEREST_LAG_DAYS} <= d.on_date AND x.settlement_date >= d.on_date - ${SHORT_STALE_DAYS}
-  GROUP BY d.on_date, x.symbol
-), fl AS (
-  SELECT d.on_date, x.symbol, arg_max_null(x.float_shares, x.snapshot_date) AS float_shares
-  FROM d JOIN float_snapshots x ON x.snapshot_date <= d.on_date
-  WHERE x.symbol IN (SELECT symbol FROM s)
-  GROUP BY d.on_date, x.symbol
-)
-SELECT s.on_date, s.symbol, s.short_shares, s.prev_short_shares, s.days_to_cover, fl.float_shares
-FROM s LEFT JOIN fl ON fl.on_date = s.on_date AND fl.symbol = s.symbol`;
-
-const INSIDER_MANY_SQL = `
-WITH ${DATES_CTE}
-SELECT d.on_date, x.symbol,
-  sum(CASE x.acq_or_disp WHEN 'A' THEN 1 WHEN 'D' THEN -1 ELSE 0 END)::DOUBLE AS net_count,
-  sum(CASE x.acq_or_disp WHEN 'A' THEN x.value WHEN 'D' THEN -x.value END) AS net_value
-FROM d JOIN insider_trades x ON x.filing_date > d.on_date - ${INSIDER_WINDOW_DAYS} AND x.filing_date <= d.on_date
-GROUP BY d.on_date, x.symbol`;
-
-const ANALYST_MANY_SQL = `
-WITH ${DATES_CTE}
-SELECT d.on_date, x.symbol, arg_max_null(x.pt_avg, x.snapshot_date) AS pt_avg,
-  arg_max_null(x.pt_count, x.snapshot_date) AS pt_count,
-  arg_max_null(x.est_eps_next_fy, x.snapshot_date) AS est_eps_next_fy
-FROM d JOIN analyst_snapshots x ON x.snapshot_date > d.on_date - ${ANALYST_STALE_DAYS} AND x.snapshot_date <= d.on_date
-GROUP BY d.on_date, x.symbol`;
