@@ -3,6 +3,7 @@
 import { evaluateAll, evaluateAllChunked } from "../engine/src/evaluate/chunked.js";
 import { compileThesis } from "../engine/src/evaluate/compile.js";
 import type { Frame, FramePeriod } from "../engine/src/evaluate/types.js";
+import { mulberry32 } from "../engine/src/data/demoData.js";
 import { PIT_DATA_COLUMNS } from "../engine/src/data/pitColumns.js";
 import { periodReader } from "../engine/src/expr/fields.js";
 import { parseThesisYaml } from "../engine/src/spec/load.js";
@@ -49,18 +50,6 @@ criteria:
 gate: {mode: score, min_score: 4}
 `;
 
-// Deterministic pseudo-random numbers (mulberry32).
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const QUARTER_ENDS: string[] = [];
 for (let y = 2025; QUARTER_ENDS.length < 13; y--) {
   for (const md of ["12-31", "09-30", "06-30", "03-31"]) if (QUARTER_ENDS.length < 13) QUARTER_ENDS.push(`${y}-${md}`);
@@ -79,7 +68,7 @@ function period(periodEnd: string, fiscalPeriod: string, values: Record<string, 
 }
 
 function frames(n: number): Frame[] {
-  const r = rng(42);
+  const r = mulberry32(42);
   const sectors = ["Technology", "Industrials", "Utilities", "Healthcare", "Energy"];
   const out: Frame[] = [];
   for (let i = 0; i < n; i++) {

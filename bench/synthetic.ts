@@ -6,6 +6,7 @@
 // so the same arguments always give the same rows. Test tooling only.
 import type { Lake } from "../engine/src/data/lake.js";
 import { markPanelDirty } from "../engine/src/data/panel.js";
+import { gauss, money, mulberry32, round2 } from "../engine/src/data/demoData.js";
 import { PIT_DATA_COLUMNS } from "../engine/src/data/pitColumns.js";
 import { insertRowsByName, type StageRow } from "../engine/src/data/staged.js";
 
@@ -56,24 +57,6 @@ export const PRICE_SELECT = "* REPLACE (CAST(date AS DATE) AS date, CAST(ingeste
 
 // ---- generators ---------------------------------------------------------------
 
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function gauss(rnd: () => number): number {
-  const u1 = Math.max(rnd(), 1e-12);
-  const u2 = rnd();
-  return Math.sqrt(-2 * Math.log(u1)) * Math.cos(2 * Math.PI * u2);
-}
-
-const round2 = (x: number): number => Math.round(x * 100) / 100;
-const money = (x: number): number => Math.round(x / 1000) * 1000;
 const ymd = (t: number): string => new Date(t).toISOString().slice(0, 10);
 const midnight = (d: string): number => Date.parse(`${d}T00:00:00Z`);
 const weekend = (t: number): boolean => {

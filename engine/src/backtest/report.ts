@@ -127,19 +127,13 @@ export function buildReport(r: ReportInput): BacktestReport {
   };
 }
 
-export interface ParamsInput {
-  from: string;
-  to: string;
-  rebalance: "weekly" | "monthly";
-  benchmark: string;
-  lag: number;
-  maxHoldMonths: number;
-  exitOnGateFail: boolean;
-  haircut: number;
+export type ParamsInput = Pick<
+  BacktestParams,
+  "from" | "to" | "rebalance" | "benchmark" | "lag" | "maxHoldMonths" | "exitOnGateFail" | "haircut" | "caveat"
+> & {
   basis: UniverseBasis;
   universeModes: UniverseModes;
-  caveat?: string;
-}
+};
 
 /** The parameters with their keys in their stored order; universe keys only when a universe was named. */
 export function buildParams(p: ParamsInput): BacktestParams {

@@ -247,9 +247,8 @@ function newPoint(symbol: string, adjClose: number, lastTradeDate: string): Mark
 // Columns of each read, in the order its SELECT names them.
 const PRICE_COLS = ["symbol", "close", "last_date", "avg_volume", "hi", "lo", "n_range", "sd", "n_ret"];
 export const EARNINGS_COLS = ["symbol", "days"];
-export const OPTIONS_COLS = [
-  "symbol",
-  "date",
+// The options columns that hold numbers, in the order the options read names them.
+export const OPTION_NUMS = [
   "atm_iv",
   "total_oi",
   "call_oi",
@@ -262,6 +261,11 @@ export const OPTIONS_COLS = [
   "iv_leap",
   "skew_25d",
   "max_pain",
+] as const;
+export const OPTIONS_COLS = [
+  "symbol",
+  "date",
+  ...OPTION_NUMS,
   "max_expiration",
   "iv_min",
   "iv_max",

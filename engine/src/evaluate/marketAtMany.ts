@@ -22,6 +22,7 @@ import {
   IV_RANK_WINDOW_DAYS,
   type MarketMap,
   MS_PER_DAY,
+  OPTION_NUMS,
   OPTIONS_COLS,
   OPTIONS_SQL,
   PRICE_WINDOW_DAYS,
@@ -370,23 +371,8 @@ SELECT symbol,
     'l', list(lr ORDER BY date))::VARCHAR AS j
 FROM r GROUP BY symbol ORDER BY symbol`;
 
-// The options columns that hold numbers, in the order of OPTIONS_COLS. The
-// options rows are worked out in JS only when all of them are finite (and no
-// IV is zero, whose sign decides a minimum's bits).
-const OPTION_NUMS = [
-  "atm_iv",
-  "total_oi",
-  "call_oi",
-  "put_oi",
-  "total_volume",
-  "call_volume",
-  "put_volume",
-  "iv_90",
-  "iv_180",
-  "iv_leap",
-  "skew_25d",
-  "max_pain",
-] as const;
+// The options rows are worked out in JS only when every OPTION_NUMS value is
+// finite (and no IV is zero, whose sign decides a minimum's bits).
 
 // A sum of doubles depends on the order of addition, and the single-date
 // reads add in an order that follows DuckDB's threads. Integers with a total
