@@ -12,17 +12,33 @@ export const HOST_ENV = {
   anthropic: "VLMC_ANTHROPIC_URL",
   openai: "VLMC_OPENAI_URL",
   localAi: "VLMC_LOCAL_AI_URL",
+  /** SEC EDGAR's data API (company facts). */
+  secData: "VLMC_SEC_DATA_URL",
+  /** The SEC's main site (the ticker list and filing links). */
+  secWww: "VLMC_SEC_WWW_URL",
+  alphaVantage: "VLMC_ALPHAVANTAGE_URL",
+  finra: "VLMC_FINRA_URL",
+  stooq: "VLMC_STOOQ_URL",
+  seed: "VLMC_SEED_URL",
 } as const;
 
-const DEFAULTS: Record<keyof typeof HOST_ENV, string> = {
+export type ServiceHost = keyof typeof HOST_ENV;
+
+const DEFAULTS: Record<ServiceHost, string> = {
   fmp: DEFAULT_FMP_BASE,
   anthropic: DEFAULT_ANTHROPIC_BASE,
   openai: DEFAULT_OPENAI_BASE,
   localAi: DEFAULT_LOCAL_AI_BASE,
+  secData: "https://data.sec.gov",
+  secWww: "https://www.sec.gov",
+  alphaVantage: "https://www.alphavantage.co",
+  finra: "https://api.finra.org",
+  stooq: "https://stooq.com",
+  seed: "https://seed.velmoric.app",
 };
 
 /** The base address of a service: its environment override when set, else the default; no trailing slash. */
-export function hostOf(service: keyof typeof HOST_ENV, env: NodeJS.ProcessEnv = process.env): string {
+export function hostOf(service: ServiceHost, env: NodeJS.ProcessEnv = process.env): string {
   const override = env[HOST_ENV[service]]?.trim();
   return (override ? override : DEFAULTS[service]).replace(/\/+$/, "");
 }

@@ -1,0 +1,50 @@
+// One error type for a failed call of an outside service. Callers that must
+// tell failures apart read `kind` (and `status`), never the message, which is
+// the user's text and may change wording.
+
+export type ServiceFailureKind = "refused" | "not-found" | "rate-limited" | "blocked" | "unavailable";
+
+export interface ServiceErrorInit {
+  /** The service's tag, as stored in `source` columns ("fmp", "sec", ...). */
+  service: string;
+  /** The path of the request (never the full address: it may hold a key). */
+  path: string;
+  status?: number | undefined;
+  kind: ServiceFailureKind;
+  cause?: unknown;
+}
+
+export class ServiceError extends Error {
+  readonly service: string;
+  readonly path: string;
+  readonly status: number | undefined;
+  readonly kind: ServiceFailureKind;
+
+  constructor(message: string, init: ServiceErrorInit) {
+    super(message, init.cause === undefined ? undefined : { cause: init.cause });
+    this.name = "ServiceError";
+    this.service = init.service;
+    this.path = init.path;
+    this.status = init.status;
+    this.kind = init.kind;
+  }
+}
+
+/** The failure kind an HTTP status stands for. */
+export function kindOfStatus(status: number): ServiceFailureKind {
+  if (status === 404 || status === 410) return "not-found";
+  if (status === 429) return "rate-limited";
+  if (status === 401 || status === 402 || status === 403) return "refused";
+  return "unavailable";
+}
+
+/** The text of anything thrown, for log lines and error lists. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "string") return error;
+  try {
+    return String(error);
+  } catch {
+    return "unknown error";
+  }
+}
