@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FmpProvider, HISTORY_LIMIT, toNum } from "./fmp.js";
+import type { ServiceError } from "./errors.js";
 import { INVALID } from "./fmpRows.js";
+import { type RawServer, startRawServer, writeForever } from "./testing/rawServer.js";
 import { recordingSleep, type Stub, type StubHandler, type StubRequest, startStub } from "./testing/stubServer.js";
 
 const KEY = "sk-fmp-TESTKEY-9f3a";
@@ -381,5 +383,36 @@ describe("the API key", () => {
     const err = await leaky.getSplits("A").catch((e: unknown) => e);
     expect(String(err)).toContain("fetch failed for");
     expect(String(err)).not.toContain(KEY);
+  });
+});
+
+describe("misbehaving service", () => {
+  let raw: RawServer | undefined;
+  afterEach(async () => {
+    await raw?.close();
+    raw = undefined;
+  });
+
+  it("fails a 2.5 GB price reply with a sentence instead of reading it", async () => {
+    raw = await startRawServer((_req, res) => {
+      res.writeHead(200, { "content-length": String(2.5 * 1024 ** 3) });
+      writeForever(res, 64 * 1024);
+    });
+    const fmp = new FmpProvider({ FMP_API_KEY: KEY }, { base: `${raw.origin}/stable`, sleep: async () => {} });
+    const err = await fmp.getPrices("AAPL").catch((e: unknown) => e);
+    expect(String(err)).toBe("ServiceError: FMP historical-price-eod/full returned a reply larger than 256 MB.");
+    expect(raw.targets).toHaveLength(1);
+  });
+
+  it.each([
+    ["credentials in the base address", (origin: string) => origin.replace("http://", "http://ops:s3cret@")],
+    ["a redirect to another host", (origin: string) => origin],
+  ])("refuses %s; no key or credential in any text", async (_name, baseOf) => {
+    const { fmp, stub: s } = await client(() => ({ status: 307, headers: { location: "http://127.0.0.2:9/x" } }));
+    const other = new FmpProvider({ FMP_API_KEY: KEY }, { base: `${baseOf(s.origin)}/stable`, sleep: async () => {} });
+    const errors = await Promise.all([fmp, other].map((c) => c.getSplits("A").catch((e: unknown) => e)));
+    const text = errors.map((e) => `${String(e)} ${(e as ServiceError).path}`).join("\n");
+    expect(text).toMatch(/FMP splits redirected|The FMP address holds a user name or password/);
+    expect(text).not.toMatch(new RegExp(`${KEY}|ops|s3cret|127\\.0\\.0`));
   });
 });

@@ -17,7 +17,7 @@ import {
   type ValidRow,
   validateRow,
 } from "./fmpRows.js";
-import { DEFAULT_RETRY_STATUSES, type FetchLike, fetchWithRetry, type Sleep } from "./http.js";
+import { DEFAULT_RETRY_STATUSES, type FetchLike, fetchText, type Sleep, type TextReply } from "./http.js";
 
 export { DEFAULT_RETRY_STATUSES };
 export { num, toNum } from "./fmpRows.js";
@@ -143,23 +143,20 @@ export class FmpProvider {
   }
 
   async fetchJson(path: string, params: QueryParams = {}): Promise<unknown[]> {
-    let res: Response;
+    let res: TextReply;
     try {
-      res = await fetchWithRetry(
+      res = await fetchText(
         this.url(path, params),
         { headers: { Accept: "application/json" } },
-        { fetchImpl: this.fetchImpl, sleep: this.sleep },
+        { fetchImpl: this.fetchImpl, sleep: this.sleep, service: SOURCE, serviceName: "FMP", path },
       );
     } catch (err) {
       throw this.scrub(err);
     }
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new Error(`FMP ${path} -> HTTP ${res.status}`);
-    }
+    if (!res.ok) throw new Error(`FMP ${path} -> HTTP ${res.status}`);
     let body: unknown;
     try {
-      body = JSON.parse(await res.text());
+      body = JSON.parse(res.text);
     } catch {
       body = undefined;
     }

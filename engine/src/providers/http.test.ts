@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULT_RETRY_STATUSES, fetchWithRetry, parseRetryAfter, type RetryNotice } from "./http.js";
+import { ServiceError } from "./errors.js";
+import {
+  DEFAULT_RETRY_STATUSES,
+  fetchText,
+  fetchWithRetry,
+  HEADER_TIMEOUT_MS,
+  parseRetryAfter,
+  type RetryNotice,
+} from "./http.js";
+import { type RawServer, startRawServer, writeForever } from "./testing/rawServer.js";
 import { recordingSleep, type Stub, type StubReply, startStub } from "./testing/stubServer.js";
 
 let stub: Stub | undefined;
@@ -156,6 +165,137 @@ describe("fetchWithRetry", () => {
       ["POST", "1", '{"a":1}'],
       ["POST", "1", '{"a":1}'],
     ]);
+  });
+});
+
+describe("request guards", () => {
+  let raw: RawServer | undefined;
+  afterEach(async () => {
+    await raw?.close();
+    raw = undefined;
+  });
+  const named = { service: "fmp", serviceName: "FMP", path: "splits" };
+
+  async function failureOf(p: Promise<unknown>): Promise<ServiceError> {
+    const err = await p.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(ServiceError);
+    return err as ServiceError;
+  }
+
+  it("fails an attempt whose headers do not come in time, through the retry rule", async () => {
+    raw = await startRawServer(() => {
+      // Never answers.
+    });
+    const { sleep, waits } = recordingSleep();
+    const started = Date.now();
+    const err = await failureOf(
+      fetchWithRetry(`${raw.origin}/stable/splits?apikey=K3Y`, {}, { ...named, sleep, headerTimeoutMs: 50 }),
+    );
+    expect(err.message).toBe("FMP splits did not answer within 0.05 s.");
+    expect(err.kind).toBe("unavailable");
+    expect(raw.targets).toHaveLength(4);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(HEADER_TIMEOUT_MS).toBe(60_000);
+  });
+
+  it("names the address's path, never its query, when the caller names none", async () => {
+    raw = await startRawServer(() => undefined);
+    const err = await failureOf(
+      fetchWithRetry(`${raw.origin}/q/d/l/?s=aapl.us&apikey=K3Y`, {}, { maxRetries: 0, headerTimeoutMs: 30 }),
+    );
+    expect(err.message).toBe("http /q/d/l/ did not answer within 0.03 s.");
+  });
+
+  it("follows a redirect within the origin, keeping method and body for a 307 and not for a 303", async () => {
+    stub = await startStub((req) => {
+      if (req.path === "/a") return { status: 307, headers: { location: "/b?x=1" } };
+      if (req.path === "/b") return { status: 303, headers: { location: `${stub?.origin}/c` } };
+      return { status: 200, body: "done" };
+    });
+    const res = await fetchWithRetry(`${stub.origin}/a`, { method: "POST", body: "payload" }, named);
+    expect(await res.text()).toBe("done");
+    expect(stub.requests.map((r) => [r.method, r.target, r.body])).toEqual([
+      ["POST", "/a", "payload"],
+      ["POST", "/b?x=1", "payload"],
+      ["GET", "/c", ""],
+    ]);
+  });
+
+  it.each([
+    ["another host", "http://127.0.0.2:9/steal"],
+    ["another scheme", "https://127.0.0.1/steal"],
+    ["credentials on the same host", "http://u:p@127.0.0.1/steal"],
+  ])("refuses a redirect to %s without retrying or sending the key on", async (_name, target) => {
+    stub = await startStub(() => ({ status: 307, headers: { location: target } }));
+    const { sleep, waits } = recordingSleep();
+    const err = await failureOf(
+      fetchWithRetry(`${stub.origin}/stable/splits?apikey=K3Y`, { headers: { "x-api-key": "K3Y" } }, {
+        ...named,
+        sleep,
+      }),
+    );
+    expect(err.message).toBe(
+      "FMP splits redirected to another address, which is refused: only redirects within the same address are followed.",
+    );
+    expect(err.kind).toBe("blocked");
+    expect(err.message).not.toContain("127.0.0");
+    expect(stub.requests).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
+
+  it("refuses an address holding a user name or password before sending anything", async () => {
+    const s = await serve([{ status: 200 }]);
+    const { sleep, waits } = recordingSleep();
+    const url = s.origin.replace("http://", "http://admin:hunter2@");
+    const err = await failureOf(fetchText(`${url}/stable/splits`, {}, { ...named, sleep }));
+    expect(err.message).toBe(
+      "The FMP address holds a user name or password, which is refused: set the address without them.",
+    );
+    expect(err.kind).toBe("refused");
+    expect(`${err.message} ${err.path} ${String(err.cause)}`).not.toMatch(/admin|hunter2/);
+    expect(s.requests).toHaveLength(0);
+    expect(waits).toEqual([]);
+  });
+});
+
+describe("fetchText", () => {
+  let raw: RawServer | undefined;
+  afterEach(async () => {
+    await raw?.close();
+    raw = undefined;
+  });
+
+  it("retries an attempt whose body stalls and returns the next full reply", async () => {
+    raw = await startRawServer((_req, res, i) => {
+      res.writeHead(200);
+      if (i === 0) res.flushHeaders();
+      else res.end("[1,2]");
+    });
+    const { sleep, waits } = recordingSleep();
+    const reply = await fetchText(`${raw.origin}/x`, {}, { sleep, idleMs: 80 });
+    expect(reply).toMatchObject({ status: 200, ok: true, text: "[1,2]" });
+    expect(raw.targets).toHaveLength(2);
+    expect(waits).toEqual([1000]);
+  });
+
+  it("fails a body over the limit at once, without another attempt", async () => {
+    raw = await startRawServer((_req, res) => {
+      res.writeHead(200);
+      writeForever(res, 64 * 1024);
+    });
+    const { sleep, waits } = recordingSleep();
+    const err = await fetchText(
+      `${raw.origin}/v1/messages`,
+      {},
+      { service: "anthropic", serviceName: "Anthropic API", sleep, limitBytes: 1024 * 1024 },
+    ).catch((e: unknown) => e);
+    expect(String(err)).toContain("Anthropic API /v1/messages returned a reply larger than 1 MB.");
+    expect(raw.targets).toHaveLength(1);
+    expect(waits).toEqual([]);
   });
 });
 

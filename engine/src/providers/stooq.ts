@@ -2,6 +2,7 @@
 // adjusted and it has no action feed, so a series taken from it is
 // price-return only.
 import type { DividendAction, PriceBar, SplitAction } from "./fmp.js";
+import { fetchText } from "./http.js";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -42,12 +43,14 @@ export class StooqProvider {
   async getPrices(symbol: string, opts: { from?: string; to?: string } = {}): Promise<PriceBar[]> {
     const base = (this.baseUrl ?? stooqBaseUrl()).replace(/\/+$/, "");
     const url = `${base}/q/d/l/?s=${encodeURIComponent(stooqSymbol(symbol))}&i=d`;
-    const res = await this.fetchFn(url);
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new Error(`stooq: HTTP ${res.status} for ${symbol}`);
-    }
-    const body = await res.text();
+    // One attempt, no retry; the shared guards and body limits still hold.
+    const res = await fetchText(
+      url,
+      {},
+      { maxRetries: 0, fetchImpl: (u, i) => this.fetchFn(u, i), service: "stooq", serviceName: "Stooq", path: "/q/d/l/" },
+    );
+    if (!res.ok) throw new Error(`stooq: HTTP ${res.status} for ${symbol}`);
+    const body = res.text;
     if (/^no data/i.test(body.trim())) throw new Error(`stooq: no data for ${symbol}`);
     return parseStooqCsv(body, symbol.toUpperCase(), opts.from, opts.to);
   }

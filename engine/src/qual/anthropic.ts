@@ -86,6 +86,8 @@ export async function anthropicRequest(body: Record<string, unknown>, t: Anthrop
       timeoutMs: t.timeoutMs,
       fetchFn: t.fetchFn,
       retry: { maxRetries: MAX_RETRIES, retryStatuses: ANTHROPIC_RETRY_STATUSES, sleep: t.sleep },
+      service: "anthropic",
+      serviceName: "Anthropic API",
     });
   } catch (err) {
     throw scrubError(err, t.apiKey);

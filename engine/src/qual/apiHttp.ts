@@ -1,7 +1,9 @@
 // Transport shared by the AI back ends that speak HTTP: one POST or GET with a
-// time-out that covers every attempt, optionally under the shared retry rule.
+// time-out that covers every attempt, optionally under the shared retry rule,
+// the reply read under the AI body limit.
 import { redact } from "../providers/hosts.js";
-import { type FetchLike, fetchWithRetry, type Sleep } from "../providers/http.js";
+import { AI_REPLY_BODY_LIMIT } from "../providers/body.js";
+import { type FetchLike, fetchText, type Sleep } from "../providers/http.js";
 
 export type { FetchLike, Sleep };
 
@@ -14,12 +16,14 @@ export interface ApiCall {
   fetchFn?: FetchLike | undefined;
   /** Absent: one attempt, no retry of any kind. */
   retry?: { maxRetries: number; retryStatuses?: readonly number[]; sleep?: Sleep | undefined };
+  /** The back end's tag and its name in error texts. */
+  service: string;
+  serviceName: string;
 }
 
 export interface ApiReply {
   status: number;
   ok: boolean;
-  /** The body as text; empty when it could not be read. */
   text: string;
 }
 
@@ -32,24 +36,16 @@ export async function callApi(call: ApiCall): Promise<ApiReply> {
     signal: AbortSignal.timeout(call.timeoutMs),
   };
   if (call.body !== undefined) init.body = JSON.stringify(call.body);
-  const fetchFn: FetchLike = call.fetchFn ?? ((u, i) => fetch(u, i));
-  const res = call.retry
-    ? await fetchWithRetry(call.url, init, {
-        maxRetries: call.retry.maxRetries,
-        retryStatuses: call.retry.retryStatuses,
-        fetchImpl: fetchFn,
-        sleep: call.retry.sleep,
-      })
-    : await fetchFn(call.url, init);
-  let text = "";
-  try {
-    text = await res.text();
-  } catch (err) {
-    // A 2xx body that cannot be read is a transport failure; an error body
-    // that cannot be read just leaves the excerpt empty.
-    if (res.ok) throw err;
-  }
-  return { status: res.status, ok: res.ok, text };
+  const reply = await fetchText(call.url, init, {
+    maxRetries: call.retry?.maxRetries ?? 0,
+    retryStatuses: call.retry?.retryStatuses,
+    sleep: call.retry?.sleep,
+    fetchImpl: call.fetchFn,
+    service: call.service,
+    serviceName: call.serviceName,
+    limitBytes: AI_REPLY_BODY_LIMIT,
+  });
+  return { status: reply.status, ok: reply.ok, text: reply.text };
 }
 
 /** The start of a reply body for an error text, with the key taken out should the service echo it. */

@@ -46,6 +46,8 @@ export async function localChat(c: LocalChat): Promise<string> {
     },
     timeoutMs: c.timeoutMs,
     fetchFn: c.fetchFn,
+    service: "local",
+    serviceName: "local AI",
   });
   if (!reply.ok) throw new Error(`local AI ${reply.status} from ${c.base}: ${excerpt(reply.text, c.apiKey)}`);
   const parsed = parseReply(`local AI at ${c.base}`, reply.text);
@@ -115,6 +117,8 @@ export async function listLocalModels(baseUrl?: string, options: ListModelsOptio
     headers,
     timeoutMs: options.timeoutMs ?? LIST_TIMEOUT_MS,
     fetchFn: options.fetchFn,
+    service: "local",
+    serviceName: "local AI",
   });
   if (!reply.ok) throw new Error(`local endpoint ${reply.status} from ${baseUrl ?? localBase()}`);
   let parsed: unknown;

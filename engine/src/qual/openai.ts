@@ -37,6 +37,8 @@ export async function openAiRequest(body: Record<string, unknown>, t: OpenAiTran
       timeoutMs: t.timeoutMs,
       fetchFn: t.fetchFn,
       retry: { maxRetries: OPENAI_MAX_RETRIES, sleep: t.sleep },
+      service: "openai",
+      serviceName: "OpenAI API",
     });
   } catch (err) {
     throw scrubError(err, t.apiKey);
