@@ -18,9 +18,44 @@ import {
   validateRow,
 } from "./fmpRows.js";
 import { DEFAULT_RETRY_STATUSES, type FetchLike, fetchText, type Sleep, type TextReply } from "./http.js";
+import { kindOfStatus, ServiceError } from "./errors.js";
+import { type FundamentalsResult, mergeStatements, STATEMENT_PATHS, type StatementRows } from "./fmpFundamentals.js";
+import {
+  type AnalystEstimate,
+  analystEstimatesOf,
+  constituentsOf,
+  historyEventsOf,
+  type IndexConstituent,
+  type IndexEndpoints,
+  type IndexMembershipEvent,
+  indexEndpoints,
+  type InsiderPage,
+  insiderPageOf,
+  type MarketSnapshot,
+  type PriceTargetSummary,
+  priceTargetSummaryOf,
+  profileSnapshotOf,
+  quoteSnapshotOf,
+  type SharesFloat,
+  sharesFloatOf,
+} from "./fmpReference.js";
 
 export { DEFAULT_RETRY_STATUSES };
 export { num, toNum } from "./fmpRows.js";
+export type { FundamentalPeriod, FundamentalsResult } from "./fmpFundamentals.js";
+export { normalizePeriodLabel } from "./fmpFundamentals.js";
+export type {
+  AnalystEstimate,
+  IndexConstituent,
+  IndexEndpoints,
+  IndexMembershipEvent,
+  InsiderPage,
+  InsiderTrade,
+  MarketSnapshot,
+  PriceTargetSummary,
+  SharesFloat,
+} from "./fmpReference.js";
+export { INDEX_ENDPOINTS } from "./fmpReference.js";
 
 /** Default base address; `VLMC_FMP_URL` overrides it when a client is made. */
 export const FMP_BASE = DEFAULT_FMP_BASE;
@@ -38,6 +73,8 @@ const EARNINGS_WINDOW_EXTRA_DAYS = 89;
 const DELISTED_PAGE_ROWS = 100;
 const SCREENER_LIMIT = 10000;
 const DEFAULT_HISTORY_FROM = "2006-01-01";
+const INSIDER_PAGE_ROWS = 100;
+const ESTIMATE_ROWS = 10;
 
 // ---------------------------------------------------------------- records
 
@@ -401,6 +438,155 @@ export class FmpProvider {
     return out;
   }
 
+  /** Fundamentals of many symbols, a few at a time; a symbol that fails gives no periods. */
+  async getFundamentals(symbols: readonly string[]): Promise<FundamentalsResult[]> {
+    const out: FundamentalsResult[] = [];
+    await pool(symbols, FUND_CONCURRENCY, async (symbol) => {
+      try {
+        out.push(await this.getFundamentalsOne(symbol));
+      } catch {
+        this.drops.fundamentals++;
+        out.push({ symbol, periods: [], source: SOURCE });
+      }
+    });
+    return out;
+  }
+
+  /** The five statements at once; a statement whose request fails counts as one without rows. */
+  async getFundamentalsOne(symbol: string): Promise<FundamentalsResult> {
+    const ask = (path: string) =>
+      this.fetchRows(path, { symbol, period: "quarter", limit: this.historyLimit }).catch(() => [] as unknown[]);
+    const [balance, income, cashflow, ratios, keyMetrics] = await Promise.all([
+      ask(STATEMENT_PATHS.balance),
+      ask(STATEMENT_PATHS.income),
+      ask(STATEMENT_PATHS.cashflow),
+      ask(STATEMENT_PATHS.ratios),
+      ask(STATEMENT_PATHS.keyMetrics),
+    ]);
+    const rows: StatementRows = { balance, income, cashflow, ratios, keyMetrics };
+    return { symbol, periods: mergeStatements(rows), source: SOURCE };
+  }
+
+  /** Batch quotes 100 symbols a request; a failed batch is asked symbol by symbol, and failures are skipped. */
+  async getMarket(symbols: readonly string[]): Promise<MarketSnapshot[]> {
+    const asof = new Date().toISOString();
+    const out: MarketSnapshot[] = [];
+    for (let i = 0; i < symbols.length; i += QUOTE_BATCH) {
+      const slice = symbols.slice(i, i + QUOTE_BATCH);
+      let rows: unknown[] = [];
+      try {
+        rows = await this.fetchRows("batch-quote", { symbols: slice.join(",") });
+      } catch {
+        for (const symbol of slice) {
+          try {
+            rows.push(...(await this.fetchRows("quote", { symbol })));
+          } catch {
+            // a symbol without a quote is simply missing
+          }
+        }
+      }
+      for (const raw of rows) {
+        const snap = quoteSnapshotOf(raw, asof);
+        if (snap) out.push(snap);
+      }
+    }
+    return out;
+  }
+
+  async getProfiles(symbols: readonly string[]): Promise<MarketSnapshot[]> {
+    const asof = new Date().toISOString();
+    const out: MarketSnapshot[] = [];
+    await pool(symbols, FUND_CONCURRENCY, async (symbol) => {
+      let rows: unknown[];
+      try {
+        rows = await this.fetchRows("profile", { symbol });
+      } catch {
+        this.drops.market++;
+        return;
+      }
+      const snap = profileSnapshotOf(rows[0], asof);
+      if (snap) out.push(snap);
+    });
+    return out;
+  }
+
+  async getSharesFloat(symbol: string): Promise<SharesFloat | null> {
+    return sharesFloatOf(await this.fetchRows("shares-float", { symbol: symbol.trim().toUpperCase() }));
+  }
+
+  /** One page of up to 100 trades, newest filing first; `dropped` counts rows that did not match. */
+  async getInsiderTrades(symbol: string, page: number): Promise<InsiderPage> {
+    const sym = symbol.trim().toUpperCase();
+    const rows = await this.fetchRows("insider-trading/search", { symbol: sym, page, limit: INSIDER_PAGE_ROWS });
+    return insiderPageOf(sym, rows);
+  }
+
+  /** Annual consensus rows. The service restates them in place, so they serve as snapshots only. */
+  async getAnalystEstimates(symbol: string): Promise<AnalystEstimate[]> {
+    const sym = symbol.trim().toUpperCase();
+    return analystEstimatesOf(
+      await this.fetchRows("analyst-estimates", { symbol: sym, period: "annual", page: 0, limit: ESTIMATE_ROWS }),
+    );
+  }
+
+  async getPriceTargetSummary(symbol: string): Promise<PriceTargetSummary | null> {
+    return priceTargetSummaryOf(await this.fetchRows("price-target-summary", { symbol: symbol.trim().toUpperCase() }));
+  }
+
+  indexEndpoints(indexId: string): IndexEndpoints {
+    return indexEndpoints(indexId);
+  }
+
+  /** Current members; an empty list with `dropped` above 0 means a changed answer shape, not an empty index. */
+  async listIndexConstituents(indexId: string): Promise<{ rows: IndexConstituent[]; dropped: number }> {
+    return constituentsOf(await this.fetchRows(indexEndpoints(indexId).current));
+  }
+
+  async listIndexConstituentHistory(indexId: string): Promise<{ events: IndexMembershipEvent[]; dropped: number }> {
+    return historyEventsOf(await this.fetchRows(indexEndpoints(indexId).history));
+  }
+
+  /**
+   * `fetchJson` with the typed failure: a refused, missing or failing request
+   * throws a ServiceError naming the path and the status.
+   */
+  private async fetchRows(path: string, params: QueryParams = {}): Promise<unknown[]> {
+    let res: TextReply;
+    try {
+      res = await fetchText(
+        this.url(path, params),
+        { headers: { Accept: "application/json" } },
+        { fetchImpl: this.fetchImpl, sleep: this.sleep, service: SOURCE, serviceName: "FMP", path },
+      );
+    } catch (err) {
+      const scrubbed = this.scrub(err);
+      if (scrubbed instanceof ServiceError) throw scrubbed;
+      const message = scrubbed instanceof Error ? scrubbed.message : String(scrubbed);
+      throw new ServiceError(`FMP ${path}: ${message}`, { service: SOURCE, path, kind: "unavailable", cause: scrubbed });
+    }
+    if (!res.ok) {
+      throw new ServiceError(`FMP ${path} -> HTTP ${res.status}`, {
+        service: SOURCE,
+        path,
+        status: res.status,
+        kind: kindOfStatus(res.status),
+      });
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(res.text);
+    } catch {
+      body = undefined;
+    }
+    if (Array.isArray(body)) return body;
+    if (typeof body === "object" && body !== null && "Error Message" in body) {
+      const message = String((body as Record<string, unknown>)["Error Message"]);
+      throw new ServiceError(redact(`FMP ${path}: ${message}`, this.#key), { service: SOURCE, path, kind: "refused" });
+    }
+    if (!body) return [];
+    return [body];
+  }
+
   private valid(path: string, raw: unknown, desc: RowDesc): ValidRow | undefined {
     const row = validateRow(raw, desc);
     if (!row) this.countInvalid(path);
@@ -418,4 +604,13 @@ export class FmpProvider {
     if (!message.includes(this.#key) && !cause.includes(this.#key)) return err;
     return new Error(redact(message, this.#key));
   }
+}
+
+/** Runs `task` over the items with at most `size` in flight, taking items from one queue in order. */
+async function pool<T>(items: readonly T[], size: number, task: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) await task(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(size, items.length) }, worker));
 }

@@ -30,6 +30,8 @@ export interface RowDesc {
   required?: readonly string[];
   optional?: readonly string[];
   nums?: readonly string[];
+  /** Fields that may be a number or a text; neither converted nor read. */
+  either?: readonly string[];
 }
 
 export interface ValidRow {
@@ -57,6 +59,10 @@ export function validateRow(row: unknown, desc: RowDesc): ValidRow | undefined {
     if (n === INVALID) return undefined;
     if (n !== undefined) out.num[k] = n;
   }
+  for (const k of desc.either ?? []) {
+    const v = rec[k];
+    if (v !== undefined && v !== null && typeof v !== "string" && typeof v !== "number") return undefined;
+  }
   return out;
 }
 
@@ -79,6 +85,93 @@ export const earningsRow: RowDesc = {
 export const delistedRow: RowDesc = {
   required: ["symbol"],
   optional: ["companyName", "exchange", "ipoDate", "delistedDate"],
+};
+
+// Quarterly statements. The real answers carry some fields elsewhere than one
+// would expect (diluted shares in the income statement, net debt to EBITDA in
+// key-metrics), so those records name them too.
+const STATEMENT_TEXTS = ["date", "period"] as const;
+export const balanceRow: RowDesc = {
+  optional: [...STATEMENT_TEXTS, "filingDate", "acceptedDate"],
+  either: ["fiscalYear"],
+  nums: [
+    "totalStockholdersEquity",
+    "totalEquity",
+    "goodwill",
+    "intangibleAssets",
+    "goodwillAndIntangibleAssets",
+    "cashAndCashEquivalents",
+    "cashAndShortTermInvestments",
+    "totalCurrentAssets",
+    "totalCurrentLiabilities",
+    "totalDebt",
+    "netDebt",
+    "shortTermDebt",
+    "longTermDebt",
+    "weightedAverageShsOutDil",
+    "weightedAverageShsOut",
+  ],
+};
+export const incomeRow: RowDesc = {
+  optional: STATEMENT_TEXTS,
+  nums: [
+    "revenue",
+    "ebitda",
+    "operatingIncome",
+    "depreciationAndAmortization",
+    "netIncome",
+    "interestExpense",
+    "weightedAverageShsOutDil",
+    "weightedAverageShsOut",
+  ],
+};
+export const cashflowRow: RowDesc = {
+  optional: STATEMENT_TEXTS,
+  nums: ["operatingCashFlow", "netCashProvidedByOperatingActivities", "capitalExpenditure", "freeCashFlow"],
+};
+export const ratiosRow: RowDesc = {
+  optional: STATEMENT_TEXTS,
+  nums: [
+    "currentRatio",
+    "netDebtToEBITDA",
+    "interestCoverage",
+    "interestCoverageRatio",
+    "debtToEquityRatio",
+    "debtEquityRatio",
+    "tangibleBookValuePerShare",
+  ],
+};
+export const keyMetricsRow: RowDesc = {
+  optional: STATEMENT_TEXTS,
+  nums: ["tangibleBookValuePerShare", "tangibleAssetValue", "netDebtToEBITDA"],
+};
+export const quoteRow: RowDesc = {
+  required: ["symbol"],
+  either: ["timestamp"],
+  nums: ["price", "previousClose", "volume", "avgVolume", "sharesOutstanding", "marketCap"],
+};
+export const profileRow: RowDesc = {
+  required: ["symbol"],
+  optional: ["sector", "industry", "exchange", "companyName"],
+  nums: ["price", "volume", "averageVolume", "marketCap"],
+};
+export const sharesFloatRow: RowDesc = { required: ["symbol"], nums: ["freeFloat", "floatShares", "outstandingShares"] };
+export const insiderRow: RowDesc = {
+  required: ["symbol", "filingDate"],
+  optional: ["transactionDate", "reportingName", "transactionType", "acquisitionOrDisposition"],
+  nums: ["securitiesTransacted", "price"],
+};
+export const indexConstituentRow: RowDesc = {
+  required: ["symbol"],
+  optional: ["name", "sector", "subSector", "dateFirstAdded"],
+};
+export const indexHistoricalRow: RowDesc = {
+  optional: ["date", "symbol", "dateAdded", "addedSecurity", "addedTicker", "removedSecurity", "removedTicker", "reason"],
+};
+export const analystEstimateRow: RowDesc = { required: ["symbol", "date"], nums: ["revenueAvg", "epsAvg"] };
+export const priceTargetSummaryRow: RowDesc = {
+  required: ["symbol"],
+  nums: ["lastQuarterAvgPriceTarget", "lastQuarterCount"],
 };
 
 /** Copies the fields that have a value, so absent ones stay absent in the record. */
