@@ -6,6 +6,7 @@ export const DEFAULT_FMP_BASE = "https://financialmodelingprep.com/stable";
 export const DEFAULT_ANTHROPIC_BASE = "https://api.anthropic.com";
 export const DEFAULT_OPENAI_BASE = "https://api.openai.com";
 export const DEFAULT_LOCAL_AI_BASE = "http://127.0.0.1:11434/v1";
+export const DEFAULT_YAHOO_BASE = "https://query2.finance.yahoo.com";
 
 export const HOST_ENV = {
   fmp: "VLMC_FMP_URL",
@@ -20,6 +21,8 @@ export const HOST_ENV = {
   finra: "VLMC_FINRA_URL",
   stooq: "VLMC_STOOQ_URL",
   seed: "VLMC_SEED_URL",
+  /** Yahoo Finance; an override receives every Yahoo request (cookie page and crumb too). */
+  yahoo: "VLMC_YAHOO_URL",
 } as const;
 
 export type ServiceHost = keyof typeof HOST_ENV;
@@ -35,6 +38,7 @@ const DEFAULTS: Record<ServiceHost, string> = {
   finra: "https://api.finra.org",
   stooq: "https://stooq.com",
   seed: "https://seed.velmoric.app",
+  yahoo: DEFAULT_YAHOO_BASE,
 };
 
 /** The base address of a service: its environment override when set, else the default; no trailing slash. */

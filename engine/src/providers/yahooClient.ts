@@ -1,0 +1,80 @@
+// The Yahoo Finance client: the three calls the provider makes, served by the
+// pinned yahoo-finance2 library with its result validation off (the provider
+// decides what it accepts) and its survey notice silenced.
+import YahooFinance from "yahoo-finance2";
+import { kindOfStatus, ServiceError } from "./errors.js";
+import { DEFAULT_YAHOO_BASE, hostOf } from "./hosts.js";
+
+export type YahooProfileModule = "assetProfile" | "summaryProfile";
+
+/** What the provider needs of a Yahoo client; answers are untyped and checked by the provider. */
+export interface YahooClient {
+  chart(symbol: string, options: { period1: string; interval: "1d"; events: string }): Promise<unknown>;
+  quote(symbols: string[], options: { fields: string[] }): Promise<unknown>;
+  quoteSummary(symbol: string, options: { modules: YahooProfileModule[] }): Promise<unknown>;
+}
+
+// Yahoo's data API paths (/v7/finance/quote, /v8/finance/chart/…, the crumb
+// at /v1/test/getcrumb). The cookie page before the crumb is not one of them:
+// it answers redirects and other statuses that the library handles itself.
+const API_PATH = /^\/v\d+\//;
+
+const quiet = () => {};
+
+/**
+ * The library reads the body before it looks at the status, so a block
+ * answered with an HTML page or an empty body would surface as a JSON syntax
+ * error without a status, and a 404 with Yahoo's error object as a bare
+ * message. Failing such answers here keeps the status for the failure tests.
+ */
+function statusCheckingFetch(redirect: string | undefined): typeof fetch {
+  return async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const res = await fetch(redirect ? `${redirect}${url.pathname}${url.search}` : url, init);
+    if (res.status < 400 || !API_PATH.test(url.pathname)) return res;
+    const description = yahooErrorDescription(await res.text().catch(() => ""));
+    throw new ServiceError(`yahoo ${url.pathname} -> HTTP ${res.status}${description ? ` (${description})` : ""}`, {
+      service: "yahoo",
+      path: url.pathname,
+      status: res.status,
+      kind: res.status === 999 ? "blocked" : kindOfStatus(res.status),
+    });
+  };
+}
+
+/** Yahoo's own error text from a body like {"chart":{"result":null,"error":{"description":…}}}. */
+function yahooErrorDescription(body: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed !== "object" || parsed === null) return undefined;
+    for (const part of Object.values(parsed)) {
+      const error = typeof part === "object" && part !== null ? (part as { error?: unknown }).error : undefined;
+      const text = typeof error === "object" && error !== null ? (error as { description?: unknown }).description : undefined;
+      if (typeof text === "string" && text.trim() !== "") return text.trim().slice(0, 200);
+    }
+  } catch {
+    // not JSON: the status alone tells the story
+  }
+  return undefined;
+}
+
+/**
+ * A client over yahoo-finance2. `VLMC_YAHOO_URL`, when set to another origin,
+ * receives every request the library makes (cookie page, crumb and data
+ * paths alike): the library only takes a host name and always speaks https.
+ */
+export function createYahooClient(env: NodeJS.ProcessEnv = process.env): YahooClient {
+  const base = hostOf("yahoo", env);
+  const yf = new YahooFinance({
+    suppressNotices: ["yahooSurvey"],
+    validation: { logErrors: false, logOptionsErrors: false },
+    logger: { info: quiet, debug: quiet, dir: quiet, warn: console.warn, error: console.error },
+  });
+  yf._env.fetch = statusCheckingFetch(base === DEFAULT_YAHOO_BASE ? undefined : base);
+  const off = { validateResult: false } as const;
+  return {
+    chart: (symbol, options) => yf.chart(symbol, options, off),
+    quote: (symbols, options) => yf.quote(symbols, options as Parameters<typeof yf.quote>[1], off),
+    quoteSummary: (symbol, options) => yf.quoteSummary(symbol, options, off),
+  };
+}
