@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { KNOWN_VARS } from "../env.js";
 import { makeClaudeCliScorer, makeCodexCliScorer, runClaude, runCodex } from "./cli.js";
 import { systemPrompt, userPrompt } from "./prompt.js";
 import type { ScorerInput, ScoringSpec } from "./types.js";
@@ -34,6 +35,8 @@ interface Rec {
   openaiKey: string | null;
   stdin?: string;
   outFile?: string;
+  envNames: string[];
+  grandchild?: number;
 }
 
 let recordFile = "";
@@ -68,9 +71,14 @@ function mode(m: string, reply?: string): void {
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  // A killed orphan stays a zombie where the first process does not reap it.
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") !== true;
+  } catch {
+    return true;
   }
 }
 
@@ -194,6 +202,69 @@ describe("runCodex", () => {
     } finally {
       if (savedTmp === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = savedTmp;
+    }
+  });
+});
+
+describe("runaway and oversized runs", () => {
+  const base = { model: "m", bin: CLAUDE, maxTurns: 1, timeoutMs: 10_000 };
+
+  it.each([
+    ["flood-stdout", "claude CLI wrote more than 16 MB to its standard output, so it was stopped."],
+    ["flood-stderr", "claude CLI wrote more than 16 MB to its standard error, so it was stopped."],
+  ])("stops an endless writer (%s) at the output limit and kills it", async (m, message) => {
+    mode(m);
+    const before = process.memoryUsage().rss;
+    await expect(runClaude("p", "s", base)).rejects.toThrow(message);
+    expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024);
+    const [rec] = runs();
+    expect(await waitDead(rec!.pid)).toBe(true);
+  });
+
+  it.skipIf(process.platform === "win32")(
+    "kills a wrapper's child that sleeps past the time-out, not only the wrapper",
+    async () => {
+      mode("wrapper");
+      await expect(runClaude("p", "s", { ...base, timeoutMs: 1500 })).rejects.toThrow(
+        "claude CLI timed out after 1500ms",
+      );
+      const recs = runs();
+      const wrapper = recs.find((r) => r.grandchild === undefined);
+      const sleeper = recs.find((r) => r.grandchild !== undefined);
+      expect(await waitDead(wrapper!.pid)).toBe(true);
+      expect(await waitDead(sleeper!.grandchild!)).toBe(true);
+    },
+  );
+
+  it("sends a 1 MB prompt to Claude on standard input; refuses it as a Codex argument with the limit", async () => {
+    mode("echo");
+    const prompt = "p".repeat(1024 * 1024);
+    await runClaude(prompt, "s", base);
+    expect(runs()[0]!.stdin).toHaveLength(prompt.length);
+    const err = (await runCodex(prompt, { bin: CODEX, timeoutMs: 10_000 }).catch((e: Error) => e)) as Error;
+    expect(err.message).toMatch(/^codex CLI cannot be started: .* over this system's limit of \d+ (bytes|characters)/);
+    expect(runs()).toHaveLength(1);
+  });
+
+  it("keeps every secret of the catalog out of the program's environment", async () => {
+    const secrets = KNOWN_VARS.filter((v) => v.secret).map((v) => v.key);
+    const plain = KNOWN_VARS.filter((v) => !v.secret).map((v) => v.key);
+    const before = { ...process.env };
+    for (const k of [...secrets, ...plain]) process.env[k] = `value-of-${k}`;
+    try {
+      mode("echo");
+      await runClaude("p", "s", base);
+      await runCodex("p", { bin: CODEX, timeoutMs: 10_000 });
+    } finally {
+      for (const k of [...secrets, ...plain]) {
+        if (before[k] === undefined) delete process.env[k];
+        else process.env[k] = before[k];
+      }
+    }
+    expect(secrets).toEqual(expect.arrayContaining(["FMP_API_KEY", "API_TOKEN", "ALPHAVANTAGE_API_KEY"]));
+    for (const rec of runs()) {
+      expect(rec.envNames.filter((n) => secrets.includes(n))).toEqual([]);
+      expect(rec.envNames).toEqual(expect.arrayContaining(plain));
     }
   });
 });

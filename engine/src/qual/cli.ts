@@ -4,12 +4,12 @@
 //
 // Programs run without a shell (cross-spawn resolves Windows .cmd shims), with
 // arguments as an array, in an empty temporary folder (never the data folder,
-// which holds secrets), without our API keys in their environment, and are
-// killed at the time-out. The first outcome of a run wins.
+// which holds secrets), without our keys in their environment, with their
+// output capped, and are killed with their children at the time-out.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import spawn from "cross-spawn";
+import { childEnv, runProgram } from "./program.js";
 import { extractJson, normalizeQual, systemPrompt, userPrompt } from "./prompt.js";
 import type { Scorer, ScoringSpec } from "./types.js";
 
@@ -44,85 +44,6 @@ export interface CodexRunOptions {
   timeoutMs: number;
 }
 
-interface ProgramRun {
-  label: string;
-  bin: string;
-  args: string[];
-  cwd: string;
-  env: NodeJS.ProcessEnv;
-  /** text for standard input; absent: the program gets no standard input */
-  stdin?: string;
-  timeoutMs: number;
-}
-
-interface ProgramOutput {
-  stdout: string;
-}
-
-function envWithout(name: string): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  delete env[name];
-  return env;
-}
-
-function exitDetail(stderr: string, stdout: string): string {
-  const text = stderr.trim() !== "" ? stderr : stdout;
-  return text.slice(0, 2000).trim();
-}
-
-/** Runs a program once; resolves with its output when it exits 0. */
-function runProgram(run: ProgramRun): Promise<ProgramOutput> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let timer: NodeJS.Timeout | undefined;
-    const finish = (fn: () => void): void => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      fn();
-    };
-
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(run.bin, run.args, {
-        cwd: run.cwd,
-        env: run.env,
-        stdio: [run.stdin === undefined ? "ignore" : "pipe", "pipe", "pipe"],
-        windowsHide: true,
-      });
-    } catch (e) {
-      // Refused before starting (a NUL byte in an argument, say): still a start failure.
-      reject(new Error(`failed to spawn ${run.bin}: ${e instanceof Error ? e.message : String(e)}`));
-      return;
-    }
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout?.on("data", (b: Buffer) => out.push(b));
-    child.stderr?.on("data", (b: Buffer) => err.push(b));
-
-    timer = setTimeout(() => {
-      finish(() => reject(new Error(`${run.label} CLI timed out after ${run.timeoutMs}ms`)));
-      child.kill("SIGKILL");
-    }, run.timeoutMs);
-
-    child.on("error", (e) => finish(() => reject(new Error(`failed to spawn ${run.bin}: ${e.message}`))));
-    child.on("close", (code, signal) => {
-      finish(() => {
-        const stdout = Buffer.concat(out).toString("utf8");
-        if (code === 0) return resolve({ stdout });
-        const stderr = Buffer.concat(err).toString("utf8");
-        reject(new Error(`${run.label} CLI exited ${code ?? signal}: ${exitDetail(stderr, stdout)}`));
-      });
-    });
-
-    if (child.stdin) {
-      // A program that exits without reading its input must not crash us with EPIPE.
-      child.stdin.on("error", () => {});
-      child.stdin.end(run.stdin ?? "");
-    }
-  });
-}
-
 async function withTempDir<T>(prefix: string, fn: (dir: string) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
   try {
@@ -149,8 +70,8 @@ export function runClaude(prompt: string, system: string, options: ClaudeRunOpti
       bin,
       args: claudeArgs(system, options),
       cwd,
-      // The program must use the user's own sign-in, never our API key.
-      env: envWithout("ANTHROPIC_API_KEY"),
+      // The program must use the user's own sign-in, never our keys.
+      env: childEnv(),
       stdin: prompt,
       timeoutMs: options.timeoutMs,
     });
@@ -181,7 +102,7 @@ export function runCodex(prompt: string, options: CodexRunOptions): Promise<stri
       bin,
       args,
       cwd: dir,
-      env: envWithout("OPENAI_API_KEY"),
+      env: childEnv(),
       timeoutMs: options.timeoutMs,
     });
     return readFile(outFile, "utf8");

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Fake Claude program: reads the prompt from standard input, prints one envelope.
-import { hang, mode, record } from "./common.mjs";
+import { flood, hang, mode, record, wrap } from "./common.mjs";
 
 let stdin = "";
 process.stdin.setEncoding("utf8");
@@ -40,6 +40,15 @@ process.stdin.on("end", () => {
       break;
     case "hang":
       hang(() => print({ is_error: false, result: "late" }));
+      break;
+    case "flood-stdout":
+      flood(process.stdout);
+      break;
+    case "flood-stderr":
+      flood(process.stderr);
+      break;
+    case "wrapper":
+      wrap();
       break;
     default:
       process.stderr.write(`unknown mode ${mode}`);
