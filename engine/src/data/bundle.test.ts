@@ -178,6 +178,14 @@ describe("importBundle", () => {
     expect(await count("SELECT count(*) AS n FROM market_daily_dates")).toBe(0);
   });
 
+  it("a file that repeats a key of its own imports one row of that key", async () => {
+    const dir = fresh();
+    await writeBundle(lake, dir, [{ table: "prices_eod", query: `${PRICES} UNION ALL SELECT 'BBB', DATE '2024-01-02', 6.0, 'fmp'` }]);
+    const res = await importBundle(lake, dir);
+    expect(res.tables[0]).toMatchObject({ rows: 4, inserted: 3 });
+    expect(await count("SELECT count(*) AS n FROM prices_eod WHERE symbol = 'BBB'")).toBe(1);
+  });
+
   it("imports only the listed tables, in the list's order", async () => {
     const dir = await goodBundle();
     const res = await importBundle(lake, dir, { tables: ["events"] });

@@ -9,7 +9,7 @@ import { readFile, realpath } from "node:fs/promises";
 import { isAbsolute, join, resolve, sep } from "node:path";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
-import { quoteIdent, type TableName } from "./tables.js";
+import { primaryKeyOf, quoteIdent, type TableName } from "./tables.js";
 
 export const MANIFEST_NAME = "manifest.json";
 export const BUNDLE_FORMAT_VERSION = 1;
@@ -181,16 +181,13 @@ async function checkTables(dir: string, manifest: BundleManifest, names: readonl
     const file = (entry as Partial<BundleTableEntry> | null)?.file;
     located.push({ table: name, entry, path: await bundleFilePath(realDir, file) });
   }
+  // Digests are computed together and judged in list order.
+  const digests = await Promise.all(
+    located.map(({ path }) => (path === undefined ? undefined : sha256File(path).catch(() => undefined))),
+  );
   const checked: CheckedTable[] = [];
-  for (const { table, entry, path } of located) {
-    let digest: string | undefined;
-    if (path !== undefined) {
-      try {
-        digest = await sha256File(path);
-      } catch {
-        digest = undefined;
-      }
-    }
+  for (const [i, { table, entry, path }] of located.entries()) {
+    const digest = digests[i];
     if (path === undefined || digest === undefined) throw new Error(`bundle file missing: ${entry.file}`);
     if (digest !== entry.sha256) {
       throw new Error(
@@ -209,14 +206,25 @@ async function fileColumns(lake: Lake, path: string): Promise<Set<string>> {
   return new Set(rows.map((r) => r.column_name));
 }
 
+// One statement per table reads the file inside DuckDB. Rows whose key the
+// lake holds are left out by an anti-join and the rest go in as a plain
+// insert: insert-or-ignore gives the same rows but runs as a merge, about half
+// again as slow. Only a file that repeats a key of its own needs it (the first
+// row of the key wins).
 async function insertTable(lake: Lake, t: CheckedTable): Promise<{ inserted: number; skipped: number }> {
-  const rule = PARENT_RULES[t.table];
-  let where = "";
+  const keys = primaryKeyOf(t.table).map(quoteIdent);
+  const repeats = await lake.query<{ n: number }>(
+    `SELECT count(*) - count(DISTINCT (${keys.join(", ")})) AS n FROM read_parquet(?)`,
+    [t.path],
+  );
+  const verb = Number(repeats[0]?.n ?? 0) > 0 ? "INSERT OR IGNORE" : "INSERT";
+  const conditions = [`NOT EXISTS (SELECT 1 FROM ${t.table} l WHERE ${keys.map((k) => `l.${k} = f.${k}`).join(" AND ")})`];
   let skipped = 0;
+  const rule = PARENT_RULES[t.table];
   if (rule) {
     const match = rule.keys.map(([c, p]) => `p.${quoteIdent(p)} = f.${quoteIdent(c)}`).join(" AND ");
     const exists = `EXISTS (SELECT 1 FROM ${parentSnapshot(rule.parent)} p WHERE ${match})`;
-    where = ` WHERE NOT ${exists}`;
+    conditions.push(`NOT ${exists}`);
     const n = await lake.query<{ n: number }>(`SELECT count(*) AS n FROM read_parquet(?) f WHERE ${exists}`, [t.path]);
     skipped = Number(n[0]?.n ?? 0);
   }
@@ -224,10 +232,10 @@ async function insertTable(lake: Lake, t: CheckedTable): Promise<{ inserted: num
   // An imported version never becomes a second active version of a thesis.
   if (t.table === "theses" && (await fileColumns(lake, t.path)).has("status")) {
     select =
-      "f.* REPLACE (CASE WHEN EXISTS (SELECT 1 FROM theses l WHERE l.name = f.name AND l.status = 'active') THEN 'archived' ELSE f.status END AS status)";
+      "f.* REPLACE (CASE WHEN EXISTS (SELECT 1 FROM theses a WHERE a.name = f.name AND a.status = 'active') THEN 'archived' ELSE f.status END AS status)";
   }
   const res = await lake.query<{ Count: number }>(
-    `INSERT OR IGNORE INTO ${t.table} BY NAME SELECT ${select} FROM read_parquet(?) f${where}`,
+    `${verb} INTO ${t.table} BY NAME SELECT ${select} FROM read_parquet(?) f WHERE ${conditions.join(" AND ")}`,
     [t.path],
   );
   return { inserted: Number(res[0]?.Count ?? 0), skipped };
