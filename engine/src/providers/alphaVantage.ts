@@ -5,7 +5,7 @@
 import { ServiceError, kindOfStatus } from "./errors.js";
 import { type RowDesc, validateRow } from "./fmpRows.js";
 import { hostOf, redact } from "./hosts.js";
-import { type FetchLike, fetchWithRetry, type Sleep, defaultSleep } from "./http.js";
+import { type FetchLike, fetchText, type Sleep, type TextReply, defaultSleep } from "./http.js";
 
 export const SOURCE = "alphavantage";
 export const DEFAULT_RPM = 70;
@@ -190,18 +190,17 @@ export class AlphaVantageProvider {
     if (date !== undefined) url.searchParams.set("date", date);
     url.searchParams.set("apikey", this.#key);
 
-    let res: Response;
+    let res: TextReply;
     try {
-      res = await fetchWithRetry(
+      res = await fetchText(
         url.toString(),
         { headers: { Accept: "application/json" } },
-        { fetchImpl: this.fetchImpl, sleep: this.sleep },
+        { fetchImpl: this.fetchImpl, sleep: this.sleep, service: SOURCE, serviceName: "Alpha Vantage", path: QUERY_PATH },
       );
     } catch (err) {
       throw this.scrub(err);
     }
     if (!res.ok) {
-      await res.body?.cancel().catch(() => undefined);
       throw new ServiceError(`alphavantage HISTORICAL_OPTIONS ${symbol} -> HTTP ${res.status}`, {
         service: SOURCE,
         path: QUERY_PATH,
@@ -211,7 +210,7 @@ export class AlphaVantageProvider {
     }
     let body: unknown;
     try {
-      body = JSON.parse(await res.text());
+      body = JSON.parse(res.text);
     } catch {
       body = undefined;
     }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ServiceError } from "./errors.js";
 import { DATASET_PATH, FinraProvider, type FinraQuery, PAGE_SIZE } from "./finra.js";
+import { startRawServer, writeForever } from "./testing/rawServer.js";
 import { type Stub, type StubHandler, startStub } from "./testing/stubServer.js";
 
 let stub: Stub | undefined;
@@ -167,6 +168,20 @@ describe("failures", () => {
     expect(err).toBeInstanceOf(ServiceError);
     expect(err.message).toBe("FINRA consolidatedShortInterest: no answer within 0.05 s");
     expect(err.kind).toBe("unavailable");
+  });
+
+  it("the time-out also covers a body that keeps coming", async () => {
+    const raw = await startRawServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write("[");
+      writeForever(res, 2048, 5);
+    });
+    try {
+      const finra = new FinraProvider({ base: `${raw.origin}${DATASET_PATH}`, timeoutMs: 100 });
+      await expect(finra.probe()).rejects.toThrow("FINRA consolidatedShortInterest: no answer within 0.1 s");
+    } finally {
+      await raw.close();
+    }
   });
 
   it("the time-out defaults to 60 s", () => {

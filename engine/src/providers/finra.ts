@@ -3,9 +3,10 @@
 // token only adds authentication. Requests are not retried, but each has a
 // time-out of its own, and a page that brings nothing new ends the cycle, so
 // a service that ignores `offset` cannot keep a caller paging for ever.
+import { secondsText } from "./body.js";
 import { ServiceError, kindOfStatus } from "./errors.js";
 import { hostOf } from "./hosts.js";
-import type { FetchLike } from "./http.js";
+import { type FetchLike, fetchText } from "./http.js";
 
 export const SOURCE = "finra";
 export const DATASET_PATH = "/data/group/otcMarket/name/consolidatedShortInterest";
@@ -101,14 +102,20 @@ export class FinraProvider {
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     let text: string;
     try {
-      const res = await this.fetchImpl(this.base, {
-        method: "POST",
-        headers,
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      });
+      // One attempt. The shared guard's own header time-out is set past ours, so ours is the one that speaks.
+      const res = await fetchText(
+        this.base,
+        { method: "POST", headers, body: JSON.stringify(body), signal: controller.signal },
+        {
+          maxRetries: 0,
+          fetchImpl: this.fetchImpl,
+          service: SOURCE,
+          serviceName: "FINRA",
+          path: DATASET_PATH,
+          headerTimeoutMs: this.timeoutMs + 1000,
+        },
+      );
       if (!res.ok) {
-        await res.body?.cancel().catch(() => undefined);
         throw new ServiceError(`HTTP ${res.status} from ${DATASET}`, {
           service: SOURCE,
           path: DATASET_PATH,
@@ -116,11 +123,10 @@ export class FinraProvider {
           kind: kindOfStatus(res.status),
         });
       }
-      if (res.status === 204) return [];
-      text = await res.text();
+      text = res.status === 204 ? "" : res.text;
     } catch (err) {
       if (!controller.signal.aborted) throw err;
-      throw new ServiceError(`${DATASET}: no answer within ${this.timeoutMs / 1000} s`, {
+      throw new ServiceError(`${DATASET}: no answer within ${secondsText(this.timeoutMs)}`, {
         service: SOURCE,
         path: DATASET_PATH,
         kind: "unavailable",
