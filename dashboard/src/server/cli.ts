@@ -1,11 +1,51 @@
-// `npm start`: for now prints the resolved data-folder layout; the service is not built yet.
-import { type AppPaths, resolvePaths } from "../../../shared/src/index.js";
+// `npm start`: the service on its own, with a fresh token for this start.
+// The token goes to the data folder's api-token file, never to the console.
+import { existsSync } from "node:fs";
+import { resolvePaths } from "../../../shared/src/index.js";
+import { newApiToken, writeApiToken } from "./apiToken.js";
+import { closeLake } from "./lake.js";
+import { startServer } from "./server.js";
+import { closeDb } from "./store/index.js";
 
-const paths = resolvePaths();
-const installed = (process.env.VLMC_DATA_DIR ?? "").trim() !== "";
-console.log(`Velmoric data-folder layout (${installed ? "installed" : "checkout"} layout):`);
-const width = Math.max(...Object.keys(paths).map((k) => k.length));
-for (const [key, value] of Object.entries(paths) as [keyof AppPaths, string][]) {
-  console.log(`  ${key.padEnd(width)}  ${value}`);
+async function main(): Promise<void> {
+  const token = newApiToken();
+  const handle = await startServer({ token });
+  const tokenPath = writeApiToken(resolvePaths().dataDir, token);
+  const shownHost = handle.host.includes(":") ? `[${handle.host}]` : handle.host;
+  console.log(`Velmoric service listening on http://${shownHost}:${handle.port}`);
+  console.log(`API token (send it as "Authorization: Bearer <token>") is in ${tokenPath}`);
+  if (existsSync(handle.distDir)) {
+    console.log(`Serving the front end from ${handle.distDir}`);
+  } else {
+    console.log(
+      `The front end is not built: put its build in ${handle.distDir} (or set VLMC_RESOURCES_DIR to a folder whose dashboard-dist holds it), or serve it with its own development server; only /api is served.`,
+    );
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    handle
+      .close()
+      .then(async () => {
+        await closeLake();
+        closeDb();
+        console.log("stopped");
+        process.exit(0);
+      })
+      .catch((err: unknown) => {
+        console.error(`stopping failed: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      });
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
 }
-console.log("The HTTP service is not built yet.");
+
+main().catch((err: unknown) => {
+  console.error("Velmoric service failed to start:");
+  console.error(err);
+  process.exit(1);
+});

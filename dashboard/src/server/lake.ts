@@ -12,3 +12,15 @@ export function getLake(): Promise<Lake> {
   opening ??= openLake(LAKE_PATH);
   return opening;
 }
+
+/** Closes the shared lake if it was opened; the next `getLake` opens it again. */
+export async function closeLake(): Promise<void> {
+  const pending = opening;
+  opening = undefined;
+  if (!pending) return;
+  try {
+    (await pending).close();
+  } catch {
+    // a lake that failed to open has nothing to close
+  }
+}

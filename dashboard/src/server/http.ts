@@ -1,0 +1,35 @@
+// How every API route reads its request and answers errors.
+import type { Context } from "hono";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+
+/** Bodies above this are refused with 413 before any route reads them. */
+export const MAX_BODY_BYTES = 10 * 1024 * 1024;
+
+/**
+ * The request body read as JSON whatever its content type says; a missing
+ * body or one that does not parse gives undefined (it counts as no body).
+ */
+export async function readJsonBody(c: Context): Promise<unknown> {
+  let text: string;
+  try {
+    text = await c.req.text();
+  } catch {
+    return undefined;
+  }
+  if (text === "") return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A body record, or undefined when the body is not a JSON object. */
+export async function readJsonObject(c: Context): Promise<Record<string, unknown> | undefined> {
+  const body = await readJsonBody(c);
+  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
+}
+
+export function jsonError(c: Context, status: ContentfulStatusCode, error: string): Response {
+  return c.json({ error }, status);
+}

@@ -1,0 +1,12 @@
+// Every route group of the API, mounted on the one router under /api.
+// Groups still to come (settings, setup, data jobs; theses, scans, runs and
+// tickers; backtests, lists, AI, MCP and reports) are added here.
+import type { Hono } from "hono";
+import type { ServiceHandles } from "../handles.js";
+import { mountHealthRoutes } from "./health.js";
+import { mountWriterRoutes } from "./writer.js";
+
+export function mountRoutes(api: Hono, handles: ServiceHandles): void {
+  mountHealthRoutes(api);
+  mountWriterRoutes(api, handles);
+}

@@ -1,0 +1,114 @@
+// Starting and stopping the service: the data folder, the store at its
+// schema, the refresh timers, the MCP listener by the settings, then the
+// HTTP listener. The desktop shell calls `startServer`; `npm start` runs cli.ts.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { getRequestListener } from "@hono/node-server";
+import { ensureDataDirs, readSettings, resolvePaths } from "../../../shared/src/index.js";
+import { createApp } from "./app.js";
+import type { ServiceHandles } from "./handles.js";
+import { initNightlyRefresh } from "./jobs/nightlyRefresh.js";
+import { getLake } from "./lake.js";
+import { applyMcpSettings, stopMcp } from "./mcp/endpoint.js";
+import { getDb, migrate } from "./store/index.js";
+import { lakeWriter } from "./writer.js";
+
+export interface ServerOptions {
+  /** 0 lets the operating system choose. Default: PORT, else 8788. */
+  port?: number;
+  /** Default: HOST, else 127.0.0.1. */
+  host?: string;
+  /** Every /api request must carry it; none (or "") mounts no check. */
+  token?: string;
+  /** Default: the front-end folder of the data-folder layout. */
+  distDir?: string;
+}
+
+export interface ServerHandle {
+  port: number;
+  host: string;
+  token?: string;
+  distDir: string;
+  /** Stops the refresh timers, the MCP listener, then the HTTP listener with every open connection. */
+  close: () => Promise<void>;
+}
+
+const DEFAULT_PORT = 8788;
+const DEFAULT_HOST = "127.0.0.1";
+
+function defaultPort(): number {
+  const raw = process.env.PORT?.trim();
+  const n = raw ? Number(raw) : Number.NaN;
+  return Number.isInteger(n) && n >= 0 && n <= 65535 ? n : DEFAULT_PORT;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once("error", onError);
+    server.listen(port, host, () => {
+      server.off("error", onError);
+      // Errors after listening are not the start's; keep them from ending the process.
+      server.on("error", () => {});
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeHttp(server: Server): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.close((err) => (err ? reject(err) : resolve()));
+    server.closeAllConnections();
+  });
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
+  const port = options.port ?? defaultPort();
+  const host = options.host ?? (process.env.HOST?.trim() || DEFAULT_HOST);
+  const token = options.token ? options.token : undefined;
+
+  const paths = resolvePaths();
+  ensureDataDirs(paths);
+  const db = getDb();
+  migrate(db);
+  const handles: ServiceHandles = { paths, db, lake: getLake, writer: lakeWriter, now: () => new Date() };
+
+  const stopRefresh = initNightlyRefresh(handles);
+  const stopArmed = async () => {
+    stopRefresh();
+    await stopMcp();
+  };
+  try {
+    await applyMcpSettings(readSettings(paths.settingsPath).mcp);
+  } catch (err) {
+    await stopArmed();
+    throw err;
+  }
+
+  const distDir = options.distDir ?? paths.spaDistDir;
+  const { app } = createApp(handles, { token, host, distDir });
+  const server = createServer(getRequestListener(app.fetch));
+  let bound: number;
+  try {
+    bound = await listen(server, port, host);
+  } catch (err) {
+    // Nothing of a failed start may outlive it: no timer, no MCP listener.
+    await stopArmed();
+    throw err;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    port: bound,
+    host,
+    ...(token ? { token } : {}),
+    distDir,
+    close: () => {
+      closing ??= (async () => {
+        await stopArmed();
+        await closeHttp(server);
+      })();
+      return closing;
+    },
+  };
+}
