@@ -18,7 +18,7 @@ export interface StubRequest {
 export interface StubReply {
   status?: number;
   headers?: Record<string, string>;
-  /** A text is sent as is; anything else as JSON. Absent: empty body. */
+  /** A text or a Buffer is sent as is; anything else as JSON. Absent: empty body. */
   body?: unknown;
   /** Drop the connection without answering (a network failure). */
   hangUp?: boolean;
@@ -62,7 +62,7 @@ export async function startStub(handler: StubHandler): Promise<Stub> {
             const body =
               reply.body === undefined
                 ? ""
-                : typeof reply.body === "string"
+                : typeof reply.body === "string" || Buffer.isBuffer(reply.body)
                   ? reply.body
                   : JSON.stringify(reply.body);
             res.writeHead(reply.status ?? 200, {
