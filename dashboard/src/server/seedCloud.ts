@@ -13,6 +13,7 @@ import {
   MANIFEST_NAME,
 } from "../../../engine/src/data/bundle.js";
 import type { Lake } from "../../../engine/src/data/lake.js";
+import { readBodyText, secondsText } from "../../../engine/src/providers/body.js";
 import { kindOfStatus, ServiceError } from "../../../engine/src/providers/errors.js";
 import { hostOf } from "../../../engine/src/providers/hosts.js";
 import type { FetchLike } from "../../../engine/src/providers/http.js";
@@ -85,7 +86,7 @@ export async function fetchSeedManifest(opts: SeedClientOptions = {}): Promise<S
     await discard(res);
     throw httpFailure(`seed service returned HTTP ${res.status}`, MANIFEST_PATH, res.status);
   }
-  const body = JSON.parse(await res.text()) as unknown;
+  const body = JSON.parse(await readBodyText(res, { service: SERVICE, serviceName: "seed service", path: MANIFEST_PATH })) as unknown;
   if (
     !isRecord(body) ||
     typeof body.vintage !== "string" ||
@@ -155,7 +156,7 @@ async function downloadFile(
   idleMs: number,
 ): Promise<void> {
   const ctl = new AbortController();
-  const stalled = new ServiceError(`seed file download timed out: ${file} (no data for ${idleMs / 1000} s)`, {
+  const stalled = new ServiceError(`seed file download timed out: ${file} (no data for ${secondsText(idleMs)})`, {
     service: SERVICE,
     path,
     kind: "unavailable",
