@@ -28,4 +28,17 @@ describe("getLake", () => {
     delete process.env.VLMC_DUCKDB_MEMORY;
     expect(mod.getLake()).toBe(first);
   });
+
+  it("closeLake closes an opened lake, does nothing when none was opened, and the next call opens anew", async () => {
+    vi.resetModules();
+    const mod = await import("./lake.js");
+    await mod.closeLake();
+    const first = await mod.getLake();
+    await mod.closeLake();
+    await expect(first.query("SELECT 1")).rejects.toThrow();
+    const second = await mod.getLake();
+    expect(second).not.toBe(first);
+    expect(await second.query("SELECT 1 AS one")).toEqual([{ one: 1 }]);
+    await mod.closeLake();
+  });
 });

@@ -3,9 +3,26 @@ import { request } from "node:http";
 import { createServer, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "./server.js";
 import { closeDb, openDb } from "./store/index.js";
+
+// What the start arms and the stop undoes, in order: the refresh timers and the MCP listener.
+const armed = vi.hoisted(() => ({ events: [] as string[] }));
+vi.mock("./jobs/nightlyRefresh.js", () => ({
+  initNightlyRefresh: () => {
+    armed.events.push("arm refresh");
+    return () => armed.events.push("stop refresh");
+  },
+}));
+vi.mock("./mcp/endpoint.js", () => ({
+  applyMcpSettings: async (mcp: { enabled: boolean; port: number }) => {
+    armed.events.push(`apply mcp ${mcp.enabled} ${mcp.port}`);
+  },
+  stopMcp: async () => {
+    armed.events.push("stop mcp");
+  },
+}));
 
 // This file's own data folder, so the start's folders and store land where afterAll removes them.
 const root = mkdtempSync(join(tmpdir(), "vlmc-server-"));
@@ -125,8 +142,10 @@ describe("startServer with a token", () => {
     expect(json(resume)).toMatchObject({ paused: false });
   });
 
-  it("a second service on the same fixed port rejects with the address-in-use error", async () => {
+  it("a second service on the same fixed port rejects with the address-in-use error, stopping what it armed", async () => {
+    armed.events.length = 0;
     await expect(startServer({ port: h.port, token: TOKEN })).rejects.toMatchObject({ code: "EADDRINUSE" });
+    expect(armed.events).toEqual(["arm refresh", "apply mcp false 8765", "stop refresh", "stop mcp"]);
   });
 });
 
@@ -194,7 +213,10 @@ describe("the front end", () => {
 
 describe("close", () => {
   it("drops open connections, idle or mid-request, and frees the port", async () => {
+    writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ mcp: { enabled: true, port: 9999 } }));
+    armed.events.length = 0;
     const h = await startServer({ port: 0, token: TOKEN, distDir: join(root, "no-front-end") });
+    expect(armed.events).toEqual(["arm refresh", "apply mcp true 9999"]);
     const port = h.port;
     const sockets = [connect(port, "127.0.0.1"), connect(port, "127.0.0.1")];
     for (const s of sockets) s.on("error", () => {});
@@ -202,6 +224,7 @@ describe("close", () => {
     sockets[1]?.write("GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n");
     const closed = sockets.map((s) => new Promise((r) => s.once("close", r)));
     await h.close();
+    expect(armed.events.slice(2)).toEqual(["stop refresh", "stop mcp"]);
     await Promise.all(closed);
     await expect(h.close()).resolves.toBeUndefined();
     const again = createServer();
