@@ -57,6 +57,15 @@ describe("validateThesisYaml", () => {
     expect(good).toMatchObject({ ok: true, errors: [], name: "x", criteria: ["c1"], features: ["b", "a"] });
     expect(good.ok && good.hash).toMatch(/^[0-9a-f]{64}$/);
   });
+
+  it("refuses hostile documents with a sentence each", () => {
+    const huge = svc.validateThesisYaml(yamlOf("x", { extra: `# ${"x".repeat(2 * 1024 * 1024)}` }));
+    expect(huge.errors).toEqual(["The thesis text is 2.0 MB, over the limit of 1 MB; a thesis must be smaller."]);
+    const deepYaml = svc.validateThesisYaml(yamlOf("x", { extra: `extra: ${"[".repeat(10_000)}` }));
+    expect(deepYaml.errors).toEqual(["YAML: document nested too deeply (more than 64 levels)"]);
+    const deepExpr = svc.validateThesisYaml(yamlOf("x", { features: `  f1: "${"(".repeat(10_000)}1${")".repeat(10_000)}"` }));
+    expect(deepExpr.errors).toEqual([`expression nested too deeply in "${"(".repeat(40)}…"`]);
+  });
 });
 
 describe("saving and reading theses", () => {

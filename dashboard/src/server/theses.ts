@@ -2,13 +2,14 @@
 // versioned registry in the lake. What the HTTP routes and MCP tools call.
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { parse as parseYaml, stringify as stringifyYaml } from "yaml";
+import { stringify as stringifyYaml } from "yaml";
 import { compileThesis } from "../../../engine/src/evaluate/compile.js";
 import {
   parseOrderedJson,
   parseThesisYaml,
   specHash,
   type ThesisSpec,
+  thesisSizeProblem,
   thesisSpecSchema,
   validateThesisSpec,
 } from "../../../engine/src/spec/index.js";
@@ -103,9 +104,10 @@ function thesisFiles(dir: string): string[] {
 function readMeta(path: string): { text: string; meta: Record<string, unknown> } | undefined {
   try {
     const text = readFileSync(path, "utf8");
-    const doc: unknown = parseYaml(text);
-    const meta = doc !== null && typeof doc === "object" ? (doc as Record<string, unknown>).meta : undefined;
-    return { text, meta: meta !== null && typeof meta === "object" ? (meta as Record<string, unknown>) : {} };
+    // The thesis reader: a file too large or nested too deeply is skipped like one that does not parse.
+    const doc = parseThesisYaml(text);
+    const meta = doc instanceof Map ? doc.get("meta") : undefined;
+    return { text, meta: meta instanceof Map ? Object.fromEntries(meta) : {} };
   } catch {
     return undefined;
   }
@@ -203,6 +205,8 @@ export function listTemplates(): ThesisTemplate[] {
 
 /** Validation for the editor: YAML, schema, compilation; never throws. */
 export function validateThesisYaml(yaml: string): ValidationResult {
+  const size = thesisSizeProblem(yaml);
+  if (size !== undefined) return { ok: false, errors: [size] };
   let value: unknown;
   try {
     value = parseThesisYaml(yaml);

@@ -315,3 +315,22 @@ describe("period and variable reads", () => {
     expect(run("constructor", scope({ vars: {} }), k)).toBeNull();
   });
 });
+
+describe("nesting", () => {
+  const deep = 10_000;
+  it.each([
+    ["parentheses", `${"(".repeat(deep)}x${")".repeat(deep)}`],
+    ["prefix minus", `${"-".repeat(deep)}x`],
+    ["prefix not", `${"not ".repeat(deep)}x`],
+    ["a long sum", Array.from({ length: deep }, () => "x").join(" + ")],
+    ["calls", `${"abs(".repeat(deep)}x${")".repeat(deep)}`],
+    ["lists", `${"[".repeat(deep)}x${"]".repeat(deep)}`],
+  ])("refuses %s nested 10,000 deep with a sentence, not a stack overflow", (_name, src) => {
+    expect(() => compileExpr(src, known())).toThrow(/^expression nested too deeply in "(.{40})…"$/);
+  });
+
+  it("compiles what real theses write: a sum of 100 terms, parentheses in a quoted text", () => {
+    expect(run(Array.from({ length: 100 }, () => "x").join(" + "))).toBe(500);
+    expect(() => compileExpr(`"${"(".repeat(500)}" + x`, known())).toThrow("unsupported syntax");
+  });
+});

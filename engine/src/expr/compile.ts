@@ -1,7 +1,7 @@
 // Compiles one expression into a closure tree, once per thesis. No eval, no Function.
 import { marketReader, varReader } from "../evaluate/marketVars.js";
 import { fieldKey, internalize, periodReader } from "./fields.js";
-import { type Node, parseExpr } from "./parser.js";
+import { NestingError, type Node, parseExpr } from "./parser.js";
 import { cagrOf, latestOf, lagOf, newestOf, slopeOf, sumOf } from "./periodFns.js";
 import type { EvalScope, Evaluator, KnownNames, ScopePeriod, Value } from "./types.js";
 
@@ -23,7 +23,16 @@ export function truthy(v: Value): boolean {
 }
 
 export function compileExpr(src: string, known: KnownNames): Evaluator {
-  return new Compiler(src, known).node(parseExpr(src));
+  let tree: Node;
+  try {
+    tree = parseExpr(src);
+  } catch (err) {
+    if (!(err instanceof NestingError)) throw err;
+    // The whole text of such an expression is no help in a message.
+    const shown = src.length > 60 ? `${src.slice(0, 40)}…` : src;
+    throw new CompileError(`expression nested too deeply in "${shown}"`);
+  }
+  return new Compiler(src, known).node(tree);
 }
 
 type Ends = string[] | undefined;

@@ -177,13 +177,16 @@ describe("runThesisScan", () => {
     expect(s.scoredCount).toBe(0);
   });
 
-  it("turns a hard gate naming a feature into an error line per scored symbol", async () => {
-    const verdict = 'verdict:\n  hard_gates: [{ when: "rev > 10", verdict: X }]\n  bands: [{ verdict: Y }]';
+  it.each([
+    ["naming a feature", "rev > 10", 'unknown identifier "rev" in "rev > 10"'],
+    ["nested 10,000 deep", `${"(".repeat(10_000)}composite${")".repeat(10_000)} > 1`, "expression nested too deeply in"],
+  ])("turns a hard gate %s into an error line per scored symbol", async (_name, when, message) => {
+    const verdict = `verdict:\n  hard_gates: [{ when: "${when}", verdict: X }]\n  bands: [{ verdict: Y }]`;
     const s = await runThesisScan(lake, spec({ name: "bad-gate", verdict }), { score: true, scorer: fakeScorer(), cap: 2 });
     expect(s.scoredCount).toBe(0);
     expect(s.errors).toHaveLength(2);
-    expect(s.errors[0]).toMatch(/^score AAA: unknown identifier "rev" in "rev > 10"/);
-    expect(s.errors[1]).toMatch(/^score CCC: unknown identifier "rev"/);
+    expect(s.errors[0]).toContain(`score AAA: ${message}`);
+    expect(s.errors[1]).toContain(`score CCC: ${message}`);
     expect(s.results.some((r) => "qual" in r || "composite" in r)).toBe(false);
   });
 
