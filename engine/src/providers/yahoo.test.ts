@@ -254,12 +254,16 @@ describe("request failures", () => {
 describe("recorded Yahoo answers through yahoo-finance2 on a loopback stub", () => {
   let stub: Stub;
   let reply: (path: string) => { status?: number; body?: unknown };
+  let crumb: () => { status?: number; body?: unknown } = () => ({ body: "stubcrumb" });
   let provider: YahooProvider;
   const dir = mkdtempSync(join(tmpdir(), "vlmc-yahoo-"));
   let lake: Lake | undefined;
 
   beforeAll(async () => {
-    stub = await startYahooStub((req) => reply(req.path));
+    stub = await startYahooStub(
+      (req) => reply(req.path),
+      () => crumb(),
+    );
   });
   afterEach(() => {
     lake?.close();
@@ -344,6 +348,21 @@ describe("recorded Yahoo answers through yahoo-finance2 on a loopback stub", () 
   ])("an answer of status %s with a body that is not JSON is a block", async (status, body, reason) => {
     reply = () => ({ status, body });
     await expect(fresh().getQuotes(["AAPL"])).rejects.toMatchObject({ name: "YahooBlockedError", reason });
+  });
+
+  it("a refused or failed crumb is fetched anew by the next call, not kept for the process", async () => {
+    let quotes = 0;
+    reply = () =>
+      quotes++ === 0
+        ? { status: 401, body: { finance: { result: null, error: { code: "Unauthorized", description: "Invalid Crumb" } } } }
+        : { body: yahooFixture("quote-AAPL-BABA.json") };
+    await expect(fresh().getQuotes(["AAPL"])).rejects.toMatchObject({ name: "YahooBlockedError", reason: "status 401" });
+    crumb = () => ({ status: 429, body: "" });
+    await expect(fresh().getQuotes(["AAPL"])).rejects.toMatchObject({ name: "YahooBlockedError", reason: "status 429" });
+    crumb = () => ({ body: "fresh" });
+    expect(await fresh().getQuotes(["AAPL", "BABA"])).toHaveLength(2);
+    expect(dataRequests().at(-1)!.query.get("crumb")).toBe("fresh");
+    expect(stub.requests.filter((r) => r.path === "/v1/test/getcrumb").length).toBeGreaterThanOrEqual(2);
   });
 
   it("the price collector writes a Yahoo chart end to end", async () => {

@@ -2,8 +2,9 @@
 // pinned yahoo-finance2 library with its result validation off (the provider
 // decides what it accepts) and its survey notice silenced.
 import YahooFinance from "yahoo-finance2";
-import { kindOfStatus, ServiceError } from "./errors.js";
+import { errorText, kindOfStatus, ServiceError } from "./errors.js";
 import { DEFAULT_YAHOO_BASE, hostOf } from "./hosts.js";
+import { errorStatus } from "./yahooGate.js";
 
 export type YahooProfileModule = "assetProfile" | "summaryProfile";
 
@@ -18,6 +19,7 @@ export interface YahooClient {
 // at /v1/test/getcrumb). The cookie page before the crumb is not one of them:
 // it answers redirects and other statuses that the library handles itself.
 const API_PATH = /^\/v\d+\//;
+const CRUMB_PATH = "/v1/test/getcrumb";
 
 const quiet = () => {};
 
@@ -27,10 +29,11 @@ const quiet = () => {};
  * error without a status, and a 404 with Yahoo's error object as a bare
  * message. Failing such answers here keeps the status for the failure tests.
  */
-function statusCheckingFetch(redirect: string | undefined): typeof fetch {
+function statusCheckingFetch(redirect: string | undefined, onCrumb: () => void): typeof fetch {
   return async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     const res = await fetch(redirect ? `${redirect}${url.pathname}${url.search}` : url, init);
+    if (url.pathname === CRUMB_PATH && res.status === 200) onCrumb();
     if (res.status < 400 || !API_PATH.test(url.pathname)) return res;
     const description = yahooErrorDescription(await res.text().catch(() => ""));
     throw new ServiceError(`yahoo ${url.pathname} -> HTTP ${res.status}${description ? ` (${description})` : ""}`, {
@@ -58,6 +61,28 @@ function yahooErrorDescription(body: string): string | undefined {
   return undefined;
 }
 
+type CrumbClear = (cookieJar: unknown) => Promise<void>;
+let crumbClear: Promise<CrumbClear | undefined> | undefined;
+// Mirrors the library's crumb, which is shared by every client of the process.
+let haveCrumb = false;
+
+/**
+ * The library keeps its session crumb in module state and keeps a failed
+ * crumb fetch as well: after one failure (offline at the first request, a
+ * refused crumb) every quote and profile of the process would fail without a
+ * request until a restart, and a crumb Yahoo stopped accepting would be
+ * reused for as long as its cookie lives. Its own reset is not exported, so
+ * it is reached by file; when that is not possible the library's behaviour
+ * stays as it is.
+ */
+function libraryCrumbClear(): Promise<CrumbClear | undefined> {
+  crumbClear ??= import(new URL("lib/getCrumb.js", import.meta.resolve("yahoo-finance2")).href).then(
+    (m: { getCrumbClear?: unknown }) => (typeof m.getCrumbClear === "function" ? (m.getCrumbClear as CrumbClear) : undefined),
+    () => undefined,
+  );
+  return crumbClear;
+}
+
 /**
  * A client over yahoo-finance2. `VLMC_YAHOO_URL`, when set to another origin,
  * receives every request the library makes (cookie page, crumb and data
@@ -70,11 +95,26 @@ export function createYahooClient(env: NodeJS.ProcessEnv = process.env): YahooCl
     validation: { logErrors: false, logOptionsErrors: false },
     logger: { info: quiet, debug: quiet, dir: quiet, warn: console.warn, error: console.error },
   });
-  yf._env.fetch = statusCheckingFetch(base === DEFAULT_YAHOO_BASE ? undefined : base);
+  yf._env.fetch = statusCheckingFetch(base === DEFAULT_YAHOO_BASE ? undefined : base, () => {
+    haveCrumb = true;
+  });
+  // Calls that need the session crumb forget it after a failure that shows
+  // it is missing or refused, so the next call fetches a new one.
+  const withCrumb = async <T>(call: () => Promise<T>): Promise<T> => {
+    try {
+      return await call();
+    } catch (err) {
+      if (!haveCrumb || errorStatus(err) === 401 || /crumb/i.test(errorText(err))) {
+        haveCrumb = false;
+        await (await libraryCrumbClear())?.(yf._opts.cookieJar);
+      }
+      throw err;
+    }
+  };
   const off = { validateResult: false } as const;
   return {
     chart: (symbol, options) => yf.chart(symbol, options, off),
-    quote: (symbols, options) => yf.quote(symbols, options as Parameters<typeof yf.quote>[1], off),
-    quoteSummary: (symbol, options) => yf.quoteSummary(symbol, options, off),
+    quote: (symbols, options) => withCrumb(() => yf.quote(symbols, options as Parameters<typeof yf.quote>[1], off)),
+    quoteSummary: (symbol, options) => withCrumb(() => yf.quoteSummary(symbol, options, off)),
   };
 }

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { YahooClient } from "../yahooClient.js";
-import { type Stub, type StubHandler, startStub } from "./stubServer.js";
+import { type Stub, type StubHandler, type StubReply, startStub } from "./stubServer.js";
 
 export class FakeYahooClient implements YahooClient {
   readonly calls: string[] = [];
@@ -41,13 +41,13 @@ export function yahooFixture(name: string): unknown {
   return JSON.parse(readFileSync(join(fixturesDir(), "yahoo", name), "utf8"));
 }
 
-/** A loopback Yahoo: the cookie page and the crumb are answered here, every other request by `handler`. */
-export function startYahooStub(handler: StubHandler): Promise<Stub> {
+/** A loopback Yahoo: the cookie page is answered here, the crumb by `crumb`, every other request by `handler`. */
+export function startYahooStub(handler: StubHandler, crumb: () => StubReply = () => ({ body: "stubcrumb" })): Promise<Stub> {
   return startStub((req, index) => {
     if (req.path === "/quote/AAPL") {
       return { headers: { "set-cookie": "A3=stub; Max-Age=86400; Domain=.yahoo.com; Path=/; Secure" }, body: "<html></html>" };
     }
-    if (req.path === "/v1/test/getcrumb") return { body: "stubcrumb" };
+    if (req.path === "/v1/test/getcrumb") return crumb();
     return handler(req, index);
   });
 }
