@@ -1,6 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
-import { dirname, join } from "node:path";
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  writeSync,
+} from "node:fs";
+import { dirname, join, resolve } from "node:path";
 
 export interface AtomicWriteOptions {
   /** Start of the temporary file's name, e.g. ".settings." gives ".settings.<12 hex>.tmp". */
@@ -9,15 +19,40 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
+// The usual limit of the operating systems on links followed in one lookup.
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The file a write of `path` must replace: `path` itself, or, when it is a
+ * symbolic link (possibly to another link), the file the chain ends at, which
+ * need not exist yet.
+ */
+export function linkTarget(path: string): string {
+  let current = path;
+  for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
+    let isLink: boolean;
+    try {
+      isLink = lstatSync(current).isSymbolicLink();
+    } catch {
+      return current;
+    }
+    if (!isLink) return current;
+    current = resolve(dirname(current), readlinkSync(current));
+  }
+  throw new Error(`cannot write ${path}: too many levels of symbolic links — nothing was changed`);
+}
+
 /**
  * Replaces `path` with `text` so that readers only ever see the old or the new
  * file: the text goes to a fresh temporary file in the same folder (same file
  * system, so the rename is atomic), which is then renamed over the target.
- * A temporary file may be left behind when the rename fails.
+ * A symbolic link is written through: the file it points to is replaced and
+ * the link stays. A temporary file may be left behind when the rename fails.
  */
 export function writeFileAtomic(path: string, text: string, options: AtomicWriteOptions): void {
   const mode = options.mode ?? 0o600;
-  const tmp = join(dirname(path), `${options.tempPrefix}${randomBytes(6).toString("hex")}.tmp`);
+  const target = linkTarget(path);
+  const tmp = join(dirname(target), `${options.tempPrefix}${randomBytes(6).toString("hex")}.tmp`);
   // "wx": never follow or reuse an existing file at the temporary name.
   const fd = openSync(tmp, "wx", mode);
   try {
@@ -30,5 +65,27 @@ export function writeFileAtomic(path: string, text: string, options: AtomicWrite
   } finally {
     closeSync(fd);
   }
-  renameSync(tmp, path);
+  renameSync(tmp, target);
+}
+
+// "EACCES: permission denied, open '/x/y'" -> "permission denied"
+function reasonOf(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return /^[A-Z]+: (.+?), \w+ '/.exec(message)?.[1] ?? message;
+}
+
+/**
+ * The text of a file that is about to be rewritten, or null when there is no
+ * such file. A file that exists but cannot be read stops the write: replacing
+ * it would lose what we could not see.
+ */
+export function readBeforeRewrite(path: string): string | null {
+  try {
+    return readFileSync(path, "utf8");
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    // A folder at the path cannot be renamed over, so the write itself fails there.
+    if (code === "ENOENT" || code === "EISDIR") return null;
+    throw new Error(`cannot read ${path}: ${reasonOf(err)} — nothing was changed`);
+  }
 }

@@ -1,4 +1,4 @@
-export { type AtomicWriteOptions, writeFileAtomic } from "./atomicWrite.js";
+export { type AtomicWriteOptions, readBeforeRewrite, writeFileAtomic } from "./atomicWrite.js";
 export { type AppPaths, type EnvMap, ensureDataDirs, repoRoot, resolvePaths } from "./paths.js";
 export {
   AI_PROVIDERS,

@@ -1,7 +1,19 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type AppSettings,
   appSettingsSchema,
@@ -13,6 +25,7 @@ import {
   writeFileAtomic,
   writeSettings,
 } from "./index.js";
+import { callBoundByPermissions, permissionsBind } from "./testing/withoutReadOverride.js";
 
 let dir: string;
 let file: string;
@@ -20,6 +33,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "vlmc-settings-"));
   file = join(dir, "settings.json");
 });
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const DEFAULTS: AppSettings = {
   version: 1,
@@ -131,6 +145,12 @@ describe("readSettings", () => {
     expect(readdirSync(dir)).toEqual(["settings.json"]);
   });
 
+  it("ignores a leading byte-order mark", () => {
+    writeFileSync(file, `\uFEFF${JSON.stringify({ ui: { theme: "paper" } })}`);
+    expect(readSettings(file).ui.theme).toBe("paper");
+    expect(readdirSync(dir)).toEqual(["settings.json"]);
+  });
+
   it("gives the defaults when the path is a folder", () => {
     mkdirSync(file);
     expect(readSettings(file)).toEqual(DEFAULTS);
@@ -208,7 +228,48 @@ describe("writeSettings", () => {
   });
 });
 
+describe("a settings file that cannot be read", () => {
+  const settingsModule = fileURLToPath(new URL("./settings.ts", import.meta.url));
+
+  it.skipIf(!permissionsBind)("reads as the defaults, and every write refuses and changes nothing", () => {
+    const stored = `${JSON.stringify({ ui: { theme: "paper" } })}\n`;
+    writeFileSync(file, stored);
+    chmodSync(file, 0o000);
+    expect(callBoundByPermissions(settingsModule, "readSettings", [file])).toEqual({ value: DEFAULTS, error: null });
+    const refusal = `cannot read ${file}: permission denied — nothing was changed`;
+    for (const [name, arg] of [
+      ["writeSettings", DEFAULTS],
+      ["updateSettings", { mcp: { enabled: true } }],
+    ] as const) {
+      expect(callBoundByPermissions(settingsModule, name, [file, arg])).toEqual({ value: null, error: refusal });
+    }
+    expect(readFileSync(file, "utf8")).toBe(stored);
+    expect(readdirSync(dir)).toEqual(["settings.json"]);
+  });
+});
+
 describe("writeFileAtomic", () => {
+  posixOnly("writes through a symbolic link (and a chain of them) to its target", () => {
+    const real = join(dir, "real");
+    mkdirSync(real);
+    const target = join(real, "settings.json");
+    writeFileSync(target, "{}\n");
+    symlinkSync(target, join(dir, "hop.json"));
+    symlinkSync("hop.json", file);
+    updateSettings(file, { ui: { theme: "trader" } });
+    expect(lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(readFileSync(target, "utf8")).ui.theme).toBe("trader");
+    expect(readdirSync(real)).toEqual(["settings.json"]);
+
+    // a link whose target does not exist yet creates it
+    const later = join(real, "later.json");
+    const dangling = join(dir, "dangling.json");
+    symlinkSync(later, dangling);
+    writeSettings(dangling, {});
+    expect(lstatSync(dangling).isSymbolicLink()).toBe(true);
+    expect(readSettings(later)).toEqual(DEFAULTS);
+  });
+
   it("replaces the target in one rename and leaves the old file when the rename fails", () => {
     const target = join(dir, "x.txt");
     writeFileAtomic(target, "one\n", { tempPrefix: ".x." });

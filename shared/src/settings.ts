@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { z } from "zod";
-import { writeFileAtomic } from "./atomicWrite.js";
+import { readBeforeRewrite, writeFileAtomic } from "./atomicWrite.js";
 
 export const AI_PROVIDERS = ["none", "claude-cli", "anthropic", "openai", "openai-cli", "local"] as const;
 export const FONT_SCALES = [0.875, 1, 1.125, 1.25, 1.375] as const;
@@ -137,7 +137,8 @@ export function readSettings(path: string): AppSettings {
     return defaultSettings();
   }
   try {
-    const res = appSettingsSchema.safeParse(JSON.parse(text));
+    // Editors on Windows may start the file with a byte-order mark, which JSON does not allow.
+    const res = appSettingsSchema.safeParse(JSON.parse(text.replace(/^\uFEFF/, "")));
     if (res.success) return res.data;
   } catch {
     // not JSON: set aside below
@@ -151,10 +152,14 @@ export function readSettings(path: string): AppSettings {
   return defaultSettings();
 }
 
-/** Validates and replaces the file atomically (mode 0600); throws SettingsValidationError on invalid content. */
+/**
+ * Validates and replaces the file atomically (mode 0600); throws SettingsValidationError on invalid
+ * content, and refuses to replace a file that exists but cannot be read.
+ */
 export function writeSettings(path: string, settings: unknown): void {
   const res = validateSettings(settings);
   if (!res.ok) throw new SettingsValidationError(res.errors);
+  readBeforeRewrite(path);
   mkdirSync(dirname(path), { recursive: true });
   writeFileAtomic(path, `${JSON.stringify(res.settings, null, 2)}\n`, { tempPrefix: ".settings." });
 }

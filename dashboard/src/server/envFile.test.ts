@@ -1,8 +1,21 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseDevVars } from "../../../engine/src/env.js";
+import { callBoundByPermissions, permissionsBind } from "../../../shared/src/testing/withoutReadOverride.js";
 import { describeEnvVar, parseLine, readEnvFile, serializeValue, writeEnvFile } from "./envFile.js";
 
 let dir: string;
@@ -11,6 +24,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "vlmc-envfile-"));
   file = join(dir, ".dev.vars");
 });
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const posixOnly = it.skipIf(process.platform === "win32");
 
@@ -233,6 +247,35 @@ describe("writeEnvFile", () => {
     mkdirSync(join(blocked, "x"), { recursive: true });
     expect(() => writeEnvFile(blocked, [{ key: "A", value: "1" }])).toThrow();
     expect(readdirSync(dir).filter((n) => n.startsWith(".dev.vars."))[0]).toMatch(/^\.dev\.vars\.[0-9a-f]{12}\.tmp$/);
+  });
+});
+
+describe("a secrets file that cannot be read or is a link", () => {
+  it.skipIf(!permissionsBind)("reads as no entries, and a write refuses and changes nothing", () => {
+    const envModule = fileURLToPath(new URL("./envFile.ts", import.meta.url));
+    writeFileSync(file, "# mine\nFMP_API_KEY=abc\n");
+    chmodSync(file, 0o000);
+    expect(callBoundByPermissions(envModule, "readEnvFile", [file])).toEqual({
+      value: { entries: [], exists: false },
+      error: null,
+    });
+    expect(callBoundByPermissions(envModule, "writeEnvFile", [file, [{ key: "OPENAI_API_KEY", value: "x" }]])).toEqual({
+      value: null,
+      error: `cannot read ${file}: permission denied — nothing was changed`,
+    });
+    expect(readFileSync(file, "utf8")).toBe("# mine\nFMP_API_KEY=abc\n");
+    expect(readdirSync(dir)).toEqual([".dev.vars"]);
+  });
+
+  posixOnly("writes through a symbolic link to its target, keeping the link", () => {
+    const real = join(dir, "real");
+    mkdirSync(real);
+    writeFileSync(join(real, "secrets.env"), "# mine\nA=1\n");
+    symlinkSync(join(real, "secrets.env"), file);
+    writeEnvFile(file, [{ key: "A", value: "2" }]);
+    expect(lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(readFileSync(join(real, "secrets.env"), "utf8")).toBe("# mine\nA=2\n");
+    expect(readdirSync(real)).toEqual(["secrets.env"]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { type EnvEntry, KNOWN_VARS, type KnownVar, splitEnvLine } from "../../../engine/src/env.js";
-import { writeFileAtomic } from "../../../shared/src/index.js";
+import { readBeforeRewrite, writeFileAtomic } from "../../../shared/src/index.js";
 
 export { type EnvEntry, KNOWN_VARS, type KnownVar };
 
@@ -75,7 +75,8 @@ export function writeEnvFile(path: string, entries: readonly EnvEntry[]): void {
 
   const out: string[] = [];
   const written = new Set<string>();
-  for (const line of readLines(path) ?? []) {
+  // A file that exists but cannot be read is never replaced by one built without its lines.
+  for (const line of readBeforeRewrite(path)?.split("\n") ?? []) {
     const entry = parseLine(line);
     if (!entry) {
       out.push(line);
