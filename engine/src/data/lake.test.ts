@@ -1,7 +1,7 @@
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { getLakeSchemaVersion, type Lake, openLake, openLakeHandle } from "./lake.js";
 import { createTableSql } from "./tables.js";
 
@@ -137,6 +137,7 @@ afterEach(() => {
   for (const l of opened.splice(0)) l.close();
   delete process.env.VLMC_DUCKDB_MEMORY;
 });
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function columns(lake: Lake, table: string): Promise<string[]> {
   const rows = await lake.query<{ column_name: string }>(
@@ -307,6 +308,45 @@ describe("openLake migrations", () => {
     await old.run(insert);
     await fresh.run(insert);
     expect(await old.query(read)).toEqual(await fresh.query(read));
+  });
+});
+
+describe("one open per lake file", () => {
+  it("refuses a second open of a file this process holds open, by any spelling of its path", async () => {
+    const path = freshPath();
+    const first = await open(path);
+    await first.run("CREATE TABLE kept (x INTEGER); INSERT INTO kept VALUES (1)");
+    const linked = join(dir, `link-${n++}`);
+    symlinkSync(join(path, ".."), linked);
+    for (const again of [path, join(path, "..", ".", "lake.duckdb"), join(linked, "lake.duckdb")]) {
+      await expect(openLake(again)).rejects.toThrow(
+        `The lake file ${again} is already open in this process; use that open lake instead of opening it again.`,
+      );
+    }
+    await expect(openLakeHandle(path)).rejects.toThrow("already open in this process");
+    // the refused opens left the first handle working, and closing it frees the file
+    expect(await first.query("SELECT x FROM kept")).toEqual([{ x: 1 }]);
+    first.close();
+    const reopened = await open(path);
+    expect(await reopened.query("SELECT x FROM kept")).toEqual([{ x: 1 }]);
+  });
+});
+
+describe("staging folders left behind", () => {
+  it("removes lake-ingest folders older than an hour when the lake opens, and keeps newer ones", async () => {
+    const stale = join(tmpdir(), `lake-ingest-stale${n++}`);
+    const fresh = join(tmpdir(), `lake-ingest-fresh${n++}`);
+    const other = join(tmpdir(), `lake-other-${n++}`);
+    try {
+      for (const d of [stale, fresh, other]) mkdirSync(join(d, "inner"), { recursive: true });
+      const old = new Date(Date.now() - 61 * 60 * 1000);
+      utimesSync(stale, old, old);
+      utimesSync(other, old, old);
+      await open(freshPath());
+      expect([existsSync(stale), existsSync(fresh), existsSync(other)]).toEqual([false, true, true]);
+    } finally {
+      for (const d of [stale, fresh, other]) rmSync(d, { recursive: true, force: true });
+    }
   });
 });
 

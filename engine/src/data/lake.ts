@@ -8,8 +8,8 @@
 // and passes the gate it already holds, so helpers such as staged inserts can
 // be called the same way inside and outside a transaction.
 import { AsyncLocalStorage } from "node:async_hooks";
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { mkdirSync, realpathSync } from "node:fs";
+import { basename, dirname, resolve } from "node:path";
 import {
   type DuckDBConnection,
   DuckDBInstance,
@@ -25,6 +25,7 @@ import {
   listValue,
 } from "@duckdb/node-api";
 import { CURRENT_LAKE_SCHEMA_VERSION, MIGRATIONS, SCHEMA, SCHEMA_META } from "./schema.js";
+import { removeStaleStaging } from "./staged.js";
 
 export { CURRENT_LAKE_SCHEMA_VERSION, MIGRATIONS, type Migration, SCHEMA, SCHEMA_META } from "./schema.js";
 
@@ -51,17 +52,28 @@ class Gate {
 
 const insideGate = new AsyncLocalStorage<Lake>();
 
+// Lake files open in this process. A second DuckDB instance of one file would
+// not see the first one's writes and overwrite them at its checkpoint.
+const openFiles = new Set<string>();
+
+function fileKey(path: string): string {
+  const abs = resolve(path);
+  return resolve(realpathSync(dirname(abs)), basename(abs));
+}
+
 export class Lake {
   readonly path: string;
   private readonly instance: DuckDBInstance;
   private readonly conn: DuckDBConnection;
   private readonly gate = new Gate();
   private closed = false;
+  private readonly fileKey: string | undefined;
 
-  constructor(instance: DuckDBInstance, conn: DuckDBConnection, path: string) {
+  constructor(instance: DuckDBInstance, conn: DuckDBConnection, path: string, fileKey?: string) {
     this.instance = instance;
     this.conn = conn;
     this.path = path;
+    this.fileKey = fileKey;
   }
 
   /** Runs one query and returns its rows as plain records keyed by column name. */
@@ -114,8 +126,12 @@ export class Lake {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.conn.closeSync();
-    this.instance.closeSync();
+    try {
+      this.conn.closeSync();
+      this.instance.closeSync();
+    } finally {
+      if (this.fileKey !== undefined) openFiles.delete(this.fileKey);
+    }
   }
 
   private async withGate<T>(fn: () => Promise<T>): Promise<T> {
@@ -134,11 +150,31 @@ export class Lake {
  * in UTC. Schema work is the caller's (see `openLake`).
  */
 export async function openLakeHandle(path: string, config?: Record<string, string>): Promise<Lake> {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path === ":memory:") return connect(path, config);
+  mkdirSync(dirname(path), { recursive: true });
+  const key = fileKey(path);
+  if (openFiles.has(key)) {
+    throw new Error(`The lake file ${path} is already open in this process; use that open lake instead of opening it again.`);
+  }
+  openFiles.add(key);
+  try {
+    return await connect(path, config, key);
+  } catch (err) {
+    openFiles.delete(key);
+    throw err;
+  }
+}
+
+async function connect(path: string, config: Record<string, string> | undefined, key?: string): Promise<Lake> {
   const instance = await DuckDBInstance.create(path, config);
-  const conn = await instance.connect();
-  await conn.run("SET TimeZone='UTC'");
-  return new Lake(instance, conn, path);
+  try {
+    const conn = await instance.connect();
+    await conn.run("SET TimeZone='UTC'");
+    return new Lake(instance, conn, path, key);
+  } catch (err) {
+    instance.closeSync();
+    throw err;
+  }
 }
 
 // Digits, an optional fraction, optional space, then K/M/G/T, an optional i and B.
@@ -152,6 +188,7 @@ const DEFAULT_MEMORY_LIMIT = "2GB";
  */
 export async function openLake(path: string): Promise<Lake> {
   const lake = await openLakeHandle(path);
+  await removeStaleStaging();
   try {
     const memory = process.env.VLMC_DUCKDB_MEMORY ?? DEFAULT_MEMORY_LIMIT;
     if (!MEMORY_LIMIT.test(memory)) {
