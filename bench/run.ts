@@ -7,12 +7,19 @@ import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2] ?? "";
-const files = readdirSync(here)
-  .filter((f) => f.endsWith(".bench.ts") && f.includes(filter))
+const all = readdirSync(here)
+  .filter((f) => f.endsWith(".bench.ts"))
   .sort();
+const files = all.filter((f) => f.includes(filter));
 
 if (files.length === 0) {
-  console.log(filter ? `no benchmark matches "${filter}"` : "no benchmarks yet");
+  const names = all.map((f) => f.slice(0, -".bench.ts".length));
+  console.error(
+    filter
+      ? `no benchmark matches "${filter}"; the benchmarks are: ${names.join(", ") || "none yet"}`
+      : "no benchmarks yet",
+  );
+  process.exit(filter ? 1 : 0);
 }
 let failed = 0;
 for (const file of files) {
