@@ -304,6 +304,78 @@ gate: { mode: strict }
   });
 });
 
+describe("runBacktest over a symbol that stops trading and one that misses its entry day", () => {
+  // AAA trades until Friday 2023-02-24, then never again. BBB has no bar on 2023-01-09 and 2023-02-01,
+  // the days after the first weekly and the first monthly rebalance; it closes at 110, from March at 121.
+  // BENCH stays at 100 and fails the gate; AAA and BBB pass it on every date.
+  let l: Lake;
+  const gateSpec = specOf(`
+meta: { name: stops, label: Stops }
+universe: {}
+quality: {}
+features: { rev: "latest(revenue)" }
+criteria:
+  high: { rules: [{ when: "price > 100", score: 1 }, { else: 0 }] }
+gate: { mode: strict }
+`);
+  beforeAll(async () => {
+    l = await openLake(join(dir, "stops.duckdb"));
+    await l.run(`INSERT INTO prices_eod (symbol, date, close, volume, source)
+      SELECT s, d::DATE, CASE WHEN s = 'BENCH' THEN 100 WHEN s = 'BBB' AND d >= DATE '2023-03-01' THEN 121 ELSE 110 END, 1000, 'fmp'
+      FROM range(DATE '2023-01-02', DATE '2023-06-01', INTERVAL 1 DAY) t(d), (VALUES ('AAA'), ('BBB'), ('BENCH')) v(s)
+      WHERE dayofweek(d) BETWEEN 1 AND 5
+        AND NOT (s = 'AAA' AND d > DATE '2023-02-24')
+        AND NOT (s = 'BBB' AND d IN (DATE '2023-01-09', DATE '2023-02-01'));
+      INSERT INTO fundamentals_pit (symbol, period_end, fiscal_period, reported_at, observed_at, source, revenue)
+        VALUES ('AAA', '2022-09-30', 'Q3', '2022-11-01', '2022-11-02 00:00:00', 'sec', 1),
+               ('BBB', '2022-09-30', 'Q3', '2022-11-01', '2022-11-02 00:00:00', 'sec', 1);`);
+  });
+  afterAll(() => l.close());
+
+  const positionsOf = (id: string) =>
+    l.query(
+      `SELECT symbol, strftime(entry_date, '%Y-%m-%d') AS e, entry_px, strftime(exit_date, '%Y-%m-%d') AS x, exit_px, exit_reason
+       FROM bt_positions WHERE backtest_id = ? ORDER BY symbol`,
+      [id],
+    );
+  const returnsOf = (id: string) =>
+    l.query<{ d: string; p: number; n: number }>(
+      "SELECT strftime(date, '%Y-%m-%d') AS d, portfolio_ret AS p, n_positions AS n FROM bt_returns WHERE backtest_id = ? ORDER BY date",
+      [id],
+    );
+
+  it("monthly: the stopped symbol exits as delisted at its last close less the haircut; the other enters at its first later bar", async () => {
+    const r = await runBacktest(l, gateSpec, { from: "2023-01-01", to: "2023-05-31", benchmark: "BENCH", rebalance: "monthly" });
+    expect(await positionsOf(r.id)).toEqual([
+      { symbol: "AAA", e: "2023-02-01", entry_px: 110, x: "2023-02-24", exit_px: expect.closeTo(77, 9), exit_reason: "delisted" },
+      { symbol: "BBB", e: "2023-02-02", entry_px: 110, x: "2023-05-31", exit_px: 121, exit_reason: "end_of_backtest" },
+    ]);
+    expect(await returnsOf(r.id)).toEqual([
+      { d: "2023-02-28", p: 0, n: 2 },
+      { d: "2023-03-31", p: expect.closeTo((-0.3 + 0.1) / 2, 12), n: 2 },
+      { d: "2023-04-28", p: 0, n: 1 },
+      { d: "2023-05-31", p: 0, n: 1 },
+    ]);
+    expect(r.coverage.delistedExits).toBe(1);
+    expect(r.portfolio.totalReturn).toBeCloseTo(-0.1, 12);
+  });
+
+  it("weekly: the stopped symbol exits as delisted in the first interval ending over 12 days after its last bar", async () => {
+    const r = await runBacktest(l, gateSpec, { from: "2023-01-01", to: "2023-03-31", benchmark: "BENCH", rebalance: "weekly" });
+    expect(await positionsOf(r.id)).toEqual([
+      { symbol: "AAA", e: "2023-01-09", entry_px: 110, x: "2023-02-24", exit_px: expect.closeTo(77, 9), exit_reason: "delisted" },
+      { symbol: "BBB", e: "2023-01-10", entry_px: 110, x: "2023-03-31", exit_px: 121, exit_reason: "end_of_backtest" },
+    ]);
+    const rets = await returnsOf(r.id);
+    // A week after its last bar AAA takes no part; a week later it is gone.
+    expect(rets.find((x) => x.d === "2023-03-03")).toEqual({ d: "2023-03-03", p: expect.closeTo(0.1, 12), n: 1 });
+    expect(rets.find((x) => x.d === "2023-03-10")).toEqual({ d: "2023-03-10", p: expect.closeTo(-0.3 / 2, 12), n: 2 });
+    expect(rets.filter((x) => x.d > "2023-03-10").every((x) => x.n === 1 && x.p === 0)).toBe(true);
+    expect(r.coverage.delistedExits).toBe(1);
+    expect(r.portfolio.totalReturn).toBeCloseTo(1.1 * 0.85 - 1, 12);
+  });
+});
+
 describe("runBacktest without fundamentals", () => {
   it("stores the NO INVESTABLE UNIVERSE warning with placeholder figures", async () => {
     const bare = await openLake(join(dir, "bare.duckdb"));

@@ -19,7 +19,7 @@ import { PhaseClock, type PhaseTimes } from "./phases.js";
 import { buildParams, buildReport, coverageNote, coverageWarning } from "./report.js";
 import { scoresJsonWriter } from "./scoresJson.js";
 import { lastAtOrBefore, loadSeries, loadSeriesMany, type Series } from "./series.js";
-import { EquityCurve, type OpenPosition, settleInterval } from "./simulate.js";
+import { EquityCurve, entryPoint, type OpenPosition, settleInterval } from "./simulate.js";
 import type { BacktestReport, EquityPoint, ExitReason, GoEvent, PositionRow, ReturnRow, SignalRow } from "./types.js";
 import { BacktestUniverse } from "./universe.js";
 
@@ -244,11 +244,9 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
     await ensureSeries(todayGo.map((g) => g.symbol), results);
     phases?.lap("series");
     const entryDay = calendar[lastAtOrBefore(calendar, d) + 1];
-    if (entryDay !== undefined) {
-      for (const g of todayGo) {
-        const pt = seriesCache.get(g.symbol)?.asof(entryDay);
-        if (pt && pt.date > d) open.push({ symbol: g.symbol, entryDate: pt.date, entryPx: pt.close });
-      }
+    for (const g of todayGo) {
+      const pt = entryPoint(seriesCache.get(g.symbol), d, entryDay, dates[i + 1]);
+      if (pt) open.push({ symbol: g.symbol, entryDate: pt.date, entryPx: pt.close });
     }
     equitySeries.push({ date: d, equity: curve.equity, bench: curve.bench });
     prevPassed = passed;

@@ -1,7 +1,7 @@
 // Settling one rebalance interval for the open positions: returns, exits and
 // the delisting haircut. Pure over the series.
 import { MS_PER_MONTH } from "../evaluate/evaluate.js";
-import type { Series } from "./series.js";
+import type { PricePoint, Series } from "./series.js";
 import type { ExitReason } from "./types.js";
 
 /** A symbol whose last bar lies more than this many days before a rebalance date has stopped trading. */
@@ -49,7 +49,9 @@ export function settlePosition(
   if (!series) return {};
   const a = pos.entryDate > prev ? { date: pos.entryDate, close: pos.entryPx } : series.asof(prev);
   const b = series.asof(cur);
-  if (!a || !b || b.date <= a.date || !(a.close > 0)) return {};
+  if (!a || !b || !(a.close > 0)) return {};
+  // Tested before the no-new-bar skip: a symbol that stopped trading has no
+  // bar after the interval's start, and must still leave at its last close.
   if ((ms(cur) - ms(b.date)) / MS_PER_DAY > DELIST_DAYS) {
     const px = b.close * (1 - rules.haircut);
     return {
@@ -57,12 +59,32 @@ export function settlePosition(
       exit: { reason: "delisted", date: b.date, px },
     };
   }
+  if (b.date <= a.date) return {};
   const ret = (b.close + series.divsBetween(a.date, cur)) / a.close - 1;
   if (rules.exitOnGateFail && !passed.has(pos.symbol)) return { ret, exit: { reason: "gate_fail", date: b.date, px: b.close } };
   if ((ms(cur) - ms(pos.entryDate)) / MS_PER_MONTH >= rules.maxHoldMonths) {
     return { ret, exit: { reason: "max_hold", date: b.date, px: b.close } };
   }
   return { ret };
+}
+
+/**
+ * Where a go event of `d` is bought: at the symbol's bar for the next benchmark
+ * bar `entryDay`, else, when the symbol did not trade that day, at its first
+ * bar after `d` that comes before the next rebalance date. Null: no position.
+ */
+export function entryPoint(
+  series: Series | undefined,
+  d: string,
+  entryDay: string | undefined,
+  nextRebalance: string | undefined,
+): PricePoint | null {
+  if (!series || entryDay === undefined) return null;
+  const pt = series.asof(entryDay);
+  if (pt && pt.date > d) return pt;
+  if (nextRebalance === undefined) return null;
+  const late = series.firstAfter(d);
+  return late && late.date < nextRebalance ? late : null;
 }
 
 export interface ClosedPosition {
