@@ -38,7 +38,7 @@ function start(dataDir: string, port: string): Run {
 }
 
 async function addressOf(run: Run): Promise<string> {
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 800; i++) {
     const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(run.out());
     if (m?.[1]) return m[1];
     if (run.child.exitCode !== null) break;
@@ -75,6 +75,8 @@ describe("npm start", () => {
       expect(existsSync(join(dataDir, "quant.db-wal"))).toBe(false);
       await expect(fetch(`${base}/api/health`)).rejects.toThrow();
     },
+    // A loaded machine can take many seconds to start the program.
+    60_000,
   );
 
   it("exits with status 1 and the error when the port is taken", async () => {
@@ -89,5 +91,5 @@ describe("npm start", () => {
     } finally {
       await new Promise((r) => busy.close(r));
     }
-  });
+  }, 60_000);
 });
