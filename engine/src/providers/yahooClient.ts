@@ -76,11 +76,23 @@ let haveCrumb = false;
  * stays as it is.
  */
 function libraryCrumbClear(): Promise<CrumbClear | undefined> {
-  crumbClear ??= import(new URL("lib/getCrumb.js", import.meta.resolve("yahoo-finance2")).href).then(
-    (m: { getCrumbClear?: unknown }) => (typeof m.getCrumbClear === "function" ? (m.getCrumbClear as CrumbClear) : undefined),
-    () => undefined,
-  );
+  crumbClear ??= Promise.resolve()
+    .then(() => import(new URL("lib/getCrumb.js", import.meta.resolve("yahoo-finance2")).href))
+    .then(
+      (m: { getCrumbClear?: unknown }) => (typeof m.getCrumbClear === "function" ? (m.getCrumbClear as CrumbClear) : undefined),
+      () => undefined,
+    );
   return crumbClear;
+}
+
+/** Never hides the failure that made the caller forget the crumb. */
+async function forgetCrumb(cookieJar: unknown): Promise<void> {
+  haveCrumb = false;
+  try {
+    await (await libraryCrumbClear())?.(cookieJar);
+  } catch {
+    // the next call simply tries with what the library holds
+  }
 }
 
 /**
@@ -104,10 +116,7 @@ export function createYahooClient(env: NodeJS.ProcessEnv = process.env): YahooCl
     try {
       return await call();
     } catch (err) {
-      if (!haveCrumb || errorStatus(err) === 401 || /crumb/i.test(errorText(err))) {
-        haveCrumb = false;
-        await (await libraryCrumbClear())?.(yf._opts.cookieJar);
-      }
+      if (!haveCrumb || errorStatus(err) === 401 || /crumb/i.test(errorText(err))) await forgetCrumb(yf._opts.cookieJar);
       throw err;
     }
   };
