@@ -1,0 +1,255 @@
+// Client of the public SEC EDGAR JSON service: the ticker-to-CIK list and a
+// company's XBRL company facts. SEC asks for a descriptive User-Agent and a
+// polite rate, so every request of one client takes a slot 120 ms after the
+// previous one, in call order.
+import { kindOfStatus, ServiceError } from "./errors.js";
+import { hostOf } from "./hosts.js";
+import { type FetchLike, fetchWithRetry, type Sleep } from "./http.js";
+
+export const SOURCE = "sec";
+export const DEFAULT_UA = "brindlecrest-scanner/1.0 (set-SEC_USER_AGENT-to-your-contact@example.com)";
+export const MIN_REQUEST_INTERVAL_MS = 120;
+export const SEC_RETRY_STATUSES: readonly number[] = [403, 429, 500, 502, 503, 504];
+export const SEC_TICKERS_PATH = "/files/company_tickers.json";
+export const QUARTER_END: Readonly<Record<string, string>> = { "1": "03-31", "2": "06-30", "3": "09-30", "4": "12-31" };
+export const MS_PER_MONTH = (365.25 / 12) * 86_400_000;
+
+/** One reported value of a concept, as the company facts document carries it. */
+export interface CompanyFact {
+  val: number;
+  end: string;
+  start?: string;
+  filed?: string;
+  form?: string;
+  accn?: string;
+  frame?: string;
+}
+
+export interface ConceptFacts {
+  units?: Record<string, CompanyFact[] | undefined>;
+}
+
+/** Concept name to its facts, one taxonomy ("us-gaap", "dei"). */
+export type TaxonomyFacts = Record<string, ConceptFacts | undefined>;
+
+/** The parsed company facts document, otherwise untouched: readers check every fact. */
+export interface CompanyFacts {
+  cik?: unknown;
+  entityName?: unknown;
+  facts?: Record<string, TaxonomyFacts | undefined>;
+}
+
+/** Balance (instant) concepts of the us-gaap taxonomy per field, in order of preference. */
+export const INSTANT_CONCEPTS = {
+  totalEquity: ["StockholdersEquity", "StockholdersEquityIncludingPortionAttributableToNoncontrollingInterest"],
+  goodwill: ["Goodwill"],
+  intangibles: ["IntangibleAssetsNetExcludingGoodwill", "FiniteLivedIntangibleAssetsNet"],
+  currentAssets: ["AssetsCurrent"],
+  currentLiabilities: ["LiabilitiesCurrent"],
+  cash: ["CashAndCashEquivalentsAtCarryingValue", "CashCashEquivalentsRestrictedCashAndRestrictedCashEquivalents"],
+  longTermDebt: ["LongTermDebtNoncurrent", "LongTermDebt"],
+  debtCurrent: ["DebtCurrent", "LongTermDebtCurrent"],
+} as const satisfies Record<string, readonly string[]>;
+
+/** Flow (duration) concepts of the us-gaap taxonomy per field, in order of preference. */
+export const DURATION_CONCEPTS = {
+  revenue: ["RevenueFromContractWithCustomerExcludingAssessedTax", "Revenues", "SalesRevenueNet"],
+  operatingCashFlow: [
+    "NetCashProvidedByUsedInOperatingActivities",
+    "NetCashProvidedByUsedInOperatingActivitiesContinuingOperations",
+  ],
+  capexPayments: ["PaymentsToAcquirePropertyPlantAndEquipment", "PaymentsToAcquireProductiveAssets"],
+  netIncome: ["NetIncomeLoss", "ProfitLoss"],
+  interestExpense: ["InterestExpense", "InterestExpenseNonoperating", "InterestAndDebtExpense"],
+  operatingIncome: ["OperatingIncomeLoss"],
+  depreciationAmortization: [
+    "DepreciationDepletionAndAmortization",
+    "DepreciationAmortizationAndAccretionNet",
+    "DepreciationAndAmortization",
+  ],
+} as const satisfies Record<string, readonly string[]>;
+
+export interface SecEnv {
+  SEC_USER_AGENT?: string | undefined;
+}
+
+export interface SecClock {
+  now(): number;
+  wait(ms: number): Promise<void>;
+}
+
+export interface SecOptions {
+  fetchImpl?: FetchLike;
+  /** Waits of the retry rule (absent: its default). */
+  sleep?: Sleep;
+  /** Clock of the request slots (absent: the system clock and a plain timer). */
+  clock?: SecClock;
+}
+
+export interface SecTicker {
+  symbol: string;
+  cik: string;
+  name: string;
+}
+
+const systemClock: SecClock = {
+  now: () => Date.now(),
+  wait: (ms) =>
+    new Promise<void>((resolve) => {
+      setTimeout(resolve, ms);
+    }),
+};
+
+/** The digits of a CIK given as a number or text, zero-filled on the left to 10 characters. */
+export function cikPadded(cik: unknown): string {
+  return String(cik).replace(/\D/g, "").padStart(10, "0");
+}
+
+/** Months (of 30.4375 days) from one YYYY-MM-DD date to another, each read as midnight UTC. */
+export function monthsBetween(start: string, end: string): number {
+  return (Date.parse(end) - Date.parse(start)) / MS_PER_MONTH;
+}
+
+/** A span counts as a quarter when it is 2.5 to 3.6 months long (77 to 109 whole days). */
+export function isQuarterSpan(start: string, end: string): boolean {
+  const m = monthsBetween(start, end);
+  return m >= 2.5 && m <= 3.6;
+}
+
+/** The calendar quarter a date falls in ("2023Q2"): a fiscal quarter is keyed by the calendar quarter it ends in. */
+export function calQuarterKey(end: string): string | undefined {
+  const year = end.slice(0, 4);
+  const month = Number(end.slice(5, 7));
+  if (year === "" || !Number.isInteger(month) || month < 1) return undefined;
+  return `${year}Q${Math.ceil(month / 3)}`;
+}
+
+/** The last day of a quarter key's calendar quarter: 2023Q2 gives 2023-06-30. */
+export function periodEndFromQuarter(key: string): string {
+  const [year, q] = key.split("Q");
+  return `${year}-${QUARTER_END[q ?? ""]}`;
+}
+
+// The reply's records are checked one by one: a malformed entry is skipped
+// and counted, never fatal for the list.
+function tickerEntry(value: unknown): { ticker: string; cik: string; title: string } | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const rec = value as Record<string, unknown>;
+  const cik = rec.cik_str;
+  const cikOk = (typeof cik === "number" && Number.isInteger(cik) && cik > 0) || (typeof cik === "string" && /^\d+$/.test(cik.trim()));
+  if (!cikOk || typeof rec.ticker !== "string") return undefined;
+  return { ticker: rec.ticker, cik: cikPadded(cik), title: typeof rec.title === "string" ? rec.title : "" };
+}
+
+export class SecProvider {
+  readonly name = SOURCE;
+  readonly ua: string;
+  readonly fetchImpl: FetchLike;
+  readonly sleep: Sleep | undefined;
+  readonly dataBase: string;
+  readonly tickersUrl: string;
+  private readonly clock: SecClock;
+  private cikByTicker: Map<string, string> | undefined;
+  private nameByTicker = new Map<string, string>();
+  private nextSlot = 0;
+  private fundamentalsDrops = 0;
+  private invalidTickerRows = 0;
+
+  constructor(env: SecEnv = {}, options: SecOptions = {}) {
+    const ua = env.SEC_USER_AGENT;
+    this.ua = typeof ua === "string" && ua !== "" ? ua : DEFAULT_UA;
+    this.fetchImpl = options.fetchImpl ?? ((u, i) => fetch(u, i));
+    this.sleep = options.sleep;
+    this.clock = options.clock ?? systemClock;
+    this.dataBase = hostOf("secData");
+    this.tickersUrl = `${hostOf("secWww")}${SEC_TICKERS_PATH}`;
+  }
+
+  /** Reserves the next request slot without yielding, then waits for it. */
+  private async throttle(): Promise<void> {
+    const now = this.clock.now();
+    const wait = Math.max(0, this.nextSlot - now);
+    this.nextSlot = Math.max(now, this.nextSlot) + MIN_REQUEST_INTERVAL_MS;
+    if (wait > 0) await this.clock.wait(wait);
+  }
+
+  /** One GET of a JSON document; the slot covers the first attempt, retries follow the retry rule. */
+  async getJson(url: string): Promise<unknown> {
+    await this.throttle();
+    const path = new URL(url).pathname;
+    const res = await fetchWithRetry(
+      url,
+      { headers: { "User-Agent": this.ua, Accept: "application/json" } },
+      { fetchImpl: this.fetchImpl, sleep: this.sleep, retryStatuses: SEC_RETRY_STATUSES },
+    );
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new ServiceError(`SEC ${path} -> HTTP ${res.status}`, {
+        service: SOURCE,
+        path,
+        status: res.status,
+        kind: kindOfStatus(res.status),
+      });
+    }
+    return JSON.parse(await res.text()) as unknown;
+  }
+
+  /** Ticker (upper case) to 10-digit CIK, loaded once per client; a failed load keeps nothing. */
+  async loadCikMap(): Promise<Map<string, string>> {
+    if (this.cikByTicker) return this.cikByTicker;
+    const doc = await this.getJson(this.tickersUrl);
+    if (typeof doc !== "object" || doc === null || Array.isArray(doc)) {
+      throw new Error(`SEC ${SEC_TICKERS_PATH}: the reply is not a ticker list`);
+    }
+    const ciks = new Map<string, string>();
+    const names = new Map<string, string>();
+    for (const value of Object.values(doc)) {
+      const entry = tickerEntry(value);
+      if (!entry) {
+        this.invalidTickerRows++;
+        continue;
+      }
+      const ticker = entry.ticker.trim().toUpperCase();
+      if (ticker === "") continue;
+      ciks.set(ticker, entry.cik);
+      names.set(ticker, entry.title);
+    }
+    this.cikByTicker = ciks;
+    this.nameByTicker = names;
+    return ciks;
+  }
+
+  /** The company facts of the symbol's company, or undefined when the ticker list has no CIK for it. */
+  async fetchCompanyFacts(symbol: string): Promise<CompanyFacts | undefined> {
+    const cik = (await this.loadCikMap()).get(symbol.trim().toUpperCase());
+    if (cik === undefined) return undefined;
+    const path = `/api/xbrl/companyfacts/CIK${cik}.json`;
+    const doc = await this.getJson(`${this.dataBase}${path}`);
+    if (typeof doc !== "object" || doc === null || Array.isArray(doc)) {
+      throw new Error(`SEC ${path}: the reply is not a company facts document`);
+    }
+    return doc as CompanyFacts;
+  }
+
+  /**
+   * Every ticker of the SEC list, in list order. The list carries neither
+   * exchange nor market cap, so the options of the other providers are ignored.
+   */
+  async listUniverse(_options?: unknown): Promise<SecTicker[]> {
+    const ciks = await this.loadCikMap();
+    return [...ciks].map(([symbol, cik]) => ({ symbol, cik, name: this.nameByTicker.get(symbol) ?? "" }));
+  }
+
+  drainWarnings(): string[] {
+    const out: string[] = [];
+    if (this.fundamentalsDrops > 0) out.push(`sec: ${this.fundamentalsDrops} fundamentals symbol(s) dropped after retries`);
+    if (this.invalidTickerRows > 0) out.push(`sec: ${this.invalidTickerRows} ticker list row(s) skipped (no ticker or CIK)`);
+    this.fundamentalsDrops = 0;
+    this.invalidTickerRows = 0;
+    return out;
+  }
+
+  getMarket(_symbols?: readonly string[]): never {
+    throw new Error("SecProvider has no market data; pair it with a market provider (see CompositeProvider).");
+  }
+}
