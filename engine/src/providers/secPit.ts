@@ -99,16 +99,17 @@ export type Measure = "money" | "perShare" | "count";
 
 const UNIT_OF: Readonly<Record<Measure, string>> = { money: "USD", perShare: "USD/shares", count: "shares" };
 
-type Reader = "instant" | "duration" | "direct";
+export type Reader = "instant" | "duration" | "direct";
 
-interface Source {
+/** Where one input of the builder comes from. */
+export interface PitSource {
   reader: Reader;
   concepts: readonly string[];
   measure: Measure;
   taxonomy: "us-gaap" | "dei";
 }
 
-const src = (reader: Reader, concepts: readonly string[], measure: Measure = "money"): Source => ({
+const src = (reader: Reader, concepts: readonly string[], measure: Measure = "money"): PitSource => ({
   reader,
   concepts,
   measure,
@@ -161,7 +162,10 @@ const SOURCES = {
   stockIssued: src("duration", STOCK_ISSUED_CONCEPTS),
   stockBasedComp: src("duration", SBC_CONCEPTS),
   dividendsPerShare: src("duration", DPS_CONCEPTS, "perShare"),
-} as const satisfies Record<string, Source>;
+} as const satisfies Record<string, PitSource>;
+
+/** Every input the builder reads, by name. */
+export const PIT_SOURCES: Readonly<Record<string, PitSource>> = SOURCES;
 
 type SourceName = keyof typeof SOURCES;
 
@@ -177,7 +181,8 @@ const AS_READ = [
 
 const FIELD_FILED = new Set<string>(FIELD_FILED_KEYS);
 
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+// A calendar-shaped date: a fact dated month 13 would make a quarter that does not exist.
+const DATE_RE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
 type CountingFact = CompanyFact & { filed: string; form: string };
 
@@ -351,7 +356,7 @@ const taxonomyOf = (facts: CompanyFacts, name: "us-gaap" | "dei"): TaxonomyFacts
  */
 export function foreignCurrencies(facts: CompanyFacts): string[] {
   const found = new Set<string>();
-  for (const source of Object.values(SOURCES) as Source[]) {
+  for (const source of Object.values(PIT_SOURCES)) {
     if (source.measure === "count") continue;
     const map = taxonomyOf(facts, source.taxonomy);
     for (const concept of source.concepts) {
@@ -370,7 +375,7 @@ type Maps = Record<SourceName, QuarterMap>;
 
 function readMaps(facts: CompanyFacts): Maps {
   const out = {} as Maps;
-  for (const [name, source] of Object.entries(SOURCES) as [SourceName, Source][]) {
+  for (const [name, source] of Object.entries(SOURCES) as [SourceName, PitSource][]) {
     out[name] = pick(taxonomyOf(facts, source.taxonomy), source.concepts, source.reader, source.measure);
   }
   return out;
