@@ -4,7 +4,7 @@
 // previous one, in call order.
 import { kindOfStatus, ServiceError } from "./errors.js";
 import { hostOf } from "./hosts.js";
-import { type FetchLike, fetchWithRetry, type Sleep } from "./http.js";
+import { type FetchLike, fetchText, type Sleep } from "./http.js";
 
 export const SOURCE = "sec";
 export const DEFAULT_UA = "brindlecrest-scanner/1.0 (set-SEC_USER_AGENT-to-your-contact@example.com)";
@@ -177,13 +177,19 @@ export class SecProvider {
   async getJson(url: string): Promise<unknown> {
     await this.throttle();
     const path = new URL(url).pathname;
-    const res = await fetchWithRetry(
+    const res = await fetchText(
       url,
       { headers: { "User-Agent": this.ua, Accept: "application/json" } },
-      { fetchImpl: this.fetchImpl, sleep: this.sleep, retryStatuses: SEC_RETRY_STATUSES },
+      {
+        fetchImpl: this.fetchImpl,
+        sleep: this.sleep,
+        retryStatuses: SEC_RETRY_STATUSES,
+        service: SOURCE,
+        serviceName: "SEC",
+        path,
+      },
     );
     if (!res.ok) {
-      await res.body?.cancel().catch(() => undefined);
       throw new ServiceError(`SEC ${path} -> HTTP ${res.status}`, {
         service: SOURCE,
         path,
@@ -191,7 +197,7 @@ export class SecProvider {
         kind: kindOfStatus(res.status),
       });
     }
-    return JSON.parse(await res.text()) as unknown;
+    return JSON.parse(res.text) as unknown;
   }
 
   /** Ticker (upper case) to 10-digit CIK, loaded once per client; a failed load keeps nothing. */
