@@ -83,18 +83,6 @@ describe("SecProvider requests", () => {
     await new SecProvider({}, { clock }).getJson(`${s.origin}/e`);
     expect(waits).toEqual([120, 240]);
   });
-
-  it("spaces real requests at least 120 ms apart", async () => {
-    const starts: number[] = [];
-    const s = await serve(() => {
-      starts.push(performance.now());
-      return { body: {} };
-    });
-    const sec = new SecProvider();
-    await Promise.all([1, 2, 3].map((i) => sec.getJson(`${s.origin}/x${i}`)));
-    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(110);
-    expect(starts[2]! - starts[1]!).toBeGreaterThanOrEqual(110);
-  });
 });
 
 describe("SecProvider ticker map and company facts", () => {
