@@ -1,0 +1,63 @@
+// Analyst consensus snapshots per symbol and day. The provider revises these
+// figures in place, so the lake holds their history only as dated snapshots.
+import type { AnalystEstimate, PriceTargetSummary } from "../providers/fmp.js";
+import { utcDate } from "./ingestCommon.js";
+import type { Lake } from "./lake.js";
+import { runSnapshotFrame, type SnapshotIngestResult, type SnapshotProgress } from "./snapshotFrame.js";
+
+export interface AnalystSource {
+  readonly name: string;
+  getAnalystEstimates(symbol: string): Promise<AnalystEstimate[]>;
+  getPriceTargetSummary(symbol: string): Promise<PriceTargetSummary | null>;
+}
+
+export interface IngestAnalystOptions extends SnapshotProgress {
+  symbols: readonly string[];
+  /** YYYY-MM-DD; today's UTC date when absent. */
+  asof?: string;
+  now?: () => number;
+}
+
+/** The estimate of the nearest fiscal year that ends after the date, if any. */
+export function nextFiscalYear(estimates: readonly AnalystEstimate[], date: string): AnalystEstimate | undefined {
+  let best: AnalystEstimate | undefined;
+  for (const e of estimates) {
+    if (e.fiscalDate > date && (best === undefined || e.fiscalDate < best.fiscalDate)) best = e;
+  }
+  return best;
+}
+
+export async function ingestAnalystSnapshots(
+  lake: Lake,
+  source: AnalystSource,
+  opts: IngestAnalystOptions,
+): Promise<SnapshotIngestResult> {
+  const nowMs = (opts.now ?? Date.now)();
+  const date = opts.asof ?? utcDate(nowMs);
+  const fresh = await lake.query<{ symbol: string }>(
+    "SELECT DISTINCT symbol FROM analyst_snapshots WHERE snapshot_date = ?::DATE",
+    [date],
+  );
+  return runSnapshotFrame(lake, {
+    table: "analyst_snapshots",
+    figures: ["pt_avg", "pt_count", "est_revenue_next_fy", "est_eps_next_fy"],
+    symbols: opts.symbols,
+    snapshotDate: date,
+    ingestedAt: new Date(nowMs).toISOString(),
+    sourceName: source.name,
+    fresh: new Set(fresh.map((r) => r.symbol)),
+    onProgress: opts.onProgress,
+    onCount: opts.onCount,
+    fetch: async (symbol) => {
+      const [estimates, pt] = await Promise.all([source.getAnalystEstimates(symbol), source.getPriceTargetSummary(symbol)]);
+      const next = nextFiscalYear(estimates, date);
+      const row = {
+        pt_avg: pt?.ptAvg ?? null,
+        pt_count: pt?.ptCount ?? null,
+        est_revenue_next_fy: next?.revenueAvg ?? null,
+        est_eps_next_fy: next?.epsAvg ?? null,
+      };
+      return Object.values(row).every((v) => v === null) ? null : row;
+    },
+  });
+}

@@ -1,0 +1,79 @@
+// The loop shared by the per-symbol snapshot ingests (float, analysts): one
+// row per symbol and snapshot date, fresh symbols skipped, each symbol failing
+// alone, and an early stop once every failure looks like a refused key or plan.
+import { errorText } from "../providers/errors.js";
+import { isAccessRefusal, normalizeSymbols, STOP_ON_ACCESS } from "./ingestCommon.js";
+import type { Lake, LakeParam } from "./lake.js";
+import { markPanelDirty } from "./panel.js";
+
+export interface SnapshotIngestResult {
+  symbols: number;
+  snapshots: number;
+  skippedFresh: number;
+  noData: number;
+  errors: string[];
+}
+
+export interface SnapshotProgress {
+  onProgress?: (text: string) => void;
+  onCount?: (done: number, total: number) => void;
+}
+
+/** The figures of one symbol's row after symbol and date; null when the provider had nothing usable. */
+export type SnapshotFigures = Record<string, number | null>;
+
+export interface SnapshotFrame extends SnapshotProgress {
+  table: "float_snapshots" | "analyst_snapshots";
+  /** Figure columns, in the order `fetch` gives them. */
+  figures: readonly string[];
+  symbols: readonly string[];
+  snapshotDate: string;
+  ingestedAt: string;
+  sourceName: string;
+  fresh: ReadonlySet<string>;
+  fetch(symbol: string): Promise<SnapshotFigures | null>;
+}
+
+const PROGRESS_STEP = 100;
+const ACCESS_STOP_AFTER = 3;
+
+export async function runSnapshotFrame(lake: Lake, frame: SnapshotFrame): Promise<SnapshotIngestResult> {
+  const symbols = normalizeSymbols(frame.symbols);
+  const res: SnapshotIngestResult = { symbols: 0, snapshots: 0, skippedFresh: 0, noData: 0, errors: [] };
+  const columns = ["symbol", "snapshot_date", ...frame.figures, "source", "ingested_at"];
+  const values = columns.map((c) => (c === "snapshot_date" ? "?::DATE" : c === "ingested_at" ? "?::TIMESTAMP" : "?"));
+  const upsert = `INSERT OR REPLACE INTO ${frame.table} (${columns.join(", ")}) VALUES (${values.join(", ")})`;
+  let refusals = 0;
+  for (const symbol of symbols) {
+    res.symbols++;
+    try {
+      if (frame.fresh.has(symbol)) {
+        res.skippedFresh++;
+      } else {
+        const figures = await frame.fetch(symbol);
+        if (figures === null) {
+          res.noData++;
+        } else {
+          const params: LakeParam[] = [symbol, frame.snapshotDate, ...frame.figures.map((f) => figures[f] ?? null), frame.sourceName, frame.ingestedAt];
+          await lake.run(upsert, params);
+          res.snapshots++;
+          if (res.symbols % PROGRESS_STEP === 0) {
+            frame.onProgress?.(`${res.symbols}/${symbols.length} (${res.snapshots} snapshots)`);
+          }
+        }
+      }
+    } catch (err) {
+      const line = `${symbol}: ${errorText(err)}`;
+      res.errors.push(line);
+      if (isAccessRefusal(line)) refusals++;
+      if (res.errors.length >= ACCESS_STOP_AFTER && refusals === res.errors.length) {
+        res.errors.push(STOP_ON_ACCESS);
+        frame.onCount?.(res.symbols, symbols.length);
+        break;
+      }
+    }
+    frame.onCount?.(res.symbols, symbols.length);
+  }
+  if (res.snapshots > 0) await markPanelDirty(lake, frame.snapshotDate);
+  return res;
+}
