@@ -1,0 +1,273 @@
+// Form-4 insider transactions per symbol. A filed transaction is never
+// revised, so rows are only added: each carries a natural key and a row that
+// arrives again is ignored. Pages are read newest first until they reach
+// filings older than what the lake holds for the symbol.
+//
+// Rows and marks of many symbols are written together, one transaction per
+// batch: a symbol's mark and its rows always land in the same commit.
+import type { InsiderPage, InsiderTrade } from "../providers/fmp.js";
+import { errorText } from "../providers/errors.js";
+import { earlier, isAccessRefusal, normalizeSymbols, STOP_ON_ACCESS } from "./ingestCommon.js";
+import type { Lake } from "./lake.js";
+import { markPanelDirty } from "./panel.js";
+import { type StagedRows, stageRowsByName } from "./staged.js";
+
+export const DEFAULT_FLOOR = "2018-01-01";
+export const DEFAULT_MAX_PAGES = 40;
+export const INSIDERS_LOG_KIND = "insiders";
+
+export const INSIDER_ROW_SELECT =
+  "row_key, symbol, CAST(filing_date AS DATE) AS filing_date, CAST(transaction_date AS DATE) AS transaction_date, " +
+  "reporting_name, transaction_type, acq_or_disp, CAST(shares AS DOUBLE) AS shares, CAST(price AS DOUBLE) AS price, " +
+  "CAST(value AS DOUBLE) AS value, source, CAST(ingested_at AS TIMESTAMP) AS ingested_at";
+const MARK_SELECT = "symbol, kind, CAST(pulled_at AS TIMESTAMP) AS pulled_at, note";
+
+const DAY_MS = 86_400_000;
+const PROGRESS_STEP = 100;
+const ACCESS_STOP_AFTER = 3;
+/** Buffered rows past which a batch is written before its 100 symbols are complete. */
+const FLUSH_ROWS = 20_000;
+
+export interface InsiderSource {
+  readonly name: string;
+  getInsiderTrades(symbol: string, page: number): Promise<InsiderPage>;
+}
+
+export interface IngestInsiderTradesOptions {
+  symbols: readonly string[];
+  /** Floor filing date for symbols without stored rows. */
+  from?: string;
+  freshnessMaxAgeDays?: number;
+  maxPages?: number;
+  onProgress?: (text: string) => void;
+  onCount?: (done: number, total: number) => void;
+  now?: () => number;
+}
+
+export interface IngestInsiderTradesResult {
+  symbols: number;
+  rowsInserted: number;
+  skippedFresh: number;
+  noNewRows: number;
+  truncated: number;
+  parseDropped: number;
+  errors: string[];
+}
+
+type InsiderRow = {
+  row_key: string;
+  symbol: string;
+  filing_date: string;
+  transaction_date: string | null;
+  reporting_name: string | null;
+  transaction_type: string | null;
+  acq_or_disp: string | null;
+  shares: number | null;
+  price: number | null;
+  value: number | null;
+  source: string;
+  ingested_at: string;
+};
+
+/** The natural key: symbol, filing date, name, type, transaction date, shares, A/D code; the price stays out. */
+export function rowKey(t: InsiderTrade): string {
+  return [
+    t.symbol,
+    t.filingDate,
+    t.reportingName ?? "",
+    t.transactionType ?? "",
+    t.transactionDate ?? "",
+    t.shares === null ? "" : String(t.shares),
+    t.acqOrDisp ?? "",
+  ].join("|");
+}
+
+function insiderRow(t: InsiderTrade, source: string, ingestedAt: string): InsiderRow {
+  return {
+    row_key: rowKey(t),
+    symbol: t.symbol,
+    filing_date: t.filingDate,
+    transaction_date: t.transactionDate,
+    reporting_name: t.reportingName,
+    transaction_type: t.transactionType,
+    acq_or_disp: t.acqOrDisp,
+    shares: t.shares,
+    price: t.price,
+    value: t.shares !== null && t.price !== null && t.price > 0 ? t.shares * t.price : null,
+    source,
+    ingested_at: ingestedAt,
+  };
+}
+
+/** What one symbol's pull leaves to write and count. */
+interface SymbolPull {
+  rows: InsiderRow[];
+  earliest?: string;
+  truncated: boolean;
+  dropped: number;
+}
+
+/** Symbols pulled since the last write, with their rows and marks. */
+class Batch {
+  rows: InsiderRow[] = [];
+  marks: { symbol: string; kind: string; pulled_at: string; note: null }[] = [];
+  earliest: string | undefined;
+  symbols: string[] = [];
+
+  add(symbol: string, pull: SymbolPull, markedAt?: string): void {
+    this.symbols.push(symbol);
+    this.rows.push(...pull.rows);
+    if (pull.rows.length > 0) this.earliest = earlier(this.earliest, pull.earliest);
+    if (markedAt !== undefined) this.marks.push({ symbol, kind: INSIDERS_LOG_KIND, pulled_at: markedAt, note: null });
+  }
+
+  async write(lake: Lake): Promise<void> {
+    const staged: StagedRows[] = [];
+    try {
+      staged.push(await stageRowsByName(lake, "insider_trades", this.rows, { orIgnore: true, select: INSIDER_ROW_SELECT }));
+      staged.push(await stageRowsByName(lake, "ingest_log", this.marks, { orReplace: true, select: MARK_SELECT }));
+      await lake.withTransaction(async () => {
+        for (const s of staged) await s.insert();
+      });
+    } finally {
+      for (const s of staged) await s.cleanup();
+    }
+  }
+}
+
+export async function ingestInsiderTrades(
+  lake: Lake,
+  source: InsiderSource,
+  opts: IngestInsiderTradesOptions,
+): Promise<IngestInsiderTradesResult> {
+  const clock = opts.now ?? Date.now;
+  const symbols = normalizeSymbols(opts.symbols);
+  const maxAgeMs = (opts.freshnessMaxAgeDays ?? 1) * DAY_MS;
+  const maxPages = opts.maxPages ?? DEFAULT_MAX_PAGES;
+  const res: IngestInsiderTradesResult = {
+    symbols: 0,
+    rowsInserted: 0,
+    skippedFresh: 0,
+    noNewRows: 0,
+    truncated: 0,
+    parseDropped: 0,
+    errors: [],
+  };
+  const marks = new Map(
+    (await lake.query<{ symbol: string; ms: number }>("SELECT symbol, epoch_ms(pulled_at) AS ms FROM ingest_log WHERE kind = ?", [INSIDERS_LOG_KIND])).map(
+      (r) => [r.symbol, Number(r.ms)],
+    ),
+  );
+  const newest = new Map(
+    (await lake.query<{ symbol: string; d: string }>("SELECT symbol, strftime(max(filing_date), '%Y-%m-%d') AS d FROM insider_trades GROUP BY symbol")).map(
+      (r) => [r.symbol, r.d],
+    ),
+  );
+
+  let batch = new Batch();
+  let dirtyFrom: string | undefined;
+  // A failed write loses its batch: each of its symbols gets an error line and no mark, so the next run pulls it again.
+  const flush = async (): Promise<void> => {
+    if (batch.symbols.length === 0) return;
+    const done = batch;
+    batch = new Batch();
+    try {
+      await done.write(lake);
+      dirtyFrom = earlier(dirtyFrom, done.earliest);
+    } catch (err) {
+      res.rowsInserted -= done.rows.length;
+      for (const s of done.symbols) res.errors.push(`${s}: ${errorText(err)}`);
+    }
+  };
+
+  let refusals = 0;
+  for (const symbol of symbols) {
+    res.symbols++;
+    let stop = false;
+    let fresh = false;
+    const mark = marks.get(symbol);
+    if (mark !== undefined && maxAgeMs > 0 && clock() - mark < maxAgeMs) {
+      res.skippedFresh++;
+      fresh = true;
+    } else {
+      const floor = newest.get(symbol) ?? opts.from ?? DEFAULT_FLOOR;
+      const pull: SymbolPull = { rows: [], truncated: false, dropped: 0 };
+      try {
+        await pullSymbol(lake, source, symbol, floor, maxPages, clock, pull);
+        res.rowsInserted += pull.rows.length;
+        if (pull.truncated) {
+          res.truncated++;
+          res.errors.push(`${symbol}: page cap reached with older filings unfetched — rerun with a higher maxPages or accept the gap`);
+        }
+        if (pull.dropped > 0) {
+          res.parseDropped += pull.dropped;
+          opts.onProgress?.(`${symbol}: ${pull.dropped} row(s) dropped by schema validation — provider shape may have drifted`);
+        }
+        batch.add(symbol, pull, new Date(clock()).toISOString());
+        if (pull.rows.length === 0) res.noNewRows++;
+        refusals = 0;
+      } catch (err) {
+        // Pages read before the failure are kept, without a mark.
+        res.rowsInserted += pull.rows.length;
+        if (pull.rows.length > 0) batch.add(symbol, pull);
+        const line = `${symbol}: ${errorText(err)}`;
+        res.errors.push(line);
+        refusals = isAccessRefusal(line) ? refusals + 1 : 0;
+        if (refusals >= ACCESS_STOP_AFTER) {
+          res.errors.push(STOP_ON_ACCESS);
+          stop = true;
+        }
+      }
+    }
+    if (stop || res.symbols % PROGRESS_STEP === 0 || batch.rows.length >= FLUSH_ROWS) await flush();
+    opts.onCount?.(res.symbols, symbols.length);
+    if (stop) break;
+    if (!fresh && res.symbols % PROGRESS_STEP === 0) {
+      opts.onProgress?.(
+        `${res.symbols}/${symbols.length} symbols (${res.rowsInserted} rows added, ${res.skippedFresh} fresh, ${res.errors.length} errors)`,
+      );
+    }
+  }
+  await flush();
+  if (dirtyFrom !== undefined) await markPanelDirty(lake, dirtyFrom);
+  return res;
+}
+
+/**
+ * Reads one symbol's pages into `pull`: the rows not stored yet (first of a
+ * key wins) and the earliest filing date of the pages that added rows.
+ */
+async function pullSymbol(
+  lake: Lake,
+  source: InsiderSource,
+  symbol: string,
+  floor: string,
+  maxPages: number,
+  clock: () => number,
+  pull: SymbolPull,
+): Promise<void> {
+  const stored = new Set(
+    (await lake.query<{ k: string }>("SELECT row_key AS k FROM insider_trades WHERE symbol = ? AND filing_date >= ?::DATE", [symbol, floor])).map(
+      (r) => r.k,
+    ),
+  );
+  const ingestedAt = new Date(clock()).toISOString();
+  for (let page = 0; page < maxPages; page++) {
+    const got = await source.getInsiderTrades(symbol, page);
+    pull.dropped += got.dropped;
+    const kept = got.rows.filter((t) => t.filingDate >= floor);
+    if (kept.length === 0) return;
+    let added = false;
+    let pageEarliest: string | undefined;
+    for (const t of kept) {
+      pageEarliest = earlier(pageEarliest, t.filingDate);
+      const row = insiderRow({ ...t, symbol }, source.name, ingestedAt);
+      if (stored.has(row.row_key)) continue;
+      stored.add(row.row_key);
+      pull.rows.push(row);
+      added = true;
+    }
+    if (added) pull.earliest = earlier(pull.earliest, pageEarliest);
+  }
+  pull.truncated = true;
+}
