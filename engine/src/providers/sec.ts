@@ -4,71 +4,32 @@
 // previous one, in call order.
 import { kindOfStatus, ServiceError } from "./errors.js";
 import { hostOf } from "./hosts.js";
+import type { FundamentalPeriod } from "./fmpFundamentals.js";
 import { type FetchLike, fetchText, type Sleep } from "./http.js";
+import { DURATION_CONCEPTS, INSTANT_CONCEPTS } from "./secConcepts.js";
+import { buildPeriods } from "./secLegacy.js";
+import { type CompanyFacts, cikPadded } from "./secQuarters.js";
+
+export { DURATION_CONCEPTS, INSTANT_CONCEPTS };
+export {
+  type CompanyFact,
+  type CompanyFacts,
+  type ConceptFacts,
+  calQuarterKey,
+  cikPadded,
+  isQuarterSpan,
+  MS_PER_MONTH,
+  monthsBetween,
+  periodEndFromQuarter,
+  QUARTER_END,
+  type TaxonomyFacts,
+} from "./secQuarters.js";
 
 export const SOURCE = "sec";
 export const DEFAULT_UA = "brindlecrest-scanner/1.0 (set-SEC_USER_AGENT-to-your-contact@example.com)";
 export const MIN_REQUEST_INTERVAL_MS = 120;
 export const SEC_RETRY_STATUSES: readonly number[] = [403, 429, 500, 502, 503, 504];
 export const SEC_TICKERS_PATH = "/files/company_tickers.json";
-export const QUARTER_END: Readonly<Record<string, string>> = { "1": "03-31", "2": "06-30", "3": "09-30", "4": "12-31" };
-export const MS_PER_MONTH = (365.25 / 12) * 86_400_000;
-
-/** One reported value of a concept, as the company facts document carries it. */
-export interface CompanyFact {
-  val: number;
-  end: string;
-  start?: string;
-  filed?: string;
-  form?: string;
-  accn?: string;
-  frame?: string;
-}
-
-export interface ConceptFacts {
-  units?: Record<string, CompanyFact[] | undefined>;
-}
-
-/** Concept name to its facts, one taxonomy ("us-gaap", "dei"). */
-export type TaxonomyFacts = Record<string, ConceptFacts | undefined>;
-
-/** The parsed company facts document, otherwise untouched: readers check every fact. */
-export interface CompanyFacts {
-  cik?: unknown;
-  entityName?: unknown;
-  facts?: Record<string, TaxonomyFacts | undefined>;
-}
-
-/** Balance (instant) concepts of the us-gaap taxonomy per field, in order of preference. */
-export const INSTANT_CONCEPTS = {
-  totalEquity: ["StockholdersEquity", "StockholdersEquityIncludingPortionAttributableToNoncontrollingInterest"],
-  goodwill: ["Goodwill"],
-  intangibles: ["IntangibleAssetsNetExcludingGoodwill", "FiniteLivedIntangibleAssetsNet"],
-  currentAssets: ["AssetsCurrent"],
-  currentLiabilities: ["LiabilitiesCurrent"],
-  cash: ["CashAndCashEquivalentsAtCarryingValue", "CashCashEquivalentsRestrictedCashAndRestrictedCashEquivalents"],
-  longTermDebt: ["LongTermDebtNoncurrent", "LongTermDebt"],
-  debtCurrent: ["DebtCurrent", "LongTermDebtCurrent"],
-} as const satisfies Record<string, readonly string[]>;
-
-/** Flow (duration) concepts of the us-gaap taxonomy per field, in order of preference. */
-export const DURATION_CONCEPTS = {
-  revenue: ["RevenueFromContractWithCustomerExcludingAssessedTax", "Revenues", "SalesRevenueNet"],
-  operatingCashFlow: [
-    "NetCashProvidedByUsedInOperatingActivities",
-    "NetCashProvidedByUsedInOperatingActivitiesContinuingOperations",
-  ],
-  capexPayments: ["PaymentsToAcquirePropertyPlantAndEquipment", "PaymentsToAcquireProductiveAssets"],
-  netIncome: ["NetIncomeLoss", "ProfitLoss"],
-  interestExpense: ["InterestExpense", "InterestExpenseNonoperating", "InterestAndDebtExpense"],
-  operatingIncome: ["OperatingIncomeLoss"],
-  depreciationAmortization: [
-    "DepreciationDepletionAndAmortization",
-    "DepreciationAmortizationAndAccretionNet",
-    "DepreciationAndAmortization",
-  ],
-} as const satisfies Record<string, readonly string[]>;
-
 export interface SecEnv {
   SEC_USER_AGENT?: string | undefined;
 }
@@ -86,6 +47,13 @@ export interface SecOptions {
   clock?: SecClock;
 }
 
+/** One symbol's quarters from the frame-tag builder, in the shape of the FMP client's result. */
+export interface SecFundamentalsResult {
+  symbol: string;
+  periods: FundamentalPeriod[];
+  source: typeof SOURCE;
+}
+
 export interface SecTicker {
   symbol: string;
   cik: string;
@@ -99,36 +67,6 @@ const systemClock: SecClock = {
       setTimeout(resolve, ms);
     }),
 };
-
-/** The digits of a CIK given as a number or text, zero-filled on the left to 10 characters. */
-export function cikPadded(cik: unknown): string {
-  return String(cik).replace(/\D/g, "").padStart(10, "0");
-}
-
-/** Months (of 30.4375 days) from one YYYY-MM-DD date to another, each read as midnight UTC. */
-export function monthsBetween(start: string, end: string): number {
-  return (Date.parse(end) - Date.parse(start)) / MS_PER_MONTH;
-}
-
-/** A span counts as a quarter when it is 2.5 to 3.6 months long (77 to 109 whole days). */
-export function isQuarterSpan(start: string, end: string): boolean {
-  const m = monthsBetween(start, end);
-  return m >= 2.5 && m <= 3.6;
-}
-
-/** The calendar quarter a date falls in ("2023Q2"): a fiscal quarter is keyed by the calendar quarter it ends in. */
-export function calQuarterKey(end: string): string | undefined {
-  const year = end.slice(0, 4);
-  const month = Number(end.slice(5, 7));
-  if (year === "" || !Number.isInteger(month) || month < 1) return undefined;
-  return `${year}Q${Math.ceil(month / 3)}`;
-}
-
-/** The last day of a quarter key's calendar quarter: 2023Q2 gives 2023-06-30. */
-export function periodEndFromQuarter(key: string): string {
-  const [year, q] = key.split("Q");
-  return `${year}-${QUARTER_END[q ?? ""]}`;
-}
 
 // The reply's records are checked one by one: a malformed entry is skipped
 // and counted, never fatal for the list.
@@ -244,6 +182,35 @@ export class SecProvider {
   async listUniverse(_options?: unknown): Promise<SecTicker[]> {
     const ciks = await this.loadCikMap();
     return [...ciks].map(([symbol, cik]) => ({ symbol, cik, name: this.nameByTicker.get(symbol) ?? "" }));
+  }
+
+  /** Quarters from SEC's calendar frame tags (no filing dates); nothing in the system stores them. */
+  buildPeriods(facts: CompanyFacts): FundamentalPeriod[] {
+    return buildPeriods(facts);
+  }
+
+  /**
+   * Per symbol, one after another, the frame-tag quarters. A failed ticker
+   * list fails the call; a symbol whose facts cannot be had gives no periods
+   * and counts as dropped.
+   */
+  async getFundamentals(symbols: readonly string[]): Promise<SecFundamentalsResult[]> {
+    const ciks = await this.loadCikMap();
+    const out: SecFundamentalsResult[] = [];
+    for (const raw of symbols) {
+      const symbol = raw.trim().toUpperCase();
+      let periods: FundamentalPeriod[] = [];
+      if (ciks.has(symbol)) {
+        try {
+          const facts = await this.fetchCompanyFacts(symbol);
+          if (facts) periods = buildPeriods(facts);
+        } catch {
+          this.fundamentalsDrops++;
+        }
+      }
+      out.push({ symbol, periods, source: SOURCE });
+    }
+    return out;
   }
 
   drainWarnings(): string[] {

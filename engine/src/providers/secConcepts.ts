@@ -1,5 +1,35 @@
 // XBRL concepts (us-gaap unless said otherwise) that feed each point-in-time
-// field, in order of preference, beyond the client's own two tables.
+// field, in order of preference.
+
+/** Balance (instant) concepts of the us-gaap taxonomy per field, in order of preference. */
+export const INSTANT_CONCEPTS = {
+  totalEquity: ["StockholdersEquity", "StockholdersEquityIncludingPortionAttributableToNoncontrollingInterest"],
+  goodwill: ["Goodwill"],
+  intangibles: ["IntangibleAssetsNetExcludingGoodwill", "FiniteLivedIntangibleAssetsNet"],
+  currentAssets: ["AssetsCurrent"],
+  currentLiabilities: ["LiabilitiesCurrent"],
+  cash: ["CashAndCashEquivalentsAtCarryingValue", "CashCashEquivalentsRestrictedCashAndRestrictedCashEquivalents"],
+  longTermDebt: ["LongTermDebtNoncurrent", "LongTermDebt"],
+  debtCurrent: ["DebtCurrent", "LongTermDebtCurrent"],
+} as const satisfies Record<string, readonly string[]>;
+
+/** Flow (duration) concepts of the us-gaap taxonomy per field, in order of preference. */
+export const DURATION_CONCEPTS = {
+  revenue: ["RevenueFromContractWithCustomerExcludingAssessedTax", "Revenues", "SalesRevenueNet"],
+  operatingCashFlow: [
+    "NetCashProvidedByUsedInOperatingActivities",
+    "NetCashProvidedByUsedInOperatingActivitiesContinuingOperations",
+  ],
+  capexPayments: ["PaymentsToAcquirePropertyPlantAndEquipment", "PaymentsToAcquireProductiveAssets"],
+  netIncome: ["NetIncomeLoss", "ProfitLoss"],
+  interestExpense: ["InterestExpense", "InterestExpenseNonoperating", "InterestAndDebtExpense"],
+  operatingIncome: ["OperatingIncomeLoss"],
+  depreciationAmortization: [
+    "DepreciationDepletionAndAmortization",
+    "DepreciationAmortizationAndAccretionNet",
+    "DepreciationAndAmortization",
+  ],
+} as const satisfies Record<string, readonly string[]>;
 
 export const LT_DEBT_EXTRA = [
   "ConvertibleDebtNoncurrent",

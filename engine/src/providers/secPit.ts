@@ -12,6 +12,7 @@ import {
   COVER_SHARES_CONCEPTS,
   CUR_DEBT_EXTRA,
   DEBT_SIGNAL,
+  DURATION_CONCEPTS,
   DIVIDENDS_PAID_CONCEPTS,
   DPS_CONCEPTS,
   EPS_BASIC_CONCEPTS,
@@ -19,6 +20,7 @@ import {
   GROSS_PPE_CONCEPTS,
   GROSS_PROFIT_CONCEPTS,
   INCOME_TAX_CONCEPTS,
+  INSTANT_CONCEPTS,
   INVENTORY_CONCEPTS,
   LIABILITIES_CONCEPTS,
   LIAB_AND_EQUITY_CONCEPTS,
@@ -38,16 +40,7 @@ import {
   TOTAL_ASSETS_CONCEPTS,
   WEIGHTED_DILUTED_CONCEPTS,
 } from "./secConcepts.js";
-import {
-  type CompanyFact,
-  type CompanyFacts,
-  calQuarterKey,
-  DURATION_CONCEPTS,
-  INSTANT_CONCEPTS,
-  isQuarterSpan,
-  periodEndFromQuarter,
-  type TaxonomyFacts,
-} from "./sec.js";
+import { type CompanyFact, type CompanyFacts, calQuarterKey, isQuarterSpan, periodEndFromQuarter, type TaxonomyFacts } from "./secQuarters.js";
 
 /** The value fields a SEC period can carry: the point-in-time column keys without the four vendor ratios. */
 export const PIT_FIELDS = [
