@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { ServiceError } from "./errors.js";
-import { HOST_ENV } from "./hosts.js";
 import {
   calQuarterKey,
   cikPadded,
@@ -13,7 +12,8 @@ import {
   SecProvider,
 } from "./sec.js";
 import { fixturePath, readFixtureJson } from "./testing/fixtures.js";
-import { recordingSleep, type Stub, type StubHandler, startStub } from "./testing/stubServer.js";
+import { startSecStub } from "./testing/secStub.js";
+import { recordingSleep, type Stub, type StubHandler } from "./testing/stubServer.js";
 
 const TICKERS = {
   "0": { cik_str: 789, ticker: " brk.b ", title: "Old title" },
@@ -24,24 +24,14 @@ const TICKERS = {
 };
 
 let stub: Stub | undefined;
-const saved = { data: process.env[HOST_ENV.secData], www: process.env[HOST_ENV.secWww] };
 
 afterEach(async () => {
   await stub?.close();
   stub = undefined;
-  for (const [name, value] of [
-    [HOST_ENV.secData, saved.data],
-    [HOST_ENV.secWww, saved.www],
-  ] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
 });
 
 async function serve(handler: StubHandler): Promise<Stub> {
-  stub = await startStub(handler);
-  process.env[HOST_ENV.secData] = `${stub.origin}/data`;
-  process.env[HOST_ENV.secWww] = `${stub.origin}/www`;
+  stub = await startSecStub(handler);
   return stub;
 }
 

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { HOST_ENV } from "./hosts.js";
 import type { CompanyFact, CompanyFacts, TaxonomyFacts } from "./sec.js";
 import { SecProvider } from "./sec.js";
 import { buildPeriods, pickDuration, pickInstant } from "./secLegacy.js";
 import { readFixtureJson } from "./testing/fixtures.js";
-import { recordingSleep, type Stub, startStub } from "./testing/stubServer.js";
+import { startSecStub } from "./testing/secStub.js";
+import { recordingSleep, type Stub } from "./testing/stubServer.js";
 
 const usd = (...facts: Partial<CompanyFact>[]) => ({ units: { USD: facts as CompanyFact[] } });
 const ytd = (val: number, end: string) => ({ val, start: "2023-01-01", end, filed: "2023-12-01", form: "10-K" });
@@ -90,29 +90,19 @@ describe("buildPeriods", () => {
 
 describe("SecProvider.getFundamentals", () => {
   let stub: Stub | undefined;
-  const saved = { data: process.env[HOST_ENV.secData], www: process.env[HOST_ENV.secWww] };
   afterEach(async () => {
     await stub?.close();
-    for (const [name, value] of [
-      [HOST_ENV.secData, saved.data],
-      [HOST_ENV.secWww, saved.www],
-    ] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
   });
 
   it("gives each symbol its periods in order, none without a CIK, and counts failed symbols as drops", async () => {
     const tickers = { a: { cik_str: 1, ticker: "GOOD", title: "" }, b: { cik_str: 2, ticker: "BAD", title: "" }, c: { cik_str: 3, ticker: "UGLY", title: "" } };
     const equity = { StockholdersEquity: usd({ val: 5, end: "2023-06-30", frame: "CY2023Q2I" }) };
-    stub = await startStub((req) => {
+    stub = await startSecStub((req) => {
       if (req.path.endsWith("company_tickers.json")) return { body: tickers };
       if (req.path.endsWith("CIK0000000001.json")) return { body: { cik: 1, facts: { "us-gaap": equity } } };
       if (req.path.endsWith("CIK0000000002.json")) return { status: 503 };
       return { body: "not json" };
     });
-    process.env[HOST_ENV.secData] = stub.origin;
-    process.env[HOST_ENV.secWww] = stub.origin;
     const sec = new SecProvider({}, { sleep: recordingSleep().sleep });
     const results = await sec.getFundamentals(["bad", " good ", "NONE", "ugly"]);
     expect(results).toEqual([
