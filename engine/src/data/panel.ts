@@ -108,17 +108,44 @@ export async function readPanelDate(
   return out;
 }
 
-/** Replaces a date's records by `market` (the whole universe of the date) and then writes its marker. */
-export async function persistPanelDate(lake: Lake, date: string, market: ReadonlyMap<string, MarketPoint>): Promise<void> {
+// Invalidations per lake, counted. A snapshot whose reads began before an
+// invalidation may hold the values that the invalidation was about, so it must
+// not be stored under a fresh marker.
+const generations = new WeakMap<Lake, number>();
+
+/** The invalidation count of the lake; take it before a snapshot's first read. */
+export function panelGeneration(lake: Lake): number {
+  return generations.get(lake) ?? 0;
+}
+
+/**
+ * Replaces a date's records by `market` (the whole universe of the date) and then writes its marker.
+ * Given `readsBegan` (the `panelGeneration` taken before the snapshot's first read), a snapshot that
+ * an invalidation may have overtaken gets no marker: the result is false and the date stays unbuilt.
+ */
+export async function persistPanelDate(
+  lake: Lake,
+  date: string,
+  market: ReadonlyMap<string, MarketPoint>,
+  readsBegan?: number,
+): Promise<boolean> {
+  const overtaken = () => readsBegan !== undefined && panelGeneration(lake) !== readsBegan;
+  if (overtaken()) return false;
   const builtAt = new Date().toISOString();
   await lake.run("DELETE FROM market_daily_dates WHERE date = ?::DATE", [date]);
   await lake.run("DELETE FROM market_daily WHERE date = ?::DATE", [date]);
   const rows = [...market.values()].map((p) => panelRow(p, date, builtAt));
   await insertRowsByName(lake, "market_daily", rows, { orReplace: true, select: PANEL_SELECT });
-  await lake.run(
-    "INSERT OR REPLACE INTO market_daily_dates (date, panel_version, built_at, symbol_count) VALUES (?::DATE, ?, ?::TIMESTAMP, ?)",
-    [date, PANEL_VERSION, builtAt, market.size],
-  );
+  // Checked while holding the lake's gate: an invalidation counted before has run its deletes
+  // (in its own transaction or not), and one counted after runs them behind the marker.
+  return lake.withTransaction(async () => {
+    if (overtaken()) return false;
+    await lake.run(
+      "INSERT OR REPLACE INTO market_daily_dates (date, panel_version, built_at, symbol_count) VALUES (?::DATE, ?, ?::TIMESTAMP, ?)",
+      [date, PANEL_VERSION, builtAt, market.size],
+    );
+    return true;
+  });
 }
 
 // Every field becomes a column by name; a field the table lacks makes the
@@ -137,6 +164,7 @@ function panelRow(p: MarketPoint, date: string, builtAt: string): StageRow {
 
 /** Forgets every stored date on or after `from` (YYYY-MM-DD), or all of them for "all"; markers first. */
 export async function markPanelDirty(lake: Lake, from: string): Promise<void> {
+  generations.set(lake, panelGeneration(lake) + 1);
   if (from === "all") {
     await lake.run("DELETE FROM market_daily_dates");
     await lake.run("DELETE FROM market_daily");

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { writeSyntheticMarket } from "../../../bench/synthetic.js";
 import { seedDemoData } from "../data/demoData.js";
 import { type Lake, openLake } from "../data/lake.js";
-import { type MarketPoint, NUM_COLS, panelDateBuilt, persistPanelDate, readPanelDate } from "../data/panel.js";
+import { type MarketPoint, markPanelDirty, NUM_COLS, panelDateBuilt, persistPanelDate, readPanelDate } from "../data/panel.js";
 import { builtPanelDates, computeMarketAt, daysBetween, type MarketMap, marketAt } from "./marketAt.js";
 import { computeMarketAtMany, marketAtMany } from "./marketAtMany.js";
 
@@ -329,6 +329,38 @@ describe("marketAt and the panel", () => {
     expect(await lake.query("SELECT name FROM universes")).toEqual([]);
     expect(await panelRows(date)).toBe(built.size);
     expect(await markers()).toContainEqual({ d: date });
+  });
+
+  it.each([
+    ["marketAt", day(-6), (date: string) => marketAt(lake, date)],
+    ["marketAtMany", day(-7), async (date: string) => (await marketAtMany(lake, [date, day(-8)])).get(date)],
+  ])("%s does not store a snapshot that a write and its invalidation overtook", async (_name, date, snapshot) => {
+    const close = async () => (await lake.query<{ c: number }>("SELECT close AS c FROM prices_eod WHERE symbol = 'R120' AND date = ?::DATE", [date]))[0]?.c;
+    const before = await close();
+    const query = lake.query.bind(lake);
+    let landed = false;
+    const spy = vi.spyOn(lake, "query").mockImplementation(async (sql, params) => {
+      const rows = await query(sql, params);
+      // Right after the snapshot's first read of the base tables, new prices land and are invalidated.
+      if (!landed && !sql.includes("market_daily")) {
+        landed = true;
+        await lake.run("UPDATE prices_eod SET close = close * 2 WHERE symbol = 'R120'");
+        await markPanelDirty(lake, day(-30));
+      }
+      return rows as never;
+    });
+    try {
+      const stale = await snapshot(date);
+      expect(landed).toBe(true);
+      expect(stale?.get("R120")?.adjClose).toBe(before);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await panelDateBuilt(lake, date)).toBe(false);
+    expect((await marketAt(lake, date)).get("R120")?.adjClose).toBe((before ?? 0) * 2);
+    expect(await panelDateBuilt(lake, date)).toBe(true);
+    await lake.run("UPDATE prices_eod SET close = close / 2 WHERE symbol = 'R120'");
+    await markPanelDirty(lake, day(-30));
   });
 
   it("concurrent unrestricted calls for one date compute it once", async () => {

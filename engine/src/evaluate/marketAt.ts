@@ -3,7 +3,7 @@
 // only once published; earnings dates are looked up ahead on purpose).
 // Whole-universe snapshots are cached per date in the market panel.
 import type { Lake, LakeParam, LakeRow } from "../data/lake.js";
-import { type MarketPoint, PANEL_VERSION, panelDateBuilt, persistPanelDate } from "../data/panel.js";
+import { type MarketPoint, PANEL_VERSION, panelDateBuilt, panelGeneration, persistPanelDate } from "../data/panel.js";
 import { jsonSafe } from "./packedJson.js";
 
 export const AVG_VOLUME_BARS = 30;
@@ -50,8 +50,9 @@ export async function marketAt(lake: Lake, date: string, symbols?: readonly stri
   const pending = byDate.get(key);
   if (pending) return pending;
   const job = (async () => {
+    const readsBegan = panelGeneration(lake);
     const market = await computeMarketAt(lake, date);
-    await persistPanelDate(lake, date, market);
+    await persistPanelDate(lake, date, market, readsBegan);
     return market;
   })();
   byDate.set(key, job);

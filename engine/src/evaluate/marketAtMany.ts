@@ -3,7 +3,7 @@
 // same arithmetic (and order of addition) as the single-date SQL, so every
 // date gets exactly what `computeMarketAt` gives it.
 import type { Lake, LakeRow } from "../data/lake.js";
-import { persistPanelDate } from "../data/panel.js";
+import { panelGeneration, persistPanelDate } from "../data/panel.js";
 import {
   ANALYST_COLS,
   ANALYST_STALE_DAYS,
@@ -118,8 +118,9 @@ export async function marketAtMany(lake: Lake, dates: readonly string[]): Promis
   }
   const computed = new Map<string, MarketMap>();
   try {
+    const readsBegan = panelGeneration(lake);
     for (const [d, market] of await computeMarketAtMany(lake, [...mine.keys()])) {
-      await persistPanelDate(lake, d, market);
+      await persistPanelDate(lake, d, market, readsBegan);
       computed.set(d, market);
       mine.get(d)?.resolve(market);
     }
