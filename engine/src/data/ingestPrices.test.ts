@@ -158,15 +158,61 @@ describe("ingestPrices, run after run", () => {
     ).toEqual([{ t: "2024-01-09T08:00", note: null }]);
   });
 
-  it("a full re-fetch that brings no bars leaves the symbol without bars, is not counted as current, and dirties the panel", async () => {
+  it.each([
+    ["a refresh", { refresh: true }, []],
+    ["a new split", {}, [{ symbol: "GONE", date: "2024-01-05", numerator: 2, denominator: 1 }]],
+  ])("a full re-fetch (%s) that brings no bars keeps the stored history and panel, with an error line", async (_n, opts, splits) => {
     const src = new StubPriceSource().set("GONE", { bars: weekdayBars("GONE", "2024-01-01", "2024-01-10") });
     await ingestPrices(lake, src, { symbols: ["GONE"], from: "2024-01-01", now: at("2024-01-11T00:00:00Z") });
     await markPanel("2024-01-02", "2024-01-09");
-    src.data.get("GONE")!.bars = [];
-    const r = await ingestPrices(lake, src, { symbols: ["GONE"], from: "2024-01-01", refresh: true, now: at("2024-01-12T00:00:00Z") });
-    expect(r).toMatchObject({ symbols: 1, skipped: 0, bars: 0, refetchedForSplit: 0, errors: [] });
-    expect(r.minBarDate).toBeUndefined();
-    expect(await dates("GONE")).toEqual([]);
+    src.set("GONE", { bars: [], splits });
+    const r = await ingestPrices(lake, src, {
+      symbols: ["GONE"],
+      from: "2024-01-01",
+      actionsMaxAgeDays: 0,
+      now: at("2024-01-12T00:00:00Z"),
+      ...opts,
+    });
+    expect(r).toMatchObject({
+      symbols: 1,
+      bars: 0,
+      actions: 0,
+      refetchedForSplit: 0,
+      errors: ["GONE: stub returned no bars for a full re-fetch; the stored history was kept"],
+    });
+    expect(await dates("GONE")).toEqual(weekdayBars("GONE", "2024-01-01", "2024-01-10").map((b) => b.date));
+    expect(await panelDates()).toEqual(["2024-01-02", "2024-01-09"]);
+    // The split was not stored, so the next run tries the re-fetch again.
+    expect(await lake.query("SELECT count(*) AS n FROM corporate_actions")).toEqual([{ n: 0 }]);
+  });
+
+  it("invalidates the panel in each symbol's own transaction, so a run killed after one commit leaves no stale date", async () => {
+    const src = new StubPriceSource()
+      .set("AAA", { bars: weekdayBars("AAA", "2024-01-01", "2024-01-10") })
+      .set("BBB", { bars: weekdayBars("BBB", "2024-01-01", "2024-01-10") });
+    await ingestPrices(lake, src, { symbols: ["AAA", "BBB"], from: "2024-01-01", now: at("2024-01-11T00:00:00Z") });
+    await markPanel("2024-01-02", "2024-01-05", "2024-01-09");
+    src.set("AAA", { bars: weekdayBars("AAA", "2024-01-01", "2024-01-10").map((b) => ({ ...b, close: 2 })) });
+    // BBB's request is where the process dies: it never answers.
+    let killed!: () => void;
+    const atBBB = new Promise<void>((resolve) => {
+      killed = resolve;
+    });
+    const realGetPrices = src.getPrices.bind(src);
+    src.getPrices = async (symbol, o) => {
+      if (symbol !== "BBB") return realGetPrices(symbol, o);
+      killed();
+      return new Promise<never>(() => {});
+    };
+    void ingestPrices(lake, src, {
+      symbols: ["AAA", "BBB"],
+      from: "2024-01-01",
+      refresh: true,
+      concurrency: 1,
+      now: at("2024-01-12T00:00:00Z"),
+    });
+    await atBBB;
+    expect(await lake.query("SELECT DISTINCT close FROM prices_eod WHERE symbol = 'AAA'")).toEqual([{ close: 2 }]);
     expect(await panelDates()).toEqual([]);
   });
 

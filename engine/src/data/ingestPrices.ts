@@ -150,11 +150,6 @@ const PRICE_SELECT =
 const ACTION_SELECT =
   "symbol, CAST(ex_date AS DATE) AS ex_date, type, CAST(value AS DOUBLE) AS value, source, CAST(ingested_at AS TIMESTAMP) AS ingested_at";
 
-interface RunState {
-  result: IngestPricesResult;
-  /** Earliest date whose market records the run changed (written or deleted bars). */
-  dirtyFrom?: string;
-}
 
 function lower(a: string | undefined, b: string | undefined): string | undefined {
   if (a === undefined) return b;
@@ -170,10 +165,15 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
   const refresh = options.refresh === true;
   const symbols = options.symbols;
   const total = symbols.length;
-  const run: RunState = {
-    result: { symbols: 0, skipped: 0, refetchedForSplit: 0, bars: 0, actions: 0, actionsSkipped: 0, errors: [] },
+  const res: IngestPricesResult = {
+    symbols: 0,
+    skipped: 0,
+    refetchedForSplit: 0,
+    bars: 0,
+    actions: 0,
+    actionsSkipped: 0,
+    errors: [],
   };
-  const res = run.result;
   const stored = await readStoredState(lake);
   const lock = new WriteLock();
 
@@ -196,6 +196,10 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
     if (full || maxDate === undefined) fetchStart = from;
     else if (maxDate < today) fetchStart = nextDay(maxDate);
     const bars = fetchStart === undefined ? [] : dedupeBars(await source.getPrices(symbol, { from: fetchStart }));
+    // Deleting a history to put nothing in its place would turn a glitch of the source into lost data.
+    if (full && bars.length === 0 && maxDate !== undefined) {
+      throw new Error(`${source.name} returned no bars for a full re-fetch; the stored history was kept`);
+    }
     const noWork = fetchStart === undefined || (bars.length === 0 && !full);
     const nowIso = new Date(clock()).toISOString();
     const actions = pullActions ? actionRows(symbol, splits, dividends, source.name, nowIso) : [];
@@ -217,6 +221,8 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
       };
     });
 
+    // A full re-fetch also deleted the stored bars: their dates no longer hold these prices.
+    const dirtyFrom = lower(minWritten, full ? stored.minDate.get(symbol) : undefined);
     const write = async (): Promise<void> => {
       const staged: StagedRows[] = [];
       try {
@@ -242,6 +248,8 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
               [symbol, nowIso],
             );
           }
+          // In the same transaction, so no commit of new prices ever stands beside panel dates built from the old.
+          if (dirtyFrom !== undefined) await markPanelDirty(lake, dirtyFrom);
         });
       } finally {
         for (const s of staged) await s.cleanup();
@@ -257,8 +265,6 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
       if (!pullActions) res.actionsSkipped++;
       if (splitRefetch) res.refetchedForSplit++;
       res.minBarDate = lower(res.minBarDate, minWritten);
-      // A full re-fetch deleted the stored bars too: their dates no longer hold these prices.
-      run.dirtyFrom = lower(run.dirtyFrom, lower(minWritten, full ? stored.minDate.get(symbol) : undefined));
     };
   };
 
@@ -285,6 +291,5 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
   };
   await Promise.all(Array.from({ length: workerCount(options.concurrency, symbols.length) }, worker));
 
-  if (run.dirtyFrom !== undefined) await markPanelDirty(lake, run.dirtyFrom);
   return res;
 }

@@ -173,6 +173,14 @@ describe("getPrices", () => {
     expect(s.requests[0]?.query.get("from")).toBe(day(4_000));
   });
 
+  it.each([
+    ["an HTML page with status 200", "<html><body>Service temporarily unavailable</body></html>"],
+    ["a cut-off answer", '[{"symbol":"AAA","date":"2024-01-03","close":10},{"symbol":"AAA","da'],
+  ])("fails on %s instead of reading it as no bars", async (_name, body) => {
+    const { fmp } = await client(() => ({ body, headers: { "content-type": "application/json" } }));
+    await expect(fmp.getPrices("AAA")).rejects.toThrow("FMP historical-price-eod/full: the answer could not be read as JSON");
+  });
+
   it("skips and counts rows that do not match the bar record", async () => {
     const { fmp } = await client(() => ({
       body: [

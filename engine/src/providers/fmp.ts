@@ -179,7 +179,8 @@ export class FmpProvider {
     return u.toString();
   }
 
-  async fetchJson(path: string, params: QueryParams = {}): Promise<unknown[]> {
+  /** `failUnparseable`: a body that is there but is not JSON (cut off, an HTML page) fails instead of giving no rows. */
+  async fetchJson(path: string, params: QueryParams = {}, opts: { failUnparseable?: boolean } = {}): Promise<unknown[]> {
     let res: TextReply;
     try {
       res = await fetchText(
@@ -195,6 +196,7 @@ export class FmpProvider {
     try {
       body = JSON.parse(res.text);
     } catch {
+      if (opts.failUnparseable && res.text.trim() !== "") throw new Error(`FMP ${path}: the answer could not be read as JSON`);
       body = undefined;
     }
     if (Array.isArray(body)) return body;
@@ -273,7 +275,8 @@ export class FmpProvider {
     const seen = new Set<string>();
     const out: PriceBar[] = [];
     for (;;) {
-      const rows = await this.fetchJson(path, { symbol, from, to });
+      // A broken answer read as "no bars" would end a symbol's history at a network glitch.
+      const rows = await this.fetchJson(path, { symbol, from, to }, { failUnparseable: true });
       let oldest: string | undefined;
       for (const raw of rows) {
         const row = this.valid(path, raw, eodRow);
