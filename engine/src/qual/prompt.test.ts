@@ -288,6 +288,19 @@ describe("normalizeQual", () => {
     expect(normalizeQual(spec(), { as_of: asOf }, "2026-03-02").as_of).toBe(out);
   });
 
+  it("keeps the score and note of a criterion named __proto__, through JSON and into the verdict", () => {
+    const criteria = new Map([
+      ["__proto__", "p?"],
+      ["cat", "k?"],
+    ]);
+    const s = spec({ qualitative: { persona: "p", criteria } });
+    const raw = JSON.parse('{"s___proto__": 2, "s_cat": 1, "notes": {"__proto__": "why"}}');
+    const q = normalizeQual(s, raw, "d");
+    expect(Object.keys(q.scores)).toEqual(["__proto__", "cat"]);
+    expect(JSON.parse(JSON.stringify(q))).toMatchObject({ scores: { ["__proto__"]: 2, cat: 1 }, notes: { ["__proto__"]: "why" } });
+    expect(Object.entries(q.scores).reduce((n, [, v]) => n + v, 0)).toBe(3);
+  });
+
   it("clamps to the thesis's scale max and reads own keys only", () => {
     const criteria = new Map([
       ["constructor", "c?"],

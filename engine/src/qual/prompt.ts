@@ -153,8 +153,9 @@ export function normalizeQual(spec: ScoringSpec, raw: unknown, today: string): Q
   const rec = asRecord(raw);
   const notesIn = asRecord(own(rec, "notes"));
   const max = scaleMax(spec);
-  const scores: Record<string, number> = {};
-  const notes: Record<string, string> = {};
+  // Keyed by the author's names: no prototype, so "__proto__" is a key like any other.
+  const scores: Record<string, number> = Object.create(null);
+  const notes: Record<string, string> = Object.create(null);
   for (const [key] of qualCriteria(spec)) {
     scores[key] = clampScore(own(rec, `s_${key}`), max);
     notes[key] = toText(own(notesIn, key));

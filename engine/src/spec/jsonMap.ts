@@ -6,7 +6,8 @@
  */
 export class JsonMap<K, V> extends Map<K, V> {
   toJSON(): Record<string, V> {
-    const out: Record<string, V> = {};
+    // No prototype: an author's key "__proto__" is written like any other.
+    const out: Record<string, V> = Object.create(null);
     for (const [k, v] of this) out[String(k)] = v;
     return out;
   }

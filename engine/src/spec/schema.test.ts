@@ -170,6 +170,23 @@ describe("stored JSON form and the file loader", () => {
     expect(specHash(again)).toBe(specHash(s));
   });
 
+  it("keeps author names that objects treat specially, in every stored form", () => {
+    const s = yamlSpec(
+      `${BASE.replace("features:", 'params: {__proto__: 1, constructor: 2}\nfeatures:\n  __proto__: "1"\n  constructor: "__proto__ + 1"')}` +
+        'qualitative: {persona: p, criteria: {__proto__: "why?", toString: "how?"}}\n',
+    );
+    expect([...s.params.keys()]).toEqual(["__proto__", "constructor"]);
+    expect([...(s.qualitative?.criteria.keys() ?? [])]).toEqual(["__proto__", "toString"]);
+    for (const json of [JSON.stringify(s), toOrderedJson(s)]) {
+      const again = ok(parseOrderedJson(json));
+      expect(again).toEqual(s);
+      expect(specHash(again)).toBe(specHash(s));
+    }
+    const viaPlainJson = ok(JSON.parse(JSON.stringify(s)));
+    expect([...viaPlainJson.features.keys()]).toEqual(["__proto__", "constructor", "fcf"]);
+    expect(specHash(viaPlainJson)).toBe(specHash(s));
+  });
+
   it("loads a thesis file with its hash, and lists every issue of a bad one", async () => {
     const dir = mkdtempSync(join(tmpdir(), "thesis-"));
     const good = join(dir, "good.thesis.yaml");
