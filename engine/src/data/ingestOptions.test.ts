@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { marketAt } from "../evaluate/marketAt.js";
-import { AlphaVantageAccessError, type OptionContract } from "../providers/alphaVantage.js";
+import { AlphaVantageAccessError, AlphaVantageProvider, type OptionContract } from "../providers/alphaVantage.js";
 import { ServiceError } from "../providers/errors.js";
+import { type Stub, startStub } from "../providers/testing/stubServer.js";
 import {
   backfillDates,
   computeMaxPain,
@@ -378,6 +379,36 @@ describe("failures and the stop rule", () => {
     await markPanel("2024-01-04", "2024-01-05", "2024-02-01");
     await ingestOptions(lake, new StubOptions((_, date) => [opt(date ?? "", {})]), { symbols: ["AAA"], from: "2024-01-01" });
     expect(await panelDates()).toEqual(["2024-01-04"]);
+  });
+});
+
+describe("through the Alpha Vantage client", () => {
+  const KEY = "av-INGEST-KEY-77e1";
+  let stub: Stub | undefined;
+  afterEach(async () => {
+    await stub?.close();
+    stub = undefined;
+  });
+
+  it("stores a served chain, records refusals without the key and stops after the third", async () => {
+    const today = new Date().toISOString().slice(0, 10);
+    stub = await startStub((req) => {
+      const symbol = req.query.get("symbol");
+      if (symbol === "AAA") {
+        const row = { contractID: "C1", symbol: "AAA", expiration: addDays(today, 30), strike: "100", type: "call", date: today, open_interest: "10" };
+        return { body: { endpoint: "Historical Options", data: [row] } };
+      }
+      return { body: { Information: `Thank you for using Alpha Vantage! apikey=${KEY}: this is a premium endpoint.` } };
+    });
+    const av = new AlphaVantageProvider({ ALPHAVANTAGE_API_KEY: KEY, ALPHAVANTAGE_RPM: "60000" }, { base: `${stub.origin}/query` });
+    const lines: string[] = [];
+    const res = await ingestOptions(lake, av, { symbols: ["AAA", "B", "C", "D", "E"], onProgress: (t) => lines.push(t) });
+    expect(res).toMatchObject({ symbols: 4, dailyRows: 1, chainRows: 1 });
+    expect(res.errors).toHaveLength(4);
+    expect(res.errors.at(-1)).toBe("stopping: repeated provider access errors");
+    expect(res.errors[0]).toMatch(/^B: alphavantage B: Thank you for using Alpha Vantage!/);
+    expect(await marks()).toEqual(["AAA options"]);
+    for (const text of [...res.errors, ...lines]) expect(text).not.toContain(KEY);
   });
 });
 

@@ -101,6 +101,7 @@ export class FinraProvider {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     let text: string;
+    let status: number;
     try {
       // One attempt. The shared guard's own header time-out is set past ours, so ours is the one that speaks.
       const res = await fetchText(
@@ -123,7 +124,8 @@ export class FinraProvider {
           kind: kindOfStatus(res.status),
         });
       }
-      text = res.status === 204 ? "" : res.text;
+      status = res.status;
+      text = status === 204 ? "" : res.text;
     } catch (err) {
       if (!controller.signal.aborted) throw err;
       throw new ServiceError(`${DATASET}: no answer within ${secondsText(this.timeoutMs)}`, {
@@ -141,7 +143,7 @@ export class FinraProvider {
       throw new ServiceError(`${DATASET} answered with something other than a list of rows`, {
         service: SOURCE,
         path: DATASET_PATH,
-        status: 200,
+        status,
         kind: "unavailable",
       });
     }
