@@ -158,11 +158,7 @@ export async function ingestInsiderTrades(
       (r) => [r.symbol, Number(r.ms)],
     ),
   );
-  const newest = new Map(
-    (await lake.query<{ symbol: string; d: string }>("SELECT symbol, strftime(max(filing_date), '%Y-%m-%d') AS d FROM insider_trades GROUP BY symbol")).map(
-      (r) => [r.symbol, r.d],
-    ),
-  );
+  const { newest, keysOnNewest } = await readStored(lake);
 
   let batch = new Batch();
   let dirtyFrom: string | undefined;
@@ -193,7 +189,7 @@ export async function ingestInsiderTrades(
       const floor = newest.get(symbol) ?? opts.from ?? DEFAULT_FLOOR;
       const pull: SymbolPull = { rows: [], truncated: false, dropped: 0 };
       try {
-        await pullSymbol(lake, source, symbol, floor, maxPages, clock, pull);
+        await pullSymbol(source, symbol, floor, new Set(keysOnNewest.get(symbol)), maxPages, clock, pull);
         res.rowsInserted += pull.rows.length;
         if (pull.truncated) {
           res.truncated++;
@@ -234,23 +230,41 @@ export async function ingestInsiderTrades(
 }
 
 /**
+ * Per symbol: the newest stored filing date, and the keys of the rows filed on
+ * it. A symbol's floor is that date, so those are the only stored rows its
+ * pages can repeat; reading them once spares a query per symbol.
+ */
+async function readStored(lake: Lake): Promise<{ newest: Map<string, string>; keysOnNewest: Map<string, string[]> }> {
+  const rows = await lake.query<{ symbol: string; d: string; k: string }>(
+    `SELECT t.symbol, strftime(t.filing_date, '%Y-%m-%d') AS d, t.row_key AS k
+       FROM insider_trades t
+       JOIN (SELECT symbol, max(filing_date) AS m FROM insider_trades GROUP BY symbol) n
+         ON t.symbol = n.symbol AND t.filing_date = n.m`,
+  );
+  const newest = new Map<string, string>();
+  const keysOnNewest = new Map<string, string[]>();
+  for (const r of rows) {
+    newest.set(r.symbol, r.d);
+    const keys = keysOnNewest.get(r.symbol);
+    if (keys) keys.push(r.k);
+    else keysOnNewest.set(r.symbol, [r.k]);
+  }
+  return { newest, keysOnNewest };
+}
+
+/**
  * Reads one symbol's pages into `pull`: the rows not stored yet (first of a
  * key wins) and the earliest filing date of the pages that added rows.
  */
 async function pullSymbol(
-  lake: Lake,
   source: InsiderSource,
   symbol: string,
   floor: string,
+  stored: Set<string>,
   maxPages: number,
   clock: () => number,
   pull: SymbolPull,
 ): Promise<void> {
-  const stored = new Set(
-    (await lake.query<{ k: string }>("SELECT row_key AS k FROM insider_trades WHERE symbol = ? AND filing_date >= ?::DATE", [symbol, floor])).map(
-      (r) => r.k,
-    ),
-  );
   const ingestedAt = new Date(clock()).toISOString();
   for (let page = 0; page < maxPages; page++) {
     const got = await source.getInsiderTrades(symbol, page);
