@@ -3,7 +3,7 @@
 import type { AnalystEstimate, PriceTargetSummary } from "../providers/fmp.js";
 import { utcDate } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
-import { runSnapshotFrame, type SnapshotIngestResult, type SnapshotProgress } from "./snapshotFrame.js";
+import { runSnapshotFrame, type SnapshotFrame, type SnapshotIngestResult, type SnapshotProgress } from "./snapshotFrame.js";
 
 export interface AnalystSource {
   readonly name: string;
@@ -34,20 +34,13 @@ export async function ingestAnalystSnapshots(
 ): Promise<SnapshotIngestResult> {
   const nowMs = (opts.now ?? Date.now)();
   const date = opts.asof ?? utcDate(nowMs);
-  const fresh = await lake.query<{ symbol: string }>(
-    "SELECT DISTINCT symbol FROM analyst_snapshots WHERE snapshot_date = ?::DATE",
-    [date],
-  );
-  return runSnapshotFrame(lake, {
+  const frame: SnapshotFrame = {
     table: "analyst_snapshots",
     figures: ["pt_avg", "pt_count", "est_revenue_next_fy", "est_eps_next_fy"],
-    symbols: opts.symbols,
     snapshotDate: date,
-    ingestedAt: new Date(nowMs).toISOString(),
+    nowMs,
     sourceName: source.name,
-    fresh: new Set(fresh.map((r) => r.symbol)),
-    onProgress: opts.onProgress,
-    onCount: opts.onCount,
+    freshWhen: { op: "=", date },
     fetch: async (symbol) => {
       const [estimates, pt] = await Promise.all([source.getAnalystEstimates(symbol), source.getPriceTargetSummary(symbol)]);
       const next = nextFiscalYear(estimates, date);
@@ -59,5 +52,6 @@ export async function ingestAnalystSnapshots(
       };
       return Object.values(row).every((v) => v === null) ? null : row;
     },
-  });
+  };
+  return runSnapshotFrame(lake, frame, opts);
 }

@@ -4,7 +4,7 @@ import type { SharesFloat } from "../providers/fmp.js";
 import { utcDate } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { daysBefore } from "./panel.js";
-import { runSnapshotFrame, type SnapshotIngestResult, type SnapshotProgress } from "./snapshotFrame.js";
+import { runSnapshotFrame, type SnapshotFrame, type SnapshotIngestResult, type SnapshotProgress } from "./snapshotFrame.js";
 
 export type { SnapshotIngestResult } from "./snapshotFrame.js";
 
@@ -30,25 +30,18 @@ export function floatMaxAge(days: number | undefined): number {
 export async function ingestFloat(lake: Lake, source: FloatSource, opts: IngestFloatOptions): Promise<SnapshotIngestResult> {
   const nowMs = (opts.now ?? Date.now)();
   const today = utcDate(nowMs);
-  const since = daysBefore(today, floatMaxAge(opts.floatMaxAgeDays));
-  const fresh = await lake.query<{ symbol: string }>(
-    "SELECT DISTINCT symbol FROM float_snapshots WHERE snapshot_date > ?::DATE",
-    [since],
-  );
-  return runSnapshotFrame(lake, {
+  const frame: SnapshotFrame = {
     table: "float_snapshots",
     figures: ["float_shares", "outstanding_shares", "free_float_pct"],
-    symbols: opts.symbols,
     snapshotDate: today,
-    ingestedAt: new Date(nowMs).toISOString(),
+    nowMs,
     sourceName: source.name,
-    fresh: new Set(fresh.map((r) => r.symbol)),
-    onProgress: opts.onProgress,
-    onCount: opts.onCount,
+    freshWhen: { op: ">", date: daysBefore(today, floatMaxAge(opts.floatMaxAgeDays)) },
     fetch: async (symbol) => {
       const f = await source.getSharesFloat(symbol);
       if (!f || (f.floatShares === null && f.outstandingShares === null)) return null;
       return { float_shares: f.floatShares, outstanding_shares: f.outstandingShares, free_float_pct: f.freeFloatPct };
     },
-  });
+  };
+  return runSnapshotFrame(lake, frame, opts);
 }

@@ -22,23 +22,33 @@ export interface SnapshotProgress {
 /** The figures of one symbol's row after symbol and date; null when the provider had nothing usable. */
 export type SnapshotFigures = Record<string, number | null>;
 
-export interface SnapshotFrame extends SnapshotProgress {
+export interface SnapshotFrame {
   table: "float_snapshots" | "analyst_snapshots";
   /** Figure columns, in the order `fetch` gives them. */
   figures: readonly string[];
-  symbols: readonly string[];
   snapshotDate: string;
-  ingestedAt: string;
+  nowMs: number;
   sourceName: string;
-  fresh: ReadonlySet<string>;
+  /** A stored row is fresh when its snapshot date is after (or on) this date. */
+  freshWhen: { op: ">" | "="; date: string };
   fetch(symbol: string): Promise<SnapshotFigures | null>;
 }
 
 const PROGRESS_STEP = 100;
 const ACCESS_STOP_AFTER = 3;
 
-export async function runSnapshotFrame(lake: Lake, frame: SnapshotFrame): Promise<SnapshotIngestResult> {
-  const symbols = normalizeSymbols(frame.symbols);
+export async function runSnapshotFrame(
+  lake: Lake,
+  frame: SnapshotFrame,
+  opts: SnapshotProgress & { symbols: readonly string[] },
+): Promise<SnapshotIngestResult> {
+  const symbols = normalizeSymbols(opts.symbols);
+  const freshRows = await lake.query<{ symbol: string }>(
+    `SELECT DISTINCT symbol FROM ${frame.table} WHERE snapshot_date ${frame.freshWhen.op === ">" ? ">" : "="} ?::DATE`,
+    [frame.freshWhen.date],
+  );
+  const fresh = new Set(freshRows.map((r) => r.symbol));
+  const ingestedAt = new Date(frame.nowMs).toISOString();
   const res: SnapshotIngestResult = { symbols: 0, snapshots: 0, skippedFresh: 0, noData: 0, errors: [] };
   const columns = ["symbol", "snapshot_date", ...frame.figures, "source", "ingested_at"];
   const values = columns.map((c) => (c === "snapshot_date" ? "?::DATE" : c === "ingested_at" ? "?::TIMESTAMP" : "?"));
@@ -47,18 +57,18 @@ export async function runSnapshotFrame(lake: Lake, frame: SnapshotFrame): Promis
   for (const symbol of symbols) {
     res.symbols++;
     try {
-      if (frame.fresh.has(symbol)) {
+      if (fresh.has(symbol)) {
         res.skippedFresh++;
       } else {
         const figures = await frame.fetch(symbol);
         if (figures === null) {
           res.noData++;
         } else {
-          const params: LakeParam[] = [symbol, frame.snapshotDate, ...frame.figures.map((f) => figures[f] ?? null), frame.sourceName, frame.ingestedAt];
+          const params: LakeParam[] = [symbol, frame.snapshotDate, ...frame.figures.map((f) => figures[f] ?? null), frame.sourceName, ingestedAt];
           await lake.run(upsert, params);
           res.snapshots++;
           if (res.symbols % PROGRESS_STEP === 0) {
-            frame.onProgress?.(`${res.symbols}/${symbols.length} (${res.snapshots} snapshots)`);
+            opts.onProgress?.(`${res.symbols}/${symbols.length} (${res.snapshots} snapshots)`);
           }
         }
       }
@@ -68,11 +78,11 @@ export async function runSnapshotFrame(lake: Lake, frame: SnapshotFrame): Promis
       if (isAccessRefusal(line)) refusals++;
       if (res.errors.length >= ACCESS_STOP_AFTER && refusals === res.errors.length) {
         res.errors.push(STOP_ON_ACCESS);
-        frame.onCount?.(res.symbols, symbols.length);
+        opts.onCount?.(res.symbols, symbols.length);
         break;
       }
     }
-    frame.onCount?.(res.symbols, symbols.length);
+    opts.onCount?.(res.symbols, symbols.length);
   }
   if (res.snapshots > 0) await markPanelDirty(lake, frame.snapshotDate);
   return res;

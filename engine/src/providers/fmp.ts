@@ -192,17 +192,24 @@ export class FmpProvider {
       throw this.scrub(err);
     }
     if (!res.ok) throw new Error(`FMP ${path} -> HTTP ${res.status}`);
+    const rows = this.rowsOfBody(path, res.text, opts.failUnparseable === true);
+    if (typeof rows === "string") throw new Error(rows);
+    return rows;
+  }
+
+  /** The rows of an answer body, or the failure text of an error payload (or of an unreadable body, when that fails). */
+  private rowsOfBody(path: string, text: string, failUnparseable: boolean): unknown[] | string {
     let body: unknown;
     try {
-      body = JSON.parse(res.text);
+      body = JSON.parse(text);
     } catch {
-      if (opts.failUnparseable && res.text.trim() !== "") throw new Error(`FMP ${path}: the answer could not be read as JSON`);
+      if (failUnparseable && text.trim() !== "") return `FMP ${path}: the answer could not be read as JSON`;
       body = undefined;
     }
     if (Array.isArray(body)) return body;
     if (typeof body === "object" && body !== null && "Error Message" in body) {
       const message = String((body as Record<string, unknown>)["Error Message"]);
-      throw new Error(redact(`FMP ${path}: ${message}`, this.#key));
+      return redact(`FMP ${path}: ${message}`, this.#key);
     }
     if (!body) return [];
     return [body];
@@ -575,19 +582,9 @@ export class FmpProvider {
         kind: kindOfStatus(res.status),
       });
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(res.text);
-    } catch {
-      body = undefined;
-    }
-    if (Array.isArray(body)) return body;
-    if (typeof body === "object" && body !== null && "Error Message" in body) {
-      const message = String((body as Record<string, unknown>)["Error Message"]);
-      throw new ServiceError(redact(`FMP ${path}: ${message}`, this.#key), { service: SOURCE, path, kind: "refused" });
-    }
-    if (!body) return [];
-    return [body];
+    const rows = this.rowsOfBody(path, res.text, false);
+    if (typeof rows === "string") throw new ServiceError(rows, { service: SOURCE, path, kind: "refused" });
+    return rows;
   }
 
   private valid(path: string, raw: unknown, desc: RowDesc): ValidRow | undefined {
