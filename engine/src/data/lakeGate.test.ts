@@ -12,14 +12,20 @@ describe("lake statement gate", () => {
       releaseTx = r;
     });
     const events: string[] = [];
+    let wrote!: () => void;
+    const written = new Promise<void>((r) => {
+      wrote = r;
+    });
     const tx = lake.withTransaction(async () => {
       await lake.run("UPDATE t SET v = 'new' WHERE k = 1");
       await lake.run("INSERT INTO t VALUES (2, 'added')");
       events.push("tx wrote");
+      wrote();
       await held;
       events.push("tx commits");
     });
-    await new Promise((r) => setImmediate(r));
+    // The reader comes while the transaction is open, however slow its writes were.
+    await written;
     const reader = lake.query("SELECT k, v FROM t ORDER BY k").then((rows) => {
       events.push("reader read");
       return rows;
@@ -43,12 +49,17 @@ describe("lake statement gate", () => {
     const held = new Promise<void>((r) => {
       releaseTx = r;
     });
+    let wrote!: () => void;
+    const written = new Promise<void>((r) => {
+      wrote = r;
+    });
     const tx = lake.withTransaction(async () => {
       await lake.run("INSERT INTO t VALUES (1)");
+      wrote();
       await held;
       await lake.run("INSERT INTO t VALUES (2)");
     });
-    await new Promise((r) => setImmediate(r));
+    await written;
     // On the shared connection this error would poison the open transaction, were it let in.
     const bad = lake.run("INSERT INTO t VALUES (1)");
     await new Promise((r) => setTimeout(r, 20));
