@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AI_REPLY_BODY_LIMIT, MARKET_DATA_BODY_LIMIT, readBodyJson, readBodyText } from "./body.js";
-import { ServiceError } from "./errors.js";
-import { type RawServer, startRawServer, writeForever } from "./testing/rawServer.js";
+import { type RawServer, serviceFailure, startRawServer, writeForever } from "./testing/rawServer.js";
 
 let server: RawServer | undefined;
 afterEach(async () => {
@@ -11,15 +10,6 @@ afterEach(async () => {
 
 const limits = { service: "fmp", serviceName: "FMP", path: "historical-price-eod/full" };
 
-async function failureOf(p: Promise<unknown>): Promise<ServiceError> {
-  const err = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(ServiceError);
-  return err as ServiceError;
-}
-
 describe("readBodyText", () => {
   it("refuses a declared 2.5 GB body at once, with the market-data limit by default", async () => {
     server = await startRawServer((_req, res) => {
@@ -27,7 +17,7 @@ describe("readBodyText", () => {
       writeForever(res, 64 * 1024);
     });
     const res = await fetch(`${server.origin}/x`);
-    const err = await failureOf(readBodyText(res, limits));
+    const err = await serviceFailure(readBodyText(res, limits));
     expect(err.message).toBe("FMP historical-price-eod/full returned a reply larger than 256 MB.");
     expect([err.service, err.path, err.kind]).toEqual(["fmp", "historical-price-eod/full", "unavailable"]);
     expect(MARKET_DATA_BODY_LIMIT).toBe(256 * 1024 * 1024);
@@ -41,7 +31,7 @@ describe("readBodyText", () => {
     });
     const before = process.memoryUsage().rss;
     const res = await fetch(`${server.origin}/x`);
-    const err = await failureOf(readBodyText(res, { ...limits, limitBytes: 4 * 1024 * 1024 }));
+    const err = await serviceFailure(readBodyText(res, { ...limits, limitBytes: 4 * 1024 * 1024 }));
     expect(err.message).toBe("FMP historical-price-eod/full returned a reply larger than 4 MB.");
     expect(process.memoryUsage().rss - before).toBeLessThan(200 * 1024 * 1024);
   });
@@ -61,7 +51,7 @@ describe("readBodyText", () => {
     });
     const res = await fetch(`${server.origin}/x`);
     const started = Date.now();
-    const err = await failureOf(readBodyText(res, { ...limits, idleMs: 150 }));
+    const err = await serviceFailure(readBodyText(res, { ...limits, idleMs: 150 }));
     expect(err.message).toBe(text);
     expect(Date.now() - started).toBeLessThan(2000);
   });
@@ -93,7 +83,7 @@ describe("readBodyJson", () => {
       res.end(req.url === "/ok" ? '{"a":[1]}' : "<html>");
     });
     expect(await readBodyJson(await fetch(`${server.origin}/ok`), limits)).toEqual({ a: [1] });
-    const err = await failureOf(readBodyJson(await fetch(`${server.origin}/bad`), limits));
+    const err = await serviceFailure(readBodyJson(await fetch(`${server.origin}/bad`), limits));
     expect(err.message).toBe("FMP historical-price-eod/full returned a reply that is not JSON.");
   });
 });

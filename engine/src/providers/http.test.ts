@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ServiceError } from "./errors.js";
 import {
   DEFAULT_RETRY_STATUSES,
   fetchText,
@@ -8,7 +7,7 @@ import {
   parseRetryAfter,
   type RetryNotice,
 } from "./http.js";
-import { type RawServer, startRawServer, writeForever } from "./testing/rawServer.js";
+import { type RawServer, serviceFailure, startRawServer, writeForever } from "./testing/rawServer.js";
 import { recordingSleep, type Stub, type StubReply, startStub } from "./testing/stubServer.js";
 
 let stub: Stub | undefined;
@@ -176,14 +175,6 @@ describe("request guards", () => {
   });
   const named = { service: "fmp", serviceName: "FMP", path: "splits" };
 
-  async function failureOf(p: Promise<unknown>): Promise<ServiceError> {
-    const err = await p.then(
-      () => undefined,
-      (e: unknown) => e,
-    );
-    expect(err).toBeInstanceOf(ServiceError);
-    return err as ServiceError;
-  }
 
   it("fails an attempt whose headers do not come in time, through the retry rule", async () => {
     raw = await startRawServer(() => {
@@ -191,7 +182,7 @@ describe("request guards", () => {
     });
     const { sleep, waits } = recordingSleep();
     const started = Date.now();
-    const err = await failureOf(
+    const err = await serviceFailure(
       fetchWithRetry(`${raw.origin}/stable/splits?apikey=K3Y`, {}, { ...named, sleep, headerTimeoutMs: 50 }),
     );
     expect(err.message).toBe("FMP splits did not answer within 0.05 s.");
@@ -204,7 +195,7 @@ describe("request guards", () => {
 
   it("names the address's path, never its query, when the caller names none", async () => {
     raw = await startRawServer(() => undefined);
-    const err = await failureOf(
+    const err = await serviceFailure(
       fetchWithRetry(`${raw.origin}/q/d/l/?s=aapl.us&apikey=K3Y`, {}, { maxRetries: 0, headerTimeoutMs: 30 }),
     );
     expect(err.message).toBe("http /q/d/l/ did not answer within 0.03 s.");
@@ -232,7 +223,7 @@ describe("request guards", () => {
   ])("refuses a redirect to %s without retrying or sending the key on", async (_name, target) => {
     stub = await startStub(() => ({ status: 307, headers: { location: target } }));
     const { sleep, waits } = recordingSleep();
-    const err = await failureOf(
+    const err = await serviceFailure(
       fetchWithRetry(`${stub.origin}/stable/splits?apikey=K3Y`, { headers: { "x-api-key": "K3Y" } }, {
         ...named,
         sleep,
@@ -251,7 +242,7 @@ describe("request guards", () => {
     const s = await serve([{ status: 200 }]);
     const { sleep, waits } = recordingSleep();
     const url = s.origin.replace("http://", "http://admin:hunter2@");
-    const err = await failureOf(fetchText(`${url}/stable/splits`, {}, { ...named, sleep }));
+    const err = await serviceFailure(fetchText(`${url}/stable/splits`, {}, { ...named, sleep }));
     expect(err.message).toBe(
       "The FMP address holds a user name or password, which is refused: set the address without them.",
     );

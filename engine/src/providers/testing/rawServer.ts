@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { expect } from "vitest";
+import { ServiceError } from "../errors.js";
 
 // A loopback HTTP server whose handler writes the answer itself, for services
 // that misbehave on the wire: answers that never come, bodies that trickle or
@@ -57,4 +59,14 @@ export function writeForever(res: ServerResponse, size: number, everyMs = 0): vo
     if (!stopped) res.once("drain", pump);
   };
   pump();
+}
+
+/** The typed failure a call ends with; fails the test when it succeeds or throws anything else. */
+export async function serviceFailure(call: Promise<unknown>): Promise<ServiceError> {
+  const err = await call.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(ServiceError);
+  return err as ServiceError;
 }
