@@ -234,3 +234,33 @@ describe("listTemplates", () => {
     expect(svc.listTemplates()).toEqual([]);
   });
 });
+
+describe("saves of one name and long names", () => {
+  it("two saves of one name at once each store their own text, and only the activating one is active", async () => {
+    const a = yamlOf("delta", { label: "Delta A" });
+    const b = yamlOf("delta", { label: "Delta B" });
+    const [ra, rb] = await Promise.all([svc.saveThesisYaml(a), svc.saveThesisYaml(b, { activate: true })]);
+    expect([ra.version, rb.version]).toEqual([1, 2]);
+    const hashOf = (text: string) => {
+      const v = svc.validateThesisYaml(text);
+      return v.ok ? v.hash : undefined;
+    };
+    expect([ra.hash, rb.hash]).toEqual([hashOf(a), hashOf(b)]);
+    const [summary] = (await svc.listThesisSummaries()).filter((x) => x.name === "delta");
+    expect(summary?.versions.map((x) => `${x.version}:${x.status}:${x.hash === rb.hash ? "B" : "A"}`)).toEqual([
+      "1:archived:A",
+      "2:active:B",
+    ]);
+    expect(readFileSync(join(thesesDir, "delta.thesis.yaml"), "utf8")).toBe(b);
+  });
+
+  it("a name too long for a file name fails validation and the save with a sentence", async () => {
+    const longest = `n${"x".repeat(svc.MAX_THESIS_NAME_LENGTH - 1)}`;
+    const tooLong = `${longest}y`;
+    const sentence = `meta.name: a thesis name may be at most ${svc.MAX_THESIS_NAME_LENGTH} characters long, since it names the thesis file; this one has ${tooLong.length}`;
+    expect(svc.validateThesisYaml(yamlOf(tooLong))).toEqual({ ok: false, errors: [sentence] });
+    await expect(svc.saveThesisYaml(yamlOf(tooLong))).rejects.toThrow(`invalid thesis:\n${sentence}`);
+    const saved = await svc.saveThesisYaml(yamlOf(longest));
+    expect(saved).toMatchObject({ name: longest, version: 1, created: true });
+  });
+});

@@ -18,7 +18,7 @@ import {
   archiveThesis,
   getActiveThesis,
   getLatestStoredThesis,
-  importThesis,
+  importThesisText,
   type LoadedThesis,
   listTheses,
   type ThesisImportResult,
@@ -34,6 +34,9 @@ export const TEMPLATES_DIR: string = PATHS.templatesDir;
 
 const SUFFIX = ".thesis.yaml";
 const NAME_PATTERN = /^[a-z][a-z0-9-]*$/;
+// File systems allow 255 bytes per file name; the longest name a save makes is
+// its temporary file, "." + name + "." + 12 hex digits + ".tmp".
+export const MAX_THESIS_NAME_LENGTH = 255 - ".".length - ".".length - 12 - ".tmp".length;
 
 export interface ThesisSummary {
   name: string;
@@ -223,6 +226,15 @@ export function validateThesisYaml(yaml: string): ValidationResult {
   if (!r.ok) {
     return { ok: false, errors: r.issues.map((i) => `${i.path.length ? i.path.join(".") : "(root)"}: ${i.message}`) };
   }
+  const name = r.spec.meta.name;
+  if (name.length > MAX_THESIS_NAME_LENGTH) {
+    return {
+      ok: false,
+      errors: [
+        `meta.name: a thesis name may be at most ${MAX_THESIS_NAME_LENGTH} characters long, since it names the thesis file; this one has ${name.length}`,
+      ],
+    };
+  }
   let hash: string;
   try {
     compileThesis(r.spec);
@@ -240,16 +252,33 @@ export function validateThesisYaml(yaml: string): ValidationResult {
   };
 }
 
+// The save under way per thesis name: saves of one name run one after another.
+const savingByName = new Map<string, Promise<unknown>>();
+
 export async function saveThesisYaml(yaml: string, options: { activate?: boolean } = {}): Promise<ThesisSaveResult> {
   const v = validateThesisYaml(yaml);
   if (!v.ok) throw new Error(`invalid thesis:\n${v.errors.join("\n")}`);
-  const path = fileFor(v.name);
+  const name = v.name;
+  const before = savingByName.get(name) ?? Promise.resolve();
+  const mine = before.catch(() => undefined).then(() => saveNow(name, yaml, options.activate === true));
+  savingByName.set(name, mine);
+  try {
+    return await mine;
+  } finally {
+    if (savingByName.get(name) === mine) savingByName.delete(name);
+  }
+}
+
+async function saveNow(name: string, yaml: string, activate: boolean): Promise<ThesisSaveResult> {
+  const path = fileFor(name);
+  const text = yaml.endsWith("\n") ? yaml : `${yaml}\n`;
   mkdirSync(THESES_DIR, { recursive: true });
   // Temporary file and rename: a failed write never touches the earlier file.
-  writeFileAtomic(path, yaml.endsWith("\n") ? yaml : `${yaml}\n`, { tempPrefix: `.${v.name}.`, mode: 0o644 });
+  writeFileAtomic(path, text, { tempPrefix: `.${name}.`, mode: 0o644 });
   const lake = await getLake();
-  const result = await importThesis(lake, path);
-  if (options.activate === true) await activateThesis(lake, result.name, result.version);
+  // The text this save wrote, not the file read back: another writer may have replaced it since.
+  const result = await importThesisText(lake, text, path);
+  if (activate) await activateThesis(lake, result.name, result.version);
   return { ...result, path };
 }
 

@@ -138,9 +138,13 @@ export interface LoadedThesisFile {
 }
 
 export async function loadThesisFile(path: string): Promise<LoadedThesisFile> {
-  const text = await readFile(path, "utf8");
+  return loadThesisText(await readFile(path, "utf8"), path);
+}
+
+/** A thesis document's validated spec and hash; `origin` names it in the error. */
+export function loadThesisText(text: string, origin: string): LoadedThesisFile {
   const value = parseThesisYaml(text);
   const r = validateThesisSpec(value);
-  if (!r.ok) throw new ThesisValidationError(r.issues, `invalid thesis spec ${path}:`);
+  if (!r.ok) throw new ThesisValidationError(r.issues, `invalid thesis spec ${origin}:`);
   return { spec: r.spec, hash: specHash(r.spec) };
 }

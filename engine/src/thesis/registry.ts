@@ -2,7 +2,14 @@
 // `theses`. Plain functions over the lake; each statement passes the lake's
 // gate, so no write lands inside another task's open transaction.
 import type { Lake } from "../data/lake.js";
-import { loadThesisFile, parseOrderedJson, type ThesisSpec, thesisSpecSchema, toOrderedJson } from "../spec/index.js";
+import {
+  loadThesisFile,
+  loadThesisText,
+  parseOrderedJson,
+  type ThesisSpec,
+  thesisSpecSchema,
+  toOrderedJson,
+} from "../spec/index.js";
 
 export interface ThesisVersionRow {
   name: string;
@@ -28,7 +35,15 @@ export interface ThesisImportResult {
 
 /** Stores a thesis file: a new version unless its hash equals the newest stored one. */
 export async function importThesis(lake: Lake, path: string): Promise<ThesisImportResult> {
-  const { spec, hash } = await loadThesisFile(path);
+  return storeThesis(lake, await loadThesisFile(path));
+}
+
+/** `importThesis` for a text in hand, such as the one just written to a file; `origin` names it in errors. */
+export async function importThesisText(lake: Lake, text: string, origin: string): Promise<ThesisImportResult> {
+  return storeThesis(lake, loadThesisText(text, origin));
+}
+
+async function storeThesis(lake: Lake, { spec, hash }: { spec: ThesisSpec; hash: string }): Promise<ThesisImportResult> {
   const name = spec.meta.name;
   // Maps are written in document order: features evaluate in declaration order.
   const json = toOrderedJson(spec);

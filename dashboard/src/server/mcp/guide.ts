@@ -129,7 +129,7 @@ sum(revenue, $quarters)        invalid: the count must be an integer literal
 - \`latest(f)\`: the value from the newest period where the field is present, scanning back. Use it for balance-sheet levels (cash, debt, equity).
 - \`newest(f)\`: the newest period's value only, null when it is missing there. Use it when two values must come from the same filing.
 - \`ttm(f)\`: the sum of the newest 4 quarters; \`sum(f, n)\`: the sum over the newest n quarters. Use them for flows (revenue, income, cash flow). They sum whatever quarters are present and give null only when all of them are missing.
-- \`cagr(f, n)\`: compound annual growth against the point n present values back, by actual filing dates; with a shorter history it falls back to the oldest point. It is null unless both ends are positive.
+- \`cagr(f, n)\`: compound annual growth against the point n present values back, over the years between the two periods' end dates (not their filing dates); with a shorter history it falls back to the oldest point. It is null unless both ends are positive.
 - \`slope(f)\` or \`slope(f, n)\`: the least-squares trend over all history or over the newest n quarters, in the field's units per quarter; missing quarters close up.
 - \`lag(f, n)\`: the value exactly n periods back (0 is the newest). It counts positions, so gaps in filings shift its meaning; guard it with \`history_periods\`, for example \`if(history_periods > 4, lag(revenue, 4), null)\`.
 
