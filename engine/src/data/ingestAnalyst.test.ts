@@ -2,7 +2,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { fmpFixture } from "../providers/testing/fmpFixtures.js";
 import type { StubReply } from "../providers/testing/stubServer.js";
 import { ingestAnalystSnapshots, nextFiscalYear } from "./ingestAnalyst.js";
-import { at, builtPanelDates, fmpLakeSuite, markPanelBuilt } from "./testing/fmpLake.js";
+import { at, builtPanelDates, FMP_TEST_KEY, fmpLakeSuite, markPanelBuilt } from "./testing/fmpLake.js";
 
 const suite = fmpLakeSuite("analyst");
 afterEach(() => suite.stop());
@@ -54,19 +54,19 @@ describe("ingestAnalystSnapshots", () => {
     expect(stub.requests.length).toBe(before);
   });
 
-  it("a failure of either call fails the symbol alone; three refusals in the error list stop the call", async () => {
+  it("a failure of either call fails the symbol alone; three refusals in the error list stop the call; no line carries the key", async () => {
     const refused = { status: 403 };
     const { lake, fmp } = await analysts({
       A: { estimates: [est("2030-01-01", 1, 1)], target: refused },
       B: { estimates: refused },
-      C: { estimates: { body: { "Error Message": "Premium endpoint" } } },
+      C: { estimates: { body: { "Error Message": `Premium endpoint for key ${FMP_TEST_KEY}` } } },
       D: { estimates: [est("2030-01-01", 1, 1)] },
     });
     const res = await ingestAnalystSnapshots(lake, fmp, { symbols: ["A", "B", "C", "D"], asof: "2026-01-01" });
     expect(res.errors).toEqual([
       "A: FMP price-target-summary -> HTTP 403",
       "B: FMP analyst-estimates -> HTTP 403",
-      "C: FMP analyst-estimates: Premium endpoint",
+      "C: FMP analyst-estimates: Premium endpoint for key ***",
       "stopping: repeated provider access errors",
     ]);
     expect(res).toMatchObject({ symbols: 3, snapshots: 0 });
