@@ -9,6 +9,7 @@ import {
   PIT_FIELDS,
   type PitPeriod,
 } from "./secPit.js";
+import { addDays } from "../data/testing/secFacts.js";
 import { readFixtureJson } from "./testing/fixtures.js";
 
 type Fact = Partial<CompanyFact> & { val: number; end: string };
@@ -383,6 +384,23 @@ describe("buildPitPeriods on recorded company facts", () => {
     expect(q.fieldFiled.totalAssets).toBe("2023-08-28");
     expect(q.reportedAt).toBe("2024-08-28");
     expect(q.capex).toBeLessThan(0);
+  });
+
+  // Restatements filed later, of every value already reported, change nothing that was known before.
+  it.each([
+    ["AAPL", aapl],
+    ["NVDA", nvda],
+  ])("%s: a later amendment restating every reported value leaves every period as it was", (_name, facts) => {
+    const restated = structuredClone(facts);
+    for (const taxonomy of Object.values(restated.facts)) {
+      for (const concept of Object.values(taxonomy)) {
+        for (const [unit, list] of Object.entries(concept.units)) {
+          const later = list.map((f) => ({ ...f, val: f.val * 1.1 + 1, filed: addDays(f.filed!, 400), form: "10-K/A", accn: "0009999999-99-999999" }));
+          concept.units[unit] = [...later, ...list];
+        }
+      }
+    }
+    expect(buildPitPeriods(restated as CompanyFacts)).toEqual(buildPitPeriods(facts as CompanyFacts));
   });
 
   it("an IFRS 20-F filer (no us-gaap facts) yields no periods", () => {
