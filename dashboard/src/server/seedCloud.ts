@@ -276,7 +276,7 @@ export async function runSeedDownload(lake: Lake, opts: SeedDownloadOptions): Pr
   const dir = await mkdtemp(join(opts.dataDir, SEED_DIR_PREFIX));
   try {
     await downloadSeedBundle(dir, manifest, opts);
-    const imported = await importBundle(lake, dir, opts.onProgress ? { onProgress: opts.onProgress } : {});
+    const imported = await importBundle(lake, dir, opts.onProgress ?? {});
     const stamped = await stampFundamentalsIngestLog(lake, dir, manifest.manifest, manifest.built_at);
     return { vintage: manifest.vintage, builtAt: manifest.built_at, import: imported, stamped };
   } finally {

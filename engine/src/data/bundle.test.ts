@@ -172,7 +172,7 @@ describe("importBundle", () => {
     expect(await count("SELECT count(*) AS n FROM market_daily_dates")).toBe(0);
 
     await lake.run("INSERT INTO market_daily_dates VALUES (DATE '2024-01-02', 1, now()::TIMESTAMP, 1)");
-    const second = await importBundle(lake, dir, { onProgress: (l) => lines.push(l) });
+    const second = await importBundle(lake, dir, (l) => lines.push(l));
     expect(second.tables.map((t) => t.inserted)).toEqual([0, 0]);
     expect(lines.slice(2)).toEqual(["prices_eod: 0/3 rows inserted (3 already present)", "events: 0/1 rows inserted (1 already present)"]);
     expect(await count("SELECT count(*) AS n FROM market_daily_dates")).toBe(0);

@@ -241,7 +241,13 @@ async function insertTable(lake: Lake, t: CheckedTable): Promise<{ inserted: num
   return { inserted: Number(res[0]?.Count ?? 0), skipped };
 }
 
-export async function importBundle(lake: Lake, dir: string, options: ImportOptions = {}): Promise<ImportResult> {
+/** `options` may also be just the progress line sink, as the service's jobs pass it. */
+export async function importBundle(
+  lake: Lake,
+  dir: string,
+  optionsOrProgress: ImportOptions | ((line: string) => void) = {},
+): Promise<ImportResult> {
+  const options = typeof optionsOrProgress === "function" ? { onProgress: optionsOrProgress } : optionsOrProgress;
   const manifest = await readManifest(dir);
   const names = options.tables ?? Object.keys(manifest.tables);
   const checked = await checkTables(dir, manifest, names);
