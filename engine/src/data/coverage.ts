@@ -208,7 +208,7 @@ async function readIngestLog(lake: Lake, symbol: string): Promise<Record<string,
 async function datasetSummary(
   lake: Lake,
   symbol: string,
-  t: (typeof DATASET_TABLES)[number],
+  t: { readonly table: string; readonly dateColumn: string; readonly kinds: AttributionKinds },
   log: Record<string, IngestLogEntry>,
   now: Date,
 ): Promise<DatasetCoverage> {
@@ -227,11 +227,12 @@ async function datasetSummary(
   };
 }
 
+const PRICES_TABLE = { table: "prices_eod", dateColumn: "date", kinds: {} } as const;
+
 async function pricesSummary(lake: Lake, symbol: string, log: Record<string, IngestLogEntry>, now: Date): Promise<PricesCoverage> {
+  const base = await datasetSummary(lake, symbol, PRICES_TABLE, log, now);
   const [r] = await lake.query(
-    `SELECT count(*) AS n, min(date) AS first, max(date) AS last, strftime(max(ingested_at), ${TIME}) AS ingested,
-       list(DISTINCT source ORDER BY source) FILTER (WHERE source IS NOT NULL) AS sources
-     FROM prices_eod WHERE symbol = ? AND ${REAL}`,
+    `SELECT list(DISTINCT source ORDER BY source) FILTER (WHERE source IS NOT NULL) AS sources FROM prices_eod WHERE symbol = ? AND ${REAL}`,
     [symbol, DEMO_SOURCE],
   );
   const holes = await lake.query(
@@ -240,17 +241,15 @@ async function pricesSummary(lake: Lake, symbol: string, log: Record<string, Ing
      WHERE datediff('day', prev, date) > ? ORDER BY prev`,
     [symbol, DEMO_SOURCE, PRICE_HOLE_GAP_DAYS],
   );
-  const count = Number(r?.n ?? 0);
-  const lastDate = text(r?.last);
   return {
-    count,
-    firstDate: text(r?.first),
-    lastDate,
-    sources: count > 0 && Array.isArray(r?.sources) ? (r.sources as string[]) : [],
-    freshnessDays: freshness(lastDate, now),
+    count: base.count,
+    firstDate: base.firstDate,
+    lastDate: base.lastDate,
+    sources: base.count > 0 && Array.isArray(r?.sources) ? (r.sources as string[]) : [],
+    freshnessDays: base.freshnessDays,
     holes: holes.slice(0, COVERAGE_LIST_CAP).map((h) => ({ from: String(h.from), to: String(h.to), days: Number(h.days) })),
     holesTotal: holes.length,
-    attribution: attributionFor(count, text(r?.ingested) ?? lastDate, log, {}),
+    attribution: base.attribution,
   };
 }
 
