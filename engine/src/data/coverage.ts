@@ -3,6 +3,7 @@
 // that says whether data was collected, the provider was asked and had
 // nothing, the last attempt failed, or nothing was ever tried. A negative
 // answer is only claimed where the pull bookkeeping (`ingest_log`) recorded one.
+import { calQuarterKey } from "../providers/secQuarters.js";
 import { DEMO_SOURCE } from "./demoData.js";
 import type { Lake, LakeRow } from "./lake.js";
 
@@ -140,15 +141,6 @@ export function attributionFor(
     if (best.status === "not_collected" || d > 0 || (d === 0 && RANK[c.status] > RANK[best.status])) best = c;
   }
   return best;
-}
-
-/** "2023Q2" for a period end in April to June 2023; undefined when the text is no date. */
-export function calQuarterKey(periodEnd: string): string | undefined {
-  const m = /^(\d{4})-(\d{2})-\d{2}/.exec(periodEnd);
-  if (!m) return undefined;
-  const month = Number(m[2]);
-  if (month < 1 || month > 12) return undefined;
-  return `${m[1]}Q${Math.ceil(month / 3)}`;
 }
 
 function quarterIndex(periodEnd: string): number | undefined {
