@@ -45,6 +45,7 @@ try {
   const symbols = Array.from({ length: symbolCount }, (_, i) => `S${String(i).padStart(5, "0")}`);
   const source = { name: "sec", fetchCompanyFacts: async (s: string) => facts[Number(s.slice(1)) % facts.length] };
   const buildMs = (() => {
+    for (const f of facts) buildPitPeriods(f);
     const t0 = performance.now();
     for (const f of facts) buildPitPeriods(f);
     return (performance.now() - t0) / facts.length;
