@@ -1,0 +1,181 @@
+// Yahoo collector jobs: they fetch outside the exclusive lake writer at the
+// pace of the process-wide Yahoo gate and enter the writer once per write
+// batch, so a long collection never holds the writer and a paused writer
+// holds the collection back at its next batch.
+import { collectPrices } from "../../../../engine/src/data/collectPrices.js";
+import { enrichUniverse } from "../../../../engine/src/data/enrichUniverse.js";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import type { YahooProvider } from "../../../../engine/src/providers/yahoo.js";
+import { isYahooFatalError } from "../../../../engine/src/providers/yahooGate.js";
+import { getLake } from "../lake.js";
+import {
+  type CollectorControl,
+  createJob,
+  currentWriter,
+  type DataJob,
+  finishJob,
+  listDataJobs,
+  messageOf,
+  resolveSymbols,
+  runningCollectors,
+  validateJob,
+} from "./dataJobs.js";
+import { type JobIo, jobIo } from "./execute.js";
+import { makeYahoo, yahooBackfillFloor, yahooEnabled } from "./providers.js";
+import type { DataJobKind, DataJobOpts } from "./validate.js";
+
+export interface CollectorContext {
+  shouldStop: () => boolean;
+  enqueueFlush: <T>(fn: () => Promise<T>, label: string) => Promise<T>;
+}
+
+export interface CollectorDeps {
+  lake: () => Promise<Lake>;
+  makeYahoo: () => YahooProvider;
+  /** The Yahoo backfill floor of the settings, YYYY-MM-DD. */
+  floor: () => string;
+  locale?: string | undefined;
+}
+
+export type CollectorRunner = (job: DataJob, opts: DataJobOpts, context: CollectorContext) => Promise<void>;
+
+export function defaultCollectorDeps(): CollectorDeps {
+  return { lake: getLake, makeYahoo: () => makeYahoo("background"), floor: () => yahooBackfillFloor() };
+}
+
+export const STOPPED_LINE = "■ cancelled — collected data kept; the next run resumes where this stopped";
+
+export async function executeCollect(
+  job: DataJob,
+  opts: DataJobOpts,
+  context: CollectorContext,
+  deps: CollectorDeps = defaultCollectorDeps(),
+): Promise<void> {
+  const io = jobIo(job, deps.locale);
+  const lake = await deps.lake();
+  const symbols = await resolveSymbols(lake, opts, job.kind);
+  const floor = deps.floor();
+  const yahoo = deps.makeYahoo();
+  io.log(`▶ prices+actions via Yahoo Finance (unofficial) for ${symbols.length} symbol(s) — backfill floor ${floor}`);
+  if (opts.from !== undefined && opts.from !== floor) {
+    io.log(`⚠ requested from=${opts.from} ignored — the Yahoo backfill depth comes from Settings (currently ${floor})`);
+  }
+  const r = await collectPrices(lake, yahoo, {
+    symbols,
+    from: floor,
+    enqueueFlush: context.enqueueFlush,
+    shouldStop: context.shouldStop,
+    isFatal: isYahooFatalError,
+    onProgress: io.log,
+    onCount: io.count,
+  });
+  const failed = r.errors.length;
+  const prefix = failed > 0 ? `⚠ ${failed} of ${r.symbols} symbols FAILED — ` : "✔ ";
+  io.log(
+    `${prefix}${r.symbols} symbols: ${io.grouped(r.bars)} bars, ${r.actions} corporate actions, ${r.fetched} fetched, ${r.skipped} already current, ${r.flushes} flushes`,
+  );
+  io.warn(r.errors.slice(0, 10));
+  if (context.shouldStop()) return;
+  if (r.stopped !== undefined) {
+    throw new Error(
+      `paused: ${r.stopped} — collected data is kept; the app resumes this backfill automatically (next launch or nightly refresh)`,
+    );
+  }
+  if (failed > 0 && r.symbols - failed <= 0) throw new Error(`all ${r.symbols} symbol(s) failed — see log`);
+}
+
+export async function executeEnrich(
+  job: DataJob,
+  _opts: DataJobOpts,
+  context: CollectorContext,
+  deps: CollectorDeps = defaultCollectorDeps(),
+): Promise<void> {
+  const io: JobIo = jobIo(job, deps.locale);
+  const lake = await deps.lake();
+  const yahoo = deps.makeYahoo();
+  io.log("▶ universe enrichment via Yahoo Finance (unofficial) — market caps + sector profiles");
+  const r = await enrichUniverse(lake, yahoo, {
+    enqueueFlush: context.enqueueFlush,
+    shouldStop: context.shouldStop,
+    isFatal: isYahooFatalError,
+    onProgress: io.log,
+    onCount: io.count,
+  });
+  if (r.snapshotDate === null) {
+    io.log("ℹ no SEC-derived universe snapshot to enrich — download starter data first");
+    return;
+  }
+  const prefix = r.errors.length > 0 ? `⚠ ${r.errors.length} error(s) — ` : "✔ ";
+  io.log(
+    `${prefix}snapshot ${r.snapshotDate}: ${r.symbols} symbols — caps ${r.capsFilled} filled, ${r.capsMissing} missing; sectors ${r.sectorsFromCache} from cache, ${r.sectorsFetched} fetched, ${r.sectorsPending} pending`,
+  );
+  io.warn(r.errors.slice(0, 10));
+  if (context.shouldStop()) return;
+  if (r.stopped !== undefined) {
+    throw new Error(
+      `paused: ${r.stopped} — enriched data is kept; the app resumes this enrichment automatically (nightly refresh)`,
+    );
+  }
+}
+
+export const COLLECTOR_RUNNERS: Record<"prices-collect" | "enrich-universe", CollectorRunner> = {
+  "prices-collect": (job, opts, context) => executeCollect(job, opts, context),
+  "enrich-universe": (job, opts, context) => executeEnrich(job, opts, context),
+};
+
+/** Validates, creates the job already running, starts its runner in the background; returns the live record. */
+export function startCollectorJob(
+  kind: "prices-collect" | "enrich-universe",
+  opts: DataJobOpts = {},
+  runner: CollectorRunner = COLLECTOR_RUNNERS[kind],
+): DataJob {
+  validateJob(kind, opts);
+  const job = createJob(kind as DataJobKind, opts, "running");
+  const control: CollectorControl = { stopRequested: false };
+  runningCollectors.set(job.id, control);
+  let batch = 0;
+  const context: CollectorContext = {
+    shouldStop: () => control.stopRequested,
+    enqueueFlush: (fn, label) =>
+      currentWriter().enqueue(fn, {
+        ref: `job:${job.id}:flush:${batch++}`,
+        kind: "data-job",
+        label,
+        interactive: false,
+        front: false,
+        progress: () => job.progress,
+      }),
+  };
+  // Started on the next turn of the loop, so the caller can add lines (the
+  // price split's notes) before the runner writes its first one.
+  void Promise.resolve()
+    .then(() => runner(job, opts, context))
+    .then(
+      () => {
+        if (control.stopRequested) {
+          finishJob(job, "cancelled");
+          job.log.push(STOPPED_LINE);
+        } else {
+          finishJob(job, "done");
+        }
+      },
+      (err: unknown) => finishJob(job, "error", messageOf(err)),
+    )
+    .finally(() => runningCollectors.delete(job.id));
+  return job;
+}
+
+export interface EnrichStartDeps {
+  yahooEnabled?: () => boolean;
+  start?: () => DataJob;
+}
+
+/** The queued or running enrichment, else a new one; nothing while Yahoo is off. */
+export function startEnrichUniverse(deps: EnrichStartDeps = {}): DataJob | undefined {
+  if (!(deps.yahooEnabled ?? yahooEnabled)()) return undefined;
+  const live = listDataJobs().find(
+    (j) => j.kind === "enrich-universe" && (j.status === "running" || j.status === "queued"),
+  );
+  if (live) return live;
+  return (deps.start ?? (() => startCollectorJob("enrich-universe", {})))();
+}

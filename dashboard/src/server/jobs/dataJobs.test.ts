@@ -1,0 +1,202 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
+import { LakeWriter } from "../writer.js";
+import {
+  assertDemoSeedAllowed,
+  cancelDataJob,
+  clearDataJobs,
+  type DataJob,
+  getDataJob,
+  KEPT_JOBS,
+  LOG_RING,
+  appendLog,
+  listDataJobs,
+  resolveSymbols,
+  startDataJob,
+  useWriter,
+} from "./dataJobs.js";
+
+const dir = mkdtempSync(join(tmpdir(), "vlmc-datajobs-"));
+let lake: Lake;
+let writer: LakeWriter;
+let previous: LakeWriter;
+
+beforeAll(async () => {
+  lake = await openLake(join(dir, "lake.duckdb"));
+});
+afterAll(() => {
+  lake.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  writer = new LakeWriter();
+  previous = useWriter(writer);
+  clearDataJobs();
+});
+afterEach(() => {
+  useWriter(previous);
+});
+
+/** A runner the test releases by hand. */
+function gate() {
+  let release!: () => void;
+  let fail!: (err: unknown) => void;
+  const done = new Promise<void>((res, rej) => {
+    release = res;
+    fail = rej;
+  });
+  let started = false;
+  return {
+    runner: async () => {
+      started = true;
+      await done;
+    },
+    release,
+    fail,
+    started: () => started,
+  };
+}
+
+const settle = async (job: DataJob) => {
+  for (let i = 0; i < 200 && (job.status === "queued" || job.status === "running"); i++) {
+    await new Promise((r) => setImmediate(r));
+  }
+};
+
+describe("data-job table", () => {
+  it("queues a writer task, runs it, and records done or the failure's text", async () => {
+    const g = gate();
+    const job = startDataJob("prices", { symbols: ["aapl"] }, g.runner);
+    expect(job).toMatchObject({ kind: "prices", status: "running", log: [], opts: { symbols: ["AAPL"] } });
+    expect(job.id).toMatch(/^job-[0-9a-z]+-[0-9a-z]+$/);
+    expect(writer.status().current?.label).toBe("prices (1 symbol)");
+    expect(writer.status().current?.ref).toBe(`job:${job.id}`);
+    g.release();
+    await settle(job);
+    expect(job.status).toBe("done");
+    expect(job.finishedAt).toBeDefined();
+
+    const failing = startDataJob("snapshot", {}, async () => {
+      throw new Error("FMP_API_KEY not set — add it on the Settings page first");
+    });
+    const odd = startDataJob("snapshot", {}, async () => {
+      throw "plain text";
+    });
+    await settle(odd);
+    expect(failing).toMatchObject({ status: "error", error: "FMP_API_KEY not set — add it on the Settings page first" });
+    expect(odd).toMatchObject({ status: "error", error: "plain text" });
+  });
+
+  it("creates nothing when validation fails", () => {
+    expect(() => startDataJob("prices", {}, async () => {})).toThrow(
+      "prices needs symbols[] or universe: true (or universeRef)",
+    );
+    expect(listDataJobs()).toEqual([]);
+  });
+
+  it("gives jobs of one millisecond different counter parts", () => {
+    writer.pause();
+    const ids = Array.from({ length: 20 }, () => startDataJob("snapshot", {}, async () => {}).id);
+    expect(new Set(ids).size).toBe(20);
+    expect(new Set(ids.map((id) => id.split("-")[2])).size).toBe(20);
+  });
+
+  it("cancels a queued job once and never runs it; a running writer job cannot be cancelled", async () => {
+    const g = gate();
+    const running = startDataJob("snapshot", {}, g.runner);
+    let ran = false;
+    const queued = startDataJob("delisted", {}, async () => {
+      ran = true;
+    });
+    expect(queued.status).toBe("queued");
+    expect(cancelDataJob(running.id)).toBe(false);
+    expect(cancelDataJob(queued.id)).toBe(true);
+    expect(queued.status).toBe("cancelled");
+    expect(queued.finishedAt).toBeDefined();
+    expect(queued.log).toEqual(["■ cancelled while queued — never started"]);
+    expect(cancelDataJob(queued.id)).toBe(false);
+    expect(cancelDataJob("job-none")).toBe(false);
+    g.release();
+    await settle(running);
+    expect(running.status).toBe("done");
+    expect(ran).toBe(false);
+    expect(cancelDataJob(running.id)).toBe(false);
+  });
+
+  it("keeps the 50 newest finished jobs and every queued one", () => {
+    writer.pause();
+    const queuedOld = startDataJob("snapshot", {}, async () => {});
+    const finished: DataJob[] = [];
+    for (let i = 0; i <= KEPT_JOBS; i++) {
+      const j = startDataJob("events", {}, async () => {});
+      cancelDataJob(j.id);
+      finished.push(j);
+    }
+    // pruning happens at a start: the 51st finished job is still listed
+    expect(getDataJob(finished[0]!.id)).toBeDefined();
+    startDataJob("events", {}, async () => {});
+    expect(getDataJob(finished[0]!.id)).toBeUndefined();
+    expect(getDataJob(finished[1]!.id)).toBeDefined();
+    expect(getDataJob(queuedOld.id)?.status).toBe("queued");
+    expect(listDataJobs().filter((j) => j.status === "cancelled")).toHaveLength(KEPT_JOBS);
+  });
+
+  it("lists newest first, keeping creation order within one millisecond", () => {
+    writer.pause();
+    const jobs = [0, 1, 2].map(() => startDataJob("snapshot", {}, async () => {}));
+    jobs[0]!.queuedAt = "2026-01-01T00:00:00.000Z";
+    jobs[1]!.queuedAt = "2026-01-02T00:00:00.000Z";
+    jobs[2]!.queuedAt = "2026-01-02T00:00:00.000Z";
+    expect(listDataJobs().map((j) => j.id)).toEqual([jobs[1]!.id, jobs[2]!.id, jobs[0]!.id]);
+  });
+
+  it("keeps the newest 500 log lines", () => {
+    writer.pause();
+    const job = startDataJob("snapshot", {}, async () => {});
+    for (let i = 0; i < LOG_RING + 7; i++) appendLog(job, `line ${i}`);
+    expect(job.log).toHaveLength(LOG_RING);
+    expect(job.log[0]).toBe("line 7");
+  });
+});
+
+describe("symbol scope and the demo guard", () => {
+  const snapshot = (date: string, symbol: string, source: string | null, exchange = "NYSE") =>
+    lake.run(
+      "INSERT INTO universe_snapshots (snapshot_date, symbol, exchange, source) VALUES (?::DATE, ?, ?, ?)",
+      [date, symbol, exchange, source],
+    );
+
+  it("walks from no snapshot to demo-only to the latest real snapshot", async () => {
+    await expect(resolveSymbols(lake, { universe: true }, "prices")).rejects.toThrow(
+      "no universe snapshot in the lake — run a snapshot job first",
+    );
+    await snapshot("2026-03-01", "DMOA", "demo");
+    await assertDemoSeedAllowed(lake);
+    await expect(resolveSymbols(lake, { universe: true }, "prices")).rejects.toThrow(
+      "only demo data present — record a real universe snapshot first",
+    );
+    await snapshot("2026-01-02", "OLD", "fmp");
+    await snapshot("2026-01-05", "ZZZ", "sec");
+    await snapshot("2026-01-05", "AAA", null);
+    await snapshot("2026-04-01", "DMOB", "demo");
+    expect(await resolveSymbols(lake, { universe: true }, "prices")).toEqual(["AAA", "ZZZ"]);
+    expect(await resolveSymbols(lake, { symbols: ["X"], universe: true }, "prices")).toEqual(["X"]);
+    await expect(assertDemoSeedAllowed(lake)).rejects.toThrow(
+      "real data is present (a non-demo universe snapshot exists) — demo seeding is disabled; demo mode is for fresh installs only",
+    );
+    await expect(resolveSymbols(lake, {}, "float")).rejects.toThrow("float needs symbols[] or universe: true");
+  });
+
+  it("names an empty universe reference", async () => {
+    await lake.run("INSERT INTO universes (name) VALUES ('Empty list')");
+    await expect(resolveSymbols(lake, { universeRef: "custom:Empty list" }, "prices")).rejects.toThrow(
+      'universe "Empty list" has no members yet. Add members on the Universes page before running this job.',
+    );
+    await expect(resolveSymbols(lake, { universeRef: "amex" }, "prices")).rejects.toThrow(
+      'universe "AMEX" resolved to no symbols. Refresh universe data first.',
+    );
+  });
+});

@@ -1,0 +1,222 @@
+// The data-job table: in-memory job records that clients poll, their start as
+// tasks of the exclusive lake writer, cancellation, and the symbol scope a job
+// works on. Nothing of it survives a restart; an interrupted backfill resumes
+// from what the lake already holds.
+import { statSync } from "node:fs";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import { parseUniverseRef } from "../../../../engine/src/universe/registry.js";
+import { resolveUniverse } from "../../../../engine/src/universe/resolve.js";
+import { type LakeWriter, lakeWriter, type WriterProgress } from "../writer.js";
+import { execute } from "./execute.js";
+import { type DataJobKind, type DataJobOpts, describeDataJob, validate } from "./validate.js";
+
+export type DataJobStatus = "queued" | "running" | "done" | "error" | "cancelled";
+
+export interface DataJob {
+  id: string;
+  kind: DataJobKind;
+  opts: DataJobOpts;
+  status: DataJobStatus;
+  queuedAt: string;
+  startedAt?: string;
+  finishedAt?: string;
+  log: string[];
+  progress?: WriterProgress;
+  error?: string;
+}
+
+export type DataJobRunner = (job: DataJob, opts: DataJobOpts) => Promise<void>;
+
+export const LOG_RING = 500;
+export const KEPT_JOBS = 50;
+
+const jobs = new Map<string, DataJob>();
+
+/** Stop controls of the running collector jobs, by job id. */
+export interface CollectorControl {
+  stopRequested: boolean;
+}
+export const runningCollectors = new Map<string, CollectorControl>();
+
+// The writer whose queue holds the jobs' tasks and whose counter numbers them.
+let writer: LakeWriter = lakeWriter;
+
+/** Points the table at another writer (tests); returns the one it replaced. */
+export function useWriter(next: LakeWriter): LakeWriter {
+  const prev = writer;
+  writer = next;
+  return prev;
+}
+
+export function currentWriter(): LakeWriter {
+  return writer;
+}
+
+const isFinished = (j: DataJob): boolean => j.status === "done" || j.status === "error" || j.status === "cancelled";
+
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Appends a line and keeps only the newest `LOG_RING`. */
+export function appendLog(job: DataJob, line: string): void {
+  job.log.push(line);
+  if (job.log.length > LOG_RING) job.log.splice(0, job.log.length - LOG_RING);
+}
+
+/** Replaces the job's progress record. */
+export function reportCount(job: DataJob, done: number, total: number): void {
+  job.progress = { done, total, updatedAt: new Date().toISOString() };
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Validates `opts` in place for `kind`; throws the first broken rule's message. */
+export function validateJob(kind: string, opts: DataJobOpts): void {
+  validate(kind, opts as Record<string, unknown>, isDirectory);
+}
+
+/** A new record in the table (after validation), with the finished jobs pruned to `KEPT_JOBS`. */
+export function createJob(kind: DataJobKind, opts: DataJobOpts, status: "queued" | "running"): DataJob {
+  const now = Date.now();
+  const at = new Date(now).toISOString();
+  const job: DataJob = {
+    id: `job-${now.toString(36)}-${writer.nextSeq().toString(36)}`,
+    kind,
+    opts,
+    status,
+    queuedAt: at,
+    ...(status === "running" ? { startedAt: at } : {}),
+    log: [],
+  };
+  jobs.set(job.id, job);
+  prune();
+  return job;
+}
+
+function prune(): void {
+  const finished = [...jobs.values()].filter(isFinished);
+  for (let i = 0; i < finished.length - KEPT_JOBS; i++) jobs.delete(finished[i]!.id);
+}
+
+export function finishJob(job: DataJob, status: "done" | "error" | "cancelled", error?: string): void {
+  job.status = status;
+  if (error !== undefined) job.error = error;
+  job.finishedAt = new Date().toISOString();
+}
+
+/**
+ * Validates, creates the job and queues its writer task; returns the live
+ * record at once. Throws the validation message; nothing is created then.
+ */
+export function startDataJob(kind: string, opts: DataJobOpts = {}, runner?: DataJobRunner): DataJob {
+  validateJob(kind, opts);
+  const run = runner ?? ((j: DataJob, o: DataJobOpts) => execute(j, o));
+  const job = createJob(kind as DataJobKind, opts, "queued");
+  void writer.enqueue(
+    async () => {
+      job.status = "running";
+      job.startedAt = new Date().toISOString();
+      try {
+        await run(job, opts);
+        finishJob(job, "done");
+      } catch (err) {
+        finishJob(job, "error", messageOf(err));
+      }
+    },
+    {
+      ref: `job:${job.id}`,
+      kind: "data-job",
+      label: describeDataJob(kind, opts),
+      interactive: false,
+      front: false,
+      progress: () => job.progress,
+      discard: () => {
+        finishJob(job, "cancelled");
+        job.log.push("■ cancelled while queued — never started");
+      },
+    },
+  );
+  return job;
+}
+
+export function getDataJob(id: string): DataJob | undefined {
+  return jobs.get(id);
+}
+
+/** Every job, newest queued first; equal times keep creation order. */
+export function listDataJobs(): DataJob[] {
+  return [...jobs.values()].sort((a, b) => (a.queuedAt < b.queuedAt ? 1 : a.queuedAt > b.queuedAt ? -1 : 0));
+}
+
+/** True when a queued job was taken off the writer queue or a running collector was asked to stop. */
+export function cancelDataJob(id: string): boolean {
+  const job = jobs.get(id);
+  if (!job) return false;
+  if (job.status === "queued") return writer.dequeue(`job:${job.id}`);
+  if (job.status === "running" && (job.kind === "prices-collect" || job.kind === "enrich-universe")) {
+    const control = runningCollectors.get(job.id);
+    if (!control) return false;
+    control.stopRequested = true;
+    return true;
+  }
+  return false;
+}
+
+/** Empties the table (tests). */
+export function clearDataJobs(): void {
+  jobs.clear();
+  runningCollectors.clear();
+}
+
+/** The symbols a symbol-scoped job works on. */
+export async function resolveSymbols(lake: Lake, opts: DataJobOpts, kind: string): Promise<string[]> {
+  if (Array.isArray(opts.symbols) && opts.symbols.length > 0) return opts.symbols;
+  if (typeof opts.universeRef === "string") {
+    const ref = parseUniverseRef(opts.universeRef);
+    const resolved = await resolveUniverse(lake, ref);
+    if (resolved.symbols.length === 0) {
+      const label = resolved.meta.label;
+      throw new Error(
+        ref.kind === "custom"
+          ? `universe "${label}" has no members yet. Add members on the Universes page before running this job.`
+          : `universe "${label}" resolved to no symbols. Refresh universe data first.`,
+      );
+    }
+    return resolved.symbols;
+  }
+  if (opts.universe) {
+    const rows = await lake.query<{ symbol: string }>(
+      `SELECT DISTINCT symbol FROM universe_snapshots
+       WHERE source IS DISTINCT FROM 'demo'
+         AND snapshot_date = (SELECT max(snapshot_date) FROM universe_snapshots WHERE source IS DISTINCT FROM 'demo')
+       ORDER BY symbol`,
+    );
+    if (rows.length > 0) return rows.map((r) => r.symbol);
+    const [any] = await lake.query<{ n: number }>("SELECT count(*) AS n FROM universe_snapshots");
+    throw new Error(
+      (any?.n ?? 0) > 0
+        ? "only demo data present — record a real universe snapshot first"
+        : "no universe snapshot in the lake — run a snapshot job first",
+    );
+  }
+  throw new Error(`${kind} needs symbols[] or universe: true`);
+}
+
+/** Refuses the demo seed once any real universe snapshot is in the lake. */
+export async function assertDemoSeedAllowed(lake: Lake): Promise<void> {
+  const [row] = await lake.query<{ n: number }>(
+    "SELECT count(*) AS n FROM universe_snapshots WHERE source IS DISTINCT FROM 'demo'",
+  );
+  if ((row?.n ?? 0) > 0) {
+    throw new Error(
+      "real data is present (a non-demo universe snapshot exists) — demo seeding is disabled; demo mode is for fresh installs only",
+    );
+  }
+}

@@ -1,0 +1,213 @@
+// What each writer-run data-job kind does: open the lake, make its provider,
+// call one ingest, write the start line, the summary and the warnings into
+// the job's log, feed the progress, and fail only when nothing succeeded.
+import { ingestFundamentals } from "../../../../engine/src/data/ingestFundamentals.js";
+import { ingestOptions } from "../../../../engine/src/data/ingestOptions.js";
+import { ingestPrices } from "../../../../engine/src/data/ingestPrices.js";
+import { ingestShortInterest } from "../../../../engine/src/data/ingestShortInterest.js";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import type { AlphaVantageProvider } from "../../../../engine/src/providers/alphaVantage.js";
+import type { FinraProvider } from "../../../../engine/src/providers/finra.js";
+import type { FmpProvider } from "../../../../engine/src/providers/fmp.js";
+import type { SecProvider } from "../../../../engine/src/providers/sec.js";
+import { resolvePaths } from "../../../../shared/src/index.js";
+import { runAvailabilityCheck } from "../availability.js";
+import { getLake } from "../lake.js";
+import { appendLog, type DataJob, reportCount, resolveSymbols } from "./dataJobs.js";
+import { makeAlphaVantage, makeFinra, makeFmp, makeSec } from "./providers.js";
+import { runBundleImport, runDemoSeed, runSeedDownload, type SeedDeps } from "./seedJobs.js";
+import type { DataJobOpts } from "./validate.js";
+
+export interface ExecuteDeps extends SeedDeps {
+  lake: () => Promise<Lake>;
+  makeFmp: () => FmpProvider;
+  makeSec: () => SecProvider;
+  makeAlphaVantage: () => AlphaVantageProvider;
+  makeFinra: () => FinraProvider;
+  /** Locale of grouped numbers; absent: the host's default. */
+  locale?: string | undefined;
+  now: () => number;
+}
+
+export function defaultExecuteDeps(): ExecuteDeps {
+  const paths = resolvePaths();
+  return {
+    lake: getLake,
+    makeFmp: () => makeFmp(),
+    makeSec: () => makeSec(),
+    makeAlphaVantage: () => makeAlphaVantage(),
+    makeFinra: () => makeFinra(),
+    now: Date.now,
+    templatesDir: paths.templatesDir,
+    dataDir: paths.dataDir,
+  };
+}
+
+/** The writers an executor feeds: log lines, warning lines, counts, grouped numbers. */
+export interface JobIo {
+  log: (line: string) => void;
+  warn: (texts: readonly string[]) => void;
+  count: (done: number, total: number) => void;
+  grouped: (n: number) => string;
+}
+
+export function jobIo(job: DataJob, locale?: string): JobIo {
+  const log = (line: string) => appendLog(job, line);
+  return {
+    log,
+    warn: (texts) => {
+      for (const t of texts) log(`⚠ ${t}`);
+    },
+    count: (done, total) => reportCount(job, done, total),
+    grouped: (n) => n.toLocaleString(locale),
+  };
+}
+
+// An ingest that gives up after repeated refusals adds a last "stopping:"
+// line; it names no symbol, so it is not a failure of one.
+export function symbolFailures(errors: readonly string[]): string[] {
+  return errors.filter((e) => !e.startsWith("stopping:"));
+}
+
+/** The all-failed rule of the symbol-scoped writer kinds. */
+export function assertNotAllFailed(symbols: number, errors: readonly string[]): void {
+  const failed = symbolFailures(errors).length;
+  if (failed > 0 && symbols - failed <= 0) throw new Error(`all ${symbols} symbol(s) failed — see log`);
+}
+
+export interface TotalFailureCheck {
+  errors: readonly string[];
+  successCount: number;
+  skipCount: number;
+}
+
+export function assertNotTotalFailure(kind: string, check: TotalFailureCheck): void {
+  if (check.errors.length > 0 && check.successCount === 0 && check.skipCount === 0) {
+    throw new Error(`${kind}: nothing ingested — ${check.errors[0]}`);
+  }
+}
+
+/** One "errors: " line with the first five error texts, when there are any. */
+export function errorDigest(io: JobIo, errors: readonly string[]): void {
+  if (errors.length > 0) io.log(`errors: ${errors.slice(0, 5).join("; ")}`);
+}
+
+function failedPrefix(failed: number, symbols: number): string {
+  return failed > 0 ? `⚠ ${failed} of ${symbols} symbols FAILED — ` : "✔ ";
+}
+
+const refreshTag = (opts: DataJobOpts) => (opts.refresh === true ? " (full refresh)" : "");
+
+type KindRunner = (job: DataJob, opts: DataJobOpts, deps: ExecuteDeps, io: JobIo) => Promise<void>;
+
+const runPrices: KindRunner = async (job, opts, deps, io) => {
+  const lake = await deps.lake();
+  const symbols = await resolveSymbols(lake, opts, job.kind);
+  const fmp = deps.makeFmp();
+  io.log(`▶ prices+actions for ${symbols.length} symbol(s)${refreshTag(opts)}`);
+  const r = await ingestPrices(lake, fmp, {
+    symbols,
+    ...(opts.from !== undefined ? { from: opts.from } : {}),
+    refresh: opts.refresh === true,
+    onProgress: io.log,
+    onCount: io.count,
+  });
+  const failed = symbolFailures(r.errors).length;
+  io.log(
+    `${failedPrefix(failed, r.symbols)}${r.symbols} symbols: ${io.grouped(r.bars)} bars, ${r.actions} corporate actions, ${r.skipped} already current`,
+  );
+  io.warn(r.errors.slice(0, 10));
+  io.warn(fmp.drainWarnings());
+  assertNotAllFailed(r.symbols, r.errors);
+};
+
+const runFundamentals: KindRunner = async (job, opts, deps, io) => {
+  const lake = await deps.lake();
+  const symbols = await resolveSymbols(lake, opts, job.kind);
+  const sec = deps.makeSec();
+  io.log(`▶ PIT fundamentals (SEC) for ${symbols.length} symbol(s)${refreshTag(opts)}`);
+  const r = await ingestFundamentals(lake, sec, {
+    symbols,
+    ...(opts.refresh === true ? { fundamentalsMaxAgeDays: 0 } : {}),
+    onProgress: io.log,
+    onCount: io.count,
+  });
+  const failed = symbolFailures(r.errors).length;
+  io.log(
+    `${failedPrefix(failed, r.symbols)}${r.symbols} symbols: ${r.periodsInserted} periods added (${r.periodsExisting} already stored, ${r.backfilled} total_liabilities backfilled), ${r.pulled} pulled, ${r.skippedFresh} fresh-skipped, ${r.noCik} no-CIK`,
+  );
+  io.warn(r.errors.slice(0, 10));
+  io.warn(r.warnings.slice(0, 10));
+  assertNotAllFailed(r.symbols, r.errors);
+};
+
+const runOptions: KindRunner = async (job, opts, deps, io) => {
+  const lake = await deps.lake();
+  const symbols = await resolveSymbols(lake, opts, job.kind);
+  const av = deps.makeAlphaVantage();
+  const backfill = opts.from !== undefined ? ` — backfill from ${opts.from} (${opts.every ?? "week"}ly)` : "";
+  io.log(`▶ options chains for ${symbols.length} symbol(s)${backfill}`);
+  const r = await ingestOptions(lake, av, {
+    symbols,
+    ...(opts.from !== undefined ? { from: opts.from } : {}),
+    ...(opts.every !== undefined ? { every: opts.every } : {}),
+    onProgress: io.log,
+    onCount: io.count,
+  });
+  const failed = symbolFailures(r.errors).length;
+  const prefix = failed > 0 ? `⚠ ${failed} error(s) over ${r.symbols} symbols — ` : "✔ ";
+  io.log(
+    `${prefix}${r.symbols} symbols: ${io.grouped(r.dailyRows)} daily IV rows, ${io.grouped(r.chainRows)} chain contracts kept, ${r.skippedFresh} fresh-skipped, ${r.skippedOptionless} optionless-skipped, ${r.noChain} without listed options`,
+  );
+  io.warn(r.errors.slice(0, 10));
+  assertNotAllFailed(r.symbols, r.errors);
+};
+
+const runShortInterest: KindRunner = async (_job, opts, deps, io) => {
+  const lake = await deps.lake();
+  const finra = deps.makeFinra();
+  io.log(`▶ FINRA short interest${opts.from !== undefined ? ` from ${opts.from}` : ""}`);
+  const r = await ingestShortInterest(lake, finra, {
+    ...(opts.from !== undefined ? { from: opts.from } : {}),
+    onProgress: io.log,
+  });
+  io.log(
+    `✔ ${r.cycles} cycles: ${r.rowsInserted} rows (${r.unpublished} unpublished, ${r.emptyCycles} empty, ${r.errors.length} errors)`,
+  );
+  errorDigest(io, r.errors);
+  io.warn(r.warnings);
+  assertNotTotalFailure("short-interest", {
+    errors: r.errors,
+    successCount: r.cycles,
+    skipCount: r.unpublished + r.emptyCycles,
+  });
+};
+
+const runAvailability: KindRunner = async (_job, _opts, deps, io) => {
+  await runAvailabilityCheck(await deps.lake(), io.log);
+};
+
+const KIND_RUNNERS: Partial<Record<string, KindRunner>> = {
+  prices: runPrices,
+  fundamentals: runFundamentals,
+  options: runOptions,
+  "short-interest": runShortInterest,
+  "bundle-import": (_job, opts, deps, io) => runBundleImport(opts, deps, io),
+  "demo-seed": (_job, _opts, deps, io) => runDemoSeed(deps, io),
+  "seed-download": (_job, _opts, deps, io) => runSeedDownload(deps, io),
+  "availability-check": runAvailability,
+};
+
+/** The default runner of writer-run data jobs. */
+export async function execute(job: DataJob, opts: DataJobOpts, deps: ExecuteDeps = defaultExecuteDeps()): Promise<void> {
+  const runner = KIND_RUNNERS[job.kind];
+  if (!runner) throw new Error(`${job.kind} jobs are not available in this build`);
+  await runner(job, opts, deps, jobIo(job, deps.locale));
+}
+
+/** A runner for `startDataJob` that executes with other dependencies (tests). */
+export function executeWith(deps: Partial<ExecuteDeps>): (job: DataJob, opts: DataJobOpts) => Promise<void> {
+  return (job, opts) => execute(job, opts, { ...defaultExecuteDeps(), ...deps });
+}
+
+export type { KindRunner };

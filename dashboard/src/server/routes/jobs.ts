@@ -1,0 +1,50 @@
+// Data jobs: start, list, read one, cancel; and the availability check,
+// which runs as a data job.
+import type { Hono } from "hono";
+import { jsonError, readJsonBody } from "../http.js";
+import { cancelDataJob, getDataJob, listDataJobs, messageOf, startDataJob } from "../jobs/dataJobs.js";
+import { startPricesWork } from "../jobs/priceSplit.js";
+import { DATA_JOB_KINDS, type DataJobOpts } from "../jobs/validate.js";
+
+const KIND_REQUIRED = `kind required (${DATA_JOB_KINDS.join("|")})`;
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+export function mountJobRoutes(api: Hono): void {
+  api.post("/jobs", async (c) => {
+    const body = await readJsonBody(c);
+    const kind = isRecord(body) ? body.kind : undefined;
+    if (typeof kind !== "string" || kind === "") return jsonError(c, 400, KIND_REQUIRED);
+    const rawOpts = (body as Record<string, unknown>).opts;
+    if (rawOpts !== undefined && rawOpts !== null && !isRecord(rawOpts)) return jsonError(c, 400, "opts must be an object");
+    const opts = (rawOpts ?? {}) as DataJobOpts;
+    if (kind === "prices-collect") return jsonError(c, 400, 'use kind "prices" — the server picks the price source');
+    if (kind === "enrich-universe") {
+      return jsonError(c, 400, "enrich-universe is server-managed — it runs after starter data lands and on the nightly refresh");
+    }
+    try {
+      if (kind === "prices") {
+        const started = await startPricesWork(opts);
+        return c.json({ ...started[0], jobs: started }, 202);
+      }
+      return c.json(startDataJob(kind, opts), 202);
+    } catch (err) {
+      return jsonError(c, 400, messageOf(err));
+    }
+  });
+
+  api.get("/jobs", (c) => c.json({ items: listDataJobs() }));
+
+  api.get("/jobs/:id", (c) => {
+    const job = getDataJob(c.req.param("id"));
+    return job ? c.json(job) : jsonError(c, 404, "job not found");
+  });
+
+  api.post("/jobs/:id/cancel", (c) => {
+    const id = c.req.param("id");
+    if (!getDataJob(id)) return jsonError(c, 404, "job not found");
+    if (!cancelDataJob(id)) return jsonError(c, 409, "only queued jobs and running Yahoo collections can be cancelled");
+    return c.json({ cancelled: true });
+  });
+
+  api.post("/data/availability/check", (c) => c.json(startDataJob("availability-check", {}), 202));
+}
