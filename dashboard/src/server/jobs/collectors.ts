@@ -4,8 +4,9 @@
 // holds the collection back at its next batch.
 import { collectPrices } from "../../../../engine/src/data/collectPrices.js";
 import { enrichUniverse } from "../../../../engine/src/data/enrichUniverse.js";
+import type { EnrichmentSource } from "../../../../engine/src/data/enrichUniverse.js";
+import type { PriceSource } from "../../../../engine/src/data/ingestPrices.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
-import type { YahooProvider } from "../../../../engine/src/providers/yahoo.js";
 import { isYahooFatalError } from "../../../../engine/src/providers/yahooGate.js";
 import { getLake } from "../lake.js";
 import {
@@ -31,7 +32,7 @@ export interface CollectorContext {
 
 export interface CollectorDeps {
   lake: () => Promise<Lake>;
-  makeYahoo: () => YahooProvider;
+  makeYahoo: () => PriceSource & EnrichmentSource;
   /** The Yahoo backfill floor of the settings, YYYY-MM-DD. */
   floor: () => string;
   locale?: string | undefined;

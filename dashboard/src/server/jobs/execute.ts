@@ -1,15 +1,12 @@
 // What each writer-run data-job kind does: open the lake, make its provider,
 // call one ingest, write the start line, the summary and the warnings into
 // the job's log, feed the progress, and fail only when nothing succeeded.
-import { ingestFundamentals } from "../../../../engine/src/data/ingestFundamentals.js";
-import { ingestOptions } from "../../../../engine/src/data/ingestOptions.js";
+import { type FundamentalsSource, ingestFundamentals } from "../../../../engine/src/data/ingestFundamentals.js";
+import { ingestOptions, type OptionsProvider } from "../../../../engine/src/data/ingestOptions.js";
 import { ingestPrices } from "../../../../engine/src/data/ingestPrices.js";
-import { ingestShortInterest } from "../../../../engine/src/data/ingestShortInterest.js";
+import { ingestShortInterest, type ShortInterestSource } from "../../../../engine/src/data/ingestShortInterest.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
-import type { AlphaVantageProvider } from "../../../../engine/src/providers/alphaVantage.js";
-import type { FinraProvider } from "../../../../engine/src/providers/finra.js";
 import type { FmpProvider } from "../../../../engine/src/providers/fmp.js";
-import type { SecProvider } from "../../../../engine/src/providers/sec.js";
 import { resolvePaths } from "../../../../shared/src/index.js";
 import { runAvailabilityCheck } from "../availability.js";
 import { getLake } from "../lake.js";
@@ -21,9 +18,9 @@ import type { DataJobOpts } from "./validate.js";
 export interface ExecuteDeps extends SeedDeps {
   lake: () => Promise<Lake>;
   makeFmp: () => FmpProvider;
-  makeSec: () => SecProvider;
-  makeAlphaVantage: () => AlphaVantageProvider;
-  makeFinra: () => FinraProvider;
+  makeSec: () => FundamentalsSource;
+  makeAlphaVantage: () => OptionsProvider;
+  makeFinra: () => ShortInterestSource;
   /** Locale of grouped numbers; absent: the host's default. */
   locale?: string | undefined;
   now: () => number;

@@ -1,0 +1,157 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
+import { AlphaVantageAccessError } from "../../../../engine/src/providers/alphaVantage.js";
+import { startStub, type Stub } from "../../../../engine/src/providers/testing/stubServer.js";
+import { LakeWriter } from "../writer.js";
+import { clearDataJobs, type DataJob, startDataJob, useWriter } from "./dataJobs.js";
+import { type ExecuteDeps, executeWith } from "./execute.js";
+import { makeFmp, SECRETS_PATH } from "./providers.js";
+import type { DataJobOpts } from "./validate.js";
+
+const KEY = "sekret-fmp-key-4711";
+const dir = mkdtempSync(join(tmpdir(), "vlmc-execute-"));
+let lake: Lake;
+let fmp: Stub;
+let previous: LakeWriter;
+const savedFmpUrl = process.env.VLMC_FMP_URL;
+
+// AAA has two bars; every other symbol is unknown to the service.
+function fmpReply(path: string, symbol: string | null) {
+  if (path === "/historical-price-eod/full") {
+    if (symbol !== "AAA") return { status: 404, body: { message: "not found" } };
+    return {
+      body: [
+        { symbol, date: "2025-01-03", open: 11, high: 12, low: 10, close: 11.5, volume: 900 },
+        { symbol, date: "2025-01-02", open: 10, high: 11, low: 9, close: 10.5, volume: 800 },
+      ],
+    };
+  }
+  return { body: [] };
+}
+
+beforeAll(async () => {
+  lake = await openLake(join(dir, "lake.duckdb"));
+  fmp = await startStub((req) => fmpReply(req.path, req.query.get("symbol")));
+  process.env.VLMC_FMP_URL = fmp.origin;
+});
+afterAll(async () => {
+  lake.close();
+  await fmp.close();
+  if (savedFmpUrl === undefined) delete process.env.VLMC_FMP_URL;
+  else process.env.VLMC_FMP_URL = savedFmpUrl;
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  previous = useWriter(new LakeWriter());
+  clearDataJobs();
+  writeFileSync(SECRETS_PATH, `FMP_API_KEY=${KEY}\n`);
+});
+afterEach(() => {
+  useWriter(previous);
+  rmSync(SECRETS_PATH, { force: true });
+});
+
+async function run(kind: string, opts: DataJobOpts, deps: Partial<ExecuteDeps> = {}): Promise<DataJob> {
+  const job = startDataJob(kind, opts, executeWith({ lake: async () => lake, locale: "en-US", makeFmp, ...deps }));
+  for (let i = 0; i < 2000 && (job.status === "queued" || job.status === "running"); i++) {
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  return job;
+}
+
+/** Every text a job hands out: its whole record as JSON. */
+const produced = (job: DataJob) => JSON.stringify(job);
+
+describe("prices over FMP", () => {
+  it("ends done when one symbol succeeded, with the failures as warning lines and no key or query anywhere", async () => {
+    const job = await run("prices", { symbols: ["aaa", "BBB", "CCC"] });
+    expect(job.status).toBe("done");
+    expect(job.log[0]).toBe("▶ prices+actions for 3 symbol(s)");
+    expect(job.log).toContain("⚠ 2 of 3 symbols FAILED — 3 symbols: 2 bars, 0 corporate actions, 0 already current");
+    expect(job.log).toContain("⚠ BBB: FMP historical-price-eod/full -> HTTP 404");
+    expect(job.progress).toMatchObject({ done: 3, total: 3 });
+    expect(produced(job)).not.toContain(KEY);
+    expect(produced(job)).not.toContain("?");
+    expect(fmp.requests.some((r) => r.query.get("apikey") === KEY)).toBe(true);
+  });
+
+  it("fails when every symbol failed, after writing the summary", async () => {
+    const job = await run("prices", { symbols: ["XX1", "XX2", "XX3"], refresh: true });
+    expect(job.log[0]).toBe("▶ prices+actions for 3 symbol(s) (full refresh)");
+    expect(job.log[1]).toBe("⚠ 3 of 3 symbols FAILED — 3 symbols: 0 bars, 0 corporate actions, 0 already current");
+    expect(job.log.slice(2, 5)).toHaveLength(3);
+    expect(job).toMatchObject({ status: "error", error: "all 3 symbol(s) failed — see log" });
+    expect(produced(job)).not.toContain(KEY);
+  });
+
+  it("fails with the key's remedy before any line when no key is saved", async () => {
+    rmSync(SECRETS_PATH);
+    const job = await run("prices", { symbols: ["AAA"] });
+    expect(job).toMatchObject({ status: "error", error: "FMP_API_KEY not set — add it on the Settings page first", log: [] });
+  });
+});
+
+describe("options, fundamentals and short interest with injected providers", () => {
+  it("options: one success then three access refusals ends done with its warnings", async () => {
+    const calls: string[] = [];
+    const av = {
+      name: "alphavantage",
+      async getOptionsChain(symbol: string) {
+        calls.push(symbol);
+        if (symbol === "OK1") return [];
+        throw new AlphaVantageAccessError(`alphavantage ${symbol}: Thank you for using Alpha Vantage! This is a premium endpoint.`);
+      },
+    };
+    const job = await run(
+      "options",
+      { symbols: ["OK1", "NO1", "NO2", "NO3", "NO4"] },
+      { makeAlphaVantage: () => av },
+    );
+    expect(job.status).toBe("done");
+    expect(job.log.find((l) => l.startsWith("⚠ 3 error(s) over 4 symbols — 4 symbols: "))).toBeDefined();
+    expect(job.log).toContain("⚠ stopping: repeated provider access errors");
+    expect(calls).toEqual(["OK1", "NO1", "NO2", "NO3"]);
+  });
+
+  it("options: the newest chains without a backfill, weekly cadence by default in the label", async () => {
+    const av = { name: "alphavantage", getOptionsChain: async () => [] };
+    const job = await run("options", { symbols: ["A1"] }, { makeAlphaVantage: () => av });
+    expect(job.log[0]).toBe("▶ options chains for 1 symbol(s)");
+    const weekly = await run("options", { symbols: ["A1"], from: "2025-01-06" }, { makeAlphaVantage: () => av });
+    expect(weekly.log[0]).toBe("▶ options chains for 1 symbol(s) — backfill from 2025-01-06 (weekly)");
+    const daily = await run("options", { symbols: ["A1"], from: "2025-01-06", every: "day" }, { makeAlphaVantage: () => av });
+    expect(daily.log[0]).toBe("▶ options chains for 1 symbol(s) — backfill from 2025-01-06 (dayly)");
+  });
+
+  it("fundamentals: a symbol without a CIK is no failure; all failing fails the job", async () => {
+    const sec = { name: "sec", fetchCompanyFacts: async () => undefined };
+    const job = await run("fundamentals", { symbols: ["NOCIK"], refresh: true }, { makeSec: () => sec });
+    expect(job.log[0]).toBe("▶ PIT fundamentals (SEC) for 1 symbol(s) (full refresh)");
+    expect(job.log).toContain(
+      "✔ 1 symbols: 0 periods added (0 already stored, 0 total_liabilities backfilled), 0 pulled, 0 fresh-skipped, 1 no-CIK",
+    );
+    expect(job.status).toBe("done");
+    const broken = {
+      name: "sec",
+      fetchCompanyFacts: async () => {
+        throw new Error("SEC /api/xbrl/companyfacts/CIK0000000001.json -> HTTP 503");
+      },
+    };
+    const failed = await run("fundamentals", { symbols: ["F1", "F2"] }, { makeSec: () => broken });
+    expect(failed.log[1]).toMatch(/^⚠ 2 of 2 symbols FAILED — 2 symbols: /);
+    expect(failed).toMatchObject({ status: "error", error: "all 2 symbol(s) failed — see log" });
+  });
+
+  it("short-interest: with no real universe snapshot nothing is ingested", async () => {
+    const finra = { name: "finra", fetchCycle: async () => [] };
+    const job = await run("short-interest", { from: "2025-01-01" }, { makeFinra: () => finra });
+    expect(job.log[0]).toBe("▶ FINRA short interest from 2025-01-01");
+    expect(job.log[1]).toMatch(/^✔ 0 cycles: 0 rows \(0 unpublished, 0 empty, 1 errors\)$/);
+    expect(job.log[2]).toMatch(/^errors: /);
+    expect(job.status).toBe("error");
+    expect(job.error).toMatch(/^short-interest: nothing ingested — /);
+  });
+});
