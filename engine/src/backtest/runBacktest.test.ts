@@ -242,6 +242,17 @@ describe("runBacktest over unusable closes", () => {
   });
 });
 
+// Passes every symbol whose price is above 100; the crafted markets below are built around it.
+const PRICE_GATE = specOf(`
+meta: { name: crafted, label: Crafted }
+universe: {}
+quality: {}
+features: { rev: "latest(revenue)" }
+criteria:
+  high: { rules: [{ when: "price > 100", score: 1 }, { else: 0 }] }
+gate: { mode: strict }
+`);
+
 describe("runBacktest over a crafted market", () => {
   it("enters at the next close, exits on a failed gate, re-enters on a new go event and closes at the end", async () => {
     const l = await openLake(join(dir, "crafted.duckdb"));
@@ -254,16 +265,7 @@ describe("runBacktest over a crafted market", () => {
         INSERT INTO corporate_actions (symbol, ex_date, type, value, source) VALUES ('AAA', '2023-02-15', 'dividend', 6, 'fmp');
         INSERT INTO fundamentals_pit (symbol, period_end, fiscal_period, reported_at, observed_at, source, revenue)
           VALUES ('AAA', '2022-09-30', 'Q3', '2022-11-01', '2022-11-02 00:00:00', 'sec', 1);`);
-      const crafted = specOf(`
-meta: { name: crafted, label: Crafted }
-universe: {}
-quality: {}
-features: { rev: "latest(revenue)" }
-criteria:
-  high: { rules: [{ when: "price > 100", score: 1 }, { else: 0 }] }
-gate: { mode: strict }
-`);
-      const r = await runBacktest(l, crafted, { from: "2023-01-01", to: "2023-05-31", benchmark: "BENCH", rebalance: "monthly" });
+      const r = await runBacktest(l, PRICE_GATE, { from: "2023-01-01", to: "2023-05-31", benchmark: "BENCH", rebalance: "monthly" });
       expect(r.series.map((p) => p.date)).toEqual(["2023-01-31", "2023-02-28", "2023-03-31", "2023-04-28", "2023-05-31"]);
       expect(r.series.map((p) => p.equity)).toEqual([1, 1.05, expect.closeTo(0.7875, 12), expect.closeTo(0.7875, 12), expect.closeTo(0.7875, 12)]);
       expect(r.portfolio).toEqual({ totalReturn: expect.closeTo(-0.2125, 12), benchReturn: 0, maxDrawdown: expect.closeTo(0.25, 12), intervals: 4 });
@@ -309,15 +311,6 @@ describe("runBacktest over a symbol that stops trading and one that misses its e
   // the days after the first weekly and the first monthly rebalance; it closes at 110, from March at 121.
   // BENCH stays at 100 and fails the gate; AAA and BBB pass it on every date.
   let l: Lake;
-  const gateSpec = specOf(`
-meta: { name: stops, label: Stops }
-universe: {}
-quality: {}
-features: { rev: "latest(revenue)" }
-criteria:
-  high: { rules: [{ when: "price > 100", score: 1 }, { else: 0 }] }
-gate: { mode: strict }
-`);
   beforeAll(async () => {
     l = await openLake(join(dir, "stops.duckdb"));
     await l.run(`INSERT INTO prices_eod (symbol, date, close, volume, source)
@@ -345,7 +338,7 @@ gate: { mode: strict }
     );
 
   it("monthly: the stopped symbol exits as delisted at its last close less the haircut; the other enters at its first later bar", async () => {
-    const r = await runBacktest(l, gateSpec, { from: "2023-01-01", to: "2023-05-31", benchmark: "BENCH", rebalance: "monthly" });
+    const r = await runBacktest(l, PRICE_GATE, { from: "2023-01-01", to: "2023-05-31", benchmark: "BENCH", rebalance: "monthly" });
     expect(await positionsOf(r.id)).toEqual([
       { symbol: "AAA", e: "2023-02-01", entry_px: 110, x: "2023-02-24", exit_px: expect.closeTo(77, 9), exit_reason: "delisted" },
       { symbol: "BBB", e: "2023-02-02", entry_px: 110, x: "2023-05-31", exit_px: 121, exit_reason: "end_of_backtest" },
@@ -361,7 +354,7 @@ gate: { mode: strict }
   });
 
   it("weekly: the stopped symbol exits as delisted in the first interval ending over 12 days after its last bar", async () => {
-    const r = await runBacktest(l, gateSpec, { from: "2023-01-01", to: "2023-03-31", benchmark: "BENCH", rebalance: "weekly" });
+    const r = await runBacktest(l, PRICE_GATE, { from: "2023-01-01", to: "2023-03-31", benchmark: "BENCH", rebalance: "weekly" });
     expect(await positionsOf(r.id)).toEqual([
       { symbol: "AAA", e: "2023-01-09", entry_px: 110, x: "2023-02-24", exit_px: expect.closeTo(77, 9), exit_reason: "delisted" },
       { symbol: "BBB", e: "2023-01-10", entry_px: 110, x: "2023-03-31", exit_px: 121, exit_reason: "end_of_backtest" },

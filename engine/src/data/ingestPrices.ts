@@ -4,7 +4,7 @@
 // bars never mix two split-adjustment vintages.
 import type { DividendAction, PriceBar, SplitAction } from "../providers/fmp.js";
 import type { Lake } from "./lake.js";
-import { markPanelDirty } from "./panel.js";
+import { markPanelDirty, unmarkPanelDates } from "./panel.js";
 import { type StagedRows, stageRowsByName } from "./staged.js";
 
 export interface PriceSource {
@@ -175,6 +175,8 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
     errors: [],
   };
   const stored = await readStoredState(lake);
+  /** Earliest date whose market records the run changed (written or deleted bars). */
+  let runDirtyFrom: string | undefined;
   const lock = new WriteLock();
 
   const ingestOne = async (symbol: string): Promise<() => void> => {
@@ -249,7 +251,7 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
             );
           }
           // In the same transaction, so no commit of new prices ever stands beside panel dates built from the old.
-          if (dirtyFrom !== undefined) await markPanelDirty(lake, dirtyFrom);
+          if (dirtyFrom !== undefined) await unmarkPanelDates(lake, dirtyFrom);
         });
       } finally {
         for (const s of staged) await s.cleanup();
@@ -265,6 +267,7 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
       if (!pullActions) res.actionsSkipped++;
       if (splitRefetch) res.refetchedForSplit++;
       res.minBarDate = lower(res.minBarDate, minWritten);
+      runDirtyFrom = lower(runDirtyFrom, dirtyFrom);
     };
   };
 
@@ -291,5 +294,7 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
   };
   await Promise.all(Array.from({ length: workerCount(options.concurrency, symbols.length) }, worker));
 
+  // The rows behind the markers removed on the way.
+  if (runDirtyFrom !== undefined) await markPanelDirty(lake, runDirtyFrom);
   return res;
 }

@@ -9,8 +9,10 @@ import {
   markPanelDirty,
   NUM_COLS,
   panelDateBuilt,
+  panelGeneration,
   persistPanelDate,
   readPanelDate,
+  unmarkPanelDates,
 } from "./panel.js";
 
 let lake: Lake;
@@ -100,6 +102,25 @@ describe("markers", () => {
     await markPanelDirty(lake, "all");
     expect(await count("SELECT count(*) AS n FROM market_daily_dates")).toBe(0);
     expect(await count("SELECT count(*) AS n FROM market_daily")).toBe(0);
+  });
+
+  it("unmarkPanelDates makes a date and later ones unbuilt by their markers alone", async () => {
+    for (const d of ["2024-02-28", "2024-03-01"]) await persistPanelDate(lake, d, market(point("A", 1)));
+    await unmarkPanelDates(lake, "2024-02-29");
+    expect([await panelDateBuilt(lake, "2024-02-28"), await panelDateBuilt(lake, "2024-03-01")]).toEqual([true, false]);
+    expect(await count("SELECT count(*) AS n FROM market_daily")).toBe(2);
+  });
+
+  it.each([
+    ["markPanelDirty", (from: string) => markPanelDirty(lake, from)],
+    ["unmarkPanelDates", (from: string) => unmarkPanelDates(lake, from)],
+  ])("a snapshot whose reads began before any invalidation (%s, even of later dates) is not stored; one begun after it is", async (_name, invalidate) => {
+    const began = panelGeneration(lake);
+    await invalidate("2024-03-01");
+    expect(await persistPanelDate(lake, "2024-02-29", market(point("A", 1)), began)).toBe(false);
+    expect(await panelDateBuilt(lake, "2024-02-29")).toBe(false);
+    expect(await persistPanelDate(lake, "2024-02-29", market(point("A", 1)), panelGeneration(lake))).toBe(true);
+    expect(await panelDateBuilt(lake, "2024-02-29")).toBe(true);
   });
 
   it("an invalid from date fails", async () => {

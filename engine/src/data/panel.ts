@@ -176,6 +176,16 @@ export async function markPanelDirty(lake: Lake, from: string): Promise<void> {
   await lake.run("DELETE FROM market_daily WHERE date >= ?::DATE", [from]);
 }
 
+/**
+ * Makes every date on or after `from` (YYYY-MM-DD) count as not stored by deleting its marker only:
+ * cheap enough for every transaction of a long write. The rows stay until `markPanelDirty` removes
+ * them or the date is stored again, which replaces them.
+ */
+export async function unmarkPanelDates(lake: Lake, from: string): Promise<void> {
+  generations.set(lake, panelGeneration(lake) + 1);
+  await lake.run("DELETE FROM market_daily_dates WHERE date >= ?::DATE", [from]);
+}
+
 const DAY_MS = 86_400_000;
 const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
