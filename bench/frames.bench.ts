@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openLake } from "../engine/src/data/lake.js";
-import { buildLakeFrames } from "../engine/src/evaluate/lakeFrames.js";
-import { computeMarketAt, marketAt } from "../engine/src/evaluate/marketAt.js";
-import { computeMarketAtMany } from "../engine/src/evaluate/marketAtMany.js";
+import { buildLakeFrames } from "../engine/src/frames/lakeFrames.js";
+import { computeMarketAt, marketAt } from "../engine/src/market/marketAt.js";
+import { computeMarketAtMany } from "../engine/src/market/marketAtMany.js";
 import { writeSyntheticMarket } from "./synthetic.js";
 import { peakRssMb, printPeakRss, timed } from "./util.js";
 

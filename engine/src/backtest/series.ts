@@ -1,7 +1,7 @@
 // One symbol's price history for returns: split-adjusted closes and
 // dividends on the same basis.
 import type { Lake } from "../data/lake.js";
-import { type SplitRecord, splitFactorAfter } from "./splits.js";
+import { type SplitRecord, splitFactorAfter } from "../market/splits.js";
 
 export interface PricePoint {
   date: string;

@@ -1,7 +1,7 @@
 // Earnings dates of a window. Each pull is authoritative for its window: the
 // stored earnings rows dated inside it are replaced by what the provider
 // returns now, so a moved announcement leaves no stale row behind.
-import { EARNINGS_LOOKAHEAD_DAYS } from "../evaluate/marketAt.js";
+import { EARNINGS_LOOKAHEAD_DAYS } from "../market/marketAt.js";
 import type { EarningsEvent } from "../providers/fmp.js";
 import type { Lake } from "./lake.js";
 import { daysBefore, markPanelDirty } from "./panel.js";

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { framesAt, loadPitDataset } from "../evaluate/pitFrames.js";
+import { framesAt, loadPitDataset } from "../frames/pitFrames.js";
 import type { CompanyFact, CompanyFacts } from "../providers/sec.js";
 import { buildPitPeriods } from "../providers/secPit.js";
 import { readFixtureJson } from "../providers/testing/fixtures.js";

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { marketAt } from "../evaluate/marketAt.js";
+import { marketAt } from "../market/marketAt.js";
 import { AlphaVantageAccessError, AlphaVantageProvider, type OptionContract } from "../providers/alphaVantage.js";
 import { ServiceError } from "../providers/errors.js";
 import { type Stub, startStub } from "../providers/testing/stubServer.js";

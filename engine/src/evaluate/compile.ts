@@ -1,7 +1,7 @@
 import { CompileError, compileExpr } from "../expr/compile.js";
 import type { Evaluator, KnownNames } from "../expr/types.js";
 import type { ThesisSpec } from "../spec/types.js";
-import { MARKET_VARS } from "./marketVars.js";
+import { MARKET_VARS } from "../market/fields.js";
 import type { CompiledCriterion, CompiledFlag, CompiledRule, CompiledThesis } from "./types.js";
 
 /** Compiles every expression of a thesis once; throws the first compile error met. */

@@ -1,7 +1,9 @@
 import type { Evaluator, Value } from "../expr/types.js";
+import type { FrameMarket } from "../market/fields.js";
 import type { ThesisSpec } from "../spec/types.js";
 
 export type { Value } from "../expr/types.js";
+export type { FrameMarket } from "../market/fields.js";
 
 export interface FramePeriod {
   /** YYYY-MM-DD */
@@ -15,37 +17,6 @@ export interface FramePeriod {
   [key: string]: string | number | undefined;
 }
 
-export interface FrameMarket {
-  price?: number;
-  avgVolume?: number;
-  sharesOutstanding?: number;
-  marketCap?: number;
-  pct52wRange?: number;
-  realizedVol?: number;
-  daysToEarnings?: number;
-  atmIv?: number;
-  ivRank?: number;
-  hasLeaps?: boolean;
-  optionsOi?: number;
-  putCallOi?: number;
-  putCallVol?: number;
-  ivPercentile?: number;
-  volSpike?: number;
-  iv90?: number;
-  iv180?: number;
-  ivLeap?: number;
-  skew25d?: number;
-  maxPain?: number;
-  shortInterest?: number;
-  daysToCover?: number;
-  shortPctFloat?: number;
-  shortInterestChange?: number;
-  insiderNetBuys90d?: number;
-  insiderBuyValue90d?: number;
-  ptAvg?: number;
-  ptCount?: number;
-  estEpsNextFy?: number;
-}
 
 export interface Frame {
   /** upper case */

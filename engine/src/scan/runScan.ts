@@ -4,7 +4,7 @@ import { performance } from "node:perf_hooks";
 import type { Lake } from "../data/lake.js";
 import { evaluateAllChunked } from "../evaluate/chunked.js";
 import { compileThesis } from "../evaluate/compile.js";
-import { buildLakeFrames } from "../evaluate/lakeFrames.js";
+import { buildLakeFrames } from "../frames/lakeFrames.js";
 import type { EvalResult, Frame } from "../evaluate/types.js";
 import type { Scorer, ScorerInput } from "../qual/types.js";
 import { specHash } from "../spec/json.js";

@@ -4,9 +4,9 @@
 import type { Lake, LakeParam } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
-import type { Frame, FrameMarket, FramePeriod } from "./types.js";
-import { marketAt } from "./marketAt.js";
-import { jsonSafe } from "./packedJson.js";
+import type { Frame, FrameMarket, FramePeriod } from "../evaluate/types.js";
+import { marketAt } from "../market/marketAt.js";
+import { jsonSafe } from "../market/packedJson.js";
 
 export interface LakeFrameOptions {
   symbols?: readonly string[];

@@ -9,11 +9,11 @@ import { mulberry32, seedDemoData } from "../data/demoData.js";
 import { type Lake, openLake } from "../data/lake.js";
 import { parseThesisYaml } from "../spec/load.js";
 import { validateThesisSpec } from "../spec/schema.js";
-import { evaluateAll } from "./chunked.js";
-import { compileThesis } from "./compile.js";
-import { computeMarketAt } from "./marketAt.js";
+import { evaluateAll } from "../evaluate/chunked.js";
+import { compileThesis } from "../evaluate/compile.js";
+import { computeMarketAt } from "../market/marketAt.js";
 import { framesAt, loadPitDataset } from "./pitFrames.js";
-import type { CompiledThesis, EvalResult, Frame } from "./types.js";
+import type { CompiledThesis, EvalResult, Frame } from "../evaluate/types.js";
 
 const THESIS = `
 meta: { name: pit-probe, label: PIT probe }

@@ -1,5 +1,39 @@
-import type { Value } from "../expr/types.js";
-import type { FrameMarket } from "./types.js";
+// A market value as the thesis language sees it (the same as its Value).
+type Value = number | boolean | null;
+
+/** A frame's market values; a field is absent when the lake had nothing for it. */
+export interface FrameMarket {
+  price?: number;
+  avgVolume?: number;
+  sharesOutstanding?: number;
+  marketCap?: number;
+  pct52wRange?: number;
+  realizedVol?: number;
+  daysToEarnings?: number;
+  atmIv?: number;
+  ivRank?: number;
+  hasLeaps?: boolean;
+  optionsOi?: number;
+  putCallOi?: number;
+  putCallVol?: number;
+  ivPercentile?: number;
+  volSpike?: number;
+  iv90?: number;
+  iv180?: number;
+  ivLeap?: number;
+  skew25d?: number;
+  maxPain?: number;
+  shortInterest?: number;
+  daysToCover?: number;
+  shortPctFloat?: number;
+  shortInterestChange?: number;
+  insiderNetBuys90d?: number;
+  insiderBuyValue90d?: number;
+  ptAvg?: number;
+  ptCount?: number;
+  estEpsNextFy?: number;
+}
+
 
 /** Market variable -> the FrameMarket field it reads; history_periods is counted instead. */
 export const MARKET_VAR_SOURCES: readonly (readonly [string, keyof FrameMarket | null])[] = [

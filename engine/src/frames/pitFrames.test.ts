@@ -6,10 +6,10 @@ import { type Lake, openLake } from "../data/lake.js";
 import { type MarketPoint, NUM_COLS } from "../data/panel.js";
 import { parseThesisYaml } from "../spec/load.js";
 import { validateThesisSpec } from "../spec/schema.js";
-import { evaluateAll } from "./chunked.js";
-import { compileThesis } from "./compile.js";
+import { evaluateAll } from "../evaluate/chunked.js";
+import { compileThesis } from "../evaluate/compile.js";
 import { framesAt, loadPitDataset, type PitDataset } from "./pitFrames.js";
-import type { Frame, FramePeriod } from "./types.js";
+import type { Frame, FramePeriod } from "../evaluate/types.js";
 
 function mp(symbol: string, adjClose: number, lastTradeDate: string, extra: Partial<MarketPoint> = {}): MarketPoint {
   const point = { symbol, adjClose, lastTradeDate, hasLeaps: null } as MarketPoint;

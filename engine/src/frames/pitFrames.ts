@@ -1,13 +1,13 @@
 // Point-in-time frames for backtests: every fundamentals period with the
 // date it was first reported, loaded once per run, then filtered per date so
 // that a frame shows only what was knowable then.
-import { type SplitRecord, splitFactorAfter, splitFactorBetween } from "../backtest/splits.js";
+import { type SplitRecord, splitFactorAfter, splitFactorBetween } from "../market/splits.js";
 import type { Lake, LakeRow } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
-import type { Frame, FrameMarket, FramePeriod } from "./types.js";
+import type { Frame, FrameMarket, FramePeriod } from "../evaluate/types.js";
 
-export { type SplitRecord, splitFactorAfter } from "../backtest/splits.js";
+export { type SplitRecord, splitFactorAfter } from "../market/splits.js";
 
 export const MAX_PERIODS = 24;
 export const PRICE_STALENESS_DAYS = 10;
