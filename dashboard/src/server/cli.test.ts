@@ -37,10 +37,11 @@ function start(dataDir: string, port: string): Run {
   return { child, out: () => out, exited };
 }
 
+// The address comes once the start-up lines are all out (the front-end line is the last).
 async function addressOf(run: Run): Promise<string> {
   for (let i = 0; i < 800; i++) {
     const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(run.out());
-    if (m?.[1]) return m[1];
+    if (m?.[1] && /front end/i.test(run.out())) return m[1];
     if (run.child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 50));
   }
