@@ -5,10 +5,12 @@ import type { Hono } from "hono";
 import type { ServiceHandles } from "../handles.js";
 import { mountHealthRoutes } from "./health.js";
 import { mountJobRoutes } from "./jobs.js";
+import { mountSettingsRoutes } from "./settings.js";
 import { mountWriterRoutes } from "./writer.js";
 
 export function mountRoutes(api: Hono, handles: ServiceHandles): void {
   mountHealthRoutes(api);
   mountWriterRoutes(api, handles);
   mountJobRoutes(api);
+  mountSettingsRoutes(api, handles);
 }
