@@ -155,3 +155,26 @@ describe("options, fundamentals and short interest with injected providers", () 
     expect(job.error).toMatch(/^short-interest: nothing ingested — /);
   });
 });
+
+describe("availability check", () => {
+  it("writes one line per registered dataset, probing with the configured providers only", async () => {
+    const finra = await startStub(() => ({ body: [{ symbolCode: "AAA", settlementDate: "2025-01-15" }] }));
+    const saved = process.env.VLMC_FINRA_URL;
+    process.env.VLMC_FINRA_URL = finra.origin;
+    rmSync(SECRETS_PATH);
+    const fmpAsked = fmp.requests.length;
+    try {
+      const job = await run("availability-check", {});
+      expect(job.status).toBe("done");
+      expect(job.log).toContain("✔ short_interest: served by finra");
+      expect(job.log.find((l) => l.startsWith("✖ prices: "))).toBeDefined();
+      expect(job.log.every((l) => /^[✔✖] [a-z_]+: /.test(l))).toBe(true);
+      // without a key FMP is no candidate, so nothing asked it
+      expect(fmp.requests.length).toBe(fmpAsked);
+    } finally {
+      if (saved === undefined) delete process.env.VLMC_FINRA_URL;
+      else process.env.VLMC_FINRA_URL = saved;
+      await finra.close();
+    }
+  });
+});

@@ -22,9 +22,13 @@ export async function latestPriceSources(lake: Lake, symbols: readonly string[])
   const out = new Map<string, string>();
   if (symbols.length === 0) return out;
   const wanted = [...new Set(symbols.map((s) => s.toUpperCase()))];
+  // Grouped by the stored text first, so upper() runs once per symbol, not per bar.
   const rows = await lake.query<{ symbol: string; source: string }>(
-    `SELECT upper(symbol) AS symbol, lower(coalesce(arg_max(source, date), '')) AS source
-     FROM prices_eod
+    `WITH newest AS (
+       SELECT symbol, arg_max(source, date) AS source, max(date) AS date FROM prices_eod GROUP BY symbol
+     )
+     SELECT upper(symbol) AS symbol, lower(coalesce(arg_max(source, date), '')) AS source
+     FROM newest
      WHERE upper(symbol) IN (SELECT unnest(?::VARCHAR[]))
      GROUP BY upper(symbol)`,
     [wanted],

@@ -142,6 +142,32 @@ describe("seed bundles", () => {
     expect(asked).toBe(1);
   });
 
+  it("seed download: imports the service's bundle and removes its download folder", async () => {
+    const source = await freshLake();
+    await source.run("INSERT INTO prices_eod (symbol, date, close, source) VALUES ('SEED', '2025-01-02', 10, 'fmp')");
+    const bundle = join(dir, "served");
+    const manifest = await writeBundle(source, bundle, [{ table: "prices_eod" }]);
+    const stub = await startStub((req) =>
+      req.path === "/v1/manifest"
+        ? { body: { vintage: "2026-02", built_at: "2026-02-01T00:00:00Z", stale: false, min_app_version: "0.0.1", manifest } }
+        : req.path === "/v1/files/2026-02/prices_eod.parquet"
+          ? { body: readFileSync(join(bundle, "prices_eod.parquet")) }
+          : { status: 404 },
+    );
+    try {
+      const lake = await freshLake();
+      const job = await run("seed-download", {}, { lake: async () => lake, seedClient: { baseUrl: stub.origin } });
+      expect(job.status).toBe("done");
+      expect(job.log[0]).toBe("▶ downloading starter data (built 2026-02-01T00:00:00Z)");
+      expect(job.log).toContain(
+        "✔ 1 tables merged, 1 rows inserted; ingest_log stamped for 0 symbols (fundamentals fresh as of 2026-02-01T00:00:00Z)",
+      );
+      expect(readdirSync(dir).filter((f) => f.startsWith("seed-dl-"))).toEqual([]);
+    } finally {
+      await stub.close();
+    }
+  });
+
   it("seed download: a failing service ends in error and leaves no download folder", async () => {
     const lake = await freshLake();
     const stub = await startStub((req) =>

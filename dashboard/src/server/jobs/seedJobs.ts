@@ -1,7 +1,7 @@
 // The data jobs that fill a fresh lake without market-data keys: a seed
 // bundle folder, the seed service's current bundle, and the generated demo
 // market with the starter theses and their first scans.
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { type ImportResult, importBundle } from "../../../../engine/src/data/bundle.js";
 import { seedDemoData } from "../../../../engine/src/data/demoData.js";
@@ -58,6 +58,7 @@ export async function runSeedDownload(deps: SeedDeps, io: JobIo): Promise<void> 
   const lake = await deps.lake();
   const manifest = await fetchSeedManifest(deps.seedClient);
   assertCompatible(manifest, appVersionFromEnv());
+  await mkdir(deps.dataDir, { recursive: true });
   const dir = await mkdtemp(join(deps.dataDir, SEED_DIR_PREFIX));
   try {
     io.log(`▶ downloading starter data (built ${manifest.built_at}${manifest.stale ? " — flagged stale upstream" : ""})`);
