@@ -21,7 +21,7 @@ import {
   runningCollectors,
   validateJob,
 } from "./dataJobs.js";
-import { type JobIo, jobIo } from "./execute.js";
+import { type JobIo, jobIo } from "./kindCommon.js";
 import { makeYahoo, yahooBackfillFloor, yahooEnabled } from "./providers.js";
 import type { DataJobKind, DataJobOpts } from "./validate.js";
 

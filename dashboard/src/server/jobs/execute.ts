@@ -1,30 +1,36 @@
 // What each writer-run data-job kind does: open the lake, make its provider,
 // call one ingest, write the start line, the summary and the warnings into
 // the job's log, feed the progress, and fail only when nothing succeeded.
-import { type FundamentalsSource, ingestFundamentals } from "../../../../engine/src/data/ingestFundamentals.js";
-import { ingestOptions, type OptionsProvider } from "../../../../engine/src/data/ingestOptions.js";
+import { ingestFundamentals } from "../../../../engine/src/data/ingestFundamentals.js";
+import { ingestOptions } from "../../../../engine/src/data/ingestOptions.js";
 import { ingestPrices } from "../../../../engine/src/data/ingestPrices.js";
-import { ingestShortInterest, type ShortInterestSource } from "../../../../engine/src/data/ingestShortInterest.js";
-import type { Lake } from "../../../../engine/src/data/lake.js";
-import type { FmpProvider } from "../../../../engine/src/providers/fmp.js";
+import { ingestShortInterest } from "../../../../engine/src/data/ingestShortInterest.js";
 import { resolvePaths } from "../../../../shared/src/index.js";
 import { runAvailabilityCheck } from "../availability.js";
 import { getLake } from "../lake.js";
-import { appendLog, type DataJob, reportCount, resolveSymbols } from "./dataJobs.js";
+import { type DataJob, resolveSymbols } from "./dataJobs.js";
+import {
+  runAnalyst,
+  runDelisted,
+  runEvents,
+  runFloat,
+  runIndexMembership,
+  runInsiders,
+  runSnapshot,
+} from "./fmpKinds.js";
+import {
+  assertNotAllFailed,
+  assertNotTotalFailure,
+  type ExecuteDeps,
+  errorDigest,
+  failedPrefix,
+  jobIo,
+  type KindRunner,
+  symbolFailures,
+} from "./kindCommon.js";
 import { makeAlphaVantage, makeFinra, makeFmp, makeSec } from "./providers.js";
-import { runBundleImport, runDemoSeed, runSeedDownload, type SeedDeps } from "./seedJobs.js";
+import { runBundleImport, runDemoSeed, runSeedDownload } from "./seedJobs.js";
 import type { DataJobOpts } from "./validate.js";
-
-export interface ExecuteDeps extends SeedDeps {
-  lake: () => Promise<Lake>;
-  makeFmp: () => FmpProvider;
-  makeSec: () => FundamentalsSource;
-  makeAlphaVantage: () => OptionsProvider;
-  makeFinra: () => ShortInterestSource;
-  /** Locale of grouped numbers; absent: the host's default. */
-  locale?: string | undefined;
-  now: () => number;
-}
 
 export function defaultExecuteDeps(): ExecuteDeps {
   const paths = resolvePaths();
@@ -40,62 +46,7 @@ export function defaultExecuteDeps(): ExecuteDeps {
   };
 }
 
-/** The writers an executor feeds: log lines, warning lines, counts, grouped numbers. */
-export interface JobIo {
-  log: (line: string) => void;
-  warn: (texts: readonly string[]) => void;
-  count: (done: number, total: number) => void;
-  grouped: (n: number) => string;
-}
-
-export function jobIo(job: DataJob, locale?: string): JobIo {
-  const log = (line: string) => appendLog(job, line);
-  return {
-    log,
-    warn: (texts) => {
-      for (const t of texts) log(`⚠ ${t}`);
-    },
-    count: (done, total) => reportCount(job, done, total),
-    grouped: (n) => n.toLocaleString(locale),
-  };
-}
-
-// An ingest that gives up after repeated refusals adds a last "stopping:"
-// line; it names no symbol, so it is not a failure of one.
-export function symbolFailures(errors: readonly string[]): string[] {
-  return errors.filter((e) => !e.startsWith("stopping:"));
-}
-
-/** The all-failed rule of the symbol-scoped writer kinds. */
-export function assertNotAllFailed(symbols: number, errors: readonly string[]): void {
-  const failed = symbolFailures(errors).length;
-  if (failed > 0 && symbols - failed <= 0) throw new Error(`all ${symbols} symbol(s) failed — see log`);
-}
-
-export interface TotalFailureCheck {
-  errors: readonly string[];
-  successCount: number;
-  skipCount: number;
-}
-
-export function assertNotTotalFailure(kind: string, check: TotalFailureCheck): void {
-  if (check.errors.length > 0 && check.successCount === 0 && check.skipCount === 0) {
-    throw new Error(`${kind}: nothing ingested — ${check.errors[0]}`);
-  }
-}
-
-/** One "errors: " line with the first five error texts, when there are any. */
-export function errorDigest(io: JobIo, errors: readonly string[]): void {
-  if (errors.length > 0) io.log(`errors: ${errors.slice(0, 5).join("; ")}`);
-}
-
-function failedPrefix(failed: number, symbols: number): string {
-  return failed > 0 ? `⚠ ${failed} of ${symbols} symbols FAILED — ` : "✔ ";
-}
-
 const refreshTag = (opts: DataJobOpts) => (opts.refresh === true ? " (full refresh)" : "");
-
-type KindRunner = (job: DataJob, opts: DataJobOpts, deps: ExecuteDeps, io: JobIo) => Promise<void>;
 
 const runPrices: KindRunner = async (job, opts, deps, io) => {
   const lake = await deps.lake();
@@ -185,6 +136,13 @@ const runAvailability: KindRunner = async (_job, _opts, deps, io) => {
 };
 
 const KIND_RUNNERS: Partial<Record<string, KindRunner>> = {
+  snapshot: runSnapshot,
+  delisted: runDelisted,
+  events: runEvents,
+  float: runFloat,
+  insiders: runInsiders,
+  analyst: runAnalyst,
+  "index-membership": runIndexMembership,
   prices: runPrices,
   fundamentals: runFundamentals,
   options: runOptions,
@@ -198,13 +156,13 @@ const KIND_RUNNERS: Partial<Record<string, KindRunner>> = {
 /** The default runner of writer-run data jobs. */
 export async function execute(job: DataJob, opts: DataJobOpts, deps: ExecuteDeps = defaultExecuteDeps()): Promise<void> {
   const runner = KIND_RUNNERS[job.kind];
-  if (!runner) throw new Error(`${job.kind} jobs are not available in this build`);
+  if (!runner) throw new Error(`${job.kind} runs as a collector job, outside the lake writer`);
   await runner(job, opts, deps, jobIo(job, deps.locale));
 }
+
+export type { ExecuteDeps };
 
 /** A runner for `startDataJob` that executes with other dependencies (tests). */
 export function executeWith(deps: Partial<ExecuteDeps>): (job: DataJob, opts: DataJobOpts) => Promise<void> {
   return (job, opts) => execute(job, opts, { ...defaultExecuteDeps(), ...deps });
 }
-
-export type { KindRunner };

@@ -20,7 +20,7 @@ import {
 } from "../seedCloud.js";
 import { startEnrichUniverse } from "./collectors.js";
 import { assertDemoSeedAllowed, type DataJob } from "./dataJobs.js";
-import type { JobIo } from "./execute.js";
+import type { JobIo } from "./kindCommon.js";
 import type { DataJobOpts } from "./validate.js";
 
 export const TEMPLATE_SUFFIX = ".thesis.yaml";
