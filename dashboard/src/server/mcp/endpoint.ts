@@ -1,9 +1,212 @@
-// The MCP listener, started and stopped by the settings. Not built yet: no
-// listener ever runs, so applying the settings and stopping have nothing to do.
+// The MCP listener: its own HTTP server on 127.0.0.1, started and stopped by
+// the settings' `mcp` block. Every accepted request gets a fresh MCP server and
+// a fresh stateless transport, so no protocol state lives between requests.
+import { existsSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import type { AppSettings } from "../../../../shared/src/index.js";
+import { repoRoot } from "../../../../shared/src/index.js";
+import { isLoopbackHostHeader, isLoopbackOrigin, safeEqual } from "../loopback.js";
+import { getMcpToken, mcpUrl, removeMcpDiscovery, writeMcpDiscovery } from "./files.js";
+import { buildMcpServer } from "./server.js";
 
-/** Starts the listener when `mcp.enabled`, stops it otherwise. */
-export async function applyMcpSettings(_mcp: AppSettings["mcp"]): Promise<void> {}
+export const MCP_PATH = "/mcp";
 
-/** Removes the discovery file and closes the listener with its connections. */
-export async function stopMcp(): Promise<void> {}
+export interface StdioBridgeRecord {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+export interface McpStatus {
+  running: boolean;
+  port: number | null;
+  url: string | null;
+  lastError: string | null;
+  stdioBridge: StdioBridgeRecord | null;
+}
+
+interface McpState {
+  server: Server | null;
+  boundPort: number | null;
+  configuredPort: number | null;
+  lastError: string | null;
+}
+
+const state: McpState = { server: null, boundPort: null, configuredPort: null, lastError: null };
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Writes a refusal: the status and {"error": code}. */
+export function deny(res: ServerResponse, status: number, code: string): void {
+  const body = JSON.stringify({ error: code });
+  res.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) });
+  res.end(body);
+}
+
+/** The first failing check's refusal, or null when the request may reach the MCP server. */
+export function checkRequest(req: IncomingMessage, token: () => string): [number, string] | null {
+  const target = req.url ?? "/";
+  const q = target.indexOf("?");
+  if ((q === -1 ? target : target.slice(0, q)) !== MCP_PATH) return [404, "not_found"];
+  const origin = req.headers.origin;
+  if (origin !== undefined && !isLoopbackOrigin(origin)) return [403, "forbidden_origin"];
+  const host = req.headers.host;
+  if (host !== undefined && !isLoopbackHostHeader(host)) return [403, "forbidden_host"];
+  if (!safeEqual(req.headers.authorization ?? "", `Bearer ${token()}`)) return [401, "unauthorized"];
+  return null;
+}
+
+export async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const refusal = checkRequest(req, getMcpToken);
+  if (refusal) {
+    deny(res, refusal[0], refusal[1]);
+    return;
+  }
+  const server = buildMcpServer();
+  const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+  res.on("close", () => {
+    void transport.close().catch(() => undefined);
+    void server.close().catch(() => undefined);
+  });
+  await server.connect(transport);
+  await transport.handleRequest(req, res);
+}
+
+function onRequest(req: IncomingMessage, res: ServerResponse): void {
+  handleRequest(req, res).catch((err: unknown) => {
+    state.lastError = messageOf(err);
+    if (!res.headersSent) deny(res, 500, "internal_error");
+    else res.end();
+  });
+}
+
+/** Binds 127.0.0.1 and resolves with the port read back from the listener. */
+export function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once("error", onError);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", onError);
+      server.on("error", (err) => {
+        state.lastError = messageOf(err);
+      });
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.close((err) => (err ? reject(err) : resolve()));
+    server.closeAllConnections();
+  });
+}
+
+async function startNow(port: number): Promise<void> {
+  if (state.server) return;
+  state.lastError = null;
+  let server: Server | undefined;
+  try {
+    getMcpToken();
+    server = createServer(onRequest);
+    let bound: number;
+    try {
+      bound = await listen(server, port);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" || port === 0) throw err;
+      console.warn(`[mcp] port ${port} is busy — falling back to an OS-assigned port`);
+      server = createServer(onRequest);
+      bound = await listen(server, 0);
+    }
+    writeMcpDiscovery(bound);
+    state.server = server;
+    state.boundPort = bound;
+    state.configuredPort = port;
+  } catch (err) {
+    state.lastError = messageOf(err);
+    // A listener that clients cannot discover must not keep the port.
+    if (server?.listening) await closeServer(server).catch(() => undefined);
+  }
+}
+
+async function stopNow(): Promise<void> {
+  const server = state.server;
+  if (!server) return;
+  removeMcpDiscovery();
+  try {
+    await closeServer(server);
+  } catch (err) {
+    state.lastError = messageOf(err);
+  }
+  state.server = null;
+  state.boundPort = null;
+  state.configuredPort = null;
+}
+
+// Start, stop and apply run one after another, so two setting changes during
+// a bind never leave a second listener that nothing records.
+let chain: Promise<void> = Promise.resolve();
+function serialised(step: () => Promise<void>): Promise<void> {
+  const next = chain.then(step, step);
+  chain = next.catch(() => undefined);
+  return next;
+}
+
+/** Starts the listener on `port`; never rejects: a failure is kept in `lastError`. */
+export function startMcp({ port }: { port: number }): Promise<void> {
+  return serialised(() => startNow(port));
+}
+
+/** Removes the discovery file and closes the listener with every open connection. */
+export function stopMcp(): Promise<void> {
+  return serialised(stopNow);
+}
+
+/** Brings the listener in line with the settings' `mcp` block. */
+export function applyMcpSettings(mcp: AppSettings["mcp"]): Promise<void> {
+  return serialised(async () => {
+    if (!mcp.enabled) return stopNow();
+    if (state.server && state.configuredPort === mcp.port) return;
+    await stopNow();
+    await startNow(mcp.port);
+  });
+}
+
+export function mcpStatus(): McpStatus {
+  return {
+    running: state.server !== null,
+    port: state.boundPort,
+    url: state.boundPort === null ? null : mcpUrl(state.boundPort),
+    lastError: state.lastError,
+    stdioBridge: stdioBridge(),
+  };
+}
+
+// The switch that makes the desktop application's own executable run a script
+// as plain Node.js instead of opening the application.
+const RUN_AS_NODE = "ELECTRON_RUN_AS_NODE";
+
+/** How an MCP client launches the stdio bridge, or null when the bridge is not there. */
+export function stdioBridge(): StdioBridgeRecord | null {
+  const resources = process.env.VLMC_RESOURCES_DIR?.trim();
+  const env = { [RUN_AS_NODE]: "1" };
+  if (resources) {
+    const script = join(resources, "mcp-stdio");
+    if (existsSync(script)) return { command: process.execPath, args: [script], env };
+    console.warn(`[mcp] stdio bridge missing from resources: ${script}`);
+    return null;
+  }
+  const built = join(repoRoot(), "desktop", "dist", "mcp-stdio");
+  if (existsSync(built)) return { command: process.execPath, args: [built], env };
+  // A checkout without a desktop build runs the bridge's source through tsx.
+  const source = join(repoRoot(), "src", "mcp-stdio.ts");
+  const loader = join(repoRoot(), "node_modules", "tsx", "dist", "loader.mjs");
+  if (existsSync(source) && existsSync(loader)) {
+    return { command: process.execPath, args: ["--import", pathToFileURL(loader).href, source], env };
+  }
+  return null;
+}

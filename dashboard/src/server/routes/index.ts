@@ -6,6 +6,7 @@ import type { ServiceHandles } from "../handles.js";
 import { mountHealthRoutes } from "./health.js";
 import { mountJobRoutes } from "./jobs.js";
 import { mountSettingsRoutes } from "./settings.js";
+import { mountMcpRoutes } from "./mcp.js";
 import { mountWriterRoutes } from "./writer.js";
 
 export function mountRoutes(api: Hono, handles: ServiceHandles): void {
@@ -13,4 +14,5 @@ export function mountRoutes(api: Hono, handles: ServiceHandles): void {
   mountWriterRoutes(api, handles);
   mountJobRoutes(api);
   mountSettingsRoutes(api, handles);
+  mountMcpRoutes(api, handles);
 }

@@ -1,0 +1,147 @@
+// The one table of operations that the MCP tools call. Tests replace entries
+// through `buildMcpServer(overrides)`; the endpoint always uses the defaults.
+// The store and the lake are taken at each call, never kept.
+import { symbolCoverage } from "../../../../engine/src/data/coverage.js";
+import { getAvailability } from "../availability.js";
+import { getLake } from "../lake.js";
+import {
+  activateThesisVersion,
+  archiveThesisByName,
+  getThesisSchema,
+  getThesisYaml,
+  listTemplates,
+  listThesisSummaries,
+  saveThesisYaml,
+  validateThesisYaml,
+} from "../theses.js";
+import { writerStatus } from "../writer.js";
+import { appVersion } from "./files.js";
+
+type Rec = Record<string, unknown>;
+type MaybeAsync<T> = T | Promise<T>;
+
+/** What the tools read of a scan job. */
+export interface ScanJobView {
+  id: string;
+  status: string;
+  startedAt: string;
+  finishedAt?: string | null;
+  progress?: unknown;
+  error?: string | null;
+  runId?: string | null;
+  imported?: number | null;
+  log: readonly string[];
+  settings: { thesis?: string | null };
+}
+
+/** What the tools read of a backtest job. */
+export interface BacktestJobView {
+  id: string;
+  tool: string;
+  status: string;
+  startedAt: string;
+  finishedAt?: string | null;
+  progress?: unknown;
+  error?: string | null;
+  backtestId?: string | null;
+  log: readonly string[];
+}
+
+export interface ScanStartSettings {
+  mode: "incremental";
+  score: boolean;
+  thesis?: string;
+  fullUniverse?: true;
+}
+
+export interface BacktestStartSettings {
+  from: string;
+  to: string;
+  rebalance?: "weekly" | "monthly";
+  benchmark?: string;
+}
+
+export interface UniverseStatusView {
+  standard: Rec[];
+  custom: Rec[];
+}
+
+export interface McpDeps {
+  appVersion(): string;
+  setupStatus(): MaybeAsync<unknown>;
+  listThesisSummaries: typeof listThesisSummaries;
+  getThesisYaml(name: string): Promise<{ yaml: string; source: "file" | "registry" }>;
+  getThesisSchema(name: string): Promise<unknown>;
+  listTemplates: typeof listTemplates;
+  validateThesisYaml: typeof validateThesisYaml;
+  saveThesisYaml(
+    yaml: string,
+    options: { activate: boolean },
+  ): Promise<{ name: string; version: number; hash: string; created: boolean }>;
+  activateThesisVersion(name: string, version: number): Promise<void>;
+  archiveThesisByName(name: string): Promise<void>;
+  startScan(symbols: string[], settings: ScanStartSettings): MaybeAsync<ScanJobView>;
+  getScanJob(id: string): ScanJobView | null | undefined;
+  startBacktestRun(tool: string, settings: BacktestStartSettings): MaybeAsync<BacktestJobView>;
+  getBacktestRun(id: string): BacktestJobView | null | undefined;
+  listBacktests(options: { thesis?: string; limit: number }): MaybeAsync<Rec[]>;
+  getBacktestById(id: string): MaybeAsync<Rec | null | undefined>;
+  getBacktestEvents(id: string, limit: number): MaybeAsync<unknown[]>;
+  overview(tool: string): MaybeAsync<unknown>;
+  runs(tool: string, limit: number): MaybeAsync<unknown[]>;
+  survivors(tool: string, run: string, sort: string, limit: number): MaybeAsync<{ runId: string | null; items: Rec[] }>;
+  ticker(tool: string, symbol: string): MaybeAsync<Rec | null | undefined>;
+  series(tool: string, symbol: string, metric: string): MaybeAsync<unknown[]>;
+  availability(): Promise<unknown>;
+  coverage(symbol: string): Promise<unknown>;
+  writerStatus: typeof writerStatus;
+  fundamentals(symbol: string, limit: number): MaybeAsync<unknown>;
+  explain(tool: string, symbol: string, run: string): MaybeAsync<unknown>;
+  universes(): MaybeAsync<UniverseStatusView>;
+  universeMembers(name: string): MaybeAsync<{ name: string; symbols: string[] } | null | undefined>;
+  saveUniverseDep(name: string, symbols: string[]): MaybeAsync<{ name: string; members: number }>;
+  updateUniverseDep(name: string, symbols: string[]): MaybeAsync<{ name: string; members: number } | null | undefined>;
+  deleteUniverseDep(name: string): MaybeAsync<boolean>;
+}
+
+/** The entry of an operation that this build does not have yet. */
+export function notAvailable(what: string): () => never {
+  return () => {
+    throw new Error(`${what} is not available yet in this build of Velmoric`);
+  };
+}
+
+export const defaultDeps: McpDeps = {
+  appVersion,
+  setupStatus: notAvailable("the setup status"),
+  listThesisSummaries,
+  getThesisYaml: (name) => getThesisYaml(name),
+  getThesisSchema,
+  listTemplates,
+  validateThesisYaml,
+  saveThesisYaml,
+  activateThesisVersion,
+  archiveThesisByName,
+  startScan: notAvailable("scanning"),
+  getScanJob: notAvailable("scanning"),
+  startBacktestRun: notAvailable("backtesting"),
+  getBacktestRun: notAvailable("backtesting"),
+  listBacktests: notAvailable("reading backtests"),
+  getBacktestById: notAvailable("reading backtests"),
+  getBacktestEvents: notAvailable("reading backtests"),
+  overview: notAvailable("the run store"),
+  runs: notAvailable("the run store"),
+  survivors: notAvailable("the run store"),
+  ticker: notAvailable("the run store"),
+  series: notAvailable("the run store"),
+  availability: async () => getAvailability(await getLake()),
+  coverage: async (symbol) => symbolCoverage(await getLake(), symbol),
+  writerStatus,
+  fundamentals: notAvailable("fundamentals provenance"),
+  explain: notAvailable("the symbol explanation"),
+  universes: notAvailable("the universe status"),
+  universeMembers: notAvailable("custom universes"),
+  saveUniverseDep: notAvailable("custom universes"),
+  updateUniverseDep: notAvailable("custom universes"),
+  deleteUniverseDep: notAvailable("custom universes"),
+};

@@ -1,0 +1,52 @@
+// The MCP server that the endpoint builds for every request: the identity and
+// the 29 tools in their fixed order.
+import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { defaultDeps, type McpDeps } from "./deps.js";
+import { dataTools } from "./toolsData.js";
+import { thesisTools } from "./toolsTheses.js";
+
+export const TOOL_ORDER = [
+  "get_dsl_guide",
+  "get_app_status",
+  "list_theses",
+  "get_thesis",
+  "list_templates",
+  "get_template",
+  "validate_thesis",
+  "save_thesis",
+  "activate_thesis",
+  "archive_thesis",
+  "run_scan",
+  "get_scan",
+  "get_survivors",
+  "explain_survivor",
+  "run_backtest",
+  "get_backtest",
+  "list_backtests",
+  "get_backtest_events",
+  "list_universes",
+  "get_universe",
+  "save_universe",
+  "delete_universe",
+  "get_overview",
+  "list_runs",
+  "get_ticker",
+  "get_fundamentals",
+  "get_series",
+  "get_data_availability",
+  "get_symbol_coverage",
+] as const;
+
+/** A new server with every tool registered; `overrides` replaces entries of the table of operations. */
+export function buildMcpServer(overrides: Partial<McpDeps> = {}): McpServer {
+  const deps: McpDeps = { ...defaultDeps, ...overrides };
+  const server = new McpServer({ name: "velmoric", version: deps.appVersion() });
+  const tools = { ...thesisTools(deps), ...dataTools(deps) };
+  for (const name of TOOL_ORDER) {
+    const def = tools[name];
+    if (!def) throw new Error(`tool ${name} has no definition`);
+    const config = def.inputSchema ? { description: def.description, inputSchema: def.inputSchema } : { description: def.description };
+    server.registerTool(name, config, (args: unknown) => def.body((args ?? {}) as Record<string, unknown>));
+  }
+  return server;
+}
