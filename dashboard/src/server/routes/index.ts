@@ -5,8 +5,8 @@ import type { Hono } from "hono";
 import type { ServiceHandles } from "../handles.js";
 import { mountHealthRoutes } from "./health.js";
 import { mountJobRoutes } from "./jobs.js";
-import { mountSettingsRoutes } from "./settings.js";
 import { mountMcpRoutes } from "./mcp.js";
+import { mountSettingsRoutes } from "./settings.js";
 import { mountWriterRoutes } from "./writer.js";
 
 export function mountRoutes(api: Hono, handles: ServiceHandles): void {
