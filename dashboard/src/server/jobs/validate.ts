@@ -1,5 +1,6 @@
 // The data-job kinds, the checks of a job's options with their messages, and
 // the job labels people see in the writer status.
+import { normalizeSymbols } from "../../../../engine/src/data/ingestCommon.js";
 import {
   getUniverseDef,
   parseUniverseRef,
@@ -75,16 +76,6 @@ function isSet(value: unknown): boolean {
 }
 
 const NO_OPTION_KEYS = ["symbols", "universe", "dir", "from", "to", "refresh", "every"] as const;
-
-/** Trimmed, upper-cased, blanks and repeats dropped, first occurrence kept. */
-export function normaliseSymbols(symbols: readonly string[]): string[] {
-  const out = new Set<string>();
-  for (const s of symbols) {
-    const t = s.trim().toUpperCase();
-    if (t !== "") out.add(t);
-  }
-  return [...out];
-}
 
 function checkIndexes(kind: string, opts: Record<string, unknown>): void {
   if (kind !== "index-membership") throw new Error("indexes is only for index-membership jobs");
@@ -168,7 +159,7 @@ export function validate(
     if (!Array.isArray(symbols) || symbols.some((s) => typeof s !== "string")) {
       throw new Error("symbols must be an array of strings");
     }
-    opts.symbols = normaliseSymbols(symbols as string[]);
+    opts.symbols = normalizeSymbols(symbols as string[]);
   }
   if (has(opts, "universeRef")) checkUniverseRef(kind, opts);
   if (SYMBOL_SCOPED_KINDS.has(kind)) {
