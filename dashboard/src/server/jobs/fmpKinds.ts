@@ -9,12 +9,13 @@ import { ingestFloat } from "../../../../engine/src/data/ingestFloat.js";
 import { ingestIndexMembership } from "../../../../engine/src/data/ingestIndexMembership.js";
 import { ingestInsiderTrades } from "../../../../engine/src/data/ingestInsiders.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
+import type { FmpProvider } from "../../../../engine/src/providers/fmp.js";
 import { classifyProviderFailure } from "../../../../engine/src/data/providerErrors.js";
 import type { SnapshotIngestResult } from "../../../../engine/src/data/snapshotFrame.js";
 import { snapshotUniverse, type UniverseSource } from "../../../../engine/src/data/snapshotUniverse.js";
 import { DEFAULT_EXCHANGES } from "../../../../engine/src/universe/resolve.js";
 import { resolveSymbols } from "./dataJobs.js";
-import { assertNotTotalFailure, errorDigest, type JobIo, type KindRunner, symbolFailures } from "./kindCommon.js";
+import { assertNotTotalFailure, errorDigest, type KindRunner, symbolFailures } from "./kindCommon.js";
 import { availableIndexIds } from "./validate.js";
 
 export const DEFAULT_MIN_CAP = 10_000_000;
@@ -65,32 +66,33 @@ export const runEvents: KindRunner = async (_job, opts, deps, io) => {
   io.warn([...r.warnings, ...fmp.drainWarnings()]);
 };
 
-// Float and analyst snapshots share one summary and one failure rule.
-function snapshotSummary(kind: string, io: JobIo, r: SnapshotIngestResult): void {
-  io.log(
-    `✔ ${r.snapshots} snapshots (${r.skippedFresh} fresh, ${r.noData} no data, ${symbolFailures(r.errors).length} errors)`,
-  );
-  errorDigest(io, r.errors);
-  assertNotTotalFailure(kind, { errors: r.errors, successCount: r.snapshots, skipCount: r.skippedFresh + r.noData });
+// Float and analyst snapshots share their lines and their failure rule.
+function snapshotKind(
+  kind: "float" | "analyst",
+  ingest: (lake: Lake, fmp: FmpProvider, opts: SnapshotIngestOptions) => Promise<SnapshotIngestResult>,
+): KindRunner {
+  return async (job, opts, deps, io) => {
+    const lake = await deps.lake();
+    const symbols = await resolveSymbols(lake, opts, job.kind);
+    const fmp = deps.makeFmp();
+    io.log(`▶ ${kind} snapshots for ${symbols.length} symbol(s)`);
+    const r = await ingest(lake, fmp, { symbols, onProgress: io.log, onCount: io.count });
+    io.log(
+      `✔ ${r.snapshots} snapshots (${r.skippedFresh} fresh, ${r.noData} no data, ${symbolFailures(r.errors).length} errors)`,
+    );
+    errorDigest(io, r.errors);
+    assertNotTotalFailure(kind, { errors: r.errors, successCount: r.snapshots, skipCount: r.skippedFresh + r.noData });
+  };
 }
 
-export const runFloat: KindRunner = async (job, opts, deps, io) => {
-  const lake = await deps.lake();
-  const symbols = await resolveSymbols(lake, opts, job.kind);
-  const fmp = deps.makeFmp();
-  io.log(`▶ float snapshots for ${symbols.length} symbol(s)`);
-  const r = await ingestFloat(lake, fmp, { symbols, onProgress: io.log, onCount: io.count });
-  snapshotSummary("float", io, r);
-};
+interface SnapshotIngestOptions {
+  symbols: readonly string[];
+  onProgress: (line: string) => void;
+  onCount: (done: number, total: number) => void;
+}
 
-export const runAnalyst: KindRunner = async (job, opts, deps, io) => {
-  const lake = await deps.lake();
-  const symbols = await resolveSymbols(lake, opts, job.kind);
-  const fmp = deps.makeFmp();
-  io.log(`▶ analyst snapshots for ${symbols.length} symbol(s)`);
-  const r = await ingestAnalystSnapshots(lake, fmp, { symbols, onProgress: io.log, onCount: io.count });
-  snapshotSummary("analyst", io, r);
-};
+export const runFloat = snapshotKind("float", ingestFloat);
+export const runAnalyst = snapshotKind("analyst", ingestAnalystSnapshots);
 
 export const runInsiders: KindRunner = async (job, opts, deps, io) => {
   const lake = await deps.lake();
