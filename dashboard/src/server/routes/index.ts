@@ -3,10 +3,13 @@
 // tickers; backtests, lists, AI, MCP and reports) are added here.
 import type { Hono } from "hono";
 import type { ServiceHandles } from "../handles.js";
+import { mountFavoriteRoutes } from "./favorites.js";
 import { mountHealthRoutes } from "./health.js";
 import { mountJobRoutes } from "./jobs.js";
 import { mountMcpRoutes } from "./mcp.js";
 import { mountSettingsRoutes } from "./settings.js";
+import { mountSymbolRoutes } from "./symbols.js";
+import { mountUniverseRoutes } from "./universes.js";
 import { mountWriterRoutes } from "./writer.js";
 
 export function mountRoutes(api: Hono, handles: ServiceHandles): void {
@@ -15,4 +18,7 @@ export function mountRoutes(api: Hono, handles: ServiceHandles): void {
   mountJobRoutes(api);
   mountSettingsRoutes(api, handles);
   mountMcpRoutes(api, handles);
+  mountSymbolRoutes(api, handles);
+  mountUniverseRoutes(api, handles);
+  mountFavoriteRoutes(api, handles);
 }

@@ -1,0 +1,39 @@
+// The per-symbol routes around one ticker: fundamentals with their filings.
+import type { Context, Hono } from "hono";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import { SYMBOL_RE } from "../../shared/apiLimits.js";
+import { jsonError } from "../http.js";
+import { clampFundamentalsLimit, getSymbolFundamentals } from "../provenance.js";
+
+export interface SymbolRouteDeps {
+  lake: () => Promise<Lake>;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The checked path symbol, or the 400 answer. */
+export function checkSymbol(c: Context, raw: string | undefined): string | Response {
+  const symbol = (raw ?? "").trim();
+  if (symbol === "") return jsonError(c, 400, "symbol required");
+  if (!SYMBOL_RE.test(symbol)) return jsonError(c, 400, "bad symbol");
+  return symbol;
+}
+
+/** Runs a route's operation; a failure is logged under the route's pattern and answered 500. */
+export async function logged(c: Context, pattern: string, op: () => Promise<unknown>): Promise<Response> {
+  try {
+    return c.json(await op());
+  } catch (err) {
+    console.error(`${pattern} failed: ${messageOf(err)}`);
+    return jsonError(c, 500, "internal error");
+  }
+}
+
+export function mountSymbolRoutes(api: Hono, deps: SymbolRouteDeps): void {
+  api.get("/ticker/:symbol/fundamentals", async (c) => {
+    const symbol = checkSymbol(c, c.req.param("symbol"));
+    if (typeof symbol !== "string") return symbol;
+    const limit = clampFundamentalsLimit(c.req.query("limit"));
+    return logged(c, "GET /ticker/:symbol/fundamentals", async () => getSymbolFundamentals(await deps.lake(), symbol, limit));
+  });
+}
