@@ -2,6 +2,8 @@
 // once at start; tests construct them directly.
 import type { Lake } from "../../../engine/src/data/lake.js";
 import type { AppPaths } from "../../../shared/src/index.js";
+import type { ScanConfig } from "./scans/config.js";
+import type { Scanner } from "./scans/scanner.js";
 import type { Db } from "./store/index.js";
 import type { LakeWriter } from "./writer.js";
 
@@ -12,4 +14,10 @@ export interface ServiceHandles {
   lake: () => Promise<Lake>;
   writer: LakeWriter;
   now: () => Date;
+  /** Settings, secrets and the Yahoo source of the scan road; absent: the provider factories. */
+  scanConfig?: ScanConfig;
+  /** The scan jobs; absent: one built from these handles on first use. */
+  scanner?: Scanner;
+  /** A symbol's news for the ticker route; absent: none. */
+  news?: (symbol: string) => Promise<unknown[]>;
 }

@@ -1,15 +1,19 @@
 // Every route group of the API, mounted on the one router under /api.
-// Groups still to come (settings, setup, data jobs; theses, scans, runs and
-// tickers; backtests, lists, AI, MCP and reports) are added here.
+// Groups still to come (setup; backtests, reports) are added here.
 import type { Hono } from "hono";
 import type { ServiceHandles } from "../handles.js";
+import { mountAiRoutes } from "./ai.js";
 import { mountFavoriteRoutes } from "./favorites.js";
 import { mountHealthRoutes } from "./health.js";
 import { mountJobRoutes } from "./jobs.js";
 import { mountMcpRoutes } from "./mcp.js";
+import { mountRunRoutes } from "./runs.js";
+import { mountScanRoutes } from "./scans.js";
 import { mountSettingsRoutes } from "./settings.js";
 import { mountSymbolRoutes } from "./symbols.js";
+import { mountThesisRoutes } from "./theses.js";
 import { mountUniverseRoutes } from "./universes.js";
+import { mountWatchlistRoutes } from "./watchlists.js";
 import { mountWriterRoutes } from "./writer.js";
 
 export function mountRoutes(api: Hono, handles: ServiceHandles): void {
@@ -21,4 +25,9 @@ export function mountRoutes(api: Hono, handles: ServiceHandles): void {
   mountSymbolRoutes(api, handles);
   mountUniverseRoutes(api, handles);
   mountFavoriteRoutes(api, handles);
+  mountThesisRoutes(api);
+  mountScanRoutes(api, handles);
+  mountRunRoutes(api, handles);
+  mountWatchlistRoutes(api, handles);
+  mountAiRoutes(api, handles);
 }

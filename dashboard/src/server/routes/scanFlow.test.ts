@@ -1,0 +1,121 @@
+// A scan of the demo lake through the real HTTP server: start, poll to done,
+// then read the run back and compare it with what the engine stored.
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedDemoData } from "../../../../engine/src/data/demoData.js";
+import { importThesis } from "../../../../engine/src/thesis/registry.js";
+import { repoRoot } from "../../../../shared/src/index.js";
+import { closeLake, getLake } from "../lake.js";
+import type { ScanJob } from "../scans/scanner.js";
+import { type ServerHandle, startServer } from "../server.js";
+import { closeDb } from "../store/index.js";
+
+const TOKEN = "scan-flow-token";
+let server: ServerHandle;
+let base: string;
+
+beforeAll(async () => {
+  const lake = await getLake();
+  await seedDemoData(lake);
+  await importThesis(lake, join(repoRoot(), "theses", "templates", "brindlecrest.thesis.yaml"));
+  server = await startServer({ port: 0, host: "127.0.0.1", token: TOKEN, distDir: join(repoRoot(), "no-front-end") });
+  base = `http://127.0.0.1:${server.port}/api`;
+}, 120_000);
+
+afterAll(async () => {
+  await server?.close();
+  await closeLake();
+  closeDb();
+});
+
+async function api<T = Record<string, unknown>>(path: string, init: RequestInit = {}): Promise<{ status: number; body: T }> {
+  const res = await fetch(`${base}${path}`, {
+    ...init,
+    headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
+  });
+  return { status: res.status, body: (await res.json()) as T };
+}
+
+async function pollDone(id: string): Promise<ScanJob> {
+  for (;;) {
+    const { body } = await api<ScanJob>(`/scan/${id}`);
+    if (body.status !== "queued" && body.status !== "running") return body;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface LakeResult {
+  symbol: string;
+  quant_score: number;
+  passed_gate: boolean;
+}
+
+describe("a scan through the service", () => {
+  it("stores the lake's run in the store and reads the same survivors, scores, series and ticker back", async () => {
+    const start = await api<ScanJob>("/scan", {
+      method: "POST",
+      body: JSON.stringify({ settings: { fullUniverse: true, score: false } }),
+    });
+    expect(start.status).toBe(200);
+    expect(start.body.status).toBe("queued");
+    expect(start.body.log).toEqual(["▶ scan full universe (lake) — thesis=brindlecrest, score=false"]);
+
+    const job = await pollDone(start.body.id);
+    expect(job.status, job.log.join("\n")).toBe("done");
+    const runId = job.runId as string;
+    expect(runId).toBe(new Date().toISOString().slice(0, 10));
+    expect(job.progress?.done).toBe(job.progress?.total);
+
+    const lake = await getLake();
+    const lakeRows = await lake.query<LakeResult>(
+      "SELECT symbol, quant_score, passed_gate FROM scan_results WHERE run_id = ? AND thesis_name = 'brindlecrest'",
+      [runId],
+    );
+    const lakeSurvivors = lakeRows.filter((r) => r.passed_gate);
+    expect(lakeSurvivors.length).toBeGreaterThan(0);
+    const nearMisses = Math.min(150, lakeRows.length - lakeSurvivors.length);
+    expect(job.imported).toBe(lakeSurvivors.length + nearMisses);
+
+    expect(job.log[0]).toBe(start.body.log[0]);
+    expect(job.log).toContain("↧ importing results into the dashboard store…");
+    expect(job.log.at(-1)).toBe(`✓ done — run ${runId} (brindlecrest v1), ${job.imported} names imported`);
+    expect(job.log.some((l) => l.startsWith("evaluated "))).toBe(true);
+
+    const survivors = await api<{ tool: string; run_id: string; count: number; items: Record<string, unknown>[] }>(
+      "/survivors?limit=1000&sort=rank",
+    );
+    expect(survivors.body).toMatchObject({ tool: "brindlecrest", run_id: runId, count: job.imported });
+    const passed = survivors.body.items.filter((i) => i.passed_gate === true);
+    const byLake = (rows: { symbol: string; quant_score: number }[]) =>
+      rows.map((r) => [r.symbol, r.quant_score]).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    expect(byLake(passed as unknown as LakeResult[])).toEqual(byLake(lakeSurvivors));
+    expect(survivors.body.items.map((i) => i.rank)).toEqual(survivors.body.items.map((_, i) => i + 1));
+
+    const runs = await api<{ items: Record<string, unknown>[] }>("/runs");
+    expect(runs.body.items).toHaveLength(1);
+    expect(runs.body.items[0]).toMatchObject({
+      tool: "brindlecrest",
+      run_id: runId,
+      status: "ok",
+      universe_count: lakeRows.length,
+      survivor_count: lakeSurvivors.length,
+      thesis_version: 1,
+    });
+    expect(JSON.parse(String(runs.body.items[0]?.params))).toEqual({ mode: "incremental", score: false, fullUniverse: true });
+
+    const top = passed[0] as { symbol: string; quant_score: number };
+    const series = await api<{ points: unknown[] }>(`/series?symbol=${top.symbol.toLowerCase()}&metric=quant_score`);
+    expect(series.body.points).toEqual([{ run_id: runId, value: top.quant_score }]);
+
+    const ticker = await api<Record<string, unknown>>(`/ticker/${top.symbol.toLowerCase()}`);
+    expect(ticker.status).toBe(200);
+    expect(ticker.body).toMatchObject({
+      symbol: top.symbol,
+      latest: { symbol: top.symbol, quant_score: top.quant_score },
+      history: [{ run_id: runId, quant_score: top.quant_score }],
+      news: [],
+      newsError: null,
+    });
+    expect((ticker.body.fundamentals as { tbv_per_share: unknown[] }).tbv_per_share.length).toBeGreaterThan(0);
+  }, 120_000);
+});

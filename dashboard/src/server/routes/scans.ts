@@ -1,0 +1,62 @@
+// Scans: start one, poll it, cancel it, list the recent ones.
+import type { Context, Hono } from "hono";
+import { getAiConfig } from "../ai/aiConfig.js";
+import type { ServiceHandles } from "../handles.js";
+import { jsonError, readJsonObject } from "../http.js";
+import { aiSettingsProblem, type ScanSettings } from "../scans/scanner.js";
+import { scanConfigOf, scannerOf } from "../scans/service.js";
+import { parseSymbols } from "../watchlists.js";
+
+/** What every start of a scan lays the caller's settings over. */
+export const DEFAULT_SCAN_SETTINGS: Readonly<ScanSettings> = Object.freeze({ mode: "incremental", score: true });
+
+export const SYMBOLS_TYPE_ERROR = "symbols must be a list of texts or one text";
+
+/** The symbols of a request: absent gives none, a text or a list of texts is parsed, anything else is refused. */
+export function symbolsOf(value: unknown): string[] | undefined {
+  if (value === undefined || value === null) return [];
+  if (typeof value === "string") return parseSymbols(value);
+  if (Array.isArray(value) && value.every((s) => typeof s === "string")) return parseSymbols(value);
+  return undefined;
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+/**
+ * Starts a scan after the checks every entry point shares: some symbols
+ * unless the whole universe is asked for, and an AI model name that may reach
+ * a command-line program.
+ */
+export function startCheckedScan(c: Context, handles: ServiceHandles, symbols: string[], settings: ScanSettings): Response {
+  if (symbols.length === 0 && !settings.fullUniverse) return jsonError(c, 400, "no symbols");
+  const problem = aiSettingsProblem(getAiConfig(scanConfigOf(handles)), settings);
+  if (problem !== undefined) return jsonError(c, 400, problem);
+  return c.json(scannerOf(handles).startScan(symbols, settings));
+}
+
+export function mountScanRoutes(api: Hono, handles: ServiceHandles): void {
+  api.post("/scan", async (c) => {
+    const body = (await readJsonObject(c)) ?? {};
+    const settings: ScanSettings = { ...DEFAULT_SCAN_SETTINGS, ...(isRecord(body.settings) ? body.settings : {}) };
+    let symbols: string[] = [];
+    if (!settings.fullUniverse) {
+      const parsed = symbolsOf(body.symbols);
+      if (parsed === undefined) return jsonError(c, 400, SYMBOLS_TYPE_ERROR);
+      symbols = parsed;
+    }
+    return startCheckedScan(c, handles, symbols, settings);
+  });
+  api.get("/scan/:id", (c) => {
+    const job = scannerOf(handles).getJob(c.req.param("id"));
+    return job ? c.json(job) : jsonError(c, 404, "not_found");
+  });
+  api.post("/scan/:id/cancel", (c) => {
+    const scanner = scannerOf(handles);
+    const id = c.req.param("id");
+    if (!scanner.getJob(id)) return jsonError(c, 404, "not_found");
+    return c.json({ cancelled: scanner.cancelScan(id) });
+  });
+  api.get("/scans", (c) => c.json({ items: scannerOf(handles).listJobs() }));
+}

@@ -1,0 +1,85 @@
+// Watchlists: list, create, change, delete, and run one as a scan.
+import type { Context, Hono } from "hono";
+import type { ServiceHandles } from "../handles.js";
+import { jsonError, readJsonObject } from "../http.js";
+import type { ScanSettings } from "../scans/scanner.js";
+import {
+  createWatchlist,
+  deleteWatchlist,
+  getWatchlist,
+  listWatchlists,
+  updateWatchlist,
+  type WatchlistPatch,
+} from "../watchlists.js";
+import { DEFAULT_SCAN_SETTINGS, isRecord, startCheckedScan, SYMBOLS_TYPE_ERROR, symbolsOf } from "./scans.js";
+
+const SETTINGS_TYPE_ERROR = "settings must be an object";
+
+function wholeId(raw: string): number | undefined {
+  const n = Number(raw);
+  return raw.trim() !== "" && Number.isInteger(n) ? n : undefined;
+}
+
+/** A taken name answers 409; any other store failure 500 with its message. */
+function storeFailure(c: Context, err: unknown): Response {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.includes("UNIQUE") ? jsonError(c, 409, "name already exists") : jsonError(c, 500, text);
+}
+
+export function mountWatchlistRoutes(api: Hono, handles: ServiceHandles): void {
+  const { db } = handles;
+  api.get("/watchlists", (c) => c.json({ items: listWatchlists(db) }));
+  api.post("/watchlists", async (c) => {
+    const body = (await readJsonObject(c)) ?? {};
+    const name = typeof body.name === "string" ? body.name.trim() : "";
+    if (name === "") return jsonError(c, 400, "name required");
+    const symbols = symbolsOf(body.symbols);
+    if (symbols === undefined) return jsonError(c, 400, SYMBOLS_TYPE_ERROR);
+    if (body.settings !== undefined && !isRecord(body.settings)) return jsonError(c, 400, SETTINGS_TYPE_ERROR);
+    const settings = { ...DEFAULT_SCAN_SETTINGS, ...(body.settings ?? {}) };
+    try {
+      return c.json(createWatchlist(db, name, symbols, settings, handles.now()));
+    } catch (err) {
+      return storeFailure(c, err);
+    }
+  });
+  api.put("/watchlists/:id", async (c) => {
+    const id = wholeId(c.req.param("id"));
+    if (id === undefined) return jsonError(c, 400, "invalid id");
+    const body = (await readJsonObject(c)) ?? {};
+    const patch: WatchlistPatch = {};
+    if (body.name !== undefined) {
+      if (typeof body.name !== "string" || body.name.trim() === "") return jsonError(c, 400, "name cannot be empty");
+      patch.name = body.name;
+    }
+    if (body.symbols !== undefined) {
+      const symbols = symbolsOf(body.symbols);
+      if (symbols === undefined) return jsonError(c, 400, SYMBOLS_TYPE_ERROR);
+      patch.symbols = symbols;
+    }
+    if (body.settings !== undefined) {
+      if (!isRecord(body.settings)) return jsonError(c, 400, SETTINGS_TYPE_ERROR);
+      patch.settings = body.settings;
+    }
+    try {
+      const updated = updateWatchlist(db, id, patch, handles.now());
+      return updated ? c.json(updated) : jsonError(c, 404, "not_found");
+    } catch (err) {
+      return storeFailure(c, err);
+    }
+  });
+  api.delete("/watchlists/:id", (c) => {
+    const id = wholeId(c.req.param("id"));
+    return c.json({ ok: id !== undefined && deleteWatchlist(db, id) });
+  });
+  api.post("/watchlists/:id/run", async (c) => {
+    const id = wholeId(c.req.param("id"));
+    const list = id === undefined ? null : getWatchlist(db, id);
+    if (!list) return jsonError(c, 404, "not_found");
+    const body = (await readJsonObject(c)) ?? {};
+    if (body.settings !== undefined && !isRecord(body.settings)) return jsonError(c, 400, SETTINGS_TYPE_ERROR);
+    const settings: ScanSettings = { ...list.settings, ...(body.settings ?? {}) };
+    // An empty watchlist is refused like an empty symbol list: it never widens to the whole universe.
+    return startCheckedScan(c, handles, list.symbols, settings);
+  });
+}

@@ -1,0 +1,278 @@
+// Scan jobs: one scan of a thesis's active version in the background, polled
+// by clients. A job tops up stale prices outside the lake writer, then runs
+// as one writer task: load the thesis, build the AI scorer, run the engine's
+// scan (which stores the run in the lake) and import the run into the store.
+// Jobs live in memory only; the runs they stored stay.
+import { randomBytes } from "node:crypto";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import { makeScorer } from "../../../../engine/src/qual/scorer.js";
+import type { Scorer } from "../../../../engine/src/qual/types.js";
+import { runThesisScan } from "../../../../engine/src/scan/runScan.js";
+import type { GateOverride, ScanOptions } from "../../../../engine/src/scan/types.js";
+import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
+import { type AiConfig, CLI_PROVIDERS, getAiConfig, getScanConcurrency, modelNameProblem } from "../ai/aiConfig.js";
+import { importScan } from "../runs/importScan.js";
+import { buildRunParams } from "../runs/items.js";
+import { countRunSnapshots } from "../runs/repo.js";
+import type { Db } from "../store/index.js";
+import type { LakeWriter } from "../writer.js";
+import type { ScanConfig } from "./config.js";
+import { ensureThesisPrices } from "./ensurePrices.js";
+
+/** The caller's request; kept unchanged and recorded with the run. */
+export interface ScanSettings {
+  thesis?: string;
+  score?: boolean;
+  model?: string;
+  cap?: number;
+  fullUniverse?: boolean;
+  gateMode?: string;
+  gateMinScore?: number;
+  mode?: string;
+  [key: string]: unknown;
+}
+
+export type ScanStatus = "queued" | "running" | "done" | "error" | "cancelled";
+
+export interface ScanJob {
+  id: string;
+  status: ScanStatus;
+  symbols: string[];
+  settings: ScanSettings;
+  startedAt: string;
+  finishedAt?: string;
+  log: string[];
+  progress?: { done: number; total: number; updatedAt: string };
+  runId?: string;
+  imported?: number;
+  error?: string;
+}
+
+export const DEFAULT_THESIS = "brindlecrest";
+export const MAX_JOBS = 50;
+const LISTED_JOBS = 20;
+const MAX_LOG_LINES = 500;
+const WAITING_AFTER_MS = 250;
+export const WAITING_LINE = "⏳ waiting for a running data job to finish (lake writer is exclusive)…";
+
+export interface ScannerDeps {
+  db: Db;
+  lake: () => Promise<Lake>;
+  writer: LakeWriter;
+  config: ScanConfig;
+  now?: () => Date;
+  /** Replaceable for tests. */
+  topUp?: (tool: string, log: (line: string) => void, signal: AbortSignal, symbols: readonly string[] | undefined) => Promise<void>;
+  scorerFor?: (spec: Parameters<typeof makeScorer>[0], config: AiConfig) => Scorer | undefined;
+}
+
+export function thesisOf(settings: ScanSettings): string {
+  const t = typeof settings.thesis === "string" ? settings.thesis.trim() : "";
+  return t === "" ? DEFAULT_THESIS : t;
+}
+
+const PROVIDERS_WITH_JOB_MODEL: ReadonlySet<string> = new Set(["claude-cli", "anthropic"]);
+
+/** The AI settings with the job's model where the provider honours one. */
+function scanAiConfig(base: AiConfig, settings: ScanSettings): AiConfig {
+  const model = typeof settings.model === "string" && settings.model.trim() !== "" ? settings.model.trim() : undefined;
+  if (model === undefined || !PROVIDERS_WITH_JOB_MODEL.has(base.provider)) return base;
+  return { ...base, model };
+}
+
+/**
+ * Why a scan with these settings may not run its AI pass, or undefined. A
+ * model name that would become a program argument must look like one.
+ */
+export function aiSettingsProblem(config: AiConfig, settings: ScanSettings): string | undefined {
+  if (settings.score !== true) return undefined;
+  const ai = scanAiConfig(config, settings);
+  if (!CLI_PROVIDERS.has(ai.provider) || ai.model === undefined) return undefined;
+  return modelNameProblem(ai.model);
+}
+
+function gateOverrideOf(settings: ScanSettings): GateOverride | undefined {
+  const mode = settings.gateMode;
+  if (typeof mode !== "string" || mode === "") return undefined;
+  if (mode !== "strict" && mode !== "score") throw new Error(`gate mode must be "strict" or "score", not ${JSON.stringify(mode)}`);
+  const override: GateOverride = { mode };
+  if (typeof settings.gateMinScore === "number") override.min_score = settings.gateMinScore;
+  return override;
+}
+
+function capOf(settings: ScanSettings): number | undefined {
+  const cap = settings.cap;
+  return typeof cap === "number" && cap > 0 ? Math.floor(cap) : undefined;
+}
+
+export class Scanner {
+  private readonly jobs = new Map<string, ScanJob>();
+  private readonly controllers = new Map<string, AbortController>();
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: ScannerDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  /** Starts the job in the background and returns it queued. The symbols are not checked here. */
+  startScan(symbols: readonly string[], settings: ScanSettings): ScanJob {
+    const id = `${Date.now().toString(36)}-${randomSuffix()}`;
+    const scope = settings.fullUniverse ? "full universe (lake)" : `${symbols.length} symbols`;
+    const cap = typeof settings.cap === "number" && settings.cap !== 0 ? `, cap=${settings.cap}` : "";
+    const job: ScanJob = {
+      id,
+      status: "queued",
+      symbols: [...symbols],
+      settings,
+      startedAt: this.now().toISOString(),
+      log: [`▶ scan ${scope} — thesis=${thesisOf(settings)}, score=${settings.score === true}${cap}`],
+    };
+    this.jobs.set(id, job);
+    if (this.jobs.size > MAX_JOBS) {
+      const oldest = [...this.jobs.values()].sort((a, b) => (a.startedAt < b.startedAt ? -1 : a.startedAt > b.startedAt ? 1 : 0));
+      for (const old of oldest.slice(0, this.jobs.size - MAX_JOBS)) {
+        this.jobs.delete(old.id);
+        this.controllers.delete(old.id);
+      }
+    }
+    const controller = new AbortController();
+    this.controllers.set(id, controller);
+    void this.run(job, controller.signal);
+    return job;
+  }
+
+  getJob(id: string): ScanJob | undefined {
+    return this.jobs.get(id);
+  }
+
+  /** The newest 20 by start time. */
+  listJobs(): ScanJob[] {
+    return [...this.jobs.values()]
+      .sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0))
+      .slice(0, LISTED_JOBS);
+  }
+
+  cancelScan(id: string): boolean {
+    const job = this.jobs.get(id);
+    const controller = this.controllers.get(id);
+    if (!job || !controller || (job.status !== "queued" && job.status !== "running")) return false;
+    controller.abort();
+    return true;
+  }
+
+  private async run(job: ScanJob, signal: AbortSignal): Promise<void> {
+    const log = (line: string) => {
+      job.log.push(line);
+      if (job.log.length > MAX_LOG_LINES) job.log.splice(0, job.log.length - MAX_LOG_LINES);
+    };
+    const tool = thesisOf(job.settings);
+    const full = job.settings.fullUniverse === true;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const symbols = full || job.symbols.length === 0 ? undefined : job.symbols;
+      await this.topUp(tool, log, signal, symbols);
+      let taken = false;
+      timer = setTimeout(() => {
+        if (!taken) log(WAITING_LINE);
+      }, WAITING_AFTER_MS);
+      await this.deps.writer.runExclusive(
+        async () => {
+          taken = true;
+          clearTimeout(timer);
+          signal.throwIfAborted();
+          await this.scanInWriter(job, tool, log, signal);
+        },
+        { ref: `scan:${job.id}`, kind: "scan", label: `scan: ${tool}`, progress: () => job.progress },
+      );
+    } catch (err) {
+      job.finishedAt = this.now().toISOString();
+      if (signal.aborted) {
+        job.status = "cancelled";
+        log("■ scan cancelled");
+      } else {
+        job.status = "error";
+        job.error = err instanceof Error ? err.message : String(err);
+        log(`✗ ${job.error}`);
+      }
+    } finally {
+      clearTimeout(timer);
+      this.controllers.delete(job.id);
+    }
+  }
+
+  private topUp(tool: string, log: (line: string) => void, signal: AbortSignal, symbols: readonly string[] | undefined) {
+    if (this.deps.topUp) return this.deps.topUp(tool, log, signal, symbols);
+    const { config, lake, writer } = this.deps;
+    return ensureThesisPrices(tool, log, { config, lake, writer, now: this.now }, { signal, ...(symbols ? { symbols } : {}) });
+  }
+
+  private async scanInWriter(job: ScanJob, tool: string, log: (line: string) => void, signal: AbortSignal) {
+    const { settings } = job;
+    job.status = "running";
+    job.startedAt = this.now().toISOString();
+    const lake = await this.deps.lake();
+    const active = await getActiveThesis(lake, tool);
+    if (!active) {
+      throw new Error(`no active thesis "${tool}" in the lake — run: engine thesis import theses/${tool}.thesis.yaml`);
+    }
+    const aiBase = getAiConfig(this.deps.config);
+    const concurrency = getScanConcurrency(this.deps.config);
+    let scorer: Scorer | undefined;
+    const scoreAsked = settings.score === true;
+    // A thesis without qualitative criteria has nothing to score, so it needs no AI back end.
+    const quantOnlyThesis = active.spec.qualitative === undefined;
+    if (scoreAsked && !quantOnlyThesis) {
+      const problem = aiSettingsProblem(aiBase, settings);
+      if (problem !== undefined) throw new Error(problem);
+      scorer = (this.deps.scorerFor ?? makeScorer)(active.spec, scanAiConfig(aiBase, settings));
+      if (!scorer) {
+        log("ℹ AI provider is set to none — running quant-only (choose a provider in Settings → AI to score)");
+      } else {
+        const base = aiBase.provider === "local" ? ` (${aiBase.baseUrl || "default endpoint"})` : "";
+        const parallel = concurrency > 1 ? ` — ${concurrency} in parallel` : "";
+        log(`ℹ AI provider: ${aiBase.provider}${base}${parallel}`);
+      }
+    } else if (scoreAsked) {
+      log(`ℹ thesis ${tool} has no qualitative criteria — running quant-only`);
+    }
+
+    const gateOverride = gateOverrideOf(settings);
+    const cap = capOf(settings);
+    const options: ScanOptions = {
+      score: scorer !== undefined,
+      concurrency,
+      thesisVersion: active.version,
+      onProgress: log,
+      onCount: (done, total) => {
+        job.progress = { done, total, updatedAt: this.now().toISOString() };
+      },
+      signal,
+    };
+    if (job.settings.fullUniverse !== true) options.symbols = job.symbols;
+    if (scorer) options.scorer = scorer;
+    if (cap !== undefined) options.cap = cap;
+    if (gateOverride) options.gateOverride = gateOverride;
+    const summary = await runThesisScan(lake, active.spec, options);
+    for (const e of summary.errors) log(`⚠ ${e}`);
+
+    const earlier = countRunSnapshots(this.deps.db, summary.thesisName, summary.runId);
+    log("↧ importing results into the dashboard store…");
+    const params = buildRunParams(settings, job.symbols, summary);
+    const imported = await importScan(this.deps.db, lake, summary, params, this.now());
+    if (earlier > imported) {
+      log(`Replaced this run's earlier results (${earlier} rows). Scans on the same UTC date share one run id.`);
+    }
+    job.runId = summary.runId;
+    job.imported = imported;
+    job.status = "done";
+    job.finishedAt = this.now().toISOString();
+    log(`✓ done — run ${summary.runId} (${tool} v${active.version}), ${imported} names imported`);
+  }
+}
+
+function randomSuffix(): string {
+  const bytes = randomBytes(6);
+  let out = "";
+  for (const b of bytes) out += (b % 36).toString(36);
+  return out;
+}
