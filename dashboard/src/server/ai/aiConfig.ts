@@ -156,8 +156,9 @@ async function runProbe(bin: string, args: string[], stdin: string | undefined, 
   }
 }
 
+// Surrounding blanks and the final line break are dropped from a program's own text.
 function outputStart(exit: ProgramExit, label: string): string {
-  const text = exit.stderr.trim() !== "" ? exit.stderr : exit.stdout.trim() !== "" ? exit.stdout : "";
+  const text = exit.stderr.trim() !== "" ? exit.stderr.trim() : exit.stdout.trim();
   return text !== "" ? text.slice(0, 300) : `${label} CLI exited ${exit.code}`;
 }
 

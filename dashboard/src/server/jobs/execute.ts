@@ -8,6 +8,8 @@ import { ingestShortInterest } from "../../../../engine/src/data/ingestShortInte
 import { resolvePaths } from "../../../../shared/src/index.js";
 import { runAvailabilityCheck } from "../availability.js";
 import { getLake } from "../lake.js";
+import { importScan } from "../runs/importScan.js";
+import { getDb } from "../store/index.js";
 import { type DataJob, resolveSymbols } from "./dataJobs.js";
 import {
   runAnalyst,
@@ -43,6 +45,7 @@ export function defaultExecuteDeps(): ExecuteDeps {
     now: Date.now,
     templatesDir: paths.templatesDir,
     dataDir: paths.dataDir,
+    importScan: (lake, summary) => importScan(getDb(), lake, summary),
   };
 }
 

@@ -44,11 +44,11 @@ async function pollDone(id: string): Promise<ScanJob> {
   }
 }
 
-interface LakeResult {
+type LakeResult = {
   symbol: string;
   quant_score: number;
   passed_gate: boolean;
-}
+};
 
 describe("a scan through the service", () => {
   it("stores the lake's run in the store and reads the same survivors, scores, series and ticker back", async () => {
@@ -63,6 +63,7 @@ describe("a scan through the service", () => {
     const job = await pollDone(start.body.id);
     expect(job.status, job.log.join("\n")).toBe("done");
     const runId = job.runId as string;
+    expect((await api(`/scan/${job.id}/cancel`, { method: "POST" })).body).toEqual({ cancelled: false });
     expect(runId).toBe(new Date().toISOString().slice(0, 10));
     expect(job.progress?.done).toBe(job.progress?.total);
 

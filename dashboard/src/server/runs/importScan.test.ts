@@ -1,0 +1,216 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
+import type { Value } from "../../../../engine/src/expr/types.js";
+import type { ScanResult, ScanSummary } from "../../../../engine/src/scan/types.js";
+import { type Db, migrate, openDb } from "../store/index.js";
+import { importScan } from "./importScan.js";
+import { buildRunParams, toSurvivorItem } from "./items.js";
+import { countRunSnapshots, getSurvivors } from "./repo.js";
+
+const dir = mkdtempSync(join(tmpdir(), "vlmc-import-"));
+let lake: Lake;
+let db: Db;
+
+beforeAll(async () => {
+  lake = await openLake(join(dir, "lake.duckdb"));
+  for (const [symbol, period, tbv, fcf, observed, source] of [
+    ["AAA", "2025-09-30", 10, 5, "2025-11-01", "sec"],
+    ["AAA", "2025-06-30", 9, null, "2025-08-01", "sec"],
+    // a later restatement of the same period: the first-observed value is kept
+    ["AAA", "2025-09-30", 11, 6, "2026-01-10", "sec"],
+  ] as const) {
+    await lake.run(
+      `INSERT INTO fundamentals_pit (symbol, period_end, fiscal_period, reported_at, observed_at, tbv_per_share, free_cash_flow, source)
+       VALUES (?, ?::DATE, 'Q', ?::DATE, ?::TIMESTAMP, ?, ?, ?)`,
+      [symbol, period, observed, observed, tbv, fcf, source],
+    );
+  }
+});
+beforeEach(() => {
+  db?.close();
+  rmSync(join(dir, "quant.db"), { force: true });
+  db = openDb(join(dir, "quant.db"));
+  migrate(db);
+});
+afterAll(() => {
+  db.close();
+  lake.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function result(symbol: string, o: Partial<ScanResult> & { feats?: Record<string, Value> } = {}): ScanResult {
+  const { feats, ...rest } = o;
+  return {
+    symbol,
+    features: new Map(Object.entries(feats ?? {})),
+    scores: new Map([
+      ["cheap", 2],
+      ["growing", 0],
+    ]),
+    quantScore: 2,
+    passedGate: true,
+    dataQuality: "ok",
+    flags: [],
+    ...rest,
+  };
+}
+
+function summary(results: ScanResult[], extra: Partial<ScanSummary> = {}): ScanSummary {
+  return {
+    runId: "2026-01-05",
+    thesisName: "demo",
+    specHash: "abc",
+    universeCount: results.length,
+    survivorCount: results.filter((r) => r.passedGate).length,
+    scoredCount: 0,
+    errors: [],
+    results,
+    ...extra,
+  };
+}
+
+const points = (symbol: string) =>
+  db.prepare("SELECT metric, value FROM metric_points WHERE symbol = ? ORDER BY metric").all(symbol);
+
+describe("toSurvivorItem", () => {
+  it("writes the fields in their fixed order, the AI part over the quantitative scores", () => {
+    const item = toSurvivorItem(
+      result("AAA", {
+        name: "Alpha",
+        price: 12,
+        feats: { tbv_ps: 12.5, p_tbv: 0.8, turnover: Number.POSITIVE_INFINITY, ok: true },
+        composite: 7,
+        verdict: "BUY",
+        flags: ["short_history:4"],
+        qual: {
+          scores: { moat: 3, cheap: 1 },
+          notes: { moat: "wide" },
+          sources: [{ title: "t", url: "https://x" }],
+          catalyst_txt: "buyback",
+          flags: "lawsuit",
+          as_of: "2026-01-05",
+        },
+      }),
+    );
+    expect(Object.keys(item)).toEqual([
+      "symbol", "name", "sector", "price", "tbv_per_share", "p_tbv", "turnover_annualized", "quant_score",
+      "composite", "verdict", "catalyst_txt", "flags", "eval_flags", "features", "data_quality", "passed_gate",
+      "missed_criteria", "notes", "sources", "scores",
+    ]);
+    expect(item).toMatchObject({
+      sector: null,
+      tbv_per_share: 12.5,
+      turnover_annualized: null,
+      features: { tbv_ps: 12.5, p_tbv: 0.8, turnover: null, ok: true },
+      flags: "lawsuit",
+      eval_flags: ["short_history:4"],
+      scores: { cheap: 1, growing: 0, moat: 3 },
+      missed_criteria: [],
+    });
+  });
+
+  it.each([
+    [true, "UNSCORED", []],
+    [false, "NEAR-MISS", ["growing"]],
+  ])("without AI, passed %s reads %s with missed criteria %j", (passedGate, verdict, missed) => {
+    const item = toSurvivorItem(result("AAA", { passedGate }));
+    expect(item).toMatchObject({ verdict, composite: null, catalyst_txt: "", notes: {}, sources: [] });
+    expect(item.missed_criteria).toEqual(missed);
+  });
+});
+
+describe("buildRunParams", () => {
+  it("records the settings, then the symbols evaluated or asked for, then the universe", () => {
+    expect(buildRunParams({ score: true }, ["X"], {})).toEqual({ score: true, symbols: ["X"] });
+    expect(buildRunParams({ score: true }, [], {})).toEqual({ score: true });
+    const universe = { ref: "sp500", label: "S&P 500", mode: "current", resolvedCount: 2 };
+    expect(buildRunParams({}, ["X"], { resolvedSymbols: ["A", "B"], universe })).toEqual({
+      symbols: ["A", "B"],
+      universe: "sp500",
+    });
+  });
+});
+
+describe("importScan", () => {
+  it("ranks AI-scored survivors first, then by quant score, then near misses by quant score and cheaper book", async () => {
+    const rows = [
+      result("NM1", { passedGate: false, quantScore: 7 }),
+      result("NM2", { passedGate: false, quantScore: 7, feats: { p_tbv: 0.8 } }),
+      result("Q12", { quantScore: 12 }),
+      result("AI3", { quantScore: 1, composite: 3 }),
+    ];
+    expect(await importScan(db, lake, summary(rows))).toBe(4);
+    const list = getSurvivors(db, "demo", "latest", "rank", 10);
+    expect(list.items.map((i) => [i.symbol, i.rank, i.verdict])).toEqual([
+      ["AI3", 1, "UNSCORED"],
+      ["Q12", 2, "UNSCORED"],
+      ["NM2", 3, "NEAR-MISS"],
+      ["NM1", 4, "NEAR-MISS"],
+    ]);
+  });
+
+  it("keeps every survivor and the best 150 near misses", async () => {
+    const rows = [
+      ...Array.from({ length: 400 }, (_, i) => result(`S${i}`)),
+      ...Array.from({ length: 1000 }, (_, i) => result(`N${i}`, { passedGate: false, quantScore: i % 5 })),
+    ];
+    expect(await importScan(db, lake, summary(rows))).toBe(550);
+    const ranks = db.prepare("SELECT min(rank) AS lo, max(rank) AS hi FROM snapshots WHERE symbol LIKE 'N%'").get();
+    expect(ranks).toEqual({ lo: 401, hi: 550 });
+  });
+
+  it("names metric points after the fixed six, then finite features under their own names", async () => {
+    const feats = { tbv_ps: 12.5, composite: 99, flag: true, inf: Number.NEGATIVE_INFINITY, nan: Number.NaN, pe: 9 };
+    await importScan(db, lake, summary([result("AAA", { price: 20, feats })]));
+    expect(points("AAA")).toEqual([
+      { metric: "pe", value: 9 },
+      { metric: "price", value: 20 },
+      { metric: "quant_score", value: 2 },
+      { metric: "tbv_per_share", value: 12.5 },
+      { metric: "tbv_ps", value: 12.5 },
+    ]);
+    const payload = JSON.parse((db.prepare("SELECT payload FROM snapshots").get() as { payload: string }).payload);
+    expect(payload.features).toEqual({ tbv_ps: 12.5, composite: 99, flag: true, inf: null, nan: null, pe: 9 });
+  });
+
+  it("copies the newest lake fundamentals of the imported symbols, the first observation of a period winning", async () => {
+    await importScan(db, lake, summary([result("AAA")]));
+    expect(db.prepare("SELECT period_end, metric, value, source FROM fundamentals ORDER BY metric, period_end").all()).toEqual([
+      { period_end: "2025-09-30", metric: "free_cash_flow", value: 5, source: "engine" },
+      { period_end: "2025-06-30", metric: "tbv_per_share", value: 9, source: "engine" },
+      { period_end: "2025-09-30", metric: "tbv_per_share", value: 10, source: "engine" },
+    ]);
+  });
+
+  it("replaces the run's earlier rows on a rerun and keeps stored parameters when none are given", async () => {
+    await importScan(db, lake, summary([result("AAA"), result("BBB")]), { score: true });
+    await importScan(db, lake, summary([result("BBB")], { errors: ["score BBB: boom"] }));
+    expect(countRunSnapshots(db, "demo", "2026-01-05")).toBe(1);
+    expect(points("AAA")).toEqual([]);
+    expect(db.prepare("SELECT status, params FROM runs").get()).toEqual({ status: "partial", params: '{"score":true}' });
+    // no active thesis in this lake: the tool is labelled with its name
+    expect(db.prepare("SELECT label, description FROM tools WHERE name = 'demo'").get()).toEqual({
+      label: "demo",
+      description: 'Thesis "demo" (engine)',
+    });
+  });
+
+  it("leaves the store as it was when a write fails inside the transaction", async () => {
+    await importScan(db, lake, summary([result("AAA")]), { first: true });
+    const before = db.prepare("SELECT * FROM snapshots").all();
+    db.exec(`CREATE TRIGGER boom BEFORE INSERT ON metric_points WHEN NEW.symbol = 'BAD' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    await expect(importScan(db, lake, summary([result("CCC"), result("BAD")]), { second: true })).rejects.toThrow("disk full");
+    expect(db.prepare("SELECT * FROM snapshots").all()).toEqual(before);
+    expect(db.prepare("SELECT params FROM runs").get()).toEqual({ params: '{"first":true}' });
+  });
+
+  it("writes the run record of a run without results and reads no lake rows", async () => {
+    await importScan(db, lake, summary([result("AAA")]));
+    expect(await importScan(db, lake, summary([]))).toBe(0);
+    expect(countRunSnapshots(db, "demo", "2026-01-05")).toBe(0);
+    expect(db.prepare("SELECT survivor_count FROM runs").get()).toEqual({ survivor_count: 0 });
+  });
+});
