@@ -1,14 +1,13 @@
 // Tools, runs, survivors, series and ticker histories, read from the store.
 import type { Hono } from "hono";
+import { RUNS_LIST_LIMIT, SURVIVORS_MAX_LIMIT } from "../../shared/apiLimits.js";
 import type { ServiceHandles } from "../handles.js";
 import { jsonError } from "../http.js";
 import { getOverview, getSeries, getSurvivors, getTickerDetail, listRuns, listTools } from "../runs/repo.js";
 import { DEFAULT_TOOL } from "../store/index.js";
 
-export const RUNS_LIST_LIMIT = 60;
 export const RUNS_MAX_LIMIT = 365;
 export const SURVIVORS_DEFAULT_LIMIT = 200;
-export const SURVIVORS_MAX_LIMIT = 1000;
 
 /**
  * A list limit from the query: absent, not a number, or below 1 once its
