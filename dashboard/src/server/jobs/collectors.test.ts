@@ -77,17 +77,16 @@ const barCount = async () => (await lake.query<{ n: number }>("SELECT count(*) A
 
 describe("price collector", () => {
   it("fetches outside the writer and writes its batch through it, then reports", async () => {
-    const labels: string[] = [];
+    writer.pause();
     const job = collect({}, { symbols: ["AAA", "BBB", "BAD1"], from: "2024-01-01" });
     expect(job.status).toBe("running");
     expect(job.startedAt).toBe(job.queuedAt);
-    // watch the writer for the batch task
-    const seen = setInterval(() => {
-      const cur = writer.status().current;
-      if (cur && !labels.includes(cur.label)) labels.push(`${cur.ref} ${cur.label}`);
-    }, 0);
+    for (let i = 0; i < 500 && writer.status().waiting.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+    expect(writer.status().waiting).toMatchObject([
+      { ref: `job:${job.id}:flush:0`, kind: "data-job", label: "prices write batch (yahoo, 2 symbols)" },
+    ]);
+    writer.resume();
     await settle(job);
-    clearInterval(seen);
     expect(job.status).toBe("done");
     expect(job.log[0]).toBe("▶ prices+actions via Yahoo Finance (unofficial) for 3 symbol(s) — backfill floor 2025-01-01");
     expect(job.log[1]).toBe(
@@ -98,7 +97,15 @@ describe("price collector", () => {
     );
     expect(job.log).toContain("⚠ BAD1: yahoo: no data for BAD1");
     expect(await barCount()).toBe(10);
-    expect(labels.some((l) => l === `job:${job.id}:flush:0 prices write batch (yahoo, 2 symbols)`)).toBe(true);
+  });
+
+  it("writes a batch every 50 symbols", async () => {
+    const symbols = Array.from({ length: 51 }, (_, i) => `S${i}`);
+    const job = await settle(collect({}, { symbols }));
+    expect(job.status).toBe("done");
+    expect(job.log.find((l) => l.startsWith("✔ 51 symbols: "))).toBe(
+      "✔ 51 symbols: 255 bars, 0 corporate actions, 51 fetched, 0 already current, 2 flushes",
+    );
   });
 
   it("waits for a paused writer at its batch, so the collection is held back", async () => {
@@ -161,6 +168,25 @@ describe("universe enrichment", () => {
       "▶ universe enrichment via Yahoo Finance (unofficial) — market caps + sector profiles",
       "ℹ no SEC-derived universe snapshot to enrich — download starter data first",
     ]);
+  });
+
+  it("fills caps and sectors of the newest SEC-derived snapshot", async () => {
+    await lake.run(
+      "INSERT INTO universe_snapshots (snapshot_date, symbol, exchange, source) VALUES ('2025-01-03', 'AAA', 'NYSE', 'sec'), ('2025-01-03', 'BBB', 'NYSE', 'sec')",
+    );
+    const source = {
+      ...fakeYahoo().source,
+      getQuotes: async (symbols: readonly string[]) => symbols.map((symbol) => ({ symbol, marketCap: 5e8 })),
+      getProfile: async () => ({ sector: "Industrials", industry: "Tools" }),
+    };
+    const job = startCollectorJob("enrich-universe", {}, (j, o, ctx) =>
+      executeEnrich(j, o, ctx, { ...deps(), makeYahoo: () => source }),
+    );
+    await settle(job);
+    expect(job.status).toBe("done");
+    expect(job.log.at(-1)).toBe(
+      "✔ snapshot 2025-01-03: 2 symbols — caps 2 filled, 0 missing; sectors 0 from cache, 2 fetched, 0 pending",
+    );
   });
 
   it("runs one at a time and never while Yahoo is off", async () => {

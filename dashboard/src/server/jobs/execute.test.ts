@@ -154,6 +154,21 @@ describe("options, fundamentals and short interest with injected providers", () 
     expect(job.status).toBe("error");
     expect(job.error).toMatch(/^short-interest: nothing ingested — /);
   });
+
+  it("short-interest: stores the cycles of the universe's symbols", async () => {
+    await lake.run("INSERT INTO universe_snapshots (snapshot_date, symbol, source) VALUES ('2025-02-03', 'AAA', 'fmp')");
+    const finra = {
+      name: "finra",
+      fetchCycle: async (date: string) => [
+        { symbol: "AAA", settlementDate: date, shortShares: 10, prevShortShares: 9, avgDailyVolume: 5, daysToCover: 2, marketClass: "NYSE" },
+      ],
+    };
+    const job = await run("short-interest", { from: "2025-01-01" }, { makeFinra: () => finra });
+    expect(job.status).toBe("done");
+    const summary = job.log.find((l) => / cycles: /.test(l));
+    expect(summary).toMatch(/^✔ [1-9]\d* cycles: [1-9]\d* rows \(\d+ unpublished, \d+ empty, 0 errors\)$/);
+    await lake.run("DELETE FROM universe_snapshots");
+  });
 });
 
 describe("availability check", () => {
