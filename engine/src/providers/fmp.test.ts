@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FmpProvider, HISTORY_LIMIT, toNum } from "./fmp.js";
 import type { ServiceError } from "./errors.js";
 import { INVALID } from "./fmpRows.js";
+import { fmpFixture } from "./testing/fmpFixtures.js";
 import { type RawServer, startRawServer, writeForever } from "./testing/rawServer.js";
 import { recordingSleep, type Stub, type StubHandler, type StubRequest, startStub } from "./testing/stubServer.js";
 
@@ -228,6 +229,40 @@ describe("splits and dividends", () => {
       { symbol: "AAPL", exDate: "2023-11-10", amount: 0.24 },
       { symbol: "AAPL", exDate: "2023-08-11", amount: 0.23 },
     ]);
+  });
+});
+
+describe("recorded answers", () => {
+  // Each endpoint answers with its recorded file, whatever the query.
+  const files: Record<string, string> = {
+    "historical-price-eod/full": "historical-price-eod-full-AAPL-2024-02-22-to-2024-02-28.json",
+    splits: "docs-example-splits-AAPL.json",
+    dividends: "dividends-AAPL.json",
+  };
+  const recorded = () => client((req) => ({ body: fmpFixture(files[endpoint(req)] ?? "") }));
+
+  it("reads the five bars of a price answer newest first, leaving change and vwap out", async () => {
+    const { fmp } = await recorded();
+    const bars = await fmp.getPrices("AAPL", { from: "2024-02-22", to: "2024-02-28" });
+    expect(bars.map((b) => b.date)).toEqual(["2024-02-28", "2024-02-27", "2024-02-26", "2024-02-23", "2024-02-22"]);
+    expect(bars[0]).toEqual({ symbol: "AAPL", date: "2024-02-28", open: 182.51, high: 183.12, low: 180.13, close: 181.42, volume: 48953939 });
+  });
+
+  it("reads the split example and the four recorded dividends by their ex-dates", async () => {
+    const { fmp } = await recorded();
+    expect(await fmp.getSplits("AAPL")).toEqual([{ symbol: "AAPL", date: "2020-08-31", numerator: 4, denominator: 1 }]);
+    const dividends = await fmp.getDividends("AAPL");
+    expect(dividends.map((d) => [d.exDate, d.amount])).toEqual([
+      ["2025-08-11", 0.26],
+      ["2025-05-12", 0.26],
+      ["2025-02-10", 0.25],
+      ["2024-11-08", 0.25],
+    ]);
+  });
+
+  it("keeps an unconfirmed dividend without amounts out of the actions", async () => {
+    const { fmp } = await client(() => ({ body: fmpFixture("dividends-POMRY.PA-unconfirmed.json") }));
+    expect(await fmp.getDividends("POMRY.PA")).toEqual([]);
   });
 });
 

@@ -1,7 +1,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
 import { StooqProvider, stooqSymbol } from "./stooq.js";
+import { fixturePath } from "./testing/fixtures.js";
 
 interface Reply {
   status: number;
@@ -114,5 +116,33 @@ describe("StooqProvider.getPrices", () => {
       if (prev === undefined) delete process.env.VLMC_STOOQ_URL;
       else process.env.VLMC_STOOQ_URL = prev;
     }
+  });
+});
+
+describe("recorded downloads", () => {
+  const recorded = (name: string) => readFileSync(fixturePath("stooq", name), "utf8");
+
+  // Each download re-bases the adjusted history, so the same day closes differently in each file.
+  it.each([
+    ["aapl_us_d-downloaded-2022-polish-header.csv", 124.71, 349115120, "2022-04-08"],
+    ["aapl_us_d-downloaded-2024.csv", 124.151, 350694505.43298, "2024-03-01"],
+    ["aapl_us_d-downloaded-2026.csv", 122.306, 355985158, "2026-02-03"],
+  ])("%s: every data line is a bar, whatever the header's language", async (name, close, volume, last) => {
+    const body = recorded(name);
+    reply = { status: 200, body };
+    const bars = await new StooqProvider({ baseUrl: base }).getPrices("AAPL");
+    const lines = body.split("\n").slice(1).filter((l) => l.trim() !== "");
+    expect(bars).toHaveLength(lines.length);
+    expect(bars[0]).toMatchObject({ symbol: "AAPL", date: "2020-08-24", close, volume });
+    expect(bars.at(-1)?.date).toBe(last);
+  });
+
+  it("keeps a window of a recorded download, fractional volumes as they are", async () => {
+    reply = { status: 200, body: recorded("aapl_us_d-downloaded-2024.csv") };
+    const bars = await new StooqProvider({ baseUrl: base }).getPrices("AAPL", { from: "2024-02-28", to: "2024-02-29" });
+    expect(bars).toEqual([
+      { symbol: "AAPL", date: "2024-02-28", open: 182.51, high: 183.12, low: 180.13, close: 181.42, volume: 48953939 },
+      { symbol: "AAPL", date: "2024-02-29", open: 181.27, high: 182.57, low: 179.53, close: 180.75, volume: 136682597 },
+    ]);
   });
 });
