@@ -5,42 +5,15 @@
 // therefore deleted before the rows whenever a date is invalidated or
 // rewritten, and written only after all rows landed: whatever an interrupted
 // write leaves behind never passes for a complete date.
+import { NUM_COLS, type NumField } from "../market/fields.js";
 import type { Lake } from "./lake.js";
 import { insertRowsByName, type StageRow } from "./staged.js";
 
 /** Raising this makes every stored date stale at once, without deleting anything. */
 export const PANEL_VERSION = 1;
 
-/** The 25 numeric fields of a market record and their `market_daily` columns, in table order. */
-export const NUM_COLS = [
-  { field: "avgAdjVolume", column: "avg_adj_volume" },
-  { field: "pct52wRange", column: "pct_52w_range" },
-  { field: "realizedVol", column: "realized_vol" },
-  { field: "atmIv", column: "atm_iv" },
-  { field: "ivRank", column: "iv_rank" },
-  { field: "optionsOi", column: "options_oi" },
-  { field: "daysToEarnings", column: "days_to_earnings" },
-  { field: "putCallOi", column: "put_call_oi" },
-  { field: "putCallVol", column: "put_call_vol" },
-  { field: "ivPercentile", column: "iv_percentile" },
-  { field: "volSpike", column: "vol_spike" },
-  { field: "iv90", column: "iv_90" },
-  { field: "iv180", column: "iv_180" },
-  { field: "ivLeap", column: "iv_leap" },
-  { field: "skew25d", column: "skew_25d" },
-  { field: "maxPain", column: "max_pain" },
-  { field: "shortInterest", column: "short_interest" },
-  { field: "daysToCover", column: "days_to_cover" },
-  { field: "shortPctFloat", column: "short_pct_float" },
-  { field: "shortInterestChange", column: "short_interest_change" },
-  { field: "insiderNetBuys90d", column: "insider_net_buys_90d" },
-  { field: "insiderBuyValue90d", column: "insider_buy_value_90d" },
-  { field: "ptAvg", column: "pt_avg" },
-  { field: "ptCount", column: "pt_count" },
-  { field: "estEpsNextFy", column: "est_eps_next_fy" },
-] as const;
-
-export type NumField = (typeof NUM_COLS)[number]["field"];
+// The number fields and their columns come from the market field table.
+export { NUM_COLS, type NumField } from "../market/fields.js";
 
 /** One symbol's market record at one date. */
 export type MarketPoint = {

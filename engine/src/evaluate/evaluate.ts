@@ -2,6 +2,7 @@
 import { truthy } from "../expr/compile.js";
 import { dayMs } from "../expr/periodFns.js";
 import type { EvalScope, Evaluator, ScopePeriod, TraceSink, Value } from "../expr/types.js";
+import { marketVarsOf } from "../market/fields.js";
 import { formatNumber } from "../spec/json.js";
 import { type PlanCriterion, type PlanFeature, type PlanRequired, type PlanRule, planOf } from "./plan.js";
 import { TraceCollector } from "./trace.js";
@@ -45,43 +46,6 @@ function newestFirst(periods: readonly FramePeriod[]): readonly ScopePeriod[] {
     }
   }
   return periods;
-}
-
-/** The 30 market variables in their fixed order; absent values read as null. */
-function marketVarsOf(m: FrameMarket, historyPeriods: number): Record<string, Value> {
-  // One literal, so every scope shares one object shape.
-  return {
-    price: m.price ?? null,
-    avg_volume: m.avgVolume ?? null,
-    shares_outstanding: m.sharesOutstanding ?? null,
-    market_cap: m.marketCap ?? null,
-    history_periods: historyPeriods,
-    pct_52w_range: m.pct52wRange ?? null,
-    realized_vol: m.realizedVol ?? null,
-    days_to_earnings: m.daysToEarnings ?? null,
-    atm_iv: m.atmIv ?? null,
-    iv_rank: m.ivRank ?? null,
-    has_leaps: m.hasLeaps ?? null,
-    options_oi: m.optionsOi ?? null,
-    put_call_oi: m.putCallOi ?? null,
-    put_call_vol: m.putCallVol ?? null,
-    iv_percentile: m.ivPercentile ?? null,
-    options_vol_spike: m.volSpike ?? null,
-    iv_90: m.iv90 ?? null,
-    iv_180: m.iv180 ?? null,
-    iv_leap: m.ivLeap ?? null,
-    skew_25d: m.skew25d ?? null,
-    max_pain: m.maxPain ?? null,
-    short_interest: m.shortInterest ?? null,
-    days_to_cover: m.daysToCover ?? null,
-    short_pct_float: m.shortPctFloat ?? null,
-    short_interest_change: m.shortInterestChange ?? null,
-    insider_net_buys_90d: m.insiderNetBuys90d ?? null,
-    insider_buy_value_90d: m.insiderBuyValue90d ?? null,
-    price_target_avg: m.ptAvg ?? null,
-    price_target_count: m.ptCount ?? null,
-    est_eps_next_fy: m.estEpsNextFy ?? null,
-  };
 }
 
 /**

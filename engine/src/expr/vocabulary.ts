@@ -1,6 +1,6 @@
 // The machine-readable list of names an expression may use. Period fields and market
 // variables come from the compiler's own tables at call time, so they cannot drift.
-import { MARKET_VARS } from "../market/fields.js";
+import { MARKET_VAR_DESCRIPTIONS, MARKET_VARS } from "../market/fields.js";
 import { PERIOD_FIELD_NAMES } from "./fields.js";
 
 export interface NameDescription {
@@ -169,47 +169,6 @@ export const PERIOD_FIELD_DESCRIPTIONS: Readonly<Record<string, string>> = {
   net_debt_to_ebitda: "Net debt to EBITDA as reported by the data provider, not computed.",
   interest_coverage: "Interest coverage as reported by the data provider, not computed.",
   debt_to_equity: "Debt to equity as reported by the data provider, not computed.",
-};
-
-export const MARKET_VAR_DESCRIPTIONS: Readonly<Record<string, string>> = {
-  price: "Latest price.",
-  avg_volume: "Average daily volume.",
-  shares_outstanding: "Shares outstanding; market cap divided by price when derived.",
-  market_cap: "Market capitalisation.",
-  history_periods: "Number of quarterly fundamentals periods on record.",
-  pct_52w_range: "Position in the 52-week range, 0 at the low to 1 at the high.",
-  realized_vol: "Annualised realised volatility of 63-day log returns.",
-  days_to_earnings: "Calendar days to the next scheduled earnings; null when no date is on record.",
-  atm_iv: "Median near-the-money implied volatility.",
-  iv_rank: "Rank of the implied volatility within about the trailing year, 0 to 1 (minimum to maximum).",
-  has_leaps: "Whether options are listed 365 days or more out.",
-  options_oi: "Total open interest of the option chain, in contracts.",
-  put_call_oi: "Put to call open-interest ratio across the chain; above 1 means more put open interest.",
-  put_call_vol:
-    "Put to call volume ratio of the day; null for data collected before this value existed, or when call volume is 0.",
-  iv_percentile:
-    "Share of about a year of implied-volatility observations below today's, 0 to 1 (by count, unlike iv_rank).",
-  options_vol_spike: "Today's option volume against its trailing average; 1 is normal, 3 is triple.",
-  iv_90: "Median near-the-money implied volatility 61 to 120 days out; null for older data or without qualifying contracts.",
-  iv_180: "Median near-the-money implied volatility 121 to 270 days out; null for older data or without qualifying contracts.",
-  iv_leap:
-    "Median near-the-money long-dated implied volatility 271 to 730 days out; null for older data or without qualifying contracts.",
-  skew_25d:
-    "25-delta put implied volatility minus call implied volatility, 20 to 60 days out; positive means fear of the downside; null for older data or when either side lacks contracts.",
-  max_pain:
-    "The strike that minimises option holders' payout at the nearest expiration; null for older data or without open interest there.",
-  short_interest: "FINRA short interest in shares; twice a month, visible 14 days after settlement.",
-  days_to_cover: "Days to cover as reported by FINRA: short interest over average daily volume.",
-  short_pct_float: "Short interest as a share of the float; null until float snapshots accumulate.",
-  short_interest_change: "Change against the previous cycle's short interest; 0.1 means +10%.",
-  insider_net_buys_90d:
-    "Insider Form 4 acquisitions minus dispositions filed in the trailing 90 days; null means no filings collected for the window, not zero activity.",
-  insider_buy_value_90d:
-    "Signed dollar value of insider transactions filed in the trailing 90 days, buys positive, sales negative; null without priced filings.",
-  price_target_avg: "Average analyst price target over the last quarter; null until snapshots accumulate; stale after 21 days.",
-  price_target_count: "Number of analysts behind price_target_avg.",
-  est_eps_next_fy:
-    "Consensus earnings-per-share estimate for the nearest future fiscal year; null until snapshots accumulate.",
 };
 
 function describe(table: Readonly<Record<string, string>>, name: string): string {

@@ -5,6 +5,7 @@ import type { Lake, LakeParam } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
 import type { Frame, FrameMarket, FramePeriod } from "../evaluate/types.js";
+import { frameMarketOf } from "../market/fields.js";
 import { marketAt } from "../market/marketAt.js";
 import { jsonSafe } from "../market/packedJson.js";
 
@@ -18,35 +19,6 @@ export interface LakeFrameOptions {
   meta?: boolean;
   limit?: number;
 }
-
-// MarketPoint fields copied onto the frame's market under the same name.
-const COPIED = [
-  "pct52wRange",
-  "realizedVol",
-  "daysToEarnings",
-  "atmIv",
-  "ivRank",
-  "hasLeaps",
-  "optionsOi",
-  "putCallOi",
-  "putCallVol",
-  "ivPercentile",
-  "volSpike",
-  "iv90",
-  "iv180",
-  "ivLeap",
-  "skew25d",
-  "maxPain",
-  "shortInterest",
-  "daysToCover",
-  "shortPctFloat",
-  "shortInterestChange",
-  "insiderNetBuys90d",
-  "insiderBuyValue90d",
-  "ptAvg",
-  "ptCount",
-  "estEpsNextFy",
-] as const satisfies readonly (keyof MarketPoint & keyof FrameMarket)[];
 
 const YIELD_EVERY_ROWS = 20_000;
 
@@ -103,7 +75,7 @@ export async function buildLakeFrames(lake: Lake, options: LakeFrameOptions = {}
       noMarket.push(frame.symbol);
       continue;
     }
-    applyMarket(frame.market, p);
+    frame.market = marketOf(p, frame.market.marketCap);
   }
 
   // 3. Fallback price: the newest close of any age.
@@ -126,15 +98,11 @@ export async function buildLakeFrames(lake: Lake, options: LakeFrameOptions = {}
   return frames;
 }
 
-function applyMarket(m: FrameMarket, p: MarketPoint): void {
-  m.price = p.adjClose;
-  if (p.avgAdjVolume !== null) m.avgVolume = p.avgAdjVolume;
-  const target = m as Record<string, number | boolean>;
-  for (const k of COPIED) {
-    const v = p[k];
-    if (v !== null) target[k] = v;
-  }
+// The snapshot's own basis: today's stored point with the universe's market cap.
+function marketOf(p: MarketPoint, marketCap: number | undefined): FrameMarket {
+  const m = frameMarketOf(p, p.adjClose, p.avgAdjVolume ?? undefined, marketCap);
   setShares(m);
+  return m;
 }
 
 function setShares(m: FrameMarket): void {

@@ -5,7 +5,8 @@ import { type SplitRecord, splitFactorAfter, splitFactorBetween } from "../marke
 import type { Lake, LakeRow } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
-import type { Frame, FrameMarket, FramePeriod } from "../evaluate/types.js";
+import type { Frame, FramePeriod } from "../evaluate/types.js";
+import { frameMarketOf } from "../market/fields.js";
 
 export { type SplitRecord, splitFactorAfter } from "../market/splits.js";
 
@@ -132,44 +133,6 @@ function countAtOrBefore(sorted: readonly string[], key: string): number {
   return lo;
 }
 
-/**
- * The frame's market values under their own names, null becoming undefined.
- * One literal with every key, so all frames share one shape: readers ask by
- * name and treat an undefined value as missing.
- */
-function frameMarket(mp: MarketPoint, price: number, avgVolume: number | undefined, marketCap: number | undefined): FrameMarket {
-  return {
-    price,
-    avgVolume,
-    marketCap,
-    pct52wRange: mp.pct52wRange ?? undefined,
-    realizedVol: mp.realizedVol ?? undefined,
-    atmIv: mp.atmIv ?? undefined,
-    ivRank: mp.ivRank ?? undefined,
-    hasLeaps: mp.hasLeaps ?? undefined,
-    optionsOi: mp.optionsOi ?? undefined,
-    daysToEarnings: mp.daysToEarnings ?? undefined,
-    putCallOi: mp.putCallOi ?? undefined,
-    putCallVol: mp.putCallVol ?? undefined,
-    ivPercentile: mp.ivPercentile ?? undefined,
-    volSpike: mp.volSpike ?? undefined,
-    iv90: mp.iv90 ?? undefined,
-    iv180: mp.iv180 ?? undefined,
-    ivLeap: mp.ivLeap ?? undefined,
-    skew25d: mp.skew25d ?? undefined,
-    maxPain: mp.maxPain ?? undefined,
-    shortInterest: mp.shortInterest ?? undefined,
-    daysToCover: mp.daysToCover ?? undefined,
-    shortPctFloat: mp.shortPctFloat ?? undefined,
-    shortInterestChange: mp.shortInterestChange ?? undefined,
-    insiderNetBuys90d: mp.insiderNetBuys90d ?? undefined,
-    insiderBuyValue90d: mp.insiderBuyValue90d ?? undefined,
-    ptAvg: mp.ptAvg ?? undefined,
-    ptCount: mp.ptCount ?? undefined,
-    estEpsNextFy: mp.estEpsNextFy ?? undefined,
-  };
-}
-
 /** Frames of date `date`, in ascending symbol order. Pure: no lake, no clock. */
 export function framesAt(
   dataset: PitDataset,
@@ -215,7 +178,7 @@ export function framesAt(
       if (marketCap < options.minMarketCap) continue;
     }
     const avgVolume = mp.avgAdjVolume != null ? mp.avgAdjVolume / f : undefined;
-    const frame: Frame = { symbol, periods: visible, market: frameMarket(mp, price, avgVolume, marketCap), sector: dataset.sectors.get(symbol) };
+    const frame: Frame = { symbol, periods: visible, market: frameMarketOf(mp, price, avgVolume, marketCap), sector: dataset.sectors.get(symbol) };
     out.push(frame);
   }
   return out;

@@ -4,6 +4,7 @@
 // Whole-universe snapshots are cached per date in the market panel.
 import type { Lake, LakeParam, LakeRow } from "../data/lake.js";
 import { type MarketPoint, PANEL_VERSION, panelDateBuilt, panelGeneration, persistPanelDate } from "../data/panel.js";
+import { emptyStoredPoint, NUM_COLS } from "./fields.js";
 import { jsonSafe } from "./packedJson.js";
 
 export const AVG_VOLUME_BARS = 30;
@@ -210,39 +211,8 @@ export function bySymbol(rows: LakeRow[]): Map<string, LakeRow> {
   return m;
 }
 
-// One literal with every field, so that all points share one shape.
 function newPoint(symbol: string, adjClose: number, lastTradeDate: string): MarketPoint {
-  return {
-    symbol,
-    adjClose,
-    lastTradeDate,
-    hasLeaps: null,
-    avgAdjVolume: null,
-    pct52wRange: null,
-    realizedVol: null,
-    atmIv: null,
-    ivRank: null,
-    optionsOi: null,
-    daysToEarnings: null,
-    putCallOi: null,
-    putCallVol: null,
-    ivPercentile: null,
-    volSpike: null,
-    iv90: null,
-    iv180: null,
-    ivLeap: null,
-    skew25d: null,
-    maxPain: null,
-    shortInterest: null,
-    daysToCover: null,
-    shortPctFloat: null,
-    shortInterestChange: null,
-    insiderNetBuys90d: null,
-    insiderBuyValue90d: null,
-    ptAvg: null,
-    ptCount: null,
-    estEpsNextFy: null,
-  };
+  return emptyStoredPoint(symbol, adjClose, lastTradeDate) as MarketPoint;
 }
 
 // Columns of each read, in the order its SELECT names them.
@@ -301,54 +271,32 @@ export async function readPacked(
   return packed?.j ? (JSON.parse(`[${jsonSafe(packed.j)}]`) as LakeRow[]) : [];
 }
 
-// A panel row as one JSON array, read back by position in `panelPoint`.
-const PANEL_JSON = `json_array(symbol, adj_close, last_trade_date, has_leaps,
-  avg_adj_volume, pct_52w_range, realized_vol, atm_iv, iv_rank, options_oi, days_to_earnings, put_call_oi,
-  put_call_vol, iv_percentile, vol_spike, iv_90, iv_180, iv_leap, skew_25d, max_pain, short_interest,
-  days_to_cover, short_pct_float, short_interest_change, insider_net_buys_90d, insider_buy_value_90d,
-  pt_avg, pt_count, est_eps_next_fy)::VARCHAR`;
+// The stored record's fields and their columns, in the panel's column order.
+const PANEL_FIELDS: readonly (readonly [field: string, column: string])[] = [
+  ["symbol", "symbol"],
+  ["adjClose", "adj_close"],
+  ["lastTradeDate", "last_trade_date"],
+  ["hasLeaps", "has_leaps"],
+  ...NUM_COLS.map((c) => [c.field, c.column] as const),
+];
 
-type PanelRow = [string, number | string, string, boolean | null, ...(number | string | null)[]];
+// A panel row as one JSON object keyed by the record's own field names: parsed, it is the point.
+const PANEL_JSON = `${jsonObject(PANEL_FIELDS)}::VARCHAR`;
 
-const orNull = (v: number | string | null | undefined): number | null => (v === null || v === undefined ? null : Number(v));
-
-// One literal in the order of PANEL_JSON: every point gets the same shape,
-// which keeps building thousands of them cheap.
-function panelPoint(r: PanelRow): MarketPoint {
-  return {
-    symbol: r[0],
-    adjClose: Number(r[1]),
-    lastTradeDate: r[2],
-    hasLeaps: r[3],
-    avgAdjVolume: orNull(r[4]),
-    pct52wRange: orNull(r[5]),
-    realizedVol: orNull(r[6]),
-    atmIv: orNull(r[7]),
-    ivRank: orNull(r[8]),
-    optionsOi: orNull(r[9]),
-    daysToEarnings: orNull(r[10]),
-    putCallOi: orNull(r[11]),
-    putCallVol: orNull(r[12]),
-    ivPercentile: orNull(r[13]),
-    volSpike: orNull(r[14]),
-    iv90: orNull(r[15]),
-    iv180: orNull(r[16]),
-    ivLeap: orNull(r[17]),
-    skew25d: orNull(r[18]),
-    maxPain: orNull(r[19]),
-    shortInterest: orNull(r[20]),
-    daysToCover: orNull(r[21]),
-    shortPctFloat: orNull(r[22]),
-    shortInterestChange: orNull(r[23]),
-    insiderNetBuys90d: orNull(r[24]),
-    insiderBuyValue90d: orNull(r[25]),
-    ptAvg: orNull(r[26]),
-    ptCount: orNull(r[27]),
-    estEpsNextFy: orNull(r[28]),
-  };
+// Rows of the panel's JSON text. Non-finite doubles travel as texts (see `jsonSafe`) and
+// become numbers again; without any, every parsed row is the point as it stands.
+function panelPoints(text: string): MarketPoint[] {
+  const safe = jsonSafe(text);
+  const rows = JSON.parse(`[${safe}]`) as Record<string, unknown>[];
+  if (safe !== text) {
+    for (const r of rows) {
+      if (typeof r.adjClose === "string") r.adjClose = Number(r.adjClose);
+      for (const { field } of NUM_COLS) if (typeof r[field] === "string") r[field] = Number(r[field]);
+    }
+  }
+  return rows as unknown as MarketPoint[];
 }
 
-/** A built date's stored records, the same as the panel's own reader gives them, in one packed read. */
 /**
  * The whole-universe snapshots of those `dates` whose panel is built, read in
  * one statement (marker and rows together, so an invalidation cannot fall
@@ -367,7 +315,7 @@ export async function builtPanelDates(lake: Lake, dates: readonly string[]): Pro
   );
   for (const r of rows) {
     const market: MarketMap = new Map();
-    if (r.j) for (const p of JSON.parse(`[${jsonSafe(r.j)}]`) as PanelRow[]) market.set(p[0], panelPoint(p));
+    if (r.j) for (const p of panelPoints(r.j)) market.set(p.symbol, p);
     out.set(r.d, market);
   }
   return out;
@@ -382,7 +330,7 @@ async function readPanel(lake: Lake, date: string, symbols: readonly string[] | 
   );
   const out: MarketMap = new Map();
   if (!packed?.j) return out;
-  for (const r of JSON.parse(`[${jsonSafe(packed.j)}]`) as PanelRow[]) out.set(r[0], panelPoint(r));
+  for (const p of panelPoints(packed.j)) out.set(p.symbol, p);
   return out;
 }
 
@@ -414,11 +362,34 @@ SELECT symbol, r[1] AS close, last_date,
   least(len(r), ${VOL_BARS + 1}) - 1 AS n_ret
 FROM g`;
 
-const EARNINGS_SQL = (f: string) => `
-SELECT symbol, date_diff('day', ?::DATE, min(event_date)) AS days
-FROM events
-WHERE event_type = 'earnings' AND event_date >= ?::DATE AND event_date <= ?::DATE + ${EARNINGS_LOOKAHEAD_DAYS}${f}
+// A read that differs between one date and many only in the date it is taken at
+// (an SQL expression): its values per symbol, the table and the rows' condition.
+export interface DatedRead {
+  select: (date: string) => string;
+  from: string;
+  where: (date: string) => string;
+}
+
+/** The read at one bound date (each use of the date is one `?` parameter), with the symbol filter. */
+const oneDate = (r: DatedRead, f: string) => `
+SELECT symbol, ${r.select("?::DATE")}
+FROM ${r.from}
+WHERE ${r.where("?::DATE")}${f}
 GROUP BY symbol`;
+
+/** The read at every date of the `d` table (see marketAtMany.ts), by date and symbol. */
+export const manyDates = (r: DatedRead, datesCte: string) => `
+WITH ${datesCte}
+SELECT on_date, symbol, ${r.select("on_date")}
+FROM d JOIN ${r.from} ON ${r.where("on_date")}
+GROUP BY on_date, symbol`;
+
+export const EARNINGS_READ: DatedRead = {
+  select: (d) => `date_diff('day', ${d}, min(event_date)) AS days`,
+  from: "events",
+  where: (d) => `event_type = 'earnings' AND event_date >= ${d} AND event_date <= ${d} + ${EARNINGS_LOOKAHEAD_DAYS}`,
+};
+const EARNINGS_SQL = (f: string) => oneDate(EARNINGS_READ, f);
 
 // The newest row's values by arg_max_null (which keeps a NULL of the newest
 // row, unlike arg_max), then one join back for the counts that compare with it.
@@ -462,17 +433,18 @@ WITH s AS (
 SELECT s.symbol, s.short_shares, s.prev_short_shares, s.days_to_cover, fl.float_shares
 FROM s LEFT JOIN fl ON fl.symbol = s.symbol`;
 
-export const INSIDER_SQL = (f: string) => `
-SELECT symbol,
-  sum(CASE acq_or_disp WHEN 'A' THEN 1 WHEN 'D' THEN -1 ELSE 0 END)::DOUBLE AS net_count,
-  sum(CASE acq_or_disp WHEN 'A' THEN value WHEN 'D' THEN -value END) AS net_value
-FROM insider_trades
-WHERE filing_date > ?::DATE - ${INSIDER_WINDOW_DAYS} AND filing_date <= ?::DATE${f}
-GROUP BY symbol`;
+export const INSIDER_READ: DatedRead = {
+  select: () => `sum(CASE acq_or_disp WHEN 'A' THEN 1 WHEN 'D' THEN -1 ELSE 0 END)::DOUBLE AS net_count,
+  sum(CASE acq_or_disp WHEN 'A' THEN value WHEN 'D' THEN -value END) AS net_value`,
+  from: "insider_trades",
+  where: (d) => `filing_date > ${d} - ${INSIDER_WINDOW_DAYS} AND filing_date <= ${d}`,
+};
+export const INSIDER_SQL = (f: string) => oneDate(INSIDER_READ, f);
 
-const ANALYST_SQL = (f: string) => `
-SELECT symbol, arg_max_null(pt_avg, snapshot_date) AS pt_avg, arg_max_null(pt_count, snapshot_date) AS pt_count,
-  arg_max_null(est_eps_next_fy, snapshot_date) AS est_eps_next_fy
-FROM analyst_snapshots
-WHERE snapshot_date > ?::DATE - ${ANALYST_STALE_DAYS} AND snapshot_date <= ?::DATE${f}
-GROUP BY symbol`;
+export const ANALYST_READ: DatedRead = {
+  select: () => `arg_max_null(pt_avg, snapshot_date) AS pt_avg, arg_max_null(pt_count, snapshot_date) AS pt_count,
+  arg_max_null(est_eps_next_fy, snapshot_date) AS est_eps_next_fy`,
+  from: "analyst_snapshots",
+  where: (d) => `snapshot_date > ${d} - ${ANALYST_STALE_DAYS} AND snapshot_date <= ${d}`,
+};
+const ANALYST_SQL = (f: string) => oneDate(ANALYST_READ, f);

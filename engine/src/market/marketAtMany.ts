@@ -6,15 +6,16 @@ import type { Lake, LakeRow } from "../data/lake.js";
 import { panelGeneration, persistPanelDate } from "../data/panel.js";
 import {
   ANALYST_COLS,
-  ANALYST_STALE_DAYS,
+  ANALYST_READ,
   AVG_VOLUME_BARS,
   assemble,
   builtPanelDates,
   bySymbol,
   computeMarketAt,
   EARNINGS_COLS,
-  EARNINGS_LOOKAHEAD_DAYS,
+  EARNINGS_READ,
   INSIDER_COLS,
+  INSIDER_READ,
   INSIDER_SQL,
   INSIDER_WINDOW_DAYS,
   inFlightOf,
@@ -22,6 +23,7 @@ import {
   IV_RANK_WINDOW_DAYS,
   type MarketMap,
   MS_PER_DAY,
+  manyDates,
   OPTION_NUMS,
   OPTIONS_COLS,
   OPTIONS_SQL,
@@ -404,12 +406,7 @@ GROUP BY symbol`;
 
 const DATES_CTE = "d AS (SELECT DISTINCT unnest(?::DATE[]) AS on_date)";
 
-const EARNINGS_MANY_SQL = `
-WITH ${DATES_CTE}
-SELECT d.on_date, e.symbol, date_diff('day', d.on_date, min(e.event_date)) AS days
-FROM d JOIN events e ON e.event_date >= d.on_date AND e.event_date <= d.on_date + ${EARNINGS_LOOKAHEAD_DAYS}
-WHERE e.event_type = 'earnings'
-GROUP BY d.on_date, e.symbol`;
+const EARNINGS_MANY_SQL = manyDates(EARNINGS_READ, DATES_CTE);
 
 const OPTIONS_MANY_SQL = `
 WITH ${DATES_CTE}, o AS (
@@ -450,18 +447,6 @@ WITH ${DATES_CTE}, s AS (
 SELECT s.on_date, s.symbol, s.short_shares, s.prev_short_shares, s.days_to_cover, fl.float_shares
 FROM s LEFT JOIN fl ON fl.on_date = s.on_date AND fl.symbol = s.symbol`;
 
-const INSIDER_MANY_SQL = `
-WITH ${DATES_CTE}
-SELECT d.on_date, x.symbol,
-  sum(CASE x.acq_or_disp WHEN 'A' THEN 1 WHEN 'D' THEN -1 ELSE 0 END)::DOUBLE AS net_count,
-  sum(CASE x.acq_or_disp WHEN 'A' THEN x.value WHEN 'D' THEN -x.value END) AS net_value
-FROM d JOIN insider_trades x ON x.filing_date > d.on_date - ${INSIDER_WINDOW_DAYS} AND x.filing_date <= d.on_date
-GROUP BY d.on_date, x.symbol`;
+const INSIDER_MANY_SQL = manyDates(INSIDER_READ, DATES_CTE);
 
-const ANALYST_MANY_SQL = `
-WITH ${DATES_CTE}
-SELECT d.on_date, x.symbol, arg_max_null(x.pt_avg, x.snapshot_date) AS pt_avg,
-  arg_max_null(x.pt_count, x.snapshot_date) AS pt_count,
-  arg_max_null(x.est_eps_next_fy, x.snapshot_date) AS est_eps_next_fy
-FROM d JOIN analyst_snapshots x ON x.snapshot_date > d.on_date - ${ANALYST_STALE_DAYS} AND x.snapshot_date <= d.on_date
-GROUP BY d.on_date, x.symbol`;
+const ANALYST_MANY_SQL = manyDates(ANALYST_READ, DATES_CTE);
