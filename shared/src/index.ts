@@ -17,3 +17,4 @@ export {
   validateSettings,
   writeSettings,
 } from "./settings.js";
+export * from "./days.js";

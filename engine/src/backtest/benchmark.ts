@@ -1,5 +1,6 @@
 // Makes sure the benchmark has daily bars from the backtest's start to the
 // present: its bars are the backtest's trading calendar and comparison series.
+import { dayMs, MS_PER_DAY } from "../../../shared/src/days.js";
 import { formatCount, ingestPrices, type IngestPricesResult, type PriceSource } from "../data/ingestPrices.js";
 import type { Lake } from "../data/lake.js";
 import type { PriceBar } from "../providers/fmp.js";
@@ -23,8 +24,6 @@ export interface BenchmarkResult {
   note?: string;
 }
 
-const MS_PER_DAY = 86_400_000;
-const dayMs = (d: string) => Date.parse(`${d}T00:00:00Z`);
 
 /**
  * True when stored bars beginning on `first` cover a range starting on `from`:

@@ -1,25 +1,11 @@
 // Rebalance calendars over the benchmark's trading days.
+import { addDays, weekday } from "../../../shared/src/days.js";
 
-const MS_PER_DAY = 86_400_000;
-
-function utcMs(date: string): number {
-  return Date.parse(`${date}T00:00:00Z`);
-}
-
-function isoDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
-
-/** The calendar day `days` after `date` (negative goes back), in UTC. */
-export function addDays(date: string, days: number): string {
-  return isoDate(utcMs(date) + days * MS_PER_DAY);
-}
+export { addDays };
 
 /** The Monday that opens the ISO week of `date`. */
 export function isoWeekMonday(date: string): string {
-  const ms = utcMs(date);
-  const dow = new Date(ms).getUTCDay(); // 0 = Sunday
-  return isoDate(ms - ((dow + 6) % 7) * MS_PER_DAY);
+  return addDays(date, -((weekday(date) + 6) % 7));
 }
 
 export type RebalanceMode = "weekly" | "monthly";

@@ -1,4 +1,5 @@
 // Forward total returns of every go event against the benchmark.
+import { daysBetween } from "../../../shared/src/days.js";
 import { lastAtOrBefore, type Series } from "./series.js";
 import type { GoEvent, HorizonLabel, HorizonStats } from "./types.js";
 
@@ -20,8 +21,6 @@ export interface HorizonResult {
 
 export type StudiedEvent = GoEvent & Record<HorizonLabel, HorizonResult>;
 
-const MS_PER_DAY = 86_400_000;
-const daysFrom = (a: string, b: string) => (Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / MS_PER_DAY;
 const EMPTY_SERIES_RESULT: HorizonResult = { fwd: null, bench: null };
 
 export function studyEvent(
@@ -47,7 +46,7 @@ export function studyEvent(
       out[label] = EMPTY_SERIES_RESULT;
       continue;
     }
-    const stale = daysFrom(at.date, target) > EVENT_STALE_DAYS;
+    const stale = daysBetween(at.date, target) > EVENT_STALE_DAYS;
     const endPx = stale ? at.close * (1 - haircut) : at.close;
     const fwd = (endPx + series.divsBetween(base.date, stale ? at.date : target)) / base.close - 1;
     const benchAt = bench.asof(target);

@@ -1,5 +1,6 @@
 // One symbol's price history for returns: split-adjusted closes and
 // dividends on the same basis.
+import { dayText } from "../../../shared/src/days.js";
 import type { Lake } from "../data/lake.js";
 import { type SplitRecord, splitFactorAfter } from "../market/splits.js";
 
@@ -74,17 +75,6 @@ interface SeriesRow extends Record<string, string | null> {
 
 const parseList = (text: string | null): number[] => (text === null ? [] : (JSON.parse(text) as number[]));
 
-// Dates travel as day numbers and become texts here, each distinct day once:
-// far cheaper than formatting millions of dates in the query.
-const dayTexts = new Map<number, string>();
-function dayText(day: number): string {
-  let t = dayTexts.get(day);
-  if (t === undefined) {
-    t = new Date(day * 86_400_000).toISOString().slice(0, 10);
-    dayTexts.set(day, t);
-  }
-  return t;
-}
 
 /**
  * Series of many symbols in one read. Bars without a usable close (null,

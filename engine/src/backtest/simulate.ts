@@ -1,5 +1,6 @@
 // Settling one rebalance interval for the open positions: returns, exits and
 // the delisting haircut. Pure over the series.
+import { dayMs, MS_PER_DAY } from "../../../shared/src/days.js";
 import { MS_PER_MONTH } from "../evaluate/evaluate.js";
 import type { PricePoint, Series } from "./series.js";
 import type { ExitReason } from "./types.js";
@@ -7,13 +8,12 @@ import type { ExitReason } from "./types.js";
 /** A symbol whose last bar lies more than this many days before a rebalance date has stopped trading. */
 export const DELIST_DAYS = 12;
 
-const MS_PER_DAY = 86_400_000;
 // Settlement reads the same few thousand dates for every position and interval.
 const msByDate = new Map<string, number>();
 function ms(d: string): number {
   let t = msByDate.get(d);
   if (t === undefined) {
-    t = Date.parse(`${d}T00:00:00Z`);
+    t = dayMs(d);
     msByDate.set(d, t);
   }
   return t;

@@ -3,6 +3,7 @@
 // that says whether data was collected, the provider was asked and had
 // nothing, the last attempt failed, or nothing was ever tried. A negative
 // answer is only claimed where the pull bookkeeping (`ingest_log`) recorded one.
+import { DATE_TEXT, dayMs, MS_PER_DAY } from "../../../shared/src/days.js";
 import { calQuarterKey } from "../providers/secQuarters.js";
 import { DEMO_SOURCE } from "./demoData.js";
 import type { Lake, LakeRow } from "./lake.js";
@@ -10,7 +11,6 @@ import type { Lake, LakeRow } from "./lake.js";
 export const PRICE_HOLE_GAP_DAYS = 45;
 export const COVERAGE_LIST_CAP = 10;
 
-const DAY_MS = 86_400_000;
 const TIME = "'%Y-%m-%dT%H:%M:%SZ'";
 const REAL = "source IS DISTINCT FROM ?";
 
@@ -109,7 +109,7 @@ export const FUNDAMENTALS_KINDS: AttributionKinds = {
 // A date alone stands for midnight UTC of that day; a missing one is earlier than everything.
 function instant(t: string | null): number {
   if (t === null) return Number.NEGATIVE_INFINITY;
-  const ms = Date.parse(/^\d{4}-\d{2}-\d{2}$/.test(t) ? `${t}T00:00:00Z` : t);
+  const ms = DATE_TEXT.test(t) ? dayMs(t) : Date.parse(t);
   return Number.isFinite(ms) ? ms : Number.NEGATIVE_INFINITY;
 }
 
@@ -182,7 +182,7 @@ function missingQuarters(periodEnds: readonly string[]): number[] {
 }
 
 function freshness(lastDate: string | null, now: Date): number | null {
-  return lastDate === null ? null : Math.floor((now.getTime() - instant(lastDate)) / DAY_MS);
+  return lastDate === null ? null : Math.floor((now.getTime() - instant(lastDate)) / MS_PER_DAY);
 }
 
 const text = (v: unknown): string | null => (typeof v === "string" ? v : null);

@@ -3,6 +3,7 @@
 // fundamentals, drawn from seeded generators so that one seed and one date
 // always give the same rows, to the last draw. Profiles are shaped to exercise
 // the starter theses (compounders, laggards, improvers, net-nets, distressed).
+import { dateOfMs, dayMs, MS_PER_DAY, weekday } from "../../../shared/src/days.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
 import { insertRowsByName, type StageRow } from "./staged.js";
@@ -20,7 +21,6 @@ export const DEMO_CAPABLE_TABLES = [
   "options_chains",
 ] as const;
 
-export const DAY_MS = 86_400_000;
 export const DEFAULT_DEMO_SEED = 42;
 const REPORT_LAG_DAYS = 45;
 const QUARTERS = 13;
@@ -173,29 +173,27 @@ const uniform = (rnd: () => number, lo: number, hi: number): number => lo + (hi 
 
 // ---- dates --------------------------------------------------------------------
 
-const ymd = (t: number): string => new Date(t).toISOString().slice(0, 10);
-const midnight = (date: string): number => Date.parse(`${date}T00:00:00Z`);
 const isWeekend = (t: number): boolean => {
-  const d = new Date(t).getUTCDay();
+  const d = weekday(t);
   return d === 0 || d === 6;
 };
 
 /** The date itself, or the Friday before it when it falls on a weekend. */
 export function lastWeekday(date: string): string {
-  let t = midnight(date);
-  while (isWeekend(t)) t -= DAY_MS;
-  return ymd(t);
+  let t = dayMs(date);
+  while (isWeekend(t)) t -= MS_PER_DAY;
+  return dateOfMs(t);
 }
 
 /** The newest `n` calendar quarter ends whose report (45 days later) is out by `asOf`, newest first. */
 export function reportedQuarterEnds(asOf: string, n: number): string[] {
-  const limit = midnight(asOf);
+  const limit = dayMs(asOf);
   const out: string[] = [];
   let year = new Date(limit).getUTCFullYear();
   let quarter = 4;
   while (out.length < n) {
     const end = Date.UTC(year, quarter * 3, 0); // day 0 of the next month: the quarter's last day
-    if (end + REPORT_LAG_DAYS * DAY_MS <= limit) out.push(ymd(end));
+    if (end + REPORT_LAG_DAYS * MS_PER_DAY <= limit) out.push(dateOfMs(end));
     quarter -= 1;
     if (quarter === 0) {
       quarter = 4;
@@ -422,7 +420,7 @@ export function fundamentalsFor(
       revTtm += revenue;
     }
     if (i === 0) ncav = ca - totalLiabilities;
-    const reportedAt = ymd(midnight(periodEnd) + REPORT_LAG_DAYS * DAY_MS);
+    const reportedAt = dateOfMs(dayMs(periodEnd) + REPORT_LAG_DAYS * MS_PER_DAY);
     rows.push({
       symbol: company.symbol,
       period_end: periodEnd,
@@ -485,9 +483,9 @@ export function generateCompany(
   const sharesOut = Math.max(1, Math.round(mcap / finalPrice));
 
   const days: string[] = [];
-  const end = midnight(snapshotDate);
-  for (let t = midnight(asOf) - PRICE_YEARS * 365 * DAY_MS; t <= end; t += DAY_MS) {
-    if (!isWeekend(t)) days.push(ymd(t));
+  const end = dayMs(snapshotDate);
+  for (let t = dayMs(asOf) - PRICE_YEARS * 365 * MS_PER_DAY; t <= end; t += MS_PER_DAY) {
+    if (!isWeekend(t)) days.push(dateOfMs(t));
   }
   const dt = 1 / 252;
   const step = (book.drift - 0.5 * book.vol * book.vol) * dt;

@@ -4,6 +4,7 @@
 // symbol_profiles, so later snapshots take them from there. Reads go straight
 // to the lake; every write goes through the caller's lake writer, and no
 // fetch happens while a write waits.
+import { MS_PER_DAY } from "../../../shared/src/days.js";
 import { errorText } from "../providers/errors.js";
 import type { Lake } from "./lake.js";
 import { insertRowsByName } from "./staged.js";
@@ -14,7 +15,6 @@ export const PROFILE_FLUSH_BATCH = 50;
 
 const ENRICHED_SOURCE = "sec+yahoo";
 const TARGET_SOURCES = ["sec", "reconstructed", ENRICHED_SOURCE];
-const MS_PER_DAY = 86_400_000;
 const PROFILE_SELECT = "symbol, sector, industry, source, CAST(pulled_at AS TIMESTAMP) AS pulled_at";
 
 export interface EnrichmentSource {

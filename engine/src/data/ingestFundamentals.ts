@@ -2,6 +2,7 @@
 // `fundamentals_pit`. Append-only: a stored quarter's first observation is the
 // row backtests read, so it is never replaced; a later pull may only fill its
 // empty backfill columns, and only with values filed by the row's reported date.
+import { MS_PER_DAY } from "../../../shared/src/days.js";
 import { errorText } from "../providers/errors.js";
 import { type CompanyFacts, cikPadded } from "../providers/sec.js";
 import { buildPitPeriods, type FieldFiledKey, foreignCurrencies, type PitPeriod } from "../providers/secPit.js";
@@ -17,7 +18,6 @@ export const FUNDAMENTALS_NONE_RECHECK_DAYS = 30;
 export const ERROR_NOTE_MAX_CHARS = 500;
 export const DEFAULT_FUNDAMENTALS_MAX_AGE_DAYS = 30;
 
-const MS_PER_DAY = 86_400_000;
 
 /** What the ingest needs of a provider: in the system, `SecProvider`. */
 export interface FundamentalsSource {

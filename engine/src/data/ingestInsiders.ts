@@ -5,6 +5,7 @@
 //
 // Rows and marks of many symbols are written together, one transaction per
 // batch: a symbol's mark and its rows always land in the same commit.
+import { MS_PER_DAY } from "../../../shared/src/days.js";
 import type { InsiderPage, InsiderTrade } from "../providers/fmp.js";
 import { errorText } from "../providers/errors.js";
 import { earlier, isAccessRefusal, normalizeSymbols, STOP_ON_ACCESS } from "./ingestCommon.js";
@@ -22,7 +23,6 @@ export const INSIDER_ROW_SELECT =
   "CAST(value AS DOUBLE) AS value, source, CAST(ingested_at AS TIMESTAMP) AS ingested_at";
 const MARK_SELECT = "symbol, kind, CAST(pulled_at AS TIMESTAMP) AS pulled_at, note";
 
-const DAY_MS = 86_400_000;
 const PROGRESS_STEP = 100;
 const ACCESS_STOP_AFTER = 3;
 /** Buffered rows past which a batch is written before its 100 symbols are complete. */
@@ -142,7 +142,7 @@ export async function ingestInsiderTrades(
 ): Promise<IngestInsiderTradesResult> {
   const clock = opts.now ?? Date.now;
   const symbols = normalizeSymbols(opts.symbols);
-  const maxAgeMs = (opts.freshnessMaxAgeDays ?? 1) * DAY_MS;
+  const maxAgeMs = (opts.freshnessMaxAgeDays ?? 1) * MS_PER_DAY;
   const maxPages = opts.maxPages ?? DEFAULT_MAX_PAGES;
   const res: IngestInsiderTradesResult = {
     symbols: 0,

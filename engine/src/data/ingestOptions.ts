@@ -6,6 +6,7 @@
 // Without a start date the newest chain is pulled, at most once per 20 hours
 // per symbol, and symbols that list no options are asked again only after 30
 // days. With a start date past price dates are walked, weekly or daily.
+import { dayMs, MS_PER_DAY, weekday } from "../../../shared/src/days.js";
 import type { OptionContract } from "../providers/alphaVantage.js";
 import { errorText } from "../providers/errors.js";
 import type { Lake } from "./lake.js";
@@ -29,7 +30,6 @@ export const OPTIONLESS_RECHECK_DAYS = 30;
 const PROGRESS_EVERY = 25;
 const ACCESS_STOP_AFTER = 3;
 const ACCESS_ERROR = /information|premium|invalid api/i;
-const MS_PER_DAY = 86_400_000;
 
 export interface OptionsProvider {
   readonly name: string;
@@ -104,15 +104,14 @@ class BandPool {
   }
 }
 
-function dayMs(date: string): number {
-  return Date.parse(`${date.slice(0, 10)}T00:00:00Z`);
-}
+// Chain and expiration dates may carry a time part.
+const utcDayMs = (date: string): number => dayMs(date.slice(0, 10));
 
 const inRange = (x: number, [lo, hi]: readonly [number, number]) => x >= lo && x <= hi;
 
 /** Days from the chain date to the contract's expiration, both at UTC midnight (NaN when unreadable). */
 function dte(c: OptionContract, dateMs: number): number {
-  return (dayMs(c.expiration) - dateMs) / MS_PER_DAY;
+  return (utcDayMs(c.expiration) - dateMs) / MS_PER_DAY;
 }
 
 /** The strike at which option holders of the nearest expiration at least 5 days out are paid least. */
@@ -151,7 +150,7 @@ export function deriveDaily(
   chain: readonly OptionContract[],
   spot?: number,
 ): OptionsDaily {
-  const dateMs = dayMs(date);
+  const dateMs = utcDayMs(date);
   const row: OptionsDaily = {
     symbol,
     date,
@@ -224,8 +223,8 @@ export function deriveDaily(
 
 /** Monday of the UTC week that holds the date. */
 function weekOf(date: string): number {
-  const t = dayMs(date);
-  return t - ((new Date(t).getUTCDay() + 6) % 7) * MS_PER_DAY;
+  const t = utcDayMs(date);
+  return t - ((weekday(t) + 6) % 7) * MS_PER_DAY;
 }
 
 /** The symbol's price dates on or after `from`: every one, or the last of each week (Monday to Sunday). */

@@ -2,6 +2,7 @@
 // source. Only bars after the last stored one are fetched; a split the lake
 // does not know yet forces a whole-history re-fetch, so one symbol's stored
 // bars never mix two split-adjustment vintages.
+import { addDays, MS_PER_DAY } from "../../../shared/src/days.js";
 import type { DividendAction, PriceBar, SplitAction } from "../providers/fmp.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty, unmarkPanelDates } from "./panel.js";
@@ -39,11 +40,10 @@ export interface IngestPricesResult {
   minBarDate?: string;
 }
 
-const MS_PER_DAY = 86_400_000;
 
 /** The calendar day after a YYYY-MM-DD date, in UTC. */
 export function nextDay(date: string): string {
-  return new Date(Date.parse(`${date}T00:00:00Z`) + MS_PER_DAY).toISOString().slice(0, 10);
+  return addDays(date, 1);
 }
 
 export function formatCount(n: number): string {

@@ -2,6 +2,7 @@
 // settlement cycle (the 15th and the month's last day, moved back to a
 // weekday), for the symbols of the lake's universe. Incremental: without a
 // start it asks again for the newest stored cycle, replacing its rows.
+import { dateOfMs, dayMs, MS_PER_DAY, weekday } from "../../../shared/src/days.js";
 import { errorText } from "../providers/errors.js";
 import type { ShortInterestRow } from "../providers/finra.js";
 import type { Lake } from "./lake.js";
@@ -15,7 +16,6 @@ export const DEFAULT_START = "2018-01-01";
 export const UNPUBLISHED_AGE_DAYS = 25;
 const ERROR_STOP = 3;
 const PANEL_MARGIN_DAYS = 7;
-const MS_PER_DAY = 86_400_000;
 
 export interface ShortInterestSource {
   readonly name: string;
@@ -43,12 +43,10 @@ export interface IngestShortInterestResult {
 const SELECT =
   "* REPLACE (CAST(settlement_date AS DATE) AS settlement_date, CAST(ingested_at AS TIMESTAMP) AS ingested_at)";
 
-const iso = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-const dayMs = (date: string) => Date.parse(`${date}T00:00:00Z`);
 
 /** The Friday before for a Saturday or Sunday (UTC); weekdays stay. */
 export function backToWeekday(ms: number): number {
-  const dow = new Date(ms).getUTCDay();
+  const dow = weekday(ms);
   return dow === 6 ? ms - MS_PER_DAY : dow === 0 ? ms - 2 * MS_PER_DAY : ms;
 }
 
@@ -59,8 +57,8 @@ export function cycleTargets(from: string, to: string): string[] {
   const out: string[] = [];
   for (let y = start.getUTCFullYear(), m = start.getUTCMonth(); Date.UTC(y, m, 1) <= toMs; m++) {
     for (const day of [Date.UTC(y, m, 15), Date.UTC(y, m + 1, 0)]) {
-      const d = iso(backToWeekday(day));
-      if (d >= from && d <= to && iso(dayMs(d) + PUBLICATION_LAG_DAYS * MS_PER_DAY) <= to) out.push(d);
+      const d = dateOfMs(backToWeekday(day));
+      if (d >= from && d <= to && dateOfMs(dayMs(d) + PUBLICATION_LAG_DAYS * MS_PER_DAY) <= to) out.push(d);
     }
   }
   return out;
@@ -72,7 +70,7 @@ export function candidateDates(target: string): string[] {
   let ms = dayMs(target);
   for (let i = 0; i < CANDIDATE_FALLBACKS; i++) {
     ms = backToWeekday(ms - MS_PER_DAY);
-    out.push(iso(ms));
+    out.push(dateOfMs(ms));
   }
   return out;
 }

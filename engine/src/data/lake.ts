@@ -7,6 +7,7 @@
 // inside the transaction's callback is recognised through AsyncLocalStorage
 // and passes the gate it already holds, so helpers such as staged inserts can
 // be called the same way inside and outside a transaction.
+import { MS_PER_DAY } from "../../../shared/src/days.js";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync, realpathSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
@@ -338,7 +339,7 @@ function readerFor(type: DuckDBType): ColumnReader {
 }
 
 function dayText(x: DuckDBDateValue): string {
-  const d = new Date(x.days * 86_400_000);
+  const d = new Date(x.days * MS_PER_DAY);
   return Number.isFinite(d.getTime()) ? d.toISOString().slice(0, 10) : x.toString();
 }
 

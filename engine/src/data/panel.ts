@@ -5,6 +5,7 @@
 // therefore deleted before the rows whenever a date is invalidated or
 // rewritten, and written only after all rows landed: whatever an interrupted
 // write leaves behind never passes for a complete date.
+import { addDays, isCalendarDate } from "../../../shared/src/days.js";
 import { NUM_COLS, type NumField } from "../market/fields.js";
 import type { Lake } from "./lake.js";
 import { insertRowsByName, type StageRow } from "./staged.js";
@@ -159,14 +160,9 @@ export async function unmarkPanelDates(lake: Lake, from: string): Promise<void> 
   await lake.run("DELETE FROM market_daily_dates WHERE date >= ?::DATE", [from]);
 }
 
-const DAY_MS = 86_400_000;
-const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The calendar date `days` days before `date`, both YYYY-MM-DD, in UTC. */
 export function daysBefore(date: string, days: number): string {
-  const t = DATE_TEXT.test(date) ? Date.parse(`${date}T00:00:00Z`) : Number.NaN;
-  if (!Number.isFinite(t) || new Date(t).toISOString().slice(0, 10) !== date) {
-    throw new Error(`daysBefore: not a YYYY-MM-DD date: ${date}`);
-  }
-  return new Date(t - days * DAY_MS).toISOString().slice(0, 10);
+  if (!isCalendarDate(date)) throw new Error(`daysBefore: not a YYYY-MM-DD date: ${date}`);
+  return addDays(date, -days);
 }

@@ -2,6 +2,7 @@
 // so a pull in which one exchange's listing failed replaces only the rows of
 // the exchanges that answered and keeps what that day already holds for the
 // others.
+import { DATE_TEXT } from "../../../shared/src/days.js";
 import type { UniverseRow } from "../providers/fmp.js";
 import { utcDate } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
@@ -28,7 +29,6 @@ export interface UniverseSnapshotResult {
   warnings: string[];
 }
 
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 const SNAPSHOT_SELECT =
   "CAST(snapshot_date AS DATE) AS snapshot_date, symbol, name, exchange, sector, industry, " +
@@ -43,7 +43,7 @@ export async function snapshotUniverse(
 ): Promise<UniverseSnapshotResult> {
   const clock = options.now ?? Date.now;
   const date = options.date ?? utcDate(clock());
-  if (!DATE_RE.test(date)) throw new Error(`invalid snapshot date "${date}" (want YYYY-MM-DD)`);
+  if (!DATE_TEXT.test(date)) throw new Error(`invalid snapshot date "${date}" (want YYYY-MM-DD)`);
 
   const pull: { exchanges: readonly string[]; minMarketCap?: number } = { exchanges: options.exchanges };
   if (options.minMarketCap !== undefined) pull.minMarketCap = options.minMarketCap;

@@ -1,6 +1,7 @@
 // Point-in-time frames for backtests: every fundamentals period with the
 // date it was first reported, loaded once per run, then filtered per date so
 // that a frame shows only what was knowable then.
+import { addDays } from "../../../shared/src/days.js";
 import { type SplitRecord, splitFactorAfter, splitFactorBetween } from "../market/splits.js";
 import type { Lake, LakeRow } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
@@ -87,9 +88,6 @@ export async function loadPitDataset(lake: Lake, options: LoadPitOptions = {}): 
   return { fundamentals, splits, sectors };
 }
 
-function shiftDate(date: string, days: number): string {
-  return new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
-}
 
 /**
  * Per symbol, the ascending report dates and the visible list last built.
@@ -140,9 +138,9 @@ export function framesAt(
   date: string,
   options: FramesAtOptions,
 ): Frame[] {
-  const cutoff = shiftDate(date, -options.reportingLagDays);
+  const cutoff = addDays(date, -options.reportingLagDays);
   // daysBetween(last, date) > PRICE_STALENESS_DAYS, as a text comparison of valid dates.
-  const staleBefore = shiftDate(date, -PRICE_STALENESS_DAYS);
+  const staleBefore = addDays(date, -PRICE_STALENESS_DAYS);
   const out: Frame[] = [];
   const bySymbol = visibilityMap(dataset);
   for (const [symbol, periods] of dataset.fundamentals) {

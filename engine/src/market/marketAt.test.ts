@@ -6,7 +6,8 @@ import { writeSyntheticMarket } from "../../../bench/synthetic.js";
 import { seedDemoData } from "../data/demoData.js";
 import { type Lake, openLake } from "../data/lake.js";
 import { type MarketPoint, markPanelDirty, NUM_COLS, panelDateBuilt, persistPanelDate, readPanelDate } from "../data/panel.js";
-import { builtPanelDates, computeMarketAt, daysBetween, type MarketMap, marketAt } from "./marketAt.js";
+import { daysBetween } from "../../../shared/src/days.js";
+import { builtPanelDates, computeMarketAt, type MarketMap, marketAt } from "./marketAt.js";
 import { computeMarketAtMany, marketAtMany } from "./marketAtMany.js";
 
 const D = "2024-06-28";

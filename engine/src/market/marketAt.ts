@@ -2,6 +2,7 @@
 // lake's daily market tables with nothing dated after the date (short interest
 // only once published; earnings dates are looked up ahead on purpose).
 // Whole-universe snapshots are cached per date in the market panel.
+import { daysBetween } from "../../../shared/src/days.js";
 import type { Lake, LakeParam, LakeRow } from "../data/lake.js";
 import { type MarketPoint, PANEL_VERSION, panelDateBuilt, panelGeneration, persistPanelDate } from "../data/panel.js";
 import { emptyStoredPoint, NUM_COLS } from "./fields.js";
@@ -25,14 +26,8 @@ export const ANALYST_STALE_DAYS = 21;
 export const PRICE_WINDOW_DAYS = 380;
 const ANNUALISE = Math.sqrt(252);
 const LEAPS_HORIZON_DAYS = 365;
-export const MS_PER_DAY = 86_400_000;
 
 export type MarketMap = Map<string, MarketPoint>;
-
-/** (b − a) in days, both dates read as UTC midnight. */
-export function daysBetween(a: string, b: string): number {
-  return (Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / MS_PER_DAY;
-}
 
 // One computation per (lake, date) at a time: two unrestricted calls for the
 // same date would otherwise interleave their panel writes, and one could
@@ -135,12 +130,6 @@ export function inFlightOf(lake: Lake): Map<string, Promise<MarketMap>> {
     inFlight.set(lake, byDate);
   }
   return byDate;
-}
-
-export function isCanonicalDate(d: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(d)) return false;
-  const t = Date.parse(`${d}T00:00:00Z`);
-  return !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === d;
 }
 
 function fillPrices(point: MarketPoint, p: LakeRow): void {

@@ -2,6 +2,7 @@
 // table for a whole batch of dates, the windows worked out in JS with the
 // same arithmetic (and order of addition) as the single-date SQL, so every
 // date gets exactly what `computeMarketAt` gives it.
+import { dayNumber, dayText, isCalendarDate } from "../../../shared/src/days.js";
 import type { Lake, LakeRow } from "../data/lake.js";
 import { panelGeneration, persistPanelDate } from "../data/panel.js";
 import {
@@ -19,10 +20,8 @@ import {
   INSIDER_SQL,
   INSIDER_WINDOW_DAYS,
   inFlightOf,
-  isCanonicalDate,
   IV_RANK_WINDOW_DAYS,
   type MarketMap,
-  MS_PER_DAY,
   manyDates,
   OPTION_NUMS,
   OPTIONS_COLS,
@@ -46,7 +45,7 @@ export async function computeMarketAtMany(lake: Lake, dates: readonly string[]):
   const batch: string[] = [];
   for (const d of new Set(dates)) {
     // A date in any other spelling keeps the single-date path, which reads it as DuckDB does.
-    if (isCanonicalDate(d)) batch.push(d);
+    if (isCalendarDate(d)) batch.push(d);
     else out.set(d, await computeMarketAt(lake, d));
   }
   if (batch.length === 0) return out;
@@ -176,10 +175,7 @@ interface PriceSeries {
 
 interface PriceBatch {
   series: PriceSeries[];
-  dayText: Map<number, string>;
 }
-
-const dayNumber = (d: string): number => Date.parse(`${d}T00:00:00Z`) / MS_PER_DAY;
 
 // The bars of every window in the batch, one row per symbol in symbol order.
 // The log returns come from DuckDB (its ln and JS's can differ in the last
@@ -204,7 +200,7 @@ async function readPriceSeries(lake: Lake, first: string, last: string): Promise
     }
     return s;
   });
-  return { series, dayText: new Map() };
+  return { series };
 }
 
 /** The price read's rows at `date`, from the batch's bars with the arithmetic of PRICES_SQL. */
@@ -245,7 +241,7 @@ function pricesAt(batch: PriceBatch, date: string): LakeRow[] {
     out.push({
       symbol: s.symbol,
       close: s.close[newest] as number,
-      last_date: dayText(batch.dayText, s.day[newest] as number),
+      last_date: dayText(s.day[newest] as number),
       avg_volume: count > 0 ? sum / count : null,
       hi,
       lo,
@@ -283,7 +279,6 @@ async function readOptionSeries(lake: Lake, first: string, last: string): Promis
  */
 function optionsAt(series: readonly OptionSeries[], dates: readonly string[]): Map<string, Map<string, LakeRow>> {
   const out = new Map<string, Map<string, LakeRow>>();
-  const days = new Map<number, string>();
   for (const date of dates) {
     const asOf = dayNumber(date);
     const bySym = new Map<string, LakeRow>();
@@ -315,7 +310,7 @@ function optionsAt(series: readonly OptionSeries[], dates: readonly string[]): M
           volN++;
         }
       }
-      const row: LakeRow = { symbol: s.symbol, date: dayText(days, s.day[newest] as number) };
+      const row: LakeRow = { symbol: s.symbol, date: dayText(s.day[newest] as number) };
       for (const c of OPTION_NUMS) {
         const v = s.cols[c][newest] as number;
         row[c] = Number.isNaN(v) ? null : v;
@@ -332,15 +327,6 @@ function optionsAt(series: readonly OptionSeries[], dates: readonly string[]): M
     out.set(date, bySym);
   }
   return out;
-}
-
-function dayText(cache: Map<number, string>, day: number): string {
-  let text = cache.get(day);
-  if (text === undefined) {
-    text = new Date(day * MS_PER_DAY).toISOString().slice(0, 10);
-    cache.set(day, text);
-  }
-  return text;
 }
 
 /** Index of the last day ≤ `day` in ascending `days`, or −1. */

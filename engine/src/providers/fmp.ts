@@ -2,6 +2,7 @@
 // fetch with its errors, row validation, and the listing, price and calendar
 // operations. The API key travels only in the query string and never appears
 // in an error text.
+import { DATE_TEXT } from "../../../shared/src/days.js";
 import { DEFAULT_FMP_BASE, hostOf, redact } from "./hosts.js";
 import {
   addDays,
@@ -63,7 +64,7 @@ export const SOURCE = "fmp";
 export const HISTORY_LIMIT = 12;
 export const QUOTE_BATCH = 100;
 export const FUND_CONCURRENCY = 4;
-export const ISO_DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+export const ISO_DATE_RE = DATE_TEXT;
 
 /** The service caps one price answer at about this many rows. */
 const EOD_PAGE_ROWS = 5000;

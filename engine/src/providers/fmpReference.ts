@@ -1,5 +1,6 @@
 // FMP's per-symbol reference data and index constituents: the records the
 // ingests store and the pure mapping from validated answer rows to them.
+import { DATE_TEXT } from "../../../shared/src/days.js";
 import {
   analystEstimateRow,
   indexConstituentRow,
@@ -13,7 +14,6 @@ import {
   validateRow,
 } from "./fmpRows.js";
 
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 export interface SharesFloat {
   symbol: string;
@@ -222,7 +222,7 @@ export function constituentsOf(rows: readonly unknown[]): { rows: IndexConstitue
           name: trimmed(row.text.name),
           sector: trimmed(row.text.sector),
           subSector: trimmed(row.text.subSector),
-          dateFirstAdded: added !== undefined && ISO_DATE.test(added) ? added : undefined,
+          dateFirstAdded: added !== undefined && DATE_TEXT.test(added) ? added : undefined,
         },
       ),
     );
@@ -237,7 +237,7 @@ export function historyEventsOf(rows: readonly unknown[]): { events: IndexMember
   for (const raw of rows) {
     const row = validateRow(raw, indexHistoricalRow);
     const date = row?.text.date?.slice(0, 10) ?? "";
-    if (!row || !ISO_DATE.test(date)) {
+    if (!row || !DATE_TEXT.test(date)) {
       dropped++;
       continue;
     }

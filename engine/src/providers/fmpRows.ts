@@ -1,6 +1,7 @@
 // Row validation of the FMP client: each endpoint's rows are checked against a
 // small description before use, and numeric fields may arrive as numbers or
 // numeric texts.
+import { dateOfMs, dayMs, MS_PER_DAY } from "../../../shared/src/days.js";
 
 export const INVALID = Symbol("invalid");
 
@@ -184,9 +185,8 @@ export function pick<T extends object>(target: T, values: Record<string, unknown
 
 /** The calendar day `days` after a YYYY-MM-DD date (UTC), or undefined for a text that is no date. */
 export function addDays(date: string, days: number): string | undefined {
-  const t = Date.parse(`${date.slice(0, 10)}T00:00:00Z`);
-  if (!Number.isFinite(t)) return undefined;
-  return new Date(t + days * 86_400_000).toISOString().slice(0, 10);
+  const t = dayMs(date.slice(0, 10));
+  return Number.isFinite(t) ? dateOfMs(t + days * MS_PER_DAY) : undefined;
 }
 
 /** A number as plain decimal text, never in exponent form. */

@@ -1,6 +1,7 @@
 // Keyless daily prices from Stooq's CSV download. Its closes are already
 // adjusted and it has no action feed, so a series taken from it is
 // price-return only.
+import { DATE_TEXT } from "../../../shared/src/days.js";
 import type { DividendAction, PriceBar, SplitAction } from "./fmp.js";
 import { fetchText } from "./http.js";
 
@@ -15,7 +16,6 @@ export interface StooqOptions {
   baseUrl?: string;
 }
 
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The instrument name Stooq files a US listing under. */
 export function stooqSymbol(symbol: string): string {
@@ -80,7 +80,7 @@ export function parseStooqCsv(body: string, symbol: string, from?: string, to?: 
     const line = lines[i]!.trim();
     if (line === "") continue;
     const [date, o, h, l, c, v] = line.split(",");
-    if (date === undefined || !DATE_RE.test(date)) continue;
+    if (date === undefined || !DATE_TEXT.test(date)) continue;
     const open = finite(o);
     const high = finite(h);
     const low = finite(l);
