@@ -13,7 +13,7 @@ import { markPanelDirty } from "../engine/src/data/panel.js";
 import { compileThesis } from "../engine/src/evaluate/compile.js";
 import { parseThesisYaml } from "../engine/src/spec/load.js";
 import { validateThesisSpec } from "../engine/src/spec/schema.js";
-import { SYNTHETIC_AS_OF, syntheticSymbol, writeSyntheticMarket } from "./synthetic.js";
+import { SYNTHETIC_AS_OF, syntheticSymbol, writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
 import { printPeakRss, timed } from "./util.js";
 
 const PHASES: readonly (readonly [BacktestPhase, string])[] = [

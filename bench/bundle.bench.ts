@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { importBundle, sqlQuote } from "../engine/src/data/bundle.js";
 import { openLake } from "../engine/src/data/lake.js";
 import { writeBundle } from "../engine/src/data/testing/bundleWriter.js";
-import { writeSyntheticMarket } from "./synthetic.js";
+import { writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
 import { printPeakRss, timed } from "./util.js";
 
 const symbols = Number(process.argv[2] ?? 5000);

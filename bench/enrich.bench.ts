@@ -15,7 +15,7 @@ import { insertRowsByName } from "../engine/src/data/staged.js";
 import { YahooProvider } from "../engine/src/providers/yahoo.js";
 import type { YahooClient } from "../engine/src/providers/yahooClient.js";
 import { YahooGate } from "../engine/src/providers/yahooGate.js";
-import { syntheticSymbol } from "./synthetic.js";
+import { syntheticSymbol } from "../engine/src/data/testing/synthetic.js";
 import { printPeakRss, timed } from "./util.js";
 
 const count = Number(process.argv[2] ?? 6000);

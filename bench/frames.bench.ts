@@ -9,7 +9,7 @@ import { openLake } from "../engine/src/data/lake.js";
 import { buildLakeFrames } from "../engine/src/frames/lakeFrames.js";
 import { computeMarketAt, marketAt } from "../engine/src/market/marketAt.js";
 import { computeMarketAtMany } from "../engine/src/market/marketAtMany.js";
-import { writeSyntheticMarket } from "./synthetic.js";
+import { writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
 import { peakRssMb, printPeakRss, timed } from "./util.js";
 
 const symbols = Number(process.argv[2] ?? 5000);

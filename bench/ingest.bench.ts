@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Lake, openLake } from "../engine/src/data/lake.js";
 import { type StageRow, stageRowsByName } from "../engine/src/data/staged.js";
-import { PRICE_SELECT, SYNTHETIC_AS_OF, syntheticBars, weekdays } from "./synthetic.js";
+import { PRICE_SELECT, SYNTHETIC_AS_OF, syntheticBars, weekdays } from "../engine/src/data/testing/synthetic.js";
 import { printPeakRss, timed } from "./util.js";
 
 const totalBars = Number(process.argv[2] ?? 1_000_000);

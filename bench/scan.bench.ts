@@ -12,7 +12,7 @@ import { compileThesis } from "../engine/src/evaluate/compile.js";
 import { runThesisScan } from "../engine/src/scan/runScan.js";
 import { parseThesisYaml } from "../engine/src/spec/load.js";
 import { validateThesisSpec } from "../engine/src/spec/schema.js";
-import { writeSyntheticMarket } from "./synthetic.js";
+import { writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
 import { printPeakRss, timed } from "./util.js";
 
 const symbols = Number(process.argv[2] ?? 5000);

@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { writeSyntheticMarket } from "../../../bench/synthetic.js";
+import { writeSyntheticMarket } from "../data/testing/synthetic.js";
 import { seedDemoData } from "../data/demoData.js";
 import { type Lake, openLake } from "../data/lake.js";
 import { type MarketPoint, markPanelDirty, NUM_COLS, panelDateBuilt, persistPanelDate, readPanelDate } from "../data/panel.js";

@@ -4,13 +4,13 @@
 // short-interest cycles for a share of the symbols. Built like the demo
 // generator (Mulberry32 streams per symbol, geometric Brownian price paths),
 // so the same arguments always give the same rows. Test tooling only.
-import type { Lake } from "../engine/src/data/lake.js";
-import { markPanelDirty } from "../engine/src/data/panel.js";
-import { gauss, money, mulberry32, round2 } from "../engine/src/data/demoData.js";
-import { PIT_DATA_COLUMNS } from "../engine/src/data/pitColumns.js";
-import { insertRowsByName, type StageRow } from "../engine/src/data/staged.js";
+import { dateOfMs, dayMs, MS_PER_DAY, weekday } from "../../../../shared/src/days.js";
+import type { Lake } from "../lake.js";
+import { markPanelDirty } from "../panel.js";
+import { gauss, money, mulberry32, round2 } from "../demoData.js";
+import { PIT_DATA_COLUMNS } from "../pitColumns.js";
+import { insertRowsByName, type StageRow } from "../staged.js";
 
-const DAY_MS = 86_400_000;
 const EXCHANGES = ["NYSE", "NASDAQ", "AMEX"] as const;
 const SECTORS = [
   "Technology",
@@ -57,10 +57,8 @@ export const PRICE_SELECT = "* REPLACE (CAST(date AS DATE) AS date, CAST(ingeste
 
 // ---- generators ---------------------------------------------------------------
 
-const ymd = (t: number): string => new Date(t).toISOString().slice(0, 10);
-const midnight = (d: string): number => Date.parse(`${d}T00:00:00Z`);
 const weekend = (t: number): boolean => {
-  const d = new Date(t).getUTCDay();
+  const d = weekday(t);
   return d === 0 || d === 6;
 };
 
@@ -77,10 +75,10 @@ export function syntheticSymbol(index: number): string {
 
 /** Every weekday of the `years` years that end on `asOf` (a weekend asOf ends on the Friday before). */
 export function weekdays(asOf: string, years: number): string[] {
-  const end = midnight(asOf);
+  const end = dayMs(asOf);
   const out: string[] = [];
-  for (let t = end - Math.round(years * 365) * DAY_MS + DAY_MS; t <= end; t += DAY_MS) {
-    if (!weekend(t)) out.push(ymd(t));
+  for (let t = end - Math.round(years * 365) * MS_PER_DAY + MS_PER_DAY; t <= end; t += MS_PER_DAY) {
+    if (!weekend(t)) out.push(dateOfMs(t));
   }
   return out;
 }
@@ -150,13 +148,13 @@ export function syntheticBars(seed: number, index: number, days: readonly string
 
 /** Calendar quarter ends from the newest one reported 45 days before `asOf`, newest first. */
 export function quarterEnds(asOf: string, n: number): string[] {
-  const limit = midnight(asOf);
+  const limit = dayMs(asOf);
   const out: string[] = [];
   let year = new Date(limit).getUTCFullYear();
   let q = 4;
   while (out.length < n) {
     const end = Date.UTC(year, q * 3, 0);
-    if (end + 45 * DAY_MS <= limit) out.push(ymd(end));
+    if (end + 45 * MS_PER_DAY <= limit) out.push(dateOfMs(end));
     if (--q === 0) {
       q = 4;
       year--;
@@ -186,7 +184,7 @@ export function syntheticFundamentals(seed: number, index: number, quarters: rea
     const goodwill = money(revenue * 0.3);
     const intangibles = money(revenue * 0.1);
     const shares = Math.round(p.shares / 1.002 ** age);
-    const filed = ymd(midnight(periodEnd) + (30 + Math.floor(rnd() * 15)) * DAY_MS);
+    const filed = dateOfMs(dayMs(periodEnd) + (30 + Math.floor(rnd() * 15)) * MS_PER_DAY);
     const values: Record<string, number> = {
       total_equity: equity,
       goodwill,
@@ -248,7 +246,7 @@ export function syntheticOptions(seed: number, index: number, days: readonly str
       put_oi: putOi,
       total_volume: callVol + putVol,
       contract_count: 100 + Math.floor(rnd() * 900),
-      max_expiration: ymd(midnight(date) + (200 + Math.floor(rnd() * 600)) * DAY_MS),
+      max_expiration: dateOfMs(dayMs(date) + (200 + Math.floor(rnd() * 600)) * MS_PER_DAY),
       call_volume: callVol,
       put_volume: putVol,
       iv_90: iv * 0.97,
@@ -273,14 +271,14 @@ export function syntheticShortInterest(
   const rnd = stream(seed, index, "short");
   const symbol = syntheticSymbol(index);
   const out: StageRow[] = [];
-  const start = new Date(midnight(first));
+  const start = new Date(dayMs(first));
   let prev: number | null = null;
   for (let y = start.getUTCFullYear(), m = start.getUTCMonth(); ; m++) {
     if (m === 12) {
       m = 0;
       y++;
     }
-    const dates = [ymd(Date.UTC(y, m, 15)), ymd(Date.UTC(y, m + 1, 0))];
+    const dates = [dateOfMs(Date.UTC(y, m, 15)), dateOfMs(Date.UTC(y, m + 1, 0))];
     if (dates[0]! > last) break;
     for (const date of dates) {
       if (date < first || date > last) continue;
@@ -341,7 +339,7 @@ export async function writeSyntheticMarket(lake: Lake, opts: SyntheticOptions): 
       for (const r of f) fundamentals.push(r);
       // Earnings on each filing date, plus the next one ahead of the market's end.
       for (const r of f) events.push(earnings(i, String(r.reported_at), ingestedAt));
-      events.push(earnings(i, ymd(midnight(String(f[0]!.reported_at)) + 91 * DAY_MS), ingestedAt));
+      events.push(earnings(i, dateOfMs(dayMs(String(f[0]!.reported_at)) + 91 * MS_PER_DAY), ingestedAt));
       if (optionsEvery > 0 && i % optionsEvery === 0) {
         for (const r of syntheticOptions(seed, i, optionDays, ingestedAt)) options.push(r);
       }
