@@ -12,7 +12,7 @@ import { openLake } from "../engine/src/data/lake.js";
 import { appendLog, getDataJob, LOG_RING, listDataJobs, startDataJob, useWriter } from "../dashboard/src/server/jobs/dataJobs.js";
 import { latestPriceSources, splitPriceWork } from "../dashboard/src/server/jobs/priceSplit.js";
 import { LakeWriter } from "../dashboard/src/server/writer.js";
-import { syntheticSymbol, writeSyntheticMarket } from "./synthetic.js";
+import { syntheticSymbol, writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
 import { printPeakRss, timed } from "./util.js";
 
 const symbols = Number(process.argv[2] ?? 5000);
