@@ -4,6 +4,7 @@ import { dayMs } from "../expr/periodFns.js";
 import type { EvalScope, Evaluator, ScopePeriod, TraceSink, Value } from "../expr/types.js";
 import { marketVarsOf } from "../market/fields.js";
 import { formatNumber } from "../spec/json.js";
+import { FeatureColumns, FeatureView, RowFeatures } from "./columns.js";
 import { type PlanCriterion, type PlanFeature, type PlanRequired, type PlanRule, planOf } from "./plan.js";
 import { TraceCollector } from "./trace.js";
 import type {
@@ -37,7 +38,7 @@ export function instantMs(now: EvalInstant | undefined): number {
   return typeof now === "string" ? Date.parse(now) : now.getTime();
 }
 
-function newestFirst(periods: readonly FramePeriod[]): readonly ScopePeriod[] {
+export function newestFirst(periods: readonly FramePeriod[]): readonly ScopePeriod[] {
   // Builders usually hand periods newest first already; then no copy is needed.
   for (let i = 1; i < periods.length; i++) {
     if ((periods[i - 1] as FramePeriod).periodEnd < (periods[i] as FramePeriod).periodEnd) {
@@ -52,7 +53,7 @@ function newestFirst(periods: readonly FramePeriod[]): readonly ScopePeriod[] {
  * A frame's scope. Compiled market-variable reads go straight to the frame's market values,
  * so the variables record is built only when something asks for it by name (a flag text).
  */
-class FrameScope implements EvalScope {
+export class FrameScope implements EvalScope {
   readonly features = new Map<string, Value>();
   pctRanks?: ReadonlyMap<string, number | null>;
   trace?: TraceSink;
@@ -74,8 +75,44 @@ class FrameScope implements EvalScope {
   }
 }
 
-export function buildScope(thesis: CompiledThesis, frame: Frame): EvalScope {
+export function buildScope(thesis: CompiledThesis, frame: Frame): FrameScope {
   return new FrameScope(newestFirst(frame.periods), frame.market, thesis.spec.params);
+}
+
+/**
+ * One scope reused for every untraced frame of a run: it points at one frame and one row
+ * of the feature columns at a time.
+ */
+export class RowScope implements EvalScope {
+  readonly features: RowFeatures;
+  periods: readonly ScopePeriod[] = [];
+  market: FrameMarket = {};
+  pctRanks?: ReadonlyMap<string, number | null>;
+  trace?: TraceSink;
+  private cachedVars: Record<string, Value> | undefined = undefined;
+
+  constructor(
+    readonly columns: FeatureColumns,
+    readonly params: ReadonlyMap<string, number>,
+  ) {
+    this.features = new RowFeatures(columns);
+  }
+
+  bind(row: number, periods: readonly ScopePeriod[], market: FrameMarket): void {
+    this.features.row = row;
+    this.periods = periods;
+    this.market = market;
+    this.cachedVars = undefined;
+  }
+
+  get vars(): Record<string, Value> {
+    let v = this.cachedVars;
+    if (v === undefined) {
+      v = marketVarsOf(this.market, this.periods.length);
+      this.cachedVars = v;
+    }
+    return v;
+  }
 }
 
 /** Computes one feature into the scope inside a trace window. */
@@ -114,6 +151,7 @@ export function finishEvaluate(
   frame: Frame,
   scope: EvalScope,
   now: EvalInstant | undefined,
+  features: ReadonlyMap<string, Value>,
   collector?: TraceCollector,
 ): EvalResult {
   const spec = thesis.spec;
@@ -196,7 +234,7 @@ export function finishEvaluate(
 
   const result: EvalResult = {
     symbol: frame.symbol,
-    features: scope.features,
+    features,
     scores,
     quantScore,
     passedGate,
@@ -218,16 +256,24 @@ export function evaluate(thesis: CompiledThesis, frame: Frame, now?: EvalInstant
       `thesis "${thesis.spec.meta.name}" has cross-sectional features (pct_rank) — use evaluateAll over the full universe`,
     );
   }
-  const scope = buildScope(thesis, frame);
-  let collector: TraceCollector | undefined;
+  const plan = plans(thesis);
+  const features = plan.features;
   if (options?.trace === true) {
-    collector = new TraceCollector();
+    const scope = new FrameScope(newestFirst(frame.periods), frame.market, thesis.spec.params);
+    const collector = new TraceCollector();
     scope.trace = collector;
+    for (let i = 0; i < features.length; i++) {
+      const f = features[i] as PlanFeature;
+      computeFeature(scope, f.name, f.fn, collector);
+    }
+    return finishEvaluate(thesis, frame, scope, now, scope.features, collector);
   }
-  const features = plans(thesis).features;
+  const columns = new FeatureColumns(plan.layout, 1);
+  const scope = new RowScope(columns, thesis.spec.params);
+  scope.bind(0, newestFirst(frame.periods), frame.market);
   for (let i = 0; i < features.length; i++) {
     const f = features[i] as PlanFeature;
-    computeFeature(scope, f.name, f.fn, collector);
+    columns.write(0, f.col, f.fn(scope));
   }
-  return finishEvaluate(thesis, frame, scope, now, collector);
+  return finishEvaluate(thesis, frame, scope, now, new FeatureView(columns, 0));
 }

@@ -2,11 +2,14 @@
 // path does no map iteration, no string building and no repeated lower-casing.
 import type { Evaluator } from "../expr/types.js";
 import { type MarketReader, marketReader } from "../market/fields.js";
+import { type FeatureLayout, featureLayout } from "./columns.js";
 import type { CompiledThesis, Frame } from "./types.js";
 
 export interface PlanFeature {
   name: string;
   fn: Evaluator;
+  /** its column in the layout */
+  col: number;
 }
 
 export interface PlanRule {
@@ -33,6 +36,8 @@ export interface PlanRequired {
 
 export interface EvalPlan {
   features: PlanFeature[];
+  /** computation order: per-symbol features, then cross-sectional ones */
+  layout: FeatureLayout;
   perSymbol: PlanFeature[];
   cross: PlanFeature[];
   required: PlanRequired[];
@@ -52,7 +57,14 @@ export function planOf(thesis: CompiledThesis): EvalPlan {
 }
 
 function makePlan(thesis: CompiledThesis): EvalPlan {
-  const features = thesis.featureNames.map((name) => ({ name, fn: thesis.featureFns.get(name) as Evaluator }));
+  const cross = thesis.crossSectionalNames;
+  const order = [...thesis.featureNames.filter((n) => !cross.has(n)), ...thesis.featureNames.filter((n) => cross.has(n))];
+  const layout = featureLayout(order);
+  const features = thesis.featureNames.map((name) => ({
+    name,
+    fn: thesis.featureFns.get(name) as Evaluator,
+    col: layout.column.get(name) as number,
+  }));
   const criteria = thesis.criteria.map((c) => ({
     key: c.key,
     annotations: c.annotations.map((a) => ({ when: a.when, flagText: `${c.key}:${a.flag}` })),
@@ -80,8 +92,9 @@ function makePlan(thesis: CompiledThesis): EvalPlan {
   };
   return {
     features,
-    perSymbol: features.filter((f) => !thesis.crossSectionalNames.has(f.name)),
-    cross: features.filter((f) => thesis.crossSectionalNames.has(f.name)),
+    layout,
+    perSymbol: features.filter((f) => !cross.has(f.name)),
+    cross: features.filter((f) => cross.has(f.name)),
     required: [...thesis.spec.quality.required].map(([name, flag]) => {
       const market = marketReader(name);
       return market === undefined ? { name, flag } : { name, flag, market };

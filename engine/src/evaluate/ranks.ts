@@ -1,12 +1,14 @@
 // Cross-sectional percentile ranks for pct_rank.
-import type { EvalScope, Value } from "../expr/types.js";
+import type { Value } from "../expr/types.js";
+import type { FeatureColumns } from "./columns.js";
 import { isExcluded } from "./evaluate.js";
 import type { CompiledThesis, Frame } from "./types.js";
 
-function rankable(v: Value | undefined): number | null {
-  if (v === undefined || v === null) return null;
+/** The number a value ranks by; NaN for null (and NaN), which does not rank. */
+function rankable(v: Value | undefined): number {
+  if (v === undefined || v === null) return Number.NaN;
   if (typeof v === "boolean") return v ? 1 : 0;
-  return Number.isNaN(v) ? null : v;
+  return v;
 }
 
 /**
@@ -14,19 +16,28 @@ function rankable(v: Value | undefined): number | null {
  * ranks 0.5; nulls (and NaN) rank null and stay out of the denominator.
  */
 export function pctRanks(values: readonly (Value | undefined)[]): (number | null)[] {
-  const nums = values.map(rankable);
+  const xs = new Float64Array(values.length);
+  for (let i = 0; i < values.length; i++) xs[i] = rankable(values[i]);
+  return Array.from(ranksOf(xs), (r) => (Number.isNaN(r) ? null : r));
+}
+
+/** The ranks of rankable numbers in place, NaN staying NaN (a rank itself is never NaN). */
+function ranksOf(xs: Float64Array): Float64Array {
   let n = 0;
-  for (const x of nums) if (x !== null) n++;
+  for (let i = 0; i < xs.length; i++) if (!Number.isNaN(xs[i] as number)) n++;
   // A typed array sorts numerically without a comparator call per step.
   const sorted = new Float64Array(n);
   let j = 0;
-  for (const x of nums) if (x !== null) sorted[j++] = x;
+  for (let i = 0; i < xs.length; i++) {
+    const x = xs[i] as number;
+    if (!Number.isNaN(x)) sorted[j++] = x;
+  }
   sorted.sort();
-  return nums.map((x) => {
-    if (x === null) return null;
-    if (n === 1) return 0.5;
-    return lowerBound(sorted, x) / (n - 1);
-  });
+  for (let i = 0; i < xs.length; i++) {
+    const x = xs[i] as number;
+    if (!Number.isNaN(x)) xs[i] = n === 1 ? 0.5 : lowerBound(sorted, x) / (n - 1);
+  }
+  return xs;
 }
 
 /** The count of sorted values strictly less than x. */
@@ -41,14 +52,23 @@ function lowerBound(sorted: Float64Array, x: number): number {
   return lo;
 }
 
+/** Per ranked feature, each frame's rank; NaN is a null rank. */
+export type RankColumns = ReadonlyMap<string, Float64Array>;
+
+function rankAt(col: Float64Array, row: number): number | null {
+  const r = col[row];
+  return r === undefined || Number.isNaN(r) ? null : r;
+}
+
 /**
  * One frame's view of the ranks of every ranked feature: a read-only map backed by the
- * shared per-feature columns, so a universe of frames needs no map per frame.
+ * shared per-feature columns, so a universe of frames needs no map per frame. The reused
+ * scope moves its view from row to row.
  */
-class RankView implements ReadonlyMap<string, number | null> {
+export class RankView implements ReadonlyMap<string, number | null> {
   constructor(
-    private readonly columns: ReadonlyMap<string, readonly (number | null)[]>,
-    private readonly row: number,
+    private readonly columns: RankColumns,
+    public row: number,
   ) {}
   get size(): number {
     return this.columns.size;
@@ -58,16 +78,16 @@ class RankView implements ReadonlyMap<string, number | null> {
   }
   get(name: string): number | null | undefined {
     const col = this.columns.get(name);
-    return col === undefined ? undefined : (col[this.row] ?? null);
+    return col === undefined ? undefined : rankAt(col, this.row);
   }
   *entries(): MapIterator<[string, number | null]> {
-    for (const [name, col] of this.columns) yield [name, col[this.row] ?? null];
+    for (const [name, col] of this.columns) yield [name, rankAt(col, this.row)];
   }
   keys(): MapIterator<string> {
     return this.columns.keys();
   }
   *values(): MapIterator<number | null> {
-    for (const col of this.columns.values()) yield col[this.row] ?? null;
+    for (const col of this.columns.values()) yield rankAt(col, this.row);
   }
   forEach(cb: (value: number | null, key: string, map: ReadonlyMap<string, number | null>) => void): void {
     for (const [k, v] of this.entries()) cb(v, k, this);
@@ -77,12 +97,16 @@ class RankView implements ReadonlyMap<string, number | null> {
   }
 }
 
-/** Sets every scope's pctRanks for each ranked feature; excluded frames neither rank nor count. */
-export function injectPctRanks(thesis: CompiledThesis, frames: readonly Frame[], scopes: readonly EvalScope[]): void {
+/** The ranks of each ranked feature over the frames; excluded frames neither rank nor count. */
+export function rankColumns(thesis: CompiledThesis, frames: readonly Frame[], values: FeatureColumns): RankColumns {
+  const column = values.layout.column;
   const eligible = frames.map((f) => !isExcluded(thesis, f));
-  const columns = new Map<string, (number | null)[]>();
+  const out = new Map<string, Float64Array>();
   for (const name of thesis.rankRefs) {
-    columns.set(name, pctRanks(scopes.map((s, i) => (eligible[i] ? s.features.get(name) : null))));
+    const c = column.get(name) as number;
+    const xs = new Float64Array(frames.length);
+    for (let i = 0; i < xs.length; i++) xs[i] = eligible[i] ? rankable(values.read(i, c)) : Number.NaN;
+    out.set(name, ranksOf(xs));
   }
-  for (let i = 0; i < scopes.length; i++) (scopes[i] as EvalScope).pctRanks = new RankView(columns, i);
+  return out;
 }

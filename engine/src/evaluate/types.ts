@@ -114,8 +114,8 @@ export interface EvalTrace {
 
 export interface EvalResult {
   symbol: string;
-  /** in computation order */
-  features: Map<string, Value>;
+  /** in computation order; read-only (a view over shared columns unless traced) */
+  features: ReadonlyMap<string, Value>;
   /** criterion key -> score, declaration order */
   scores: Map<string, number>;
   quantScore: number;

@@ -21,7 +21,17 @@ export function dayMs(date: string): number {
   const d = digits(date, 8, 2);
   // years below 100 would be read by Date.UTC as 19xx
   if (y < 100 || m < 1 || m > 12 || d < 1 || d > daysInMonth(y, m)) return Number.NaN;
-  return Date.UTC(y, m - 1, d);
+  return daysFromCivil(y, m, d) * 86_400_000;
+}
+
+/** Days since 1970-01-01 of a proleptic Gregorian date, in whole-number arithmetic (as Date.UTC). */
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
 }
 
 function daysInMonth(y: number, m: number): number {

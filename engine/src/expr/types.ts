@@ -17,6 +17,12 @@ export interface TraceSink {
   crossSectional(name: string, rank: number | null): void;
 }
 
+/** Feature values by name: a Map, or a row of typed columns. */
+export interface FeatureStore {
+  get(name: string): Value | undefined;
+  set(name: string, value: Value): unknown;
+}
+
 export interface EvalScope {
   /** newest first */
   periods: readonly ScopePeriod[];
@@ -26,7 +32,7 @@ export interface EvalScope {
   market?: FrameMarket;
   params: ReadonlyMap<string, number>;
   /** feature values computed so far */
-  features: Map<string, Value>;
+  features: FeatureStore;
   /** injected cross-sectional ranks, feature name -> rank */
   pctRanks?: ReadonlyMap<string, number | null>;
   trace?: TraceSink;

@@ -1,0 +1,142 @@
+import { describe, expect, it } from "vitest";
+import { evaluateAll, evaluateAllChunked } from "./chunked.js";
+import { compileThesis } from "./compile.js";
+import { evaluate } from "./evaluate.js";
+import { specFromYaml } from "./testing/specs.js";
+import type { CompiledThesis, EvalResult, Frame, FramePeriod } from "./types.js";
+
+const NOW = Date.UTC(2025, 6, 1);
+
+// Features that meet every kind of value: null, booleans, -0, NaN and both infinities
+// (from non-finite inputs), a feature that hides a market variable, and ranks over them.
+const FEATURES = `
+features:
+  rev: "latest(revenue)"
+  ni: "latest(net_income)"
+  margin: "ni / rev"
+  spread: "rev - ni"
+  neg0: "0 * -1 * rev"
+  big: "rev * inf"
+  nan: "big - big"
+  pos: "margin > 0"
+  growth: "cagr(revenue, 4)"
+  trend: "slope(revenue, 4)"
+  price: "coalesce(price, 0) * 1"
+  vol: "avg_volume"
+  pick: "if(pos, margin, null)"`;
+
+const TAIL = `
+criteria:
+  value:
+    annotations: [{when: "margin > 0.1", flag: "rich_{margin}_{nan}_{big}"}]
+    rules: [{when: "is_null(margin)", score: 0, flag: "no_margin_{vol}"}, {when: "margin > 0.05", score: 2}, {else: 1}]
+  size: {rules: [{when: "vol > 1.5", score: 1}, {else: 0}]}
+gate: {mode: score, min_score: 2}
+`;
+
+const HEAD = `
+universe: {exclude_sectors: [Banks]}
+quality:
+  stale_months: 9
+  required: {rev: no_rev, price: no_price}
+  flags: [{when: "history_periods < 3", flag: "short_{history_periods}_{neg0}"}]`;
+
+const PLAIN = compileThesis(specFromYaml(`meta: {name: plain, label: P}${HEAD}${FEATURES}${TAIL}`));
+const RANKED = compileThesis(
+  specFromYaml(`meta: {name: ranked, label: R}${HEAD}${FEATURES}
+  m_rank: "pct_rank(margin)"
+  n_rank: "pct_rank(nan)"
+  p_rank: "pct_rank(pos)"
+  top: "m_rank >= 0.5 or p_rank > 0.9"${TAIL.replace("gate:", "  rank: {rules: [{when: \"top\", score: 1}, {else: 0}]}\ngate:")}`),
+);
+
+const ODD = [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -0, 0, undefined];
+const ENDS = ["2024-12-31", "2024-09-30", "2024-06-30", "2024-03-31", "2023-12-31", "2023-09-30"];
+
+function frames(n: number): Frame[] {
+  const out: Frame[] = [];
+  for (let i = 0; i < n; i++) {
+    const periods: FramePeriod[] = [];
+    const count = i % 9 === 0 ? 0 : 1 + (i % ENDS.length);
+    for (let q = 0; q < count; q++) {
+      const p: FramePeriod = { periodEnd: ENDS[q] as string };
+      const odd = ODD[(i + q) % ODD.length];
+      // an odd newest revenue, or none at all
+      if (i % 4 !== 0 || q !== 0) p.revenue = 100 + ((i * 7 + q * 3) % 40) + 0.25;
+      else if (odd !== undefined) p.revenue = odd;
+      if (i % 6 !== 1) p.netIncome = ((i * 13 + q) % 21) - 6.5;
+      periods.push(p);
+    }
+    // a repeated period end, and periods out of order
+    if (i % 5 === 2 && periods.length > 1) periods.push({ ...(periods[0] as FramePeriod), revenue: 1 });
+    if (i % 7 === 3) periods.reverse();
+    out.push({
+      symbol: i % 10 === 4 ? "DUP" : `S${i}`,
+      periods,
+      market:
+        i % 8 === 0
+          ? {}
+          : { price: i % 11 === 0 ? Number.NaN : 5 + (i % 13), avgVolume: (i % 5) * 0.75, marketCap: i % 12 === 0 ? Number.POSITIVE_INFINITY : 1e6 + i },
+      ...(i % 10 === 7 ? { sector: "Banks" } : {}),
+    });
+  }
+  return out;
+}
+
+/** A result as plain data, the trace left out: values compare with Object.is (so -0 and NaN count). */
+function plain(r: EvalResult): unknown {
+  const { trace: _trace, features, scores, ...rest } = r;
+  return { ...rest, features: [...features], scores: [...scores] };
+}
+
+function same(a: readonly EvalResult[], b: readonly EvalResult[]): void {
+  expect(a.length).toBe(b.length);
+  for (let i = 0; i < a.length; i++) {
+    expect(plain(a[i] as EvalResult)).toEqual(plain(b[i] as EvalResult));
+    const fa = [...(a[i] as EvalResult).features.values()];
+    const fb = [...(b[i] as EvalResult).features.values()];
+    expect(fa.every((v, k) => Object.is(v, fb[k]))).toBe(true);
+  }
+}
+
+describe("columnar evaluation", () => {
+  const fs = frames(240);
+
+  it.each<[string, CompiledThesis]>([
+    ["per-symbol thesis", PLAIN],
+    ["cross-sectional thesis", RANKED],
+  ])("gives the traced path's results for a %s, whatever is traced", async (_label, thesis) => {
+    const traced = evaluateAll(thesis, fs, NOW, { trace: true });
+    const fast = evaluateAll(thesis, fs, NOW);
+    same(fast, traced);
+    same(evaluateAll(thesis, fs, NOW, { trace: (s) => s === "DUP" || s.endsWith("3") }), traced);
+    same(await evaluateAllChunked(thesis, fs, NOW), traced);
+    if (thesis === PLAIN) same(fs.map((f) => evaluate(thesis, f, NOW)), traced);
+    // the fixture meets what it is meant to meet
+    const values = fast.flatMap((r) => [...r.features.values()]);
+    for (const want of [null, true, false, Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -0]) {
+      expect(values.some((v) => Object.is(v, want))).toBe(true);
+    }
+    expect(fast.some((r) => r.passedGate) && fast.some((r) => !r.passedGate)).toBe(true);
+  });
+
+  it("hands out read-only views that behave as the maps they replace", () => {
+    const [r] = evaluateAll(RANKED, fs.slice(1, 2), NOW);
+    const [t] = evaluateAll(RANKED, fs.slice(1, 2), NOW, { trace: true });
+    const view = (r as EvalResult).features;
+    const map = (t as EvalResult).features;
+    expect(map).toBeInstanceOf(Map);
+    expect([...view.keys()]).toEqual([...map.keys()]);
+    expect(view.size).toBe(map.size);
+    expect(view.has("m_rank")).toBe(true);
+    expect(view.has("nope")).toBe(false);
+    expect(view.get("nope")).toBeUndefined();
+    const seen: string[] = [];
+    view.forEach((_v, k) => {
+      seen.push(k);
+    });
+    expect(seen).toEqual([...map.keys()]);
+    expect(Object.fromEntries(view)).toEqual(Object.fromEntries(map));
+    expect("set" in view).toBe(false);
+  });
+});
