@@ -4,6 +4,7 @@
 import { symbolCoverage } from "../../../../engine/src/data/coverage.js";
 import { getAvailability } from "../availability.js";
 import { getLake } from "../lake.js";
+import { getSymbolFundamentals } from "../provenance.js";
 import {
   activateThesisVersion,
   archiveThesisByName,
@@ -14,7 +15,16 @@ import {
   saveThesisYaml,
   validateThesisYaml,
 } from "../theses.js";
-import { writerStatus } from "../writer.js";
+import {
+  deleteUniverse,
+  getUniverseMembers,
+  listUniverseStatus,
+  saveUniverse,
+  type UniverseDeps,
+  type UniverseStatus,
+  updateUniverse,
+} from "../universes.js";
+import { lakeWriter, writerStatus } from "../writer.js";
 import { appVersion } from "./files.js";
 
 type Rec = Record<string, unknown>;
@@ -61,11 +71,6 @@ export interface BacktestStartSettings {
   benchmark?: string;
 }
 
-export interface UniverseStatusView {
-  standard: Rec[];
-  custom: Rec[];
-}
-
 export interface McpDeps {
   appVersion(): string;
   setupStatus(): MaybeAsync<unknown>;
@@ -97,12 +102,14 @@ export interface McpDeps {
   writerStatus: typeof writerStatus;
   fundamentals(symbol: string, limit: number): MaybeAsync<unknown>;
   explain(tool: string, symbol: string, run: string): MaybeAsync<unknown>;
-  universes(): MaybeAsync<UniverseStatusView>;
+  universes(): MaybeAsync<UniverseStatus>;
   universeMembers(name: string): MaybeAsync<{ name: string; symbols: string[] } | null | undefined>;
   saveUniverseDep(name: string, symbols: string[]): MaybeAsync<{ name: string; members: number }>;
   updateUniverseDep(name: string, symbols: string[]): MaybeAsync<{ name: string; members: number } | null | undefined>;
   deleteUniverseDep(name: string): MaybeAsync<boolean>;
 }
+
+const universeDeps = async (): Promise<UniverseDeps> => ({ lake: await getLake(), writer: lakeWriter, now: () => new Date() });
 
 /** The entry of an operation that this build does not have yet. */
 export function notAvailable(what: string): () => never {
@@ -137,11 +144,11 @@ export const defaultDeps: McpDeps = {
   availability: async () => getAvailability(await getLake()),
   coverage: async (symbol) => symbolCoverage(await getLake(), symbol),
   writerStatus,
-  fundamentals: notAvailable("fundamentals provenance"),
+  fundamentals: async (symbol, limit) => getSymbolFundamentals(await getLake(), symbol, limit),
   explain: notAvailable("the symbol explanation"),
-  universes: notAvailable("the universe status"),
-  universeMembers: notAvailable("custom universes"),
-  saveUniverseDep: notAvailable("custom universes"),
-  updateUniverseDep: notAvailable("custom universes"),
-  deleteUniverseDep: notAvailable("custom universes"),
+  universes: async () => listUniverseStatus(await getLake()),
+  universeMembers: async (name) => getUniverseMembers(await getLake(), name),
+  saveUniverseDep: async (name, symbols) => saveUniverse(await universeDeps(), name, symbols),
+  updateUniverseDep: async (name, symbols) => updateUniverse(await universeDeps(), name, { symbols }),
+  deleteUniverseDep: async (name) => deleteUniverse(await universeDeps(), name),
 };

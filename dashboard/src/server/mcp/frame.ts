@@ -1,15 +1,13 @@
 // What every MCP tool shares: the result shapes, the error wrapper, the input
 // rules and the shortened forms that keep answers small for an agent's context.
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import { SYMBOL_RE } from "../../shared/apiLimits.js";
 
 export const DEFAULT_TOOL = "brindlecrest";
 export const THESIS_NAME_RE = /^[a-z][a-z0-9-]*$/;
-export const SYMBOL_RE = /^[A-Za-z0-9.-]{1,20}$/;
 export const LOG_TAIL = 30;
 export const EXPLAIN_INPUTS_LIMIT = 20;
 export const MCP_FUNDAMENTALS_DEFAULT_LIMIT = 12;
-export const FUNDAMENTALS_MAX_LIMIT = 200;
-export const MEMBER_CAP = 2000;
 
 export function asText(text: string): CallToolResult {
   return { content: [{ type: "text", text }] };

@@ -1,21 +1,20 @@
 // The tools on backtests, universes and the lake's data.
 import { z } from "zod";
 import { getUniverseDef } from "../../../../engine/src/universe/registry.js";
+import { FUNDAMENTALS_MAX_LIMIT } from "../../shared/apiLimits.js";
+import { MEMBER_CAP, normalizeUniverseName } from "../universes.js";
 import type { McpDeps } from "./deps.js";
 import {
   asJson,
   compactReport,
-  FUNDAMENTALS_MAX_LIMIT,
   LOG_TAIL,
   limitOf,
   MCP_FUNDAMENTALS_DEFAULT_LIMIT,
-  MEMBER_CAP,
   requireSymbol,
   run,
   tail,
   toolOf,
 } from "./frame.js";
-import { normalizeUniverseName } from "./universeName.js";
 import { type ToolDef, tool } from "./tool.js";
 
 export function dataTools(deps: McpDeps): Record<string, ToolDef> {
