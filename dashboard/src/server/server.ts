@@ -9,6 +9,7 @@ import { createApp } from "./app.js";
 import type { ServiceHandles } from "./handles.js";
 import { initNightlyRefresh } from "./jobs/nightlyRefresh.js";
 import { getLake } from "./lake.js";
+import { bindMcpService } from "./mcp/deps.js";
 import { applyMcpSettings, stopMcp } from "./mcp/endpoint.js";
 import { getDb, migrate } from "./store/index.js";
 import { lakeWriter } from "./writer.js";
@@ -73,6 +74,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   migrate(db);
   const handles: ServiceHandles = { paths, db, lake: getLake, writer: lakeWriter, now: () => new Date() };
 
+  bindMcpService(handles);
   const stopRefresh = initNightlyRefresh(handles);
   const stopArmed = async () => {
     stopRefresh();

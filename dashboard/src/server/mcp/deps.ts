@@ -1,10 +1,14 @@
 // The one table of operations that the MCP tools call. Tests replace entries
 // through `buildMcpServer(overrides)`; the endpoint always uses the defaults.
-// The store and the lake are taken at each call, never kept.
+// The defaults work on the service's own handles (its store, lake, writer and
+// scan-job table), so a scan started by an agent is the one the front end
+// sees; the lake is taken at each call, never kept.
 import { symbolCoverage } from "../../../../engine/src/data/coverage.js";
 import { getAvailability } from "../availability.js";
-import { getLake } from "../lake.js";
+import type { ServiceHandles } from "../handles.js";
 import { getSymbolFundamentals } from "../provenance.js";
+import { getOverview, getSeries, getSurvivors, getTickerDetail, listRuns } from "../runs/repo.js";
+import { scannerOf } from "../scans/service.js";
 import {
   activateThesisVersion,
   archiveThesisByName,
@@ -24,7 +28,7 @@ import {
   type UniverseStatus,
   updateUniverse,
 } from "../universes.js";
-import { lakeWriter, writerStatus } from "../writer.js";
+import { writerStatus } from "../writer.js";
 import { appVersion } from "./files.js";
 
 type Rec = Record<string, unknown>;
@@ -94,8 +98,8 @@ export interface McpDeps {
   getBacktestEvents(id: string, limit: number): MaybeAsync<unknown[]>;
   overview(tool: string): MaybeAsync<unknown>;
   runs(tool: string, limit: number): MaybeAsync<unknown[]>;
-  survivors(tool: string, run: string, sort: string, limit: number): MaybeAsync<{ runId: string | null; items: Rec[] }>;
-  ticker(tool: string, symbol: string): MaybeAsync<Rec | null | undefined>;
+  survivors(tool: string, run: string, sort: string, limit: number): MaybeAsync<{ run_id: string | null; items: readonly object[] }>;
+  ticker(tool: string, symbol: string): MaybeAsync<{ runSeries?: unknown } | null | undefined>;
   series(tool: string, symbol: string, metric: string): MaybeAsync<unknown[]>;
   availability(): Promise<unknown>;
   coverage(symbol: string): Promise<unknown>;
@@ -109,7 +113,24 @@ export interface McpDeps {
   deleteUniverseDep(name: string): MaybeAsync<boolean>;
 }
 
-const universeDeps = async (): Promise<UniverseDeps> => ({ lake: await getLake(), writer: lakeWriter, now: () => new Date() });
+let service: ServiceHandles | undefined;
+
+/** The service whose operations the tools call; the service binds itself at start, before the listener. */
+export function bindMcpService(handles: ServiceHandles): void {
+  service = handles;
+}
+
+function handles(): ServiceHandles {
+  if (!service) throw new Error("the Velmoric service has not started");
+  return service;
+}
+
+const lake = () => handles().lake();
+const db = () => handles().db;
+const universeDeps = async (): Promise<UniverseDeps> => {
+  const h = handles();
+  return { lake: await h.lake(), writer: h.writer, now: h.now };
+};
 
 /** The entry of an operation that this build does not have yet. */
 export function notAvailable(what: string): () => never {
@@ -129,25 +150,25 @@ export const defaultDeps: McpDeps = {
   saveThesisYaml,
   activateThesisVersion,
   archiveThesisByName,
-  startScan: notAvailable("scanning"),
-  getScanJob: notAvailable("scanning"),
+  startScan: (symbols, settings) => scannerOf(handles()).startScan(symbols, { ...settings }),
+  getScanJob: (id) => scannerOf(handles()).getJob(id),
   startBacktestRun: notAvailable("backtesting"),
   getBacktestRun: notAvailable("backtesting"),
   listBacktests: notAvailable("reading backtests"),
   getBacktestById: notAvailable("reading backtests"),
   getBacktestEvents: notAvailable("reading backtests"),
-  overview: notAvailable("the run store"),
-  runs: notAvailable("the run store"),
-  survivors: notAvailable("the run store"),
-  ticker: notAvailable("the run store"),
-  series: notAvailable("the run store"),
-  availability: async () => getAvailability(await getLake()),
-  coverage: async (symbol) => symbolCoverage(await getLake(), symbol),
+  overview: (tool) => getOverview(db(), tool),
+  runs: (tool, limit) => listRuns(db(), tool, limit),
+  survivors: (tool, run, sort, limit) => getSurvivors(db(), tool, run, sort, limit),
+  ticker: (tool, symbol) => getTickerDetail(db(), tool, symbol),
+  series: (tool, symbol, metric) => getSeries(db(), tool, symbol, metric),
+  availability: async () => getAvailability(await lake()),
+  coverage: async (symbol) => symbolCoverage(await lake(), symbol),
   writerStatus,
-  fundamentals: async (symbol, limit) => getSymbolFundamentals(await getLake(), symbol, limit),
+  fundamentals: async (symbol, limit) => getSymbolFundamentals(await lake(), symbol, limit),
   explain: notAvailable("the symbol explanation"),
-  universes: async () => listUniverseStatus(await getLake()),
-  universeMembers: async (name) => getUniverseMembers(await getLake(), name),
+  universes: async () => listUniverseStatus(await lake()),
+  universeMembers: async (name) => getUniverseMembers(await lake(), name),
   saveUniverseDep: async (name, symbols) => saveUniverse(await universeDeps(), name, symbols),
   updateUniverseDep: async (name, symbols) => updateUniverse(await universeDeps(), name, { symbols }),
   deleteUniverseDep: async (name) => deleteUniverse(await universeDeps(), name),

@@ -68,7 +68,8 @@ const orNull = (v: unknown) => (v === undefined ? null : v);
 const nonEmptyList = (v: unknown) => Array.isArray(v) && v.length > 0;
 
 /** The row form of a survivor for the scan tools; every member not listed here is left out. */
-export function compactSurvivor(item: Rec, includeFeatures: boolean): Rec {
+export function compactSurvivor(row: object, includeFeatures: boolean): Rec {
+  const item = row as Rec;
   const out: Rec = {
     symbol: item.symbol,
     name: orNull(item.name),

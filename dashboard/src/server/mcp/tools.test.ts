@@ -85,7 +85,7 @@ describe("scan tools", () => {
 
   it("get_scan answers the job with its log tail, and the top survivors once it is done", async () => {
     const survivors = vi.fn((_t: string, _r: string, _s: string, limit: number) => ({
-      runId: "r1",
+      run_id: "r1",
       items: Array.from({ length: limit }, (_, i) => item(i)),
     }));
     const jobs: Record<string, ScanJobView> = {
@@ -122,7 +122,7 @@ describe("scan tools", () => {
 
   it("get_survivors bounds its limit, passes the sort text on, and answers a thesis without runs", async () => {
     const survivors = vi.fn((_t: string, run: string, _s: string, limit: number) =>
-      run === "none" ? { runId: null, items: [] } : { runId: "r9", items: Array.from({ length: limit }, (_, i) => item(i)) },
+      run === "none" ? { run_id: null, items: [] } : { run_id: "r9", items: Array.from({ length: limit }, (_, i) => item(i)) },
     );
     await withTools({ survivors }, async (call) => {
       expect(json(await call("get_survivors", { limit: 0 })).count).toBe(1);

@@ -1,5 +1,6 @@
 // The tools on status, theses, scans and scan results.
 import { z } from "zod";
+import { parseSymbols } from "../watchlists.js";
 import type { McpDeps } from "./deps.js";
 import {
   asJson,
@@ -20,16 +21,6 @@ import { type ToolDef, tool } from "./tool.js";
 
 const TOOL_INPUT = 'thesis (tool) name, default "brindlecrest"';
 const RUN_INPUT = 'a run id, or "latest" (the default)';
-
-// Texts joined with commas, split at blanks, commas and semicolons, upper-cased, repeats dropped.
-export function parseSymbolList(input: readonly string[]): string[] {
-  const seen = new Set<string>();
-  for (const raw of input.join(",").split(/[\s,;]+/)) {
-    const s = raw.trim().toUpperCase();
-    if (s) seen.add(s);
-  }
-  return [...seen];
-}
 
 function scanJobAnswer(job: NonNullable<ReturnType<McpDeps["getScanJob"]>>): Record<string, unknown> {
   const out: Record<string, unknown> = { id: job.id, status: job.status, startedAt: job.startedAt };
@@ -177,7 +168,7 @@ export function thesisTools(deps: McpDeps): Record<string, ToolDef> {
       ({ thesis, symbols, full_universe, score }) =>
         run(async () => {
           const full = full_universe === true;
-          const list = full ? [] : parseSymbolList(symbols ?? []);
+          const list = full ? [] : parseSymbols(symbols ?? []);
           if (list.length === 0 && !full) throw new Error('no symbols — pass symbols: ["AAPL", ...] or full_universe: true');
           const name = thesis?.trim();
           const job = await deps.startScan(list, {
@@ -222,7 +213,7 @@ export function thesisTools(deps: McpDeps): Record<string, ToolDef> {
         run(async () => {
           const list = await deps.survivors(toolOf(a.tool), runOf(a.run), a.sort?.trim() || "composite", limitOf(a.limit, 25, 100));
           const items = list.items.map((i) => compactSurvivor(i, a.include_features === true));
-          return asJson({ run_id: list.runId, count: items.length, items });
+          return asJson({ run_id: list.run_id, count: items.length, items });
         }),
     ),
     explain_survivor: tool(
