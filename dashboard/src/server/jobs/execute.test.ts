@@ -171,6 +171,72 @@ describe("options, fundamentals and short interest with injected providers", () 
   });
 });
 
+describe("options and short interest through the clients the factories build", () => {
+  const AV_KEY = "av-job-key-93c1";
+  const TOKEN = "finra-job-token-5d2e";
+  const saved = { av: process.env.VLMC_ALPHAVANTAGE_URL, finra: process.env.VLMC_FINRA_URL };
+  let av: Stub;
+  let finra: Stub;
+  beforeAll(async () => {
+    const today = new Date().toISOString().slice(0, 10);
+    av = await startStub((req) => {
+      if (req.query.get("symbol") !== "AAA") {
+        return { body: { Information: `Thank you for using Alpha Vantage! apikey=${AV_KEY} is not entitled to this endpoint.` } };
+      }
+      const contract = { contractID: "C1", symbol: "AAA", expiration: "2099-01-15", strike: "100", type: "call", date: today };
+      return { body: { endpoint: "Historical Options", data: [contract] } };
+    });
+    finra = await startStub((req) => {
+      const { compareFilters } = JSON.parse(req.body) as { compareFilters: { fieldValue: string }[] };
+      const date = compareFilters[0]?.fieldValue;
+      return { body: [{ symbolCode: "AAA", settlementDate: date, currentShortPositionQuantity: 100 }] };
+    });
+    process.env.VLMC_ALPHAVANTAGE_URL = av.origin;
+    process.env.VLMC_FINRA_URL = finra.origin;
+  });
+  afterAll(async () => {
+    await av.close();
+    await finra.close();
+    for (const [name, value] of [["VLMC_ALPHAVANTAGE_URL", saved.av], ["VLMC_FINRA_URL", saved.finra]] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+
+  it("use the saved key and token and keep both out of every text the jobs hand out", async () => {
+    writeFileSync(SECRETS_PATH, `ALPHAVANTAGE_API_KEY=${AV_KEY}\nALPHAVANTAGE_RPM=60000\nFINRA_API_TOKEN=${TOKEN}\n`);
+    const options = await run("options", { symbols: ["AAA", "BBB"] });
+    expect(options.status).toBe("done");
+    expect(options.log).toContain("⚠ 1 error(s) over 2 symbols — 2 symbols: 1 daily IV rows, 1 chain contracts kept, 0 fresh-skipped, 0 optionless-skipped, 0 without listed options");
+    expect(options.log.find((l) => l.startsWith("⚠ BBB: alphavantage BBB: Thank you for using Alpha Vantage!"))).toBeDefined();
+    expect(av.requests.every((r) => r.query.get("apikey") === AV_KEY)).toBe(true);
+
+    await lake.run("INSERT INTO universe_snapshots (snapshot_date, symbol, source) VALUES ('2025-02-03', 'AAA', 'fmp')");
+    try {
+      const from = new Date(Date.now() - 40 * 86_400_000).toISOString().slice(0, 10);
+      const short = await run("short-interest", { from });
+      expect(short.status, short.error).toBe("done");
+      expect(finra.requests.length).toBeGreaterThan(0);
+      expect(finra.requests.every((r) => r.headers.authorization === `Bearer ${TOKEN}`)).toBe(true);
+      for (const job of [options, short]) {
+        for (const secret of [AV_KEY, TOKEN, "?"]) expect(produced(job)).not.toContain(secret);
+      }
+    } finally {
+      await lake.run("DELETE FROM universe_snapshots");
+    }
+  });
+
+  it("options without a saved key fails with the key's remedy before any line", async () => {
+    rmSync(SECRETS_PATH);
+    const job = await run("options", { symbols: ["AAA"] });
+    expect(job).toMatchObject({
+      status: "error",
+      error: "ALPHAVANTAGE_API_KEY not set — add it on the Settings page first",
+      log: [],
+    });
+  });
+});
+
 describe("availability check", () => {
   it("writes one line per registered dataset, probing with the configured providers only", async () => {
     const finra = await startStub(() => ({ body: [{ symbolCode: "AAA", settlementDate: "2025-01-15" }] }));

@@ -7,6 +7,8 @@ import { writeBundle } from "../../../../engine/src/data/testing/bundleWriter.js
 import { startStub } from "../../../../engine/src/providers/testing/stubServer.js";
 import { getActiveThesis, importThesis } from "../../../../engine/src/thesis/registry.js";
 import { repoRoot } from "../../../../shared/src/index.js";
+import { countRunSnapshots, listRuns } from "../runs/repo.js";
+import { closeDb, getDb, migrate } from "../store/index.js";
 import { LakeWriter } from "../writer.js";
 import { clearDataJobs, type DataJob, startDataJob, useWriter } from "./dataJobs.js";
 import { type ExecuteDeps, executeWith } from "./execute.js";
@@ -22,6 +24,7 @@ beforeEach(() => {
 });
 afterEach(() => useWriter(previous));
 afterAll(() => {
+  closeDb();
   for (const l of lakes) l.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -72,6 +75,25 @@ describe("demo seed", () => {
     expect(job.log.at(-1)).toBe(
       "✔ demo mode on (derived from the demo snapshot) — recording a real universe snapshot turns it off",
     );
+  });
+
+  it("imports each first scan into the store, so the runs pages show it without another scan", async () => {
+    const lake = await freshLake();
+    // the service brings the store to its schema at start
+    const db = getDb();
+    migrate(db);
+    const job = await run("demo-seed", {}, { lake: async () => lake, templatesDir: TEMPLATES });
+    expect(job.status, job.error).toBe("done");
+    for (const file of readdirSync(TEMPLATES).filter((f) => f.endsWith(".thesis.yaml"))) {
+      const name = file.slice(0, -".thesis.yaml".length);
+      const line = job.log.find((l) => l.startsWith(`✔ ${name}: first scan — `)) ?? "";
+      const m = /(\d+) of (\d+) gate in$/.exec(line);
+      expect(m, name).not.toBeNull();
+      const runs = listRuns(db, name);
+      expect(runs).toHaveLength(1);
+      expect(runs[0]).toMatchObject({ thesis_version: 1, survivor_count: Number(m?.[1]), universe_count: Number(m?.[2]) });
+      expect(countRunSnapshots(db, name, runs[0]!.run_id)).toBeGreaterThanOrEqual(Number(m?.[1]));
+    }
   });
 
   it("leaves an active version of another content untouched and scans that version", async () => {
