@@ -19,10 +19,10 @@ describe("configureEnv", () => {
   it.each<[string, Record<string, string>, ShellInfo, Record<string, string>]>([
     ["fills everything when unset", {}, shell(), FILLED],
     [
-      "replaces blank folders but keeps an empty version",
+      "replaces blank folders and an empty version",
       { VLMC_DATA_DIR: "  ", VLMC_RESOURCES_DIR: "", VELMORIC_APP_VERSION: "" },
       shell(),
-      { ...FILLED, VELMORIC_APP_VERSION: "" },
+      FILLED,
     ],
     [
       "keeps what the user set",

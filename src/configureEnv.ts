@@ -28,7 +28,8 @@ function trySet(env: Record<string, string | undefined>, name: string, get: () =
  */
 export function configureEnv(shell: ShellInfo, env: Record<string, string | undefined> = process.env): void {
   if (isBlank(env.VLMC_DATA_DIR)) trySet(env, "VLMC_DATA_DIR", () => shell.userDataDir());
-  if (env.VELMORIC_APP_VERSION === undefined) trySet(env, "VELMORIC_APP_VERSION", () => shell.appVersion());
+  // An empty version is no version: the discovery file and the tools would report "".
+  if (env.VELMORIC_APP_VERSION === undefined || env.VELMORIC_APP_VERSION === "") trySet(env, "VELMORIC_APP_VERSION", () => shell.appVersion());
   if (shell.isPackaged && isBlank(env.VLMC_RESOURCES_DIR)) {
     trySet(env, "VLMC_RESOURCES_DIR", () => shell.resourcesDir());
   }
