@@ -8,6 +8,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const SRC = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(SRC, "..");
+// Two folders deep like the sources, so the checkout root that the bundled
+// paths module works out from its own file is still the right one.
 export const DESKTOP_OUT = join(ROOT, "dist", "desktop");
 
 export const INSTALL_HINT = [

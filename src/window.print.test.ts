@@ -1,10 +1,11 @@
 // The report's print settings in a real browser engine: the page printed with
 // them must come out as US Letter. Needs a Chromium on PATH (.ci/run installs
-// Debian's); without one the check is skipped.
+// Debian's). Without one the check is skipped on a developer's machine and
+// fails in CI, so a broken install cannot pass as green.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium } from "playwright-core";
 import { inflateSync } from "node:zlib";
+import { chromium } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PDF_PRINT_OPTIONS } from "./window.js";
 
@@ -24,6 +25,7 @@ function findChromium(): string | undefined {
 }
 
 const executablePath = findChromium();
+const inCi = !["", "0", "false"].includes((process.env.CI ?? "").trim().toLowerCase());
 
 /** Every page's /MediaBox in points. */
 function mediaBoxes(pdf: Buffer): number[][] {
@@ -56,13 +58,24 @@ function firstPageMargins(pdf: Buffer): { top: number; bottom: number; left: num
   return undefined;
 }
 
-describe.skipIf(!executablePath)(
-  `printing the report page${executablePath ? "" : " (skipped: no chromium on PATH; `apt-get install chromium` brings one)"}`,
+describe.skipIf(!executablePath && !inCi)(
+  `printing the report page${executablePath || inCi ? "" : " (skipped: no chromium on PATH; `apt-get install chromium` brings one)"}`,
   () => {
     it("comes out as Letter pages with the report's margins", async () => {
+      if (!executablePath) {
+        expect.fail("no chromium on PATH: .ci/run installs Debian's chromium; its output says why it could not");
+      }
       const browser = await chromium.launch({
         executablePath,
-        args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+        // The machine's network is closed: no background connections.
+        args: [
+          "--disable-gpu",
+          "--disable-quic",
+          "--no-first-run",
+          "--disable-background-networking",
+          "--disable-component-update",
+          "--disable-sync",
+        ],
       });
       try {
         const page = await browser.newPage();
