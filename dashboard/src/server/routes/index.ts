@@ -1,8 +1,9 @@
 // Every route group of the API, mounted on the one router under /api.
-// Groups still to come (setup; backtests, reports) are added here.
+// Groups still to come (setup, reports) are added here.
 import type { Hono } from "hono";
 import type { ServiceHandles } from "../handles.js";
 import { mountAiRoutes } from "./ai.js";
+import { mountBacktestRoutes } from "./backtests.js";
 import { mountFavoriteRoutes } from "./favorites.js";
 import { mountHealthRoutes } from "./health.js";
 import { mountJobRoutes } from "./jobs.js";
@@ -30,4 +31,5 @@ export function mountRoutes(api: Hono, handles: ServiceHandles): void {
   mountRunRoutes(api, handles);
   mountWatchlistRoutes(api, handles);
   mountAiRoutes(api, handles);
+  mountBacktestRoutes(api, handles);
 }

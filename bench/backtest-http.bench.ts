@@ -1,0 +1,158 @@
+// The benchmark backtest through the service: POST /api/backtests/run, polled
+// to done, against `runBacktest` on the same lake in the same run, while a
+// few clients keep asking GET /api/health (its latency shows whether the
+// backtest yields to the event loop). The service runs as `npm start` starts
+// it, in its own process, on a copy of nothing: the same lake file.
+// Arguments: [symbols=800] [years=14].
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { runBacktest } from "../engine/src/backtest/runBacktest.js";
+import { openLake } from "../engine/src/data/lake.js";
+import { markPanelDirty } from "../engine/src/data/panel.js";
+import { getActiveThesis, importThesisText } from "../engine/src/thesis/registry.js";
+import { SYNTHETIC_AS_OF, syntheticSymbol, writeSyntheticMarket } from "./synthetic.js";
+import { printPeakRss, timed } from "./util.js";
+
+const symbols = Number(process.argv[2] ?? 800);
+const years = Number(process.argv[3] ?? 14);
+const HEALTH_CLIENTS = 4;
+
+const THESIS = `
+meta: { name: bench-http, label: Benchmark thesis through the service }
+universe: {}
+quality: { stale_months: 9 }
+features:
+  fcf: "ttm(free_cash_flow)"
+  rev: "ttm(revenue)"
+  ni: "ttm(net_income)"
+  fcf_yield: "fcf / market_cap"
+  growth: "cagr(revenue, 4)"
+  margin: "ni / rev"
+  vol: "realized_vol"
+  yield_rank: "pct_rank(fcf_yield)"
+criteria:
+  cheap: { rules: [{ when: "yield_rank > 0.7", score: 2 }, { when: "yield_rank > 0.4", score: 1 }, { else: 0 }] }
+  growing: { rules: [{ when: "growth > 0.05", score: 1 }, { else: 0 }] }
+  quality: { rules: [{ when: "margin > 0.05", score: 1 }, { else: 0 }] }
+  calm: { rules: [{ when: "vol < 0.6", score: 1 }, { else: 0 }] }
+gate: { mode: score, min_score: 4 }
+backtest: { rebalance: weekly }
+`;
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dataDir = mkdtempSync(join(tmpdir(), "vlmc-bench-bt-http-"));
+const benchmark = syntheticSymbol(0);
+const from = `${Number(SYNTHETIC_AS_OF.slice(0, 4)) - years + 1}-01-01`;
+const to = SYNTHETIC_AS_OF;
+const settings = { from, to, benchmark, rebalance: "weekly" as const };
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+function send(agent: Agent, port: number, method: string, path: string, token: string, body?: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      { host: "127.0.0.1", port, path, method, agent, headers: { authorization: `Bearer ${token}`, "content-type": "application/json" } },
+      (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c.toString("utf8")));
+        res.on("end", () => resolve(text ? JSON.parse(text) : undefined));
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+// 1. The market, the thesis, and the benchmark's bars carried on to today so
+//    that no run asks a price service; the backtest's window ends before them.
+const lake = await openLake(join(dataDir, "lake.duckdb"));
+await timed(`write synthetic market (${symbols} symbols, ${years}y)`, () => writeSyntheticMarket(lake, { symbols, years }));
+await lake.run(
+  `INSERT INTO prices_eod (symbol, date, open, high, low, close, volume, source)
+   SELECT ?, d::DATE, c, c, c, c, 0, 'synthetic'
+   FROM (SELECT close AS c FROM prices_eod WHERE symbol = ? ORDER BY date DESC LIMIT 1),
+        generate_series(CAST(? AS DATE) + INTERVAL 1 DAY, current_date::TIMESTAMP, INTERVAL 1 DAY) AS t(d)
+   WHERE dayofweek(d) BETWEEN 1 AND 5`,
+  [benchmark, benchmark, to],
+);
+await importThesisText(lake, THESIS, "bench-http.thesis.yaml");
+const active = await getActiveThesis(lake, "bench-http");
+if (!active) throw new Error("bench thesis not stored");
+await markPanelDirty(lake, "all");
+await timed("runBacktest, cold (builds the panel)", () => runBacktest(lake, active.spec, settings));
+const direct = await timed("runBacktest, warm", () => runBacktest(lake, active.spec, settings));
+lake.close();
+
+// 2. The service on the same data folder.
+const child = spawn(process.execPath, ["--import", "tsx", join(repo, "dashboard", "src", "server", "cli.ts")], {
+  cwd: repo,
+  env: { ...process.env, VLMC_DATA_DIR: dataDir, PORT: "0", HOST: "", VLMC_STOOQ_URL: "http://127.0.0.1:9", FMP_API_KEY: "" },
+  stdio: ["ignore", "pipe", "inherit"],
+});
+const port = await new Promise<number>((resolve, reject) => {
+  let out = "";
+  child.stdout.on("data", (c: Buffer) => {
+    out += c.toString("utf8");
+    const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
+    if (m?.[1]) resolve(Number(m[1]));
+  });
+  child.once("exit", (code) => reject(new Error(`service exited with ${code}:\n${out}`)));
+});
+const token = readFileSync(join(dataDir, "api-token"), "utf8").trim();
+
+async function throughService(label: string): Promise<{ ms: number; health: number[] }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: HEALTH_CLIENTS + 1 });
+  const health: number[] = [];
+  let running = true;
+  const clients = Array.from({ length: HEALTH_CLIENTS }, async () => {
+    while (running) {
+      const s = performance.now();
+      await send(agent, port, "GET", "/api/health", token);
+      health.push(performance.now() - s);
+    }
+  });
+  const t0 = performance.now();
+  const job = (await send(agent, port, "POST", "/api/backtests/run", token, { tool: "bench-http", settings })) as { id: string };
+  let state: { status: string; error?: string; log: string[] };
+  for (;;) {
+    state = (await send(agent, port, "GET", `/api/backtests/run/${job.id}`, token)) as typeof state;
+    if (state.status !== "queued" && state.status !== "running") break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const ms = performance.now() - t0;
+  running = false;
+  await Promise.all(clients);
+  agent.destroy();
+  if (state.status !== "done") throw new Error(`backtest ${state.status}: ${state.error ?? ""}`);
+  console.log(`${label.padEnd(48)} ${ms.toFixed(1).padStart(10)} ms   (${state.log.at(-1)})`);
+  return { ms, health: health.sort((a, b) => a - b) };
+}
+
+try {
+  const first = await throughService("through the service, first (fresh process)");
+  const second = await throughService("through the service, second");
+  for (const [label, run] of [
+    ["first", first],
+    ["second", second],
+  ] as const) {
+    const ratio = run.ms / direct.ms;
+    console.log(
+      `  ${label}: ${(ratio * 100 - 100).toFixed(1)}% over runBacktest (target <= 10%); health p50 ${percentile(run.health, 50).toFixed(1)} ms, ` +
+        `p99 ${percentile(run.health, 99).toFixed(1)} ms over ${run.health.length} requests (target p99 < 20 ms)`,
+    );
+  }
+  printPeakRss();
+} finally {
+  const exited = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await exited;
+  rmSync(dataDir, { recursive: true, force: true });
+}

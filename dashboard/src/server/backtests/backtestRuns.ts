@@ -1,0 +1,250 @@
+// Backtest jobs: the in-memory table that clients poll, the price top-up
+// outside the lake writer, and the backtest itself as one writer task.
+import { randomBytes } from "node:crypto";
+import { ensureBenchmarkBars } from "../../../../engine/src/backtest/benchmark.js";
+import { runBacktest } from "../../../../engine/src/backtest/runBacktest.js";
+import type { PriceSource } from "../../../../engine/src/data/ingestPrices.js";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import { StooqProvider } from "../../../../engine/src/providers/stooq.js";
+import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
+import { env, makeFmp, makeYahoo, yahooEnabled } from "../jobs/providers.js";
+import type { LakeWriter, WriterProgress } from "../writer.js";
+
+export interface BacktestSettings {
+  from: string;
+  to: string;
+  rebalance?: "weekly" | "monthly";
+  benchmark?: string;
+}
+
+export type BacktestStatus = "queued" | "running" | "done" | "error" | "cancelled";
+
+export interface BacktestJob {
+  id: string;
+  tool: string;
+  settings: BacktestSettings;
+  status: BacktestStatus;
+  startedAt: string;
+  finishedAt?: string;
+  log: string[];
+  progress?: WriterProgress;
+  error?: string;
+  backtestId?: string;
+}
+
+export type BacktestRunner = (job: BacktestJob, signal: AbortSignal) => Promise<void>;
+/** Tops up the thesis's prices before the job queues for the writer; never fails the job. */
+export type PriceTopUp = (tool: string, log: (line: string) => void, signal: AbortSignal) => Promise<void>;
+
+export interface PriceVendors {
+  vendor?: PriceSource;
+  fallback: PriceSource;
+}
+
+export interface BacktestDeps {
+  lake: () => Promise<Lake>;
+  writer: LakeWriter;
+  runner?: BacktestRunner;
+  topUp?: PriceTopUp;
+  /** The configured price vendor and the keyless fallback; default from the secrets and settings. */
+  vendors?: () => PriceVendors;
+}
+
+export const MAX_JOBS = 50;
+export const LOG_LIMIT = 500;
+export const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+/** The symbols the per-symbol routes accept; a benchmark must be one before any provider sees it. */
+export const SYMBOL_RE = /^[A-Za-z0-9.-]{1,20}$/;
+export const WAITING_LINE = "⏳ waiting for a running data job or scan to finish (lake writer is exclusive)…";
+export const CANCELLED_LINE = "■ backtest cancelled — nothing persisted";
+const WAITING_AFTER_MS = 250;
+
+const jobs = new Map<string, BacktestJob>();
+const controllers = new Map<string, AbortController>();
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const nowIso = (): string => new Date().toISOString();
+
+/** Refuses settings the backtest cannot run; the messages are the user's. */
+export function validateBacktestSettings(settings: BacktestSettings): void {
+  const { from, to, rebalance } = settings as { from: unknown; to: unknown; rebalance?: unknown; benchmark?: unknown };
+  if (typeof from !== "string" || !DATE_RE.test(from)) throw new Error(`from must be YYYY-MM-DD, got "${String(from)}"`);
+  if (typeof to !== "string" || !DATE_RE.test(to)) throw new Error(`to must be YYYY-MM-DD, got "${String(to)}"`);
+  if (!(from < to)) throw new Error("from must be before to");
+  if (rebalance !== undefined && rebalance !== "weekly" && rebalance !== "monthly") {
+    throw new Error("rebalance must be weekly|monthly");
+  }
+  const benchmark = (settings as { benchmark?: unknown }).benchmark;
+  if (benchmark !== undefined && benchmark !== null) {
+    const text = typeof benchmark === "string" ? benchmark.trim() : undefined;
+    if (text === undefined || (text !== "" && !SYMBOL_RE.test(text))) throw benchmarkError(benchmark);
+  }
+}
+
+function benchmarkError(value: unknown): Error {
+  return new Error(`benchmark must be a symbol of letters, digits, dots and hyphens, got ${JSON.stringify(String(value))}`);
+}
+
+function newJobId(): string {
+  const bytes = randomBytes(6);
+  let tail = "";
+  for (const b of bytes) tail += (b % 36).toString(36);
+  return `${Date.now().toString(36)}-${tail}`;
+}
+
+function appendLine(job: BacktestJob, line: string): void {
+  job.log.push(line);
+  if (job.log.length > LOG_LIMIT) job.log.splice(0, job.log.length - LOG_LIMIT);
+}
+
+function trimTable(): void {
+  if (jobs.size <= MAX_JOBS) return;
+  const oldest = [...jobs.values()].sort((a, b) => (a.startedAt < b.startedAt ? -1 : a.startedAt > b.startedAt ? 1 : 0));
+  for (const job of oldest.slice(0, jobs.size - MAX_JOBS)) {
+    jobs.delete(job.id);
+    controllers.delete(job.id);
+  }
+}
+
+/** Validates, queues the job and returns its live record at once; throws the validation message. */
+export function startBacktestRun(tool: string, settings: BacktestSettings, deps: BacktestDeps): BacktestJob {
+  validateBacktestSettings(settings);
+  const job: BacktestJob = { id: newJobId(), tool, settings, status: "queued", startedAt: nowIso(), log: [] };
+  jobs.set(job.id, job);
+  trimTable();
+  const controller = new AbortController();
+  controllers.set(job.id, controller);
+  // Started after the caller has the record, so it is answered as queued with an empty log.
+  setImmediate(() => void run(job, controller.signal, deps));
+  return job;
+}
+
+export function getBacktestRun(id: string): BacktestJob | undefined {
+  return jobs.get(id);
+}
+
+export function cancelBacktestRun(id: string): boolean {
+  const job = jobs.get(id);
+  const controller = controllers.get(id);
+  if (!job || !controller || (job.status !== "queued" && job.status !== "running")) return false;
+  controller.abort();
+  return true;
+}
+
+/** Empties the table (tests). */
+export function clearBacktestRuns(): void {
+  jobs.clear();
+  controllers.clear();
+}
+
+async function run(job: BacktestJob, signal: AbortSignal, deps: BacktestDeps): Promise<void> {
+  const log = (line: string) => appendLine(job, line);
+  const runner = deps.runner ?? ((j: BacktestJob, s: AbortSignal) => execute(j, s, deps));
+  let taken = false;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    if (deps.topUp) {
+      try {
+        await deps.topUp(job.tool, log, signal);
+      } catch (err) {
+        log(`ℹ price top-up skipped: ${messageOf(err)}`);
+      }
+    }
+    timer = setTimeout(() => {
+      if (!taken) log(WAITING_LINE);
+    }, WAITING_AFTER_MS);
+    await deps.writer.runExclusive(
+      async () => {
+        taken = true;
+        clearTimeout(timer);
+        signal.throwIfAborted();
+        job.status = "running";
+        job.startedAt = nowIso();
+        await runner(job, signal);
+        job.status = "done";
+        job.finishedAt = nowIso();
+      },
+      { ref: `backtest:${job.id}`, kind: "backtest", label: `backtest: ${job.tool}`, progress: () => job.progress },
+    );
+  } catch (err) {
+    job.finishedAt = nowIso();
+    if (signal.aborted) {
+      job.status = "cancelled";
+      log(CANCELLED_LINE);
+    } else {
+      job.status = "error";
+      job.error = messageOf(err);
+      log(`✗ ${job.error}`);
+    }
+  } finally {
+    clearTimeout(timer);
+    controllers.delete(job.id);
+  }
+}
+
+export function combineBenchmarkNotes(...notes: (string | undefined)[]): string | undefined {
+  const kept = notes.filter((n): n is string => n !== undefined && n !== "");
+  return kept.length > 0 ? kept.join("; ") : undefined;
+}
+
+export async function yahooSurvivorshipNote(lake: Lake): Promise<string | undefined> {
+  const rows = await lake.query<{ first: string | null }>(
+    "SELECT strftime(min(ingested_at), '%Y-%m-%d') AS first FROM prices_eod WHERE source = 'yahoo'",
+  );
+  const first = rows[0]?.first;
+  if (!first) return undefined;
+  return `Price history includes Yahoo Finance (unofficial) data collected from ${first}; tickers delisted before collection began are absent from it (survivorship caveat)`;
+}
+
+/** FMP with a key, else Yahoo when enabled, else none; the keyless fallback is always there. */
+export function defaultVendors(): PriceVendors {
+  const key = env().FMP_API_KEY;
+  const vendor = key ? makeFmp() : yahooEnabled() ? makeYahoo("interactive") : undefined;
+  return { ...(vendor ? { vendor } : {}), fallback: new StooqProvider() };
+}
+
+/** The benchmark to run against: the request's, else the thesis's first, else SPY. */
+export function resolveBenchmark(requested: string | undefined, thesisBenchmarks: readonly string[] | undefined): string {
+  const chosen = requested?.trim() || thesisBenchmarks?.[0] || "SPY";
+  if (!SYMBOL_RE.test(chosen)) throw benchmarkError(chosen);
+  return chosen.toUpperCase();
+}
+
+export function percentText(ratio: number): string {
+  return Number.isFinite(ratio) ? `${(ratio * 100).toFixed(1)}%` : "n/a";
+}
+
+/** The default runner: every step inside the backtest's writer task. */
+export async function execute(job: BacktestJob, signal: AbortSignal, deps: BacktestDeps): Promise<void> {
+  const log = (line: string) => appendLine(job, line);
+  const lake = await deps.lake();
+  const active = await getActiveThesis(lake, job.tool);
+  if (!active) throw new Error(`no active thesis "${job.tool}" in the lake`);
+  const benchmark = resolveBenchmark(job.settings.benchmark, active.spec.backtest?.benchmarks);
+  const { vendor, fallback } = (deps.vendors ?? defaultVendors)();
+  const bench = await ensureBenchmarkBars(lake, benchmark, job.settings.from, {
+    ...(vendor ? { vendor } : {}),
+    fallback,
+    onProgress: log,
+  });
+  if (bench.note) log(`ℹ ${bench.note}`);
+  const survivorship = await yahooSurvivorshipNote(lake);
+  if (survivorship) log(`ℹ ${survivorship}`);
+  const benchmarkNote = combineBenchmarkNotes(bench.note, survivorship);
+  const report = await runBacktest(lake, active.spec, {
+    from: job.settings.from,
+    to: job.settings.to,
+    ...(job.settings.rebalance ? { rebalance: job.settings.rebalance } : {}),
+    benchmark,
+    thesisVersion: active.version,
+    ...(benchmarkNote ? { benchmarkNote } : {}),
+    onProgress: log,
+    onCount: (done, total) => {
+      job.progress = { done, total, updatedAt: nowIso() };
+    },
+    signal,
+  });
+  job.backtestId = report.id;
+  log(`✓ done — ${report.rebalances} rebalances, ${report.goEvents} go events, portfolio ${percentText(report.portfolio.totalReturn)}`);
+  if (report.coverage.warning) log(`⚠ ${report.coverage.warning}`);
+}
