@@ -1,5 +1,5 @@
 // Every route group of the API, mounted on the one router under /api.
-// Groups still to come (setup, reports) are added here.
+// Groups still to come (reports) are added here.
 import type { Hono } from "hono";
 import type { ServiceHandles } from "../handles.js";
 import { mountAiRoutes } from "./ai.js";
@@ -11,6 +11,7 @@ import { mountMcpRoutes } from "./mcp.js";
 import { mountRunRoutes } from "./runs.js";
 import { mountScanRoutes } from "./scans.js";
 import { mountSettingsRoutes } from "./settings.js";
+import { mountSetupRoutes } from "./setup.js";
 import { mountSymbolRoutes } from "./symbols.js";
 import { mountThesisRoutes } from "./theses.js";
 import { mountUniverseRoutes } from "./universes.js";
@@ -32,4 +33,5 @@ export function mountRoutes(api: Hono, handles: ServiceHandles): void {
   mountWatchlistRoutes(api, handles);
   mountAiRoutes(api, handles);
   mountBacktestRoutes(api, handles);
+  mountSetupRoutes(api, handles);
 }
