@@ -10,12 +10,20 @@ import {
 } from "../backtests/backtestRuns.js";
 import type { ServiceHandles } from "../handles.js";
 import { jsonError, readJsonObject } from "../http.js";
+import { ensureThesisPrices } from "../scans/ensurePrices.js";
+import { scanConfigOf } from "../scans/service.js";
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function mountBacktestRoutes(api: Hono, handles: ServiceHandles, overrides: Partial<BacktestDeps> = {}): void {
-  const deps: BacktestDeps = { lake: handles.lake, writer: handles.writer, ...overrides };
+  const deps: BacktestDeps = {
+    lake: handles.lake,
+    writer: handles.writer,
+    topUp: (tool, log, signal) =>
+      ensureThesisPrices(tool, log, { config: scanConfigOf(handles), lake: handles.lake, writer: handles.writer, now: handles.now }, { signal }),
+    ...overrides,
+  };
 
   api.post("/backtests/run", async (c) => {
     const body = await readJsonObject(c);
