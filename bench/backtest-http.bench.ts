@@ -15,7 +15,7 @@ import { runBacktest } from "../engine/src/backtest/runBacktest.js";
 import { openLake } from "../engine/src/data/lake.js";
 import { markPanelDirty } from "../engine/src/data/panel.js";
 import { getActiveThesis, importThesisText } from "../engine/src/thesis/registry.js";
-import { SYNTHETIC_AS_OF, syntheticSymbol, writeSyntheticMarket } from "./synthetic.js";
+import { SYNTHETIC_AS_OF, syntheticSymbol, writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
 import { printPeakRss, timed } from "./util.js";
 
 const symbols = Number(process.argv[2] ?? 800);
