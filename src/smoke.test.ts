@@ -1,9 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { closeLake } from "../dashboard/src/server/lake.js";
 import { closeDb } from "../dashboard/src/server/store/index.js";
+import { HOST_ENV } from "../engine/src/providers/hosts.js";
+import { type Stub, startStub } from "../engine/src/providers/testing/stubServer.js";
 import type { ServiceModule } from "./context.js";
 import { type SmokeResult, smokeResultPath, smokeVerdict } from "./smoke.js";
 import { SHELL_DIR, startOnStandIn } from "./testing/harness.js";
@@ -35,8 +37,16 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 const saved = { ...process.env };
 const dataDir = join(scratch, "data");
 let run = 0;
+// Every outside service the service may call on a fresh data folder (the setup
+// status looks for a cloud seed) is this loopback server, which has nothing.
+let outside: Stub;
+beforeAll(async () => {
+  outside = await startStub(() => ({ status: 404, body: { error: "not here" } }));
+});
+afterAll(() => outside.close());
 beforeEach(() => {
   const dir = join(scratch, `run-${++run}`);
+  for (const name of Object.values(HOST_ENV)) process.env[name] = outside.origin;
   process.env.VLMC_DATA_DIR = dataDir;
   process.env.VELMORIC_SMOKE = "1";
   process.env.VELMORIC_SMOKE_RESULT = join(dir, "result.json");
@@ -105,18 +115,14 @@ describe("smoke mode against the real service", () => {
     });
     expect(result.port).toBe(Number(process.env.VLMC_DASHBOARD_PORT));
     expect(result.mcp!.port).not.toBe(0);
-    // Every probe of the shell's own passes: the verdict then rests on the tool
-    // list and the setup status, as soon as the service answers them.
-    const routesAnswer = result.tools?.status === 200 && result.lake?.status === 200;
-    expect(result.pass).toBe(routesAnswer);
-    expect(code).toBe(routesAnswer ? 0 : 1);
-    if (routesAnswer) {
-      expect(result.tools!.names.length).toBeGreaterThan(0);
-      expect(result.tools!.names.every((n) => typeof n === "string")).toBe(true);
-      expect(result.lake!.keys.length).toBeGreaterThan(0);
-      expect(result.lake!.keys.length).toBeLessThanOrEqual(8);
-      expect(typeof result.lake!.seedAvailable).toBe("boolean");
-    }
+    expect(result.tools!.status).toBe(200);
+    expect(Array.isArray(result.tools!.names)).toBe(true);
+    for (const name of result.tools!.names) expect(name).toBeTypeOf("string");
+    expect(result.lake).toMatchObject({ status: 200, seedAvailable: false });
+    expect(result.lake!.keys).toContain("seedAvailable");
+    expect(result.lake!.keys.length).toBeLessThanOrEqual(8);
+    expect(result.pass).toBe(true);
+    expect(code).toBe(0);
     expect(console.lines.at(-1)).toBe(`VELMORIC SMOKE: ${JSON.stringify(result)}`);
     // The listener ran for this run only, on a port the system chose.
     expect(rec.mcpApplied).toEqual([expect.objectContaining({ enabled: true, port: 0 })]);
@@ -132,9 +138,14 @@ describe("smoke mode against the real service", () => {
     const { result, code } = await runSmoke();
     expect(result.error).toBeUndefined();
     expect(result.spa?.status).not.toBe(200);
-    expect(result).toMatchObject({ pass: false, health: { status: 200 }, unauthenticated: { status: 401 } });
-    expect(result.mcp).toMatchObject({ initOk: true, bridgeExists: true, discoveryRemovedOnClose: true });
-    for (const k of ["tools", "lake"]) expect(result, k).toHaveProperty(k);
+    expect(result).toMatchObject({
+      pass: false,
+      health: { status: 200 },
+      unauthenticated: { status: 401 },
+      tools: { status: 200 },
+      lake: { status: 200 },
+      mcp: { initOk: true, bridgeExists: true, discoveryRemovedOnClose: true },
+    });
     expect(code).toBe(1);
   });
 
