@@ -6,7 +6,7 @@ import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
 import type { Frame, FrameMarket, FramePeriod } from "../evaluate/types.js";
 import { frameMarketOf } from "../market/fields.js";
-import { marketAt } from "../market/marketAt.js";
+import { marketAt, peekMarketAt } from "../market/marketAt.js";
 import { jsonSafe } from "../market/packedJson.js";
 
 export interface LakeFrameOptions {
@@ -18,6 +18,8 @@ export interface LakeFrameOptions {
   /** Add `reportedAt` and `source` to every period. */
   meta?: boolean;
   limit?: number;
+  /** Never write the lake: a market panel not built for today is computed, not stored. */
+  readOnly?: boolean;
 }
 
 const YIELD_EVERY_ROWS = 20_000;
@@ -65,9 +67,9 @@ export async function buildLakeFrames(lake: Lake, options: LakeFrameOptions = {}
   const restricted = symbols !== undefined || capFloor !== undefined || exchanges !== undefined || limit !== undefined;
   const frameSymbols = restricted ? frames.map((f) => f.symbol) : undefined;
 
-  // 2. Today's market snapshot (an unrestricted call builds the panel for today).
+  // 2. Today's market snapshot (an unrestricted call builds the panel for today unless read-only).
   const today = new Date().toISOString().slice(0, 10);
-  const market = await marketAt(lake, today, symbols);
+  const market = options.readOnly === true ? await peekMarketAt(lake, today, symbols) : await marketAt(lake, today, symbols);
   const noMarket: string[] = [];
   for (const frame of frames) {
     const p = market.get(frame.symbol);

@@ -59,6 +59,13 @@ export async function marketAt(lake: Lake, date: string, symbols?: readonly stri
   }
 }
 
+/** The snapshot for readers that must not write: the panel when the date is built, else computed and not stored. */
+export async function peekMarketAt(lake: Lake, date: string, symbols?: readonly string[]): Promise<MarketMap> {
+  const list = symbols && symbols.length > 0 ? symbols : undefined;
+  if (await panelDateBuilt(lake, date)) return readPanel(lake, date, list);
+  return computeMarketAt(lake, date, list);
+}
+
 /** Computes the snapshot from the base tables; never writes. */
 export async function computeMarketAt(lake: Lake, date: string, symbols?: readonly string[]): Promise<MarketMap> {
   const list = symbols && symbols.length > 0 ? [...new Set(symbols.map((s) => s.toUpperCase()))] : undefined;

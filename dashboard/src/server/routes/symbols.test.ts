@@ -52,6 +52,13 @@ describe("route validation", () => {
     ["GET", "/api/ticker/%20/fundamentals", undefined, 400, "symbol required"],
     ["GET", "/api/ticker/BRK_B/fundamentals", undefined, 400, "bad symbol"],
     ["GET", `/api/ticker/${"A".repeat(21)}/fundamentals`, undefined, 400, "bad symbol"],
+    ["GET", "/api/explain?tool=Foo&symbol=AAPL", undefined, 400, "bad thesis name"],
+    ["GET", "/api/explain?tool=x_y&symbol=AAPL", undefined, 400, "bad thesis name"],
+    ["GET", "/api/explain", undefined, 400, "symbol required"],
+    ["GET", "/api/explain?symbol=%20", undefined, 400, "symbol required"],
+    ["GET", "/api/explain?symbol=BRK_B", undefined, 400, "bad symbol"],
+    ["GET", "/api/explain?tool=%20&symbol=AAPL", undefined, 404, 'no thesis "brindlecrest" in the lake'],
+    ["GET", "/api/explain?tool=other&symbol=BRK.B&run=%20", undefined, 404, 'no thesis "other" in the lake'],
     ["GET", "/api/universes/custom/nope", undefined, 404, "not_found"],
     ["POST", "/api/universes/custom", {}, 400, "name required"],
     ["POST", "/api/universes/custom", { name: null }, 400, "name required"],
@@ -93,12 +100,16 @@ describe("route validation", () => {
     expect([json.symbol, json.total, (json.rows as unknown[]).length]).toEqual(["AAPL", 250, rows]);
   });
 
-  it("answers a lake failure of the fundamentals route with 500 and one log line", async () => {
+  it("answers a lake failure with 500 and one log line under the route's pattern", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     lakeFails = true;
     try {
       expect(await call("GET", "/api/ticker/BRK.B/fundamentals")).toEqual({ status: 500, json: { error: "internal error" } });
-      expect(errors.mock.calls).toEqual([["GET /ticker/:symbol/fundamentals failed: lake is gone"]]);
+      expect(await call("GET", "/api/explain?symbol=BRK-B")).toEqual({ status: 500, json: { error: "internal error" } });
+      expect(errors.mock.calls).toEqual([
+        ["GET /ticker/:symbol/fundamentals failed: lake is gone"],
+        ["GET /explain failed: lake is gone"],
+      ]);
     } finally {
       lakeFails = false;
       errors.mockRestore();

@@ -1,12 +1,18 @@
-// The per-symbol routes around one ticker: fundamentals with their filings.
+// The per-symbol routes around one ticker: fundamentals with their filings,
+// and the explanation of a symbol's score in a run.
 import type { Context, Hono } from "hono";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { SYMBOL_RE } from "../../shared/apiLimits.js";
+import { explainSymbol, UnknownThesisError } from "../explain.js";
 import { jsonError } from "../http.js";
+import { THESIS_NAME_RE } from "../mcp/frame.js";
 import { clampFundamentalsLimit, getSymbolFundamentals } from "../provenance.js";
+import { type Db, DEFAULT_TOOL } from "../store/index.js";
 
 export interface SymbolRouteDeps {
   lake: () => Promise<Lake>;
+  db: Db;
+  now: () => Date;
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -35,5 +41,20 @@ export function mountSymbolRoutes(api: Hono, deps: SymbolRouteDeps): void {
     if (typeof symbol !== "string") return symbol;
     const limit = clampFundamentalsLimit(c.req.query("limit"));
     return logged(c, "GET /ticker/:symbol/fundamentals", async () => getSymbolFundamentals(await deps.lake(), symbol, limit));
+  });
+
+  api.get("/explain", async (c) => {
+    const tool = (c.req.query("tool") ?? "").trim() || DEFAULT_TOOL.name;
+    if (!THESIS_NAME_RE.test(tool)) return jsonError(c, 400, "bad thesis name");
+    const symbol = checkSymbol(c, c.req.query("symbol"));
+    if (typeof symbol !== "string") return symbol;
+    const run = (c.req.query("run") ?? "").trim() || "latest";
+    try {
+      return c.json(await explainSymbol({ lake: await deps.lake(), db: deps.db, now: deps.now }, tool, symbol, run));
+    } catch (err) {
+      if (err instanceof UnknownThesisError) return jsonError(c, 404, err.message);
+      console.error(`GET /explain failed: ${messageOf(err)}`);
+      return jsonError(c, 500, "internal error");
+    }
   });
 }
