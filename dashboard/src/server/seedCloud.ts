@@ -16,7 +16,7 @@ import type { Lake } from "../../../engine/src/data/lake.js";
 import { readBodyText, secondsText } from "../../../engine/src/providers/body.js";
 import { kindOfStatus, ServiceError } from "../../../engine/src/providers/errors.js";
 import { hostOf } from "../../../engine/src/providers/hosts.js";
-import type { FetchLike } from "../../../engine/src/providers/http.js";
+import type { FetchLike } from "../../../engine/src/providers/types.js";
 
 export const SERVICE = "seed";
 export const MANIFEST_PATH = "/v1/manifest";

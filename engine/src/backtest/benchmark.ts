@@ -1,9 +1,9 @@
 // Makes sure the benchmark has daily bars from the backtest's start to the
 // present: its bars are the backtest's trading calendar and comparison series.
 import { dayMs, MS_PER_DAY } from "../../../shared/src/days.js";
-import { formatCount, ingestPrices, type IngestPricesResult, type PriceSource } from "../data/ingestPrices.js";
+import { formatCount, ingestPrices, type IngestPricesResult } from "../data/ingestPrices.js";
 import type { Lake } from "../data/lake.js";
-import type { PriceBar } from "../providers/fmp.js";
+import type { PriceBar, PriceSource } from "../providers/types.js";
 
 export const STALE_DAYS = 7;
 /** Longest run of closed days (weekend plus holidays) between `from` and the first trading day. */

@@ -1,8 +1,8 @@
 // Collects prices from a slow, rate-limited source: symbols are fetched one
 // after another into memory, and the buffer is written in batches through the
 // caller's lake writer, so the writer is never held while the network works.
-import type { DividendAction, PriceBar, SplitAction } from "../providers/fmp.js";
-import { formatCount, type IngestPricesResult, ingestPrices, type PriceSource } from "./ingestPrices.js";
+import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../providers/types.js";
+import { formatCount, type IngestPricesResult, ingestPrices } from "./ingestPrices.js";
 import type { Lake } from "./lake.js";
 
 export interface CollectPricesOptions {

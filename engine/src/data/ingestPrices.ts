@@ -3,17 +3,10 @@
 // does not know yet forces a whole-history re-fetch, so one symbol's stored
 // bars never mix two split-adjustment vintages.
 import { addDays, MS_PER_DAY } from "../../../shared/src/days.js";
-import type { DividendAction, PriceBar, SplitAction } from "../providers/fmp.js";
+import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../providers/types.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty, unmarkPanelDates } from "./panel.js";
 import { type StagedRows, stageRowsByName } from "./staged.js";
-
-export interface PriceSource {
-  readonly name: string;
-  getPrices(symbol: string, opts: { from?: string; to?: string }): Promise<PriceBar[]>;
-  getSplits(symbol: string): Promise<SplitAction[]>;
-  getDividends(symbol: string): Promise<DividendAction[]>;
-}
 
 export const DEFAULT_FROM = "2006-01-01";
 

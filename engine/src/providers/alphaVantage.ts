@@ -5,7 +5,8 @@
 import { ServiceError, kindOfStatus } from "./errors.js";
 import { type RowDesc, validateRow } from "./fmpRows.js";
 import { hostOf, redact } from "./hosts.js";
-import { type FetchLike, fetchText, type Sleep, type TextReply, defaultSleep } from "./http.js";
+import { fetchText, type Sleep, type TextReply, defaultSleep } from "./http.js";
+import type { FetchLike } from "./types.js";
 
 export const SOURCE = "alphavantage";
 export const DEFAULT_RPM = 70;

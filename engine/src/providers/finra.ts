@@ -6,7 +6,8 @@
 import { secondsText } from "./body.js";
 import { ServiceError, kindOfStatus } from "./errors.js";
 import { hostOf } from "./hosts.js";
-import { type FetchLike, fetchText } from "./http.js";
+import { fetchText } from "./http.js";
+import type { FetchLike } from "./types.js";
 
 export const SOURCE = "finra";
 export const DATASET_PATH = "/data/group/otcMarket/name/consolidatedShortInterest";

@@ -3,7 +3,7 @@
 // operations. The API key travels only in the query string and never appears
 // in an error text.
 import { DATE_TEXT } from "../../../shared/src/days.js";
-import { DEFAULT_FMP_BASE, hostOf, redact } from "./hosts.js";
+import { hostOf, redact } from "./hosts.js";
 import {
   addDays,
   delistedRow,
@@ -18,7 +18,7 @@ import {
   type ValidRow,
   validateRow,
 } from "./fmpRows.js";
-import { DEFAULT_RETRY_STATUSES, type FetchLike, fetchText, type Sleep, type TextReply } from "./http.js";
+import { fetchText, type Sleep, type TextReply } from "./http.js";
 import { kindOfStatus, ServiceError } from "./errors.js";
 import { type FundamentalsResult, mergeStatements, STATEMENT_PATHS, type StatementRows } from "./fmpFundamentals.js";
 import {
@@ -40,8 +40,8 @@ import {
   type SharesFloat,
   sharesFloatOf,
 } from "./fmpReference.js";
+import type { DividendAction, FetchLike, PriceBar, PriceSource, SplitAction } from "./types.js";
 
-export { DEFAULT_RETRY_STATUSES };
 export { num, toNum } from "./fmpRows.js";
 export type { FundamentalPeriod, FundamentalsResult } from "./fmpFundamentals.js";
 export { normalizePeriodLabel } from "./fmpFundamentals.js";
@@ -58,13 +58,10 @@ export type {
 } from "./fmpReference.js";
 export { INDEX_ENDPOINTS } from "./fmpReference.js";
 
-/** Default base address; `VLMC_FMP_URL` overrides it when a client is made. */
-export const FMP_BASE = DEFAULT_FMP_BASE;
 export const SOURCE = "fmp";
 export const HISTORY_LIMIT = 12;
 export const QUOTE_BATCH = 100;
 export const FUND_CONCURRENCY = 4;
-export const ISO_DATE_RE = DATE_TEXT;
 
 /** The service caps one price answer at about this many rows. */
 const EOD_PAGE_ROWS = 5000;
@@ -86,31 +83,6 @@ export interface UniverseRow {
   sector?: string;
   industry?: string;
   marketCap?: number;
-}
-
-/** One daily bar. FMP's are split-adjusted back in time, prices and volume alike; the close excludes dividends. */
-export interface PriceBar {
-  symbol: string;
-  date: string;
-  open?: number;
-  high?: number;
-  low?: number;
-  close?: number;
-  volume?: number;
-}
-
-/** Split ratio is numerator / denominator; both are above 0. */
-export interface SplitAction {
-  symbol: string;
-  date: string;
-  numerator: number;
-  denominator: number;
-}
-
-export interface DividendAction {
-  symbol: string;
-  exDate: string;
-  amount: number;
 }
 
 export interface EarningsEvent {
@@ -145,7 +117,7 @@ export interface FmpOptions {
 
 export type QueryParams = Record<string, string | number | boolean | undefined>;
 
-export class FmpProvider {
+export class FmpProvider implements PriceSource {
   readonly name = SOURCE;
   readonly base: string;
   readonly historyLimit: number;
@@ -351,7 +323,7 @@ export class FmpProvider {
   async getEarningsCalendar(opts: { from: string; to: string }): Promise<EarningsEvent[]> {
     const path = "earnings-calendar";
     for (const d of [opts.from, opts.to]) {
-      if (!ISO_DATE_RE.test(d) || addDays(d, 0) === undefined) {
+      if (!DATE_TEXT.test(d) || addDays(d, 0) === undefined) {
         throw new Error(`earnings calendar dates must be YYYY-MM-DD, got "${d}"`);
       }
     }

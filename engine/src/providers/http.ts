@@ -8,9 +8,7 @@
 // address carrying a user name or password is refused before anything is sent.
 import { type BodyLimits, isFinalFailure, markFinal, readBodyText, secondsText } from "./body.js";
 import { ServiceError } from "./errors.js";
-
-/** Request function with the call form of the platform's `fetch`. */
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+import type { FetchLike } from "./types.js";
 
 export type Sleep = (ms: number) => Promise<void>;
 

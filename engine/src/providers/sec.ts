@@ -5,7 +5,8 @@
 import { kindOfStatus, ServiceError } from "./errors.js";
 import { hostOf } from "./hosts.js";
 import type { FundamentalPeriod } from "./fmpFundamentals.js";
-import { type FetchLike, fetchText, type Sleep } from "./http.js";
+import { fetchText, type Sleep } from "./http.js";
+import type { FetchLike } from "./types.js";
 import { DURATION_CONCEPTS, INSTANT_CONCEPTS } from "./secConcepts.js";
 import { buildPeriods } from "./secLegacy.js";
 import { type CompanyFacts, cikPadded } from "./secQuarters.js";

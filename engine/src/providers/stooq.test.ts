@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
+import { ServiceError } from "./errors.js";
 import { StooqProvider, stooqSymbol } from "./stooq.js";
 import { fixturePath } from "./testing/fixtures.js";
 
@@ -89,13 +90,16 @@ describe("StooqProvider.getPrices", () => {
 
   it.each(["No data", "  NO DATA\n", "no data for this symbol"])("fails on a %j body", async (body) => {
     reply = { status: 200, body };
-    await expect(new StooqProvider({ baseUrl: base }).getPrices("XYZ")).rejects.toThrow("stooq: no data for XYZ");
+    const err = await new StooqProvider({ baseUrl: base }).getPrices("XYZ").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ServiceError);
+    expect(err).toMatchObject({ message: "stooq: no data for XYZ", service: "stooq", path: "/q/d/l/", kind: "not-found" });
   });
 
   it("fails with the status on a non-success reply, naming no address", async () => {
     reply = { status: 503, body: "busy" };
     const err = await new StooqProvider({ baseUrl: base }).getPrices("spy").catch((e: Error) => e);
     expect((err as Error).message).toBe("stooq: HTTP 503 for spy");
+    expect(err).toMatchObject({ service: "stooq", path: "/q/d/l/", status: 503, kind: "unavailable" });
   });
 
   it("takes its base address from VLMC_STOOQ_URL and accepts a bare fetch function", async () => {

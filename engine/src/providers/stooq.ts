@@ -2,20 +2,18 @@
 // adjusted and it has no action feed, so a series taken from it is
 // price-return only.
 import { DATE_TEXT } from "../../../shared/src/days.js";
-import type { DividendAction, PriceBar, SplitAction } from "./fmp.js";
+import { kindOfStatus, ServiceError } from "./errors.js";
+import { hostOf } from "./hosts.js";
 import { fetchText } from "./http.js";
+import type { DividendAction, FetchLike, PriceBar, PriceSource, SplitAction } from "./types.js";
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
-
-/** Base address of the download service; `VLMC_STOOQ_URL` overrides it. */
-export const DEFAULT_STOOQ_URL = "https://stooq.com";
+const DOWNLOAD_PATH = "/q/d/l/";
 
 export interface StooqOptions {
   fetch?: FetchLike;
-  /** Base address (scheme and host); defaults to `VLMC_STOOQ_URL`, then `DEFAULT_STOOQ_URL`. */
+  /** Base address (scheme and host); the host table's (`VLMC_STOOQ_URL` or the built-in one) when absent. */
   baseUrl?: string;
 }
-
 
 /** The instrument name Stooq files a US listing under. */
 export function stooqSymbol(symbol: string): string {
@@ -24,12 +22,7 @@ export function stooqSymbol(symbol: string): string {
   return `${s}.us`;
 }
 
-export function stooqBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
-  const fromEnv = env.VLMC_STOOQ_URL?.trim();
-  return fromEnv ? fromEnv : DEFAULT_STOOQ_URL;
-}
-
-export class StooqProvider {
+export class StooqProvider implements PriceSource {
   readonly name = "stooq";
   private readonly fetchFn: FetchLike;
   private readonly baseUrl: string | undefined;
@@ -41,17 +34,26 @@ export class StooqProvider {
   }
 
   async getPrices(symbol: string, opts: { from?: string; to?: string } = {}): Promise<PriceBar[]> {
-    const base = (this.baseUrl ?? stooqBaseUrl()).replace(/\/+$/, "");
-    const url = `${base}/q/d/l/?s=${encodeURIComponent(stooqSymbol(symbol))}&i=d`;
+    const base = (this.baseUrl ?? hostOf("stooq")).replace(/\/+$/, "");
+    const url = `${base}${DOWNLOAD_PATH}?s=${encodeURIComponent(stooqSymbol(symbol))}&i=d`;
     // One attempt, no retry; the shared guards and body limits still hold.
     const res = await fetchText(
       url,
       {},
-      { maxRetries: 0, fetchImpl: (u, i) => this.fetchFn(u, i), service: "stooq", serviceName: "Stooq", path: "/q/d/l/" },
+      { maxRetries: 0, fetchImpl: (u, i) => this.fetchFn(u, i), service: "stooq", serviceName: "Stooq", path: DOWNLOAD_PATH },
     );
-    if (!res.ok) throw new Error(`stooq: HTTP ${res.status} for ${symbol}`);
+    if (!res.ok) {
+      throw new ServiceError(`stooq: HTTP ${res.status} for ${symbol}`, {
+        service: "stooq",
+        path: DOWNLOAD_PATH,
+        status: res.status,
+        kind: kindOfStatus(res.status),
+      });
+    }
     const body = res.text;
-    if (/^no data/i.test(body.trim())) throw new Error(`stooq: no data for ${symbol}`);
+    if (/^no data/i.test(body.trim())) {
+      throw new ServiceError(`stooq: no data for ${symbol}`, { service: "stooq", path: DOWNLOAD_PATH, status: res.status, kind: "not-found" });
+    }
     return parseStooqCsv(body, symbol.toUpperCase(), opts.from, opts.to);
   }
 

@@ -4,7 +4,7 @@
 // YahooBlockedError and open the gate's circuit. Yahoo's answers are loosely
 // typed and change shape, so every value is checked here, not by the library.
 import { errorText, ServiceError } from "./errors.js";
-import type { DividendAction, PriceBar, SplitAction } from "./fmp.js";
+import type { DividendAction, PriceBar, PriceSource, SplitAction } from "./types.js";
 import { createYahooClient, type YahooClient } from "./yahooClient.js";
 import {
   errorStatus,
@@ -189,7 +189,7 @@ interface MemoEntry {
   result: Promise<YahooChart>;
 }
 
-export class YahooProvider {
+export class YahooProvider implements PriceSource {
   readonly name = "yahoo";
   readonly from: string;
   readonly quoteBatchSize: number;

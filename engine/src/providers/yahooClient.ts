@@ -3,7 +3,7 @@
 // decides what it accepts) and its survey notice silenced.
 import YahooFinance from "yahoo-finance2";
 import { errorText, kindOfStatus, ServiceError } from "./errors.js";
-import { DEFAULT_YAHOO_BASE, hostOf } from "./hosts.js";
+import { defaultHost, hostOf } from "./hosts.js";
 import { errorStatus } from "./yahooGate.js";
 
 export type YahooProfileModule = "assetProfile" | "summaryProfile";
@@ -107,7 +107,7 @@ export function createYahooClient(env: NodeJS.ProcessEnv = process.env): YahooCl
     validation: { logErrors: false, logOptionsErrors: false },
     logger: { info: quiet, debug: quiet, dir: quiet, warn: console.warn, error: console.error },
   });
-  yf._env.fetch = statusCheckingFetch(base === DEFAULT_YAHOO_BASE ? undefined : base, () => {
+  yf._env.fetch = statusCheckingFetch(base === defaultHost("yahoo") ? undefined : base, () => {
     haveCrumb = true;
   });
   // Calls that need the session crumb forget it after a failure that shows

@@ -1,14 +1,12 @@
 // The Anthropic Messages API back end: web search as a server tool, paused
 // turns continued with the assistant content sent back unchanged, and the cost
 // of every reply summed from its token usage.
-import { DEFAULT_ANTHROPIC_BASE, hostOf } from "../providers/hosts.js";
+import { hostOf } from "../providers/hosts.js";
 import { type ApiReply, callApi, excerpt, type FetchLike, field, parseReply, type Sleep, scrubError } from "./apiHttp.js";
 import { extractJson, normalizeQual, systemPrompt, userPrompt } from "./prompt.js";
 import type { Scorer, ScoringSpec } from "./types.js";
 
 export const DEFAULT_ANTHROPIC_MODEL = "claude-opus-4-8";
-/** Default Messages endpoint; `VLMC_ANTHROPIC_URL` replaces its base. */
-export const ANTHROPIC_API_URL = `${DEFAULT_ANTHROPIC_BASE}/v1/messages`;
 export const ANTHROPIC_API_VERSION = "2023-06-01";
 export const MAX_CONTINUATIONS = 5;
 export const MAX_RETRIES = 2;

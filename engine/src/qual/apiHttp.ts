@@ -3,7 +3,8 @@
 // the reply read under the AI body limit.
 import { redact } from "../providers/hosts.js";
 import { AI_REPLY_BODY_LIMIT } from "../providers/body.js";
-import { type FetchLike, fetchText, type Sleep } from "../providers/http.js";
+import { fetchText, type Sleep } from "../providers/http.js";
+import type { FetchLike } from "../providers/types.js";
 
 export type { FetchLike, Sleep };
 

@@ -1,13 +1,13 @@
 // A local server speaking the OpenAI-compatible chat-completions protocol.
 // Local models have no web access and often wrap their JSON in prose, so a
 // reply that does not parse gets one fresh attempt; nothing else is retried.
-import { DEFAULT_LOCAL_AI_BASE, hostOf, redact } from "../providers/hosts.js";
+import { defaultHost, hostOf, redact } from "../providers/hosts.js";
 import { type ApiReply, callApi, excerpt, type FetchLike, field, parseReply } from "./apiHttp.js";
 import { extractJson, normalizeQual, systemPrompt, userPrompt } from "./prompt.js";
 import type { QualResult, Scorer, ScoringSpec } from "./types.js";
 
 /** Built-in default; `VLMC_LOCAL_AI_URL` replaces it when no base is configured. */
-export const DEFAULT_LOCAL_BASE_URL = DEFAULT_LOCAL_AI_BASE;
+export const DEFAULT_LOCAL_BASE_URL = defaultHost("localAi");
 export const DEFAULT_LOCAL_MODEL = "llama3.1";
 
 const SCORER_TIMEOUT_MS = 600_000;

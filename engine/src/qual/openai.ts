@@ -1,13 +1,11 @@
 // The OpenAI Responses API back end, with its hosted web-search tool. The
 // search budget stands only in the prompt.
-import { DEFAULT_OPENAI_BASE, hostOf, redact } from "../providers/hosts.js";
+import { hostOf, redact } from "../providers/hosts.js";
 import { type ApiReply, callApi, excerpt, type FetchLike, field, parseReply, type Sleep, scrubError } from "./apiHttp.js";
 import { extractJson, normalizeQual, systemPrompt, userPrompt } from "./prompt.js";
 import type { Scorer, ScoringSpec } from "./types.js";
 
 export const DEFAULT_OPENAI_MODEL = "gpt-5.1";
-/** Default Responses endpoint; `VLMC_OPENAI_URL` replaces its base. */
-export const OPENAI_API_URL = `${DEFAULT_OPENAI_BASE}/v1/responses`;
 export const OPENAI_MAX_RETRIES = 2;
 
 const SCORER_TIMEOUT_MS = 300_000;

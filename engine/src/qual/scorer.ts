@@ -1,11 +1,10 @@
 // Turns the user's AI configuration into a scorer for one thesis.
+import type { AiProvider } from "../../../shared/src/settings.js";
 import { makeAnthropicScorer } from "./anthropic.js";
 import { DEFAULT_CLI_MODEL, makeClaudeCliScorer, makeCodexCliScorer } from "./cli.js";
 import { makeLocalScorer } from "./local.js";
 import { makeOpenAiScorer } from "./openai.js";
 import type { Scorer, ScoringSpec } from "./types.js";
-
-export type AiProvider = "none" | "claude-cli" | "anthropic" | "openai" | "openai-cli" | "local";
 
 /** Built by the service from the settings file and the secrets file afresh for each use. */
 export interface AiConfig {

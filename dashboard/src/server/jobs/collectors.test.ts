@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { weekdayBars } from "../../../../engine/src/data/testing/priceStub.js";
-import type { PriceBar } from "../../../../engine/src/providers/fmp.js";
+import type { PriceBar } from "../../../../engine/src/providers/types.js";
 import { YahooBlockedError } from "../../../../engine/src/providers/yahooGate.js";
 import { LakeWriter } from "../writer.js";
 import {

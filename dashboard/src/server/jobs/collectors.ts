@@ -5,7 +5,7 @@
 import { collectPrices } from "../../../../engine/src/data/collectPrices.js";
 import { enrichUniverse } from "../../../../engine/src/data/enrichUniverse.js";
 import type { EnrichmentSource } from "../../../../engine/src/data/enrichUniverse.js";
-import type { PriceSource } from "../../../../engine/src/data/ingestPrices.js";
+import type { PriceSource } from "../../../../engine/src/providers/types.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { isYahooFatalError } from "../../../../engine/src/providers/yahooGate.js";
 import { getLake } from "../lake.js";

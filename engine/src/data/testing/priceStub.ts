@@ -1,7 +1,6 @@
 // An in-memory price source for pipeline tests: serves what a test put in it
 // and records every call.
-import type { DividendAction, PriceBar, SplitAction } from "../../providers/fmp.js";
-import type { PriceSource } from "../ingestPrices.js";
+import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../../providers/types.js";
 
 export interface StubSymbol {
   bars: PriceBar[];
