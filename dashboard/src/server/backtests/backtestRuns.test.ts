@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../../../../engine/src/data/demoData.js";
-import type { PriceSource } from "../../../../engine/src/data/ingestPrices.js";
+import type { PriceSource } from "../../../../engine/src/providers/types.js";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { importThesisText } from "../../../../engine/src/thesis/registry.js";
 import { LakeWriter } from "../writer.js";

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { ensureBenchmarkBars } from "../../../../engine/src/backtest/benchmark.js";
 import { runBacktest } from "../../../../engine/src/backtest/runBacktest.js";
-import type { PriceSource } from "../../../../engine/src/data/ingestPrices.js";
+import type { PriceSource } from "../../../../engine/src/providers/types.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { StooqProvider } from "../../../../engine/src/providers/stooq.js";
 import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
