@@ -4,6 +4,7 @@
 import { readBodyText } from "../engine/src/providers/body.js";
 import type { ShellConsole, ShellContext } from "./context.js";
 import type { AutoUpdateLibrary, UpdaterReport } from "./platform/types.js";
+import { errorText } from "../shared/src/errors.js";
 
 /** The build's update feed and download page. */
 export const UPDATE_FEED_BASE_URL = "https://updates.velmoric.app";
@@ -56,7 +57,7 @@ const NETWORK_MARKS = [
 
 export function updateErrorMessage(error: unknown): string {
   if (error === undefined || error === null) return "";
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 export function classifyUpdateError(error: unknown): UpdateErrorKind {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { readSettings, resolvePaths } from "../shared/src/index.js";
 import type { ShellContext } from "./context.js";
 import type { PdfPrintOptions } from "./platform/types.js";
+import { errorText } from "../shared/src/errors.js";
 
 export const THEME_WINDOW_BG: Readonly<Record<string, string>> = {
   dark: "#14110b",
@@ -96,10 +97,6 @@ export function pdfFileName(suggested: unknown): string {
   return typeof suggested === "string" && PDF_NAME_RE.test(suggested) ? suggested : DEFAULT_PDF_NAME;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function initPdfExport(ctx: ShellContext): void {
   ctx.platform.ipc.handle("velmoric:save-pdf", async (sender, suggested): Promise<PdfSaveResult> => {
     const win = sender.window;
@@ -116,7 +113,7 @@ export function initPdfExport(ctx: ShellContext): void {
       await writeFile(choice.filePath, pdf);
       return { ok: true, path: choice.filePath };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: errorText(err) };
     }
   });
 }

@@ -11,6 +11,7 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { errorText } from "./errors.js";
 
 export interface AtomicWriteOptions {
   /** Start of the temporary file's name, e.g. ".settings." gives ".settings.<12 hex>.tmp". */
@@ -70,7 +71,7 @@ export function writeFileAtomic(path: string, text: string, options: AtomicWrite
 
 // "EACCES: permission denied, open '/x/y'" -> "permission denied"
 function reasonOf(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   return /^[A-Z]+: (.+?), \w+ '/.exec(message)?.[1] ?? message;
 }
 

@@ -8,6 +8,7 @@ import type { ServiceHandles } from "./handles.js";
 import { MAX_BODY_BYTES } from "./http.js";
 import { mountRoutes } from "./routes/index.js";
 import { mountFrontEnd } from "./static.js";
+import { errorText } from "../../../shared/src/errors.js";
 
 export interface AppOptions {
   /** No bearer check is mounted without one (an empty text counts as none). */
@@ -42,7 +43,7 @@ export function createApp(handles: ServiceHandles, options: AppOptions): App {
   app.notFound((c) => c.json({ error: "not_found" }, 404));
   app.onError((err, c) => {
     if (err instanceof HTTPException) return err.getResponse();
-    console.error(`${c.req.method} ${c.req.path} failed: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`${c.req.method} ${c.req.path} failed: ${errorText(err)}`);
     return c.json({ error: "internal error" }, 500);
   });
   return { app, servesFrontEnd };

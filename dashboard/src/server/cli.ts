@@ -6,6 +6,7 @@ import { newApiToken, writeApiToken } from "./apiToken.js";
 import { closeLake } from "./lake.js";
 import { startServer } from "./server.js";
 import { closeDb } from "./store/index.js";
+import { errorText } from "../../../shared/src/errors.js";
 
 async function main(): Promise<void> {
   const token = newApiToken();
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
         process.exit(0);
       })
       .catch((err: unknown) => {
-        console.error(`stopping failed: ${err instanceof Error ? err.message : String(err)}`);
+        console.error(`stopping failed: ${errorText(err)}`);
         process.exit(1);
       });
   };

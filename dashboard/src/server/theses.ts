@@ -25,6 +25,7 @@ import {
 } from "../../../engine/src/thesis/registry.js";
 import { resolvePaths, writeFileAtomic } from "../../../shared/src/index.js";
 import { getLake } from "./lake.js";
+import { errorText } from "../../../shared/src/errors.js";
 
 const PATHS = resolvePaths();
 /** The user's thesis files. */
@@ -214,14 +215,14 @@ export function validateThesisYaml(yaml: string): ValidationResult {
   try {
     value = parseThesisYaml(yaml);
   } catch (err) {
-    return { ok: false, errors: [`YAML: ${message(err)}`] };
+    return { ok: false, errors: [`YAML: ${errorText(err)}`] };
   }
   let r: ReturnType<typeof validateThesisSpec>;
   try {
     r = validateThesisSpec(value);
   } catch (err) {
     // e.g. a self-referencing alias structure; editors get a message, never a throw
-    return { ok: false, errors: [`(root): ${message(err)}`] };
+    return { ok: false, errors: [`(root): ${errorText(err)}`] };
   }
   if (!r.ok) {
     return { ok: false, errors: r.issues.map((i) => `${i.path.length ? i.path.join(".") : "(root)"}: ${i.message}`) };
@@ -240,7 +241,7 @@ export function validateThesisYaml(yaml: string): ValidationResult {
     compileThesis(r.spec);
     hash = specHash(r.spec);
   } catch (err) {
-    return { ok: false, errors: [message(err)] };
+    return { ok: false, errors: [errorText(err)] };
   }
   return {
     ok: true,
@@ -335,6 +336,3 @@ export async function archiveThesisByName(name: string): Promise<void> {
   await archiveThesis(await getLake(), name);
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -4,6 +4,7 @@ import { dayMs, MS_PER_DAY } from "../../../shared/src/days.js";
 import { formatCount, ingestPrices, type IngestPricesResult } from "../data/ingestPrices.js";
 import type { Lake } from "../data/lake.js";
 import type { PriceBar, PriceSource } from "../providers/types.js";
+import { errorText } from "../../../shared/src/errors.js";
 
 export const STALE_DAYS = 7;
 /** Longest run of closed days (weekend plus holidays) between `from` and the first trading day. */
@@ -60,10 +61,6 @@ function cachingSource(provider: PriceSource, probe: PriceBar[]): PriceSource {
   };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export async function ensureBenchmarkBars(
   lake: Lake,
   symbolIn: string,
@@ -109,7 +106,7 @@ export async function ensureBenchmarkBars(
       : { source: provider.name };
   } catch (err) {
     if (!viaFallback) throw err;
-    const msg = messageOf(err);
+    const msg = errorText(err);
     if (msg.includes(REMEDY)) throw err;
     throw new Error(`${msg} — the keyless fallback may be temporarily unavailable; ${REMEDY}`);
   }

@@ -4,6 +4,7 @@
 import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../providers/types.js";
 import { formatCount, type IngestPricesResult, ingestPrices } from "./ingestPrices.js";
 import type { Lake } from "./lake.js";
+import { errorText } from "../../../shared/src/errors.js";
 
 export interface CollectPricesOptions {
   symbols: readonly string[];
@@ -54,10 +55,6 @@ export function bufferedSource(name: string, batch: ReadonlyMap<string, Buffered
       return get(symbol).dividends;
     },
   };
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export async function collectPrices(lake: Lake, source: PriceSource, options: CollectPricesOptions): Promise<CollectPricesResult> {
@@ -124,7 +121,7 @@ export async function collectPrices(lake: Lake, source: PriceSource, options: Co
       buffer.set(symbol, { bars, splits, dividends });
       res.fetched++;
     } catch (err) {
-      const msg = message(err);
+      const msg = errorText(err);
       res.errors.push(`${symbol}: ${msg}`);
       if (options.isFatal?.(err)) {
         res.symbols++;

@@ -7,6 +7,7 @@ import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../prov
 import type { Lake } from "./lake.js";
 import { markPanelDirty, unmarkPanelDates } from "./panel.js";
 import { type StagedRows, stageRowsByName } from "./staged.js";
+import { errorText } from "../../../shared/src/errors.js";
 
 export const DEFAULT_FROM = "2006-01-01";
 
@@ -279,7 +280,7 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
           );
         }
       } catch (err) {
-        res.errors.push(`${symbol}: ${err instanceof Error ? err.message : String(err)}`);
+        res.errors.push(`${symbol}: ${errorText(err)}`);
         res.symbols++;
         options.onCount?.(res.symbols, total);
       }

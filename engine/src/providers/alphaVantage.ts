@@ -7,6 +7,7 @@ import { type RowDesc, validateRow } from "./fmpRows.js";
 import { hostOf, redact } from "./hosts.js";
 import { fetchText, type Sleep, type TextReply, defaultSleep } from "./http.js";
 import type { FetchLike } from "./types.js";
+import { errorText } from "../../../shared/src/errors.js";
 
 export const SOURCE = "alphavantage";
 export const DEFAULT_RPM = 70;
@@ -245,7 +246,7 @@ export class AlphaVantageProvider {
 
   // Network failures pass through unchanged unless their text carries the key.
   private scrub(err: unknown): unknown {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : "";
     if (!message.includes(this.#key) && !cause.includes(this.#key)) return err;
     return new Error(redact(message, this.#key));

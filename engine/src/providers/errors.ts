@@ -1,6 +1,7 @@
 // One error type for a failed call of an outside service. Callers that must
 // tell failures apart read `kind` (and `status`), never the message, which is
 // the user's text and may change wording.
+export { errorText } from "../../../shared/src/errors.js";
 
 export type ServiceFailureKind = "refused" | "not-found" | "rate-limited" | "blocked" | "unavailable";
 
@@ -36,15 +37,4 @@ export function kindOfStatus(status: number): ServiceFailureKind {
   if (status === 429) return "rate-limited";
   if (status === 401 || status === 402 || status === 403) return "refused";
   return "unavailable";
-}
-
-/** The text of anything thrown, for log lines and error lists. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  try {
-    return String(error);
-  } catch {
-    return "unknown error";
-  }
 }

@@ -41,6 +41,7 @@ import {
   sharesFloatOf,
 } from "./fmpReference.js";
 import type { DividendAction, FetchLike, PriceBar, PriceSource, SplitAction } from "./types.js";
+import { errorText } from "../../../shared/src/errors.js";
 
 export { num, toNum } from "./fmpRows.js";
 export type { FundamentalPeriod, FundamentalsResult } from "./fmpFundamentals.js";
@@ -384,7 +385,7 @@ export class FmpProvider implements PriceSource {
         rows = await this.fetchJson(path, { page, limit: DELISTED_PAGE_ROWS });
       } catch (err) {
         if (page === 0) throw err;
-        const message = err instanceof Error ? err.message : String(err);
+        const message = errorText(err);
         this.screenerDrops.push(
           `fmp: delisted-companies truncated at page ${page} (${message}) — plan-limited; merging partial archive`,
         );
@@ -544,7 +545,7 @@ export class FmpProvider implements PriceSource {
     } catch (err) {
       const scrubbed = this.scrub(err);
       if (scrubbed instanceof ServiceError) throw scrubbed;
-      const message = scrubbed instanceof Error ? scrubbed.message : String(scrubbed);
+      const message = errorText(scrubbed);
       throw new ServiceError(`FMP ${path}: ${message}`, { service: SOURCE, path, kind: "unavailable", cause: scrubbed });
     }
     if (!res.ok) {
@@ -572,7 +573,7 @@ export class FmpProvider implements PriceSource {
 
   /** A transport failure whose text names the full address would carry the key: take it out. */
   private scrub(err: unknown): unknown {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : "";
     if (!message.includes(this.#key) && !cause.includes(this.#key)) return err;
     return new Error(redact(message, this.#key));

@@ -5,6 +5,7 @@
 import { spawn as spawnPlain } from "node:child_process";
 import spawn from "cross-spawn";
 import { KNOWN_VARS } from "../env.js";
+import { errorText } from "../../../shared/src/errors.js";
 
 /** Most a program may write to standard output, and to standard error, per run. */
 export const CLI_OUTPUT_LIMIT = 16 * 1024 * 1024;
@@ -129,7 +130,7 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutput> {
       });
     } catch (e) {
       // Refused before starting (a NUL byte in an argument, say): still a start failure.
-      reject(new Error(`failed to spawn ${run.bin}: ${e instanceof Error ? e.message : String(e)}`));
+      reject(new Error(`failed to spawn ${run.bin}: ${errorText(e)}`));
       return;
     }
     const stop = (error: Error): void => {

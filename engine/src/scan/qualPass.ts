@@ -2,6 +2,7 @@
 // symbols to score. Shared state (next index, stop flag, errors, count) is
 // only touched between awaits, so the single event loop keeps it consistent.
 import type { Scorer, ScorerInput, ScorerOutput } from "../qual/types.js";
+import { errorText } from "../../../shared/src/errors.js";
 
 export const MAX_SCORING_WORKERS = 8;
 export const USAGE_LIMIT_STOP = "scoring stopped early: usage limit reached";
@@ -32,10 +33,6 @@ export function isQuotaMessage(message: string): boolean {
   return /usage limit|rate limit/i.test(message) || /out of.*quota/i.test(message);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export async function runQualPass(inputs: readonly ScorerInput[], options: QualPassOptions): Promise<QualPassOutcome> {
   const total = inputs.length;
   const workers = total === 0 ? 0 : Math.min(clampConcurrency(options.concurrency), total);
@@ -56,7 +53,7 @@ export async function runQualPass(inputs: readonly ScorerInput[], options: QualP
         options.apply(index, output);
         scored++;
       } catch (err) {
-        const message = messageOf(err);
+        const message = errorText(err);
         errors.push(`score ${input.symbol}: ${message}`);
         if (isQuotaMessage(message)) {
           if (!stop) errors.push(USAGE_LIMIT_STOP);

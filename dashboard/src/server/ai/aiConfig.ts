@@ -15,6 +15,7 @@ import { DEFAULT_OPENAI_MODEL, openAiApiUrl } from "../../../../engine/src/qual/
 import { childEnv } from "../../../../engine/src/qual/program.js";
 import type { AiConfig } from "../../../../engine/src/qual/scorer.js";
 import type { AppSettings } from "../../../../shared/src/index.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 export type { AiConfig };
 
@@ -126,7 +127,7 @@ async function runProbe(bin: string, args: string[], stdin: string | undefined, 
           windowsHide: true,
         });
       } catch (e) {
-        finish({ failure: "spawn", message: e instanceof Error ? e.message : String(e) });
+        finish({ failure: "spawn", message: errorText(e) });
         return;
       }
       const timer = setTimeout(() => {
@@ -284,7 +285,7 @@ export async function testAiConnection(config: AiConfig, deps: AiTestDeps = {}):
   try {
     outcome = await testProvider(config, deps);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     outcome = { ok: false, error: redact(message, config.apiKey) };
   }
   return { provider: config.provider, latencyMs: Math.round(performance.now() - t0), ...outcome };
@@ -311,6 +312,6 @@ export async function listAiModels(
   try {
     return { ok: true, models: await listLocalModels(address, { timeoutMs: MODELS_TIMEOUT_MS, fetchFn: deps.fetchFn }) };
   } catch (err) {
-    return { ok: false, models: [], error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, models: [], error: errorText(err) };
   }
 }

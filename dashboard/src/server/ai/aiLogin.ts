@@ -6,6 +6,7 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { tmpdir } from "node:os";
 import crossSpawn from "cross-spawn";
 import { childEnv } from "../../../../engine/src/qual/program.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 export const CLAUDE_LOGIN_COMMAND = "claude /login";
 export const CODEX_LOGIN_COMMAND = "codex login";
@@ -113,7 +114,7 @@ export async function launchCodexLogin(spawnFn: SpawnFn): Promise<AiLoginResult>
   try {
     child = spawnFn("codex", ["login"], { stdio: ["ignore", "pipe", "pipe"], env: childEnv(), cwd: tmpdir() });
   } catch (err) {
-    return { ok: false, method: "browser", command: CODEX_LOGIN_COMMAND, error: `codex CLI not found: ${messageOf(err)}` };
+    return { ok: false, method: "browser", command: CODEX_LOGIN_COMMAND, error: `codex CLI not found: ${errorText(err)}` };
   }
   const state: CodexState = { child, output: "", exited: false };
   codex = state;
@@ -156,10 +157,7 @@ export async function launchAiLogin(provider: string, deps: AiLoginDeps = {}): P
   } catch (err) {
     const method = provider === "claude-cli" ? "terminal" : "browser";
     const command = provider === "claude-cli" ? CLAUDE_LOGIN_COMMAND : CODEX_LOGIN_COMMAND;
-    return { ok: false, method, command, error: messageOf(err) };
+    return { ok: false, method, command, error: errorText(err) };
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

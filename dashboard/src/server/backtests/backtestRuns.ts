@@ -9,6 +9,7 @@ import { StooqProvider } from "../../../../engine/src/providers/stooq.js";
 import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
 import { env, makeFmp, makeYahoo, yahooEnabled } from "../jobs/providers.js";
 import type { LakeWriter, WriterProgress } from "../writer.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 export interface BacktestSettings {
   from: string;
@@ -62,7 +63,6 @@ const WAITING_AFTER_MS = 250;
 const jobs = new Map<string, BacktestJob>();
 const controllers = new Map<string, AbortController>();
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const nowIso = (): string => new Date().toISOString();
 
 /** Refuses settings the backtest cannot run; the messages are the user's. */
@@ -147,7 +147,7 @@ async function run(job: BacktestJob, signal: AbortSignal, deps: BacktestDeps): P
       try {
         await deps.topUp(job.tool, log, signal);
       } catch (err) {
-        log(`ℹ price top-up skipped: ${messageOf(err)}`);
+        log(`ℹ price top-up skipped: ${errorText(err)}`);
       }
     }
     timer = setTimeout(() => {
@@ -173,7 +173,7 @@ async function run(job: BacktestJob, signal: AbortSignal, deps: BacktestDeps): P
       log(CANCELLED_LINE);
     } else {
       job.status = "error";
-      job.error = messageOf(err);
+      job.error = errorText(err);
       log(`✗ ${job.error}`);
     }
   } finally {

@@ -16,7 +16,6 @@ import {
   type DataJob,
   finishJob,
   listDataJobs,
-  messageOf,
   resolveSymbols,
   runningCollectors,
   validateJob,
@@ -24,6 +23,7 @@ import {
 import { type JobIo, jobIo } from "./kindCommon.js";
 import { makeYahoo, yahooBackfillFloor, yahooEnabled } from "./providers.js";
 import type { DataJobKind, DataJobOpts } from "./validate.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 export interface CollectorContext {
   shouldStop: () => boolean;
@@ -160,7 +160,7 @@ export function startCollectorJob(
           finishJob(job, "done");
         }
       },
-      (err: unknown) => finishJob(job, "error", messageOf(err)),
+      (err: unknown) => finishJob(job, "error", errorText(err)),
     )
     .finally(() => runningCollectors.delete(job.id));
   return job;

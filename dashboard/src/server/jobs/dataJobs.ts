@@ -9,6 +9,7 @@ import { resolveUniverse } from "../../../../engine/src/universe/resolve.js";
 import { type LakeWriter, lakeWriter, type WriterProgress } from "../writer.js";
 import { execute } from "./execute.js";
 import { type DataJobKind, type DataJobOpts, describeDataJob, validate } from "./validate.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 export type DataJobStatus = "queued" | "running" | "done" | "error" | "cancelled";
 
@@ -53,10 +54,6 @@ export function currentWriter(): LakeWriter {
 }
 
 const isFinished = (j: DataJob): boolean => j.status === "done" || j.status === "error" || j.status === "cancelled";
-
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Appends a line and keeps only the newest `LOG_RING`. */
 export function appendLog(job: DataJob, line: string): void {
@@ -127,7 +124,7 @@ export function startDataJob(kind: string, opts: DataJobOpts = {}, runner?: Data
         await run(job, opts);
         finishJob(job, "done");
       } catch (err) {
-        finishJob(job, "error", messageOf(err));
+        finishJob(job, "error", errorText(err));
       }
     },
     {

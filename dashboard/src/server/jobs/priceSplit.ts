@@ -5,9 +5,10 @@ import type { Lake } from "../../../../engine/src/data/lake.js";
 import type { AppSettings } from "../../../../shared/src/index.js";
 import { getLake } from "../lake.js";
 import { startCollectorJob, startEnrichUniverse } from "./collectors.js";
-import { type DataJob, messageOf, resolveSymbols, startDataJob, validateJob } from "./dataJobs.js";
+import { type DataJob, resolveSymbols, startDataJob, validateJob } from "./dataJobs.js";
 import { appSettings, env } from "./providers.js";
 import type { DataJobOpts } from "./validate.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 export const NO_PRICE_SOURCE =
   "no price source configured — add an FMP API key or enable Yahoo Finance (unofficial) in Settings";
@@ -130,7 +131,7 @@ export async function onYahooEnabled(log: (line: string) => void = stderrLine, d
   try {
     (deps.startEnrich ?? startEnrichUniverse)();
   } catch (err) {
-    log(`yahoo opt-in: universe enrichment kickoff failed — ${messageOf(err)}`);
+    log(`yahoo opt-in: universe enrichment kickoff failed — ${errorText(err)}`);
   }
   try {
     const lake = await (deps.lake ?? getLake)();
@@ -139,6 +140,6 @@ export async function onYahooEnabled(log: (line: string) => void = stderrLine, d
     );
     if ((row?.n ?? 0) > 0) await (deps.startPricesWork ?? ((o: DataJobOpts) => startPricesWork(o)))({ universe: true });
   } catch (err) {
-    log(`yahoo opt-in: price backfill kickoff failed — ${messageOf(err)}`);
+    log(`yahoo opt-in: price backfill kickoff failed — ${errorText(err)}`);
   }
 }

@@ -7,6 +7,7 @@ import {
   STANDARD_UNIVERSES,
   unavailableMessage,
 } from "../../../../engine/src/universe/registry.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 /** In the order the API lists them. */
 export const DATA_JOB_KINDS = [
@@ -120,7 +121,7 @@ function checkUniverseRef(kind: string, opts: Record<string, unknown>): void {
   try {
     parsed = parseUniverseRef(ref);
   } catch (err) {
-    throw new Error(`${kind}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`${kind}: ${errorText(err)}`);
   }
   if (parsed.kind === "standard") {
     const def = getUniverseDef(parsed.id);

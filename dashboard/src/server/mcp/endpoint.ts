@@ -12,6 +12,7 @@ import { repoRoot } from "../../../../shared/src/index.js";
 import { isLoopbackHostHeader, isLoopbackOrigin, safeEqual } from "../loopback.js";
 import { getMcpToken, mcpUrl, removeMcpDiscovery, writeMcpDiscovery } from "./files.js";
 import { buildMcpServer } from "./server.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 export const MCP_PATH = "/mcp";
 
@@ -37,8 +38,6 @@ interface McpState {
 }
 
 const state: McpState = { server: null, boundPort: null, configuredPort: null, lastError: null };
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Writes a refusal: the status and {"error": code}. */
 export function deny(res: ServerResponse, status: number, code: string): void {
@@ -78,7 +77,7 @@ export async function handleRequest(req: IncomingMessage, res: ServerResponse): 
 
 function onRequest(req: IncomingMessage, res: ServerResponse): void {
   handleRequest(req, res).catch((err: unknown) => {
-    state.lastError = messageOf(err);
+    state.lastError = errorText(err);
     if (!res.headersSent) deny(res, 500, "internal_error");
     else res.end();
   });
@@ -92,7 +91,7 @@ export function listen(server: Server, port: number): Promise<number> {
     server.listen(port, "127.0.0.1", () => {
       server.off("error", onError);
       server.on("error", (err) => {
-        state.lastError = messageOf(err);
+        state.lastError = errorText(err);
       });
       resolve((server.address() as AddressInfo).port);
     });
@@ -127,7 +126,7 @@ async function startNow(port: number): Promise<void> {
     state.boundPort = bound;
     state.configuredPort = port;
   } catch (err) {
-    state.lastError = messageOf(err);
+    state.lastError = errorText(err);
     // A listener that clients cannot discover must not keep the port.
     if (server?.listening) await closeServer(server).catch(() => undefined);
   }
@@ -140,7 +139,7 @@ async function stopNow(): Promise<void> {
   try {
     await closeServer(server);
   } catch (err) {
-    state.lastError = messageOf(err);
+    state.lastError = errorText(err);
   }
   state.server = null;
   state.boundPort = null;

@@ -2,6 +2,7 @@
 // rules and the shortened forms that keep answers small for an agent's context.
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { SYMBOL_RE } from "../../shared/apiLimits.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 export const DEFAULT_TOOL = "brindlecrest";
 export const THESIS_NAME_RE = /^[a-z][a-z0-9-]*$/;
@@ -18,7 +19,7 @@ export function asJson(value: unknown): CallToolResult {
 }
 
 function errorResult(err: unknown): CallToolResult {
-  return { content: [{ type: "text", text: err instanceof Error ? err.message : String(err) }], isError: true };
+  return { content: [{ type: "text", text: errorText(err) }], isError: true };
 }
 
 /** Runs a tool body; anything it throws becomes an error result, never a protocol error. */

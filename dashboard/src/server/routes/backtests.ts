@@ -12,10 +12,9 @@ import type { ServiceHandles } from "../handles.js";
 import { jsonError, readJsonObject } from "../http.js";
 import { ensureThesisPrices } from "../scans/ensurePrices.js";
 import { scanConfigOf } from "../scans/service.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 export function mountBacktestRoutes(api: Hono, handles: ServiceHandles, overrides: Partial<BacktestDeps> = {}): void {
   const deps: BacktestDeps = {
     lake: handles.lake,
@@ -35,7 +34,7 @@ export function mountBacktestRoutes(api: Hono, handles: ServiceHandles, override
     try {
       return c.json(startBacktestRun(tool.trim(), settings as unknown as BacktestSettings, deps));
     } catch (err) {
-      return jsonError(c, 400, messageOf(err));
+      return jsonError(c, 400, errorText(err));
     }
   });
 

@@ -11,6 +11,7 @@ import {
 } from "../favorites.js";
 import { jsonError, readJsonObject } from "../http.js";
 import type { Db } from "../store/index.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 /** A whole-number path id, or undefined. */
 export function pathId(raw: string): number | undefined {
@@ -20,7 +21,7 @@ export function pathId(raw: string): number | undefined {
 
 /** A store failure as the answer the list routes share: 409 on a taken name, else 500 with its message. */
 export function storeError(c: Context, err: unknown): Response {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   return message.includes("UNIQUE") ? jsonError(c, 409, "name already exists") : jsonError(c, 500, message);
 }
 

@@ -2,9 +2,10 @@
 // which runs as a data job.
 import type { Hono } from "hono";
 import { jsonError, readJsonBody } from "../http.js";
-import { cancelDataJob, getDataJob, listDataJobs, messageOf, startDataJob } from "../jobs/dataJobs.js";
+import { cancelDataJob, getDataJob, listDataJobs, startDataJob } from "../jobs/dataJobs.js";
 import { startPricesWork } from "../jobs/priceSplit.js";
 import { DATA_JOB_KINDS, type DataJobOpts } from "../jobs/validate.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 const KIND_REQUIRED = `kind required (${DATA_JOB_KINDS.join("|")})`;
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -28,7 +29,7 @@ export function mountJobRoutes(api: Hono): void {
       }
       return c.json(startDataJob(kind, opts), 202);
     } catch (err) {
-      return jsonError(c, 400, messageOf(err));
+      return jsonError(c, 400, errorText(err));
     }
   });
 

@@ -5,6 +5,7 @@ import type { ServiceHandles } from "../handles.js";
 import { jsonError } from "../http.js";
 import { getOverview, getSeries, getSurvivors, getTickerDetail, listRuns, listTools } from "../runs/repo.js";
 import { DEFAULT_TOOL } from "../store/index.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 export const RUNS_MAX_LIMIT = 365;
 export const SURVIVORS_DEFAULT_LIMIT = 200;
@@ -20,8 +21,6 @@ export function listLimit(raw: string | undefined, fallback: number, max: number
   if (Number.isNaN(n) || n < 1) return fallback;
   return Math.min(n, max);
 }
-
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function mountRunRoutes(api: Hono, handles: ServiceHandles): void {
   const { db } = handles;
@@ -56,7 +55,7 @@ export function mountRunRoutes(api: Hono, handles: ServiceHandles): void {
       try {
         news = await handles.news(detail.symbol);
       } catch (err) {
-        newsError = message(err);
+        newsError = errorText(err);
       }
     }
     return c.json({ ...detail, news, newsError });

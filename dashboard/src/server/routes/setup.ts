@@ -3,7 +3,7 @@ import type { Hono } from "hono";
 import { getAvailability } from "../availability.js";
 import type { ServiceHandles } from "../handles.js";
 import { jsonError } from "../http.js";
-import { getDataJob, messageOf } from "../jobs/dataJobs.js";
+import { getDataJob } from "../jobs/dataJobs.js";
 import {
   getSetupJob,
   runSnapshot,
@@ -13,6 +13,7 @@ import {
   startPriceBackfill,
   startSeedImport,
 } from "../setup.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 export function mountSetupRoutes(api: Hono, handles: ServiceHandles, overrides: Partial<SetupDeps> = {}): void {
   const deps: SetupDeps = { paths: handles.paths, lake: handles.lake, ...overrides };
@@ -23,7 +24,7 @@ export function mountSetupRoutes(api: Hono, handles: ServiceHandles, overrides: 
     try {
       return c.json({ ok: true, ...(await runSnapshot(deps)) });
     } catch (err) {
-      return jsonError(c, 400, messageOf(err));
+      return jsonError(c, 400, errorText(err));
     }
   });
 
@@ -31,7 +32,7 @@ export function mountSetupRoutes(api: Hono, handles: ServiceHandles, overrides: 
     try {
       return c.json(await startPriceBackfill(deps));
     } catch (err) {
-      return jsonError(c, 400, messageOf(err));
+      return jsonError(c, 400, errorText(err));
     }
   });
 
@@ -39,7 +40,7 @@ export function mountSetupRoutes(api: Hono, handles: ServiceHandles, overrides: 
     try {
       return c.json(startSeedImport(deps), 202);
     } catch (err) {
-      return jsonError(c, 400, messageOf(err));
+      return jsonError(c, 400, errorText(err));
     }
   });
 
@@ -47,7 +48,7 @@ export function mountSetupRoutes(api: Hono, handles: ServiceHandles, overrides: 
     try {
       return c.json(startCloudSeedDownload(), 202);
     } catch (err) {
-      return jsonError(c, 400, messageOf(err));
+      return jsonError(c, 400, errorText(err));
     }
   });
 

@@ -8,14 +8,13 @@ import { jsonError } from "../http.js";
 import { THESIS_NAME_RE } from "../mcp/frame.js";
 import { clampFundamentalsLimit, getSymbolFundamentals } from "../provenance.js";
 import { type Db, DEFAULT_TOOL } from "../store/index.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 export interface SymbolRouteDeps {
   lake: () => Promise<Lake>;
   db: Db;
   now: () => Date;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The checked path symbol, or the 400 answer. */
 export function checkSymbol(c: Context, raw: string | undefined): string | Response {
@@ -30,7 +29,7 @@ export async function logged(c: Context, pattern: string, op: () => Promise<unkn
   try {
     return c.json(await op());
   } catch (err) {
-    console.error(`${pattern} failed: ${messageOf(err)}`);
+    console.error(`${pattern} failed: ${errorText(err)}`);
     return jsonError(c, 500, "internal error");
   }
 }
@@ -53,7 +52,7 @@ export function mountSymbolRoutes(api: Hono, deps: SymbolRouteDeps): void {
       return c.json(await explainSymbol({ lake: await deps.lake(), db: deps.db, now: deps.now }, tool, symbol, run));
     } catch (err) {
       if (err instanceof UnknownThesisError) return jsonError(c, 404, err.message);
-      console.error(`GET /explain failed: ${messageOf(err)}`);
+      console.error(`GET /explain failed: ${errorText(err)}`);
       return jsonError(c, 500, "internal error");
     }
   });

@@ -13,10 +13,9 @@ import {
   saveThesisYaml,
   validateThesisYaml,
 } from "../theses.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 export const THESIS_NAME_RE = /^[a-z][a-z0-9-]*$/;
-
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function mountThesisRoutes(api: Hono): void {
   api.get("/theses", async (c) => c.json({ items: await listThesisSummaries() }));
@@ -26,14 +25,14 @@ export function mountThesisRoutes(api: Hono): void {
     try {
       return c.json(await getThesisYaml(c.req.param("name")));
     } catch (err) {
-      return jsonError(c, 404, message(err));
+      return jsonError(c, 404, errorText(err));
     }
   });
   api.get("/theses/:name/schema", async (c) => {
     try {
       return c.json(await getThesisSchema(c.req.param("name")));
     } catch (err) {
-      return jsonError(c, 404, message(err));
+      return jsonError(c, 404, errorText(err));
     }
   });
   api.post("/theses/validate", async (c) => {
@@ -56,7 +55,7 @@ export function mountThesisRoutes(api: Hono): void {
         path: saved.path,
       });
     } catch (err) {
-      return jsonError(c, 400, message(err));
+      return jsonError(c, 400, errorText(err));
     }
   });
   api.post("/theses/:name/activate", async (c) => {
@@ -68,7 +67,7 @@ export function mountThesisRoutes(api: Hono): void {
       await activateThesisVersion(name, version);
       return c.json({ ok: true });
     } catch (err) {
-      return jsonError(c, 400, message(err));
+      return jsonError(c, 400, errorText(err));
     }
   });
   api.post("/theses/:name/archive", async (c) => {
@@ -78,7 +77,7 @@ export function mountThesisRoutes(api: Hono): void {
       await archiveThesisByName(name);
       return c.json({ ok: true });
     } catch (err) {
-      return jsonError(c, 400, message(err));
+      return jsonError(c, 400, errorText(err));
     }
   });
 }

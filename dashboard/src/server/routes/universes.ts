@@ -13,6 +13,7 @@ import {
   updateUniverse,
 } from "../universes.js";
 import type { LakeWriter } from "../writer.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 export interface UniverseRouteDeps {
   lake: () => Promise<Lake>;
@@ -23,7 +24,7 @@ export interface UniverseRouteDeps {
 function universeError(c: Context, err: unknown): Response {
   if (err instanceof UniverseInputError) return jsonError(c, 400, err.message);
   if (err instanceof UniverseConflictError) return jsonError(c, 409, err.message);
-  return jsonError(c, 500, err instanceof Error ? err.message : String(err));
+  return jsonError(c, 500, errorText(err));
 }
 
 // The text of a name member; a non-text counts as empty, so null never becomes "null".

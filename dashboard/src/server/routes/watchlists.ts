@@ -12,6 +12,7 @@ import {
   type WatchlistPatch,
 } from "../watchlists.js";
 import { DEFAULT_SCAN_SETTINGS, isRecord, startCheckedScan, SYMBOLS_TYPE_ERROR, symbolsOf } from "./scans.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 const SETTINGS_TYPE_ERROR = "settings must be an object";
 
@@ -22,7 +23,7 @@ function wholeId(raw: string): number | undefined {
 
 /** A taken name answers 409; any other store failure 500 with its message. */
 function storeFailure(c: Context, err: unknown): Response {
-  const text = err instanceof Error ? err.message : String(err);
+  const text = errorText(err);
   return text.includes("UNIQUE") ? jsonError(c, 409, "name already exists") : jsonError(c, 500, text);
 }
 

@@ -13,6 +13,7 @@ import { resolveUniverse } from "../../../../engine/src/universe/resolve.js";
 import { backfillFrom } from "../../../../shared/src/index.js";
 import type { LakeWriter } from "../writer.js";
 import type { ScanConfig } from "./config.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 /** The most symbols a top-up fetches. */
 export const INTERACTIVE_CAP = 100;
@@ -41,8 +42,6 @@ export interface EnsureOptions {
   log?: (line: string) => void;
   signal?: AbortSignal;
 }
-
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 async function newestBars(lake: Lake, symbols: readonly string[]): Promise<Map<string, string>> {
   const rows = await lake.query<{ symbol: string; last: string }>(
@@ -112,7 +111,7 @@ export async function ensurePricesFor(
     }
   } catch (err) {
     ensured = 0;
-    notes.push(`price top-up failed — ${message(err)}; running on existing data`);
+    notes.push(`price top-up failed — ${errorText(err)}; running on existing data`);
   }
   const result: PricesEnsureResult = { ensured, skipped: fresh + over };
   if (notes.length > 0) result.note = notes.join("; ");
@@ -145,7 +144,7 @@ export async function ensureThesisPrices(
         const r = await resolveUniverse(lake, parseUniverseRef(ref));
         resolved = { symbols: r.symbols, label: r.meta.label };
       } catch (err) {
-        log(`ℹ price top-up skipped: ${message(err)}`);
+        log(`ℹ price top-up skipped: ${errorText(err)}`);
         return;
       }
       target = intersectSymbols(intersectSymbols(resolved.symbols, tickers), runSymbols) ?? [];
@@ -160,6 +159,6 @@ export async function ensureThesisPrices(
     const res = await ensurePricesFor(target, deps, { log, ...(options.signal ? { signal: options.signal } : {}) });
     if (res.note !== undefined) log(`ℹ ${res.note}`);
   } catch (err) {
-    log(`ℹ price top-up skipped — ${message(err)}`);
+    log(`ℹ price top-up skipped — ${errorText(err)}`);
   }
 }

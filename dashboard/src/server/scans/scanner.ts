@@ -18,6 +18,7 @@ import type { Db } from "../store/index.js";
 import type { LakeWriter } from "../writer.js";
 import type { ScanConfig } from "./config.js";
 import { ensureThesisPrices } from "./ensurePrices.js";
+import { errorText } from "../../../../shared/src/errors.js";
 
 /** The caller's request; kept unchanged and recorded with the run. */
 export interface ScanSettings {
@@ -191,7 +192,7 @@ export class Scanner {
         log("■ scan cancelled");
       } else {
         job.status = "error";
-        job.error = err instanceof Error ? err.message : String(err);
+        job.error = errorText(err);
         log(`✗ ${job.error}`);
       }
     } finally {
