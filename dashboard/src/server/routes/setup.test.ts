@@ -10,6 +10,7 @@ import { writeBundle } from "../../../../engine/src/data/testing/bundleWriter.js
 import { fmpFixture } from "../../../../engine/src/providers/testing/fmpFixtures.js";
 import { type Stub, startStub } from "../../../../engine/src/providers/testing/stubServer.js";
 import { importThesisText } from "../../../../engine/src/thesis/registry.js";
+import { resolvePaths, writeSettings } from "../../../../shared/src/index.js";
 import { closeLake, getLake } from "../lake.js";
 import { resetCloudSeedCache } from "../seedCloud.js";
 import { type ServerHandle, startServer } from "../server.js";
@@ -66,6 +67,8 @@ beforeAll(async () => {
   process.env.VLMC_RESOURCES_DIR = resources;
   delete process.env.FMP_API_KEY;
   resetCloudSeedCache();
+  // The refresh would start its own jobs once the lake is ready; this test drives every step itself.
+  writeSettings(resolvePaths().settingsPath, { refresh: { nightly: false } });
   server = await startServer({ port: 0, host: "127.0.0.1", token: TOKEN });
 }, 60_000);
 
