@@ -4,11 +4,12 @@
 // writes nothing to the lake itself; the jobs it starts take the writer.
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { STANDARD_UNIVERSES } from "../../../../engine/src/universe/registry.js";
+import { errorText } from "../../../../shared/src/errors.js";
 import { type AppPaths, type AppSettings, readSettings, writeSettings } from "../../../../shared/src/index.js";
 import { getAvailability } from "../availability.js";
 import type { ServiceHandles } from "../handles.js";
 import { startEnrichUniverse } from "./collectors.js";
-import { type DataJob, getDataJob, listDataJobs, messageOf, startDataJob } from "./dataJobs.js";
+import { type DataJob, getDataJob, listDataJobs, startDataJob } from "./dataJobs.js";
 import { startPricesWork } from "./priceSplit.js";
 import { readSecrets, yahooEnabled } from "./providers.js";
 import type { DataJobKind, DataJobOpts } from "./validate.js";
@@ -223,7 +224,7 @@ async function sequence(deps: RefreshDeps, log: Log): Promise<void> {
         try {
           jobs = await (deps.startPrices ?? ((o: DataJobOpts) => startPricesWork(o)))({ ...step.opts });
         } catch (err) {
-          log(`nightly refresh: prices failed — ${messageOf(err)} (see job log)`);
+          log(`nightly refresh: prices failed — ${errorText(err)} (see job log)`);
           continue;
         }
       }
@@ -250,7 +251,7 @@ async function sequence(deps: RefreshDeps, log: Log): Promise<void> {
       try {
         job = (deps.startJob ?? startDataJob)(step.kind, { ...step.opts });
       } catch (err) {
-        log(`refresh: failed to start ${step.kind}: ${messageOf(err)}`);
+        log(`refresh: failed to start ${step.kind}: ${errorText(err)}`);
         continue;
       }
     }
@@ -314,14 +315,14 @@ export function initNightlyRefresh(handles: ServiceHandles, options: NightlyRefr
   const check = (trigger: RefreshTrigger) => {
     try {
       if (!shouldRefresh(trigger, settings().refresh, now())) return;
-      runSequence().catch((err: unknown) => errorLog(`nightly refresh failed: ${messageOf(err)}`));
+      runSequence().catch((err: unknown) => errorLog(`nightly refresh failed: ${errorText(err)}`));
     } catch (err) {
-      errorLog(`nightly refresh check failed: ${messageOf(err)}`);
+      errorLog(`nightly refresh check failed: ${errorText(err)}`);
     }
   };
   const startup = setTimeout(() => check("startup"), STARTUP_CHECK_MS);
   const backfill = setTimeout(() => {
-    resume().catch((err: unknown) => errorLog(`yahoo backfill resume check failed: ${messageOf(err)}`));
+    resume().catch((err: unknown) => errorLog(`yahoo backfill resume check failed: ${errorText(err)}`));
   }, BACKFILL_RESUME_MS);
   const tick = setInterval(() => check("tick"), TICK_MS);
   // The timers never keep the process alive on their own.
