@@ -2,6 +2,8 @@
 // once at start; tests construct them directly.
 import type { Lake } from "../../../engine/src/data/lake.js";
 import type { AppPaths } from "../../../shared/src/index.js";
+import type { NewsResult } from "./news.js";
+import type { CompanyProfiles } from "./profiles.js";
 import type { ScanConfig } from "./scans/config.js";
 import type { Scanner } from "./scans/scanner.js";
 import type { Db } from "./store/index.js";
@@ -19,5 +21,7 @@ export interface ServiceHandles {
   /** The scan jobs; absent: one built from these handles on first use. */
   scanner?: Scanner;
   /** A symbol's news for the ticker route; absent: none. */
-  news?: (symbol: string) => Promise<unknown[]>;
+  news?: { getNews(symbol: string): Promise<NewsResult> };
+  /** Company profiles; absent: built from these handles with the provider defaults. */
+  profiles?: CompanyProfiles;
 }

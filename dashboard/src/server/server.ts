@@ -7,6 +7,8 @@ import { getRequestListener } from "@hono/node-server";
 import { ensureDataDirs, readSettings, resolvePaths } from "../../../shared/src/index.js";
 import { createApp } from "./app.js";
 import type { ServiceHandles } from "./handles.js";
+import { SymbolNews } from "./news.js";
+import { CompanyProfiles, defaultProfileDeps } from "./profiles.js";
 import { initNightlyRefresh } from "./jobs/nightlyRefresh.js";
 import { getLake } from "./lake.js";
 import { bindMcpService } from "./mcp/deps.js";
@@ -72,7 +74,15 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   ensureDataDirs(paths);
   const db = getDb();
   migrate(db);
-  const handles: ServiceHandles = { paths, db, lake: getLake, writer: lakeWriter, now: () => new Date() };
+  const handles: ServiceHandles = {
+    paths,
+    db,
+    lake: getLake,
+    writer: lakeWriter,
+    now: () => new Date(),
+    news: new SymbolNews(),
+    profiles: new CompanyProfiles(defaultProfileDeps(db, getLake)),
+  };
 
   bindMcpService(handles);
   const stopRefresh = initNightlyRefresh(handles);

@@ -49,11 +49,12 @@ export function mountRunRoutes(api: Hono, handles: ServiceHandles): void {
   api.get("/ticker/:symbol", async (c) => {
     const detail = getTickerDetail(db, toolOf(c.req.query("tool")), c.req.param("symbol"));
     if (!detail) return jsonError(c, 404, "not_found");
+    // News never fails the page; it only fills newsError.
     let news: unknown[] = [];
     let newsError: string | null = null;
     if (handles.news) {
       try {
-        news = await handles.news(detail.symbol);
+        ({ items: news, error: newsError } = await handles.news.getNews(detail.symbol));
       } catch (err) {
         newsError = errorText(err);
       }

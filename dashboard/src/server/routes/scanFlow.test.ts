@@ -6,6 +6,7 @@ import { seedDemoData } from "../../../../engine/src/data/demoData.js";
 import { importThesis } from "../../../../engine/src/thesis/registry.js";
 import { repoRoot } from "../../../../shared/src/index.js";
 import { closeLake, getLake } from "../lake.js";
+import { NEWS_KEY_MISSING } from "../news.js";
 import type { ScanJob } from "../scans/scanner.js";
 import { type ServerHandle, startServer } from "../server.js";
 import { closeDb } from "../store/index.js";
@@ -15,6 +16,8 @@ let server: ServerHandle;
 let base: string;
 
 beforeAll(async () => {
+  // A key from the developer's shell would send the ticker page's news lookup out.
+  delete process.env.FMP_API_KEY;
   const lake = await getLake();
   await seedDemoData(lake);
   await importThesis(lake, join(repoRoot(), "theses", "templates", "brindlecrest.thesis.yaml"));
@@ -114,8 +117,9 @@ describe("a scan through the service", () => {
       symbol: top.symbol,
       latest: { symbol: top.symbol, quant_score: top.quant_score },
       history: [{ run_id: runId, quant_score: top.quant_score }],
+      // No key in this data folder: the news says so and the page still answers.
       news: [],
-      newsError: null,
+      newsError: NEWS_KEY_MISSING,
     });
     expect((ticker.body.fundamentals as { tbv_per_share: unknown[] }).tbv_per_share.length).toBeGreaterThan(0);
   }, 120_000);

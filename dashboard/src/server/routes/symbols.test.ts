@@ -1,11 +1,14 @@
 // Validation texts and status codes of the routes around one symbol:
-// fundamentals, custom universes, the symbol search and favorites.
+// fundamentals, profile, coverage, news on the ticker, the explanation,
+// custom universes, the symbol search and favorites.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { resolvePaths } from "../../../../shared/src/index.js";
 import { createApp } from "../app.js";
 import type { ServiceHandles } from "../handles.js";
+import type { NewsResult } from "../news.js";
+import { type CompanyProfileResult, CompanyProfiles } from "../profiles.js";
 import { migrate, openDb } from "../store/index.js";
 import { LakeWriter } from "../writer.js";
 
@@ -15,6 +18,17 @@ migrate(db);
 let lake: Lake;
 let app: ReturnType<typeof createApp>["app"];
 let lakeFails = false;
+let newsAnswer: () => Promise<NewsResult> = async () => ({ items: [], error: null });
+const profileCalls: [string, boolean][] = [];
+
+// The real profile service over the store, with every source off; it fails when the lake does.
+class TestProfiles extends CompanyProfiles {
+  override async getCompanyProfile(symbol: string, options: { refresh?: boolean } = {}): Promise<CompanyProfileResult> {
+    profileCalls.push([symbol, options.refresh === true]);
+    if (lakeFails) throw new Error("lake is gone");
+    return super.getCompanyProfile(symbol, options);
+  }
+}
 
 beforeAll(async () => {
   lake = await openLake(join(dir, "routes.duckdb"));
@@ -24,6 +38,8 @@ beforeAll(async () => {
     lake: () => (lakeFails ? Promise.reject(new Error("lake is gone")) : Promise.resolve(lake)),
     writer: new LakeWriter(),
     now: () => new Date("2026-03-01T00:00:00Z"),
+    news: { getNews: () => newsAnswer() },
+    profiles: new TestProfiles({ db, fmpKey: () => "", yahoo: () => undefined, lookupCik: async () => null }),
   };
   app = createApp(handles, { host: "127.0.0.1", distDir: join(dir, "none") }).app;
   await lake.run(
@@ -52,6 +68,11 @@ describe("route validation", () => {
     ["GET", "/api/ticker/%20/fundamentals", undefined, 400, "symbol required"],
     ["GET", "/api/ticker/BRK_B/fundamentals", undefined, 400, "bad symbol"],
     ["GET", `/api/ticker/${"A".repeat(21)}/fundamentals`, undefined, 400, "bad symbol"],
+    ["GET", "/api/ticker/BRK_B/profile", undefined, 400, "bad symbol"],
+    ["GET", "/api/ticker/%20%20/profile", undefined, 400, "symbol required"],
+    ["GET", "/api/ticker/%20/coverage", undefined, 400, "symbol required"],
+    ["GET", "/api/ticker/A%20B/coverage", undefined, 400, "bad symbol"],
+    ["GET", "/api/ticker/NOPE", undefined, 404, "not_found"],
     ["GET", "/api/explain?tool=Foo&symbol=AAPL", undefined, 400, "bad thesis name"],
     ["GET", "/api/explain?tool=x_y&symbol=AAPL", undefined, 400, "bad thesis name"],
     ["GET", "/api/explain", undefined, 400, "symbol required"],
@@ -106,9 +127,13 @@ describe("route validation", () => {
     try {
       expect(await call("GET", "/api/ticker/BRK.B/fundamentals")).toEqual({ status: 500, json: { error: "internal error" } });
       expect(await call("GET", "/api/explain?symbol=BRK-B")).toEqual({ status: 500, json: { error: "internal error" } });
+      expect(await call("GET", "/api/ticker/BRK.B/profile")).toEqual({ status: 500, json: { error: "internal error" } });
+      expect(await call("GET", "/api/ticker/BRK.B/coverage")).toEqual({ status: 500, json: { error: "internal error" } });
       expect(errors.mock.calls).toEqual([
         ["GET /ticker/:symbol/fundamentals failed: lake is gone"],
         ["GET /explain failed: lake is gone"],
+        ["GET /ticker/:symbol/profile failed: lake is gone"],
+        ["GET /ticker/:symbol/coverage failed: lake is gone"],
       ]);
     } finally {
       lakeFails = false;
@@ -118,6 +143,41 @@ describe("route validation", () => {
 });
 
 describe("route success answers", () => {
+  it("answers the profile with its error list, refreshing only for refresh=1", async () => {
+    profileCalls.length = 0;
+    const { status, json } = await call("GET", "/api/ticker/%20brk.b%20/profile?refresh=true");
+    expect(status).toBe(200);
+    expect(json).toEqual({
+      symbol: "BRK.B",
+      profile: null,
+      error: "FMP: no API key; Yahoo Finance: not enabled; SEC: no CIK stored for this symbol",
+      cached: false,
+    });
+    await call("GET", "/api/ticker/BRK-B/profile?refresh=1");
+    expect(profileCalls).toEqual([
+      ["brk.b", false],
+      ["BRK-B", true],
+    ]);
+  });
+
+  it("answers the coverage of a symbol the lake holds", async () => {
+    const { status, json } = await call("GET", "/api/ticker/aapl/coverage");
+    expect(status).toBe(200);
+    expect(json.symbol).toBe("AAPL");
+  });
+
+  it("joins the news to the ticker detail; a news failure only fills newsError", async () => {
+    db.prepare("INSERT INTO instruments (symbol, name) VALUES ('NEWS', 'News Co')").run();
+    const item = { title: "T", url: "https://a.b" };
+    newsAnswer = async () => ({ items: [item], error: null });
+    expect((await call("GET", "/api/ticker/news")).json).toMatchObject({ symbol: "NEWS", news: [item], newsError: null });
+    newsAnswer = async () => ({ items: [], error: "FMP news HTTP 502" });
+    expect((await call("GET", "/api/ticker/NEWS")).json).toMatchObject({ news: [], newsError: "FMP news HTTP 502" });
+    newsAnswer = () => Promise.reject(new Error("boom"));
+    const failed = await call("GET", "/api/ticker/NEWS");
+    expect([failed.status, failed.json.newsError]).toEqual([200, "boom"]);
+  });
+
   it("keeps custom universes through the routes", async () => {
     expect((await call("PUT", "/api/universes/custom/mine", { newName: "Mine", symbols: ["msft", "aapl"] })).json).toEqual({
       name: "Mine",

@@ -1,11 +1,14 @@
 // The per-symbol routes around one ticker: fundamentals with their filings,
-// and the explanation of a symbol's score in a run.
+// the company profile, the lake's coverage, and the explanation of a
+// symbol's score in a run.
 import type { Context, Hono } from "hono";
+import { symbolCoverage } from "../../../../engine/src/data/coverage.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { SYMBOL_RE } from "../../shared/apiLimits.js";
 import { explainSymbol, UnknownThesisError } from "../explain.js";
 import { jsonError } from "../http.js";
 import { THESIS_NAME_RE } from "../mcp/frame.js";
+import { CompanyProfiles, defaultProfileDeps } from "../profiles.js";
 import { clampFundamentalsLimit, getSymbolFundamentals } from "../provenance.js";
 import { type Db, DEFAULT_TOOL } from "../store/index.js";
 import { errorText } from "../../../../shared/src/errors.js";
@@ -14,6 +17,7 @@ export interface SymbolRouteDeps {
   lake: () => Promise<Lake>;
   db: Db;
   now: () => Date;
+  profiles?: CompanyProfiles;
 }
 
 /** The checked path symbol, or the 400 answer. */
@@ -35,11 +39,26 @@ export async function logged(c: Context, pattern: string, op: () => Promise<unkn
 }
 
 export function mountSymbolRoutes(api: Hono, deps: SymbolRouteDeps): void {
+  const profiles = deps.profiles ?? new CompanyProfiles(defaultProfileDeps(deps.db, deps.lake));
+
   api.get("/ticker/:symbol/fundamentals", async (c) => {
     const symbol = checkSymbol(c, c.req.param("symbol"));
     if (typeof symbol !== "string") return symbol;
     const limit = clampFundamentalsLimit(c.req.query("limit"));
     return logged(c, "GET /ticker/:symbol/fundamentals", async () => getSymbolFundamentals(await deps.lake(), symbol, limit));
+  });
+
+  api.get("/ticker/:symbol/profile", async (c) => {
+    const symbol = checkSymbol(c, c.req.param("symbol"));
+    if (typeof symbol !== "string") return symbol;
+    const refresh = c.req.query("refresh") === "1";
+    return logged(c, "GET /ticker/:symbol/profile", () => profiles.getCompanyProfile(symbol, { refresh }));
+  });
+
+  api.get("/ticker/:symbol/coverage", async (c) => {
+    const symbol = checkSymbol(c, c.req.param("symbol"));
+    if (typeof symbol !== "string") return symbol;
+    return logged(c, "GET /ticker/:symbol/coverage", async () => symbolCoverage(await deps.lake(), symbol, deps.now()));
   });
 
   api.get("/explain", async (c) => {
