@@ -1,7 +1,7 @@
 // Recent headlines for the ticker page from FMP's stock news, cached in memory
 // for 30 minutes per symbol, failures included, so a failing service is not
 // asked again on every page view. Decoration only: never throws.
-import type { FetchLike } from "../../../engine/src/providers/http.js";
+import type { FetchLike } from "../../../engine/src/providers/types.js";
 import { hostOf } from "../../../engine/src/providers/hosts.js";
 import { SYMBOL_RE } from "../shared/apiLimits.js";
 import { getJson, httpUrl, resolveFmpKey, safeText } from "./outside.js";

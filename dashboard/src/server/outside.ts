@@ -2,7 +2,8 @@
 // news): the FMP key, the web-address check every stored or returned address
 // passes, and one GET whose failure text never carries the key or a query.
 import { errorText, kindOfStatus, ServiceError } from "../../../engine/src/providers/errors.js";
-import { type FetchLike, fetchText } from "../../../engine/src/providers/http.js";
+import { fetchText } from "../../../engine/src/providers/http.js";
+import type { FetchLike } from "../../../engine/src/providers/types.js";
 import { redact } from "../../../engine/src/providers/hosts.js";
 import { env } from "./jobs/providers.js";
 

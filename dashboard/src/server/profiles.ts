@@ -4,7 +4,7 @@
 // minutes so a page reload does not ask three services again. Descriptive
 // only: no evaluation reads it.
 import type { Lake } from "../../../engine/src/data/lake.js";
-import type { FetchLike } from "../../../engine/src/providers/http.js";
+import type { FetchLike } from "../../../engine/src/providers/types.js";
 import { hostOf } from "../../../engine/src/providers/hosts.js";
 import type { YahooProfile } from "../../../engine/src/providers/yahoo.js";
 import { SYMBOL_RE } from "../shared/apiLimits.js";
