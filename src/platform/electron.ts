@@ -13,7 +13,7 @@ import type {
   WindowOptions,
 } from "./types.js";
 
-type Fn = (...args: never[]) => unknown;
+type Fn = (...args: unknown[]) => unknown;
 interface Emitter {
   on(event: string, listener: Fn): unknown;
   once(event: string, listener: Fn): unknown;
@@ -42,7 +42,7 @@ interface IpcEvent {
   sender: unknown;
   senderFrame?: { url?: string } | null;
 }
-interface Runtime {
+export interface Runtime {
   app: Emitter & {
     requestSingleInstanceLock(): boolean;
     setName(name: string): void;
@@ -66,7 +66,7 @@ interface Runtime {
   };
   shell: { openExternal(url: string): Promise<void> };
 }
-interface UpdateLib extends Emitter {
+export interface UpdateLib extends Emitter {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   logger: unknown;
@@ -169,10 +169,15 @@ function adaptUpdater(lib: UpdateLib): AutoUpdateLibrary {
 /** The runtime's platform; only callable inside the runtime's main process. */
 export function loadElectronPlatform(): Platform {
   const require = createRequire(import.meta.url);
-  const rt = require("electron") as Runtime;
+  const rt: unknown = require("electron");
   if (typeof rt !== "object" || rt === null || !("app" in rt)) {
     throw new Error("The desktop shell must run inside Electron (npm run desktop).");
   }
+  return electronPlatform(rt as Runtime, () => (require("electron-updater") as { autoUpdater: UpdateLib }).autoUpdater);
+}
+
+/** The platform over a loaded runtime; `loadUpdater` throws when the build carries no auto-update library. */
+export function electronPlatform(rt: Runtime, loadUpdater: () => UpdateLib): Platform {
   const windows = new Map<Window, RuntimeWindow>();
   const senderOf = (event: IpcEvent): IpcSender => {
     const win = rt.BrowserWindow.fromWebContents(event.sender);
@@ -235,7 +240,7 @@ export function loadElectronPlatform(): Platform {
     autoUpdater() {
       if (updater === undefined) {
         try {
-          updater = adaptUpdater((require("electron-updater") as { autoUpdater: UpdateLib }).autoUpdater);
+          updater = adaptUpdater(loadUpdater());
         } catch {
           updater = null;
         }
