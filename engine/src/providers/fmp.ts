@@ -19,7 +19,7 @@ import {
   validateRow,
 } from "./fmpRows.js";
 import { fetchText, type Sleep, type TextReply } from "./http.js";
-import { kindOfStatus, ServiceError } from "./errors.js";
+import { kindOfStatus, ServiceError, type ServiceFailureKind } from "./errors.js";
 import { type FundamentalsResult, mergeStatements, STATEMENT_PATHS, type StatementRows } from "./fmpFundamentals.js";
 import {
   type AnalystEstimate,
@@ -165,25 +165,29 @@ export class FmpProvider implements PriceSource {
     } catch (err) {
       throw this.scrub(err);
     }
-    if (!res.ok) throw new Error(`FMP ${path} -> HTTP ${res.status}`);
+    if (!res.ok) throw this.statusError(path, res.status);
     const rows = this.rowsOfBody(path, res.text, opts.failUnparseable === true);
-    if (typeof rows === "string") throw new Error(rows);
+    if (!Array.isArray(rows)) throw new ServiceError(rows.text, { service: SOURCE, path, kind: rows.kind });
     return rows;
   }
 
-  /** The rows of an answer body, or the failure text of an error payload (or of an unreadable body, when that fails). */
-  private rowsOfBody(path: string, text: string, failUnparseable: boolean): unknown[] | string {
+  private statusError(path: string, status: number): ServiceError {
+    return new ServiceError(`FMP ${path} -> HTTP ${status}`, { service: SOURCE, path, status, kind: kindOfStatus(status) });
+  }
+
+  /** The rows of an answer body, or the failure of an error payload (or of an unreadable body, when that fails). */
+  private rowsOfBody(path: string, text: string, failUnparseable: boolean): unknown[] | { text: string; kind: ServiceFailureKind } {
     let body: unknown;
     try {
       body = JSON.parse(text);
     } catch {
-      if (failUnparseable && text.trim() !== "") return `FMP ${path}: the answer could not be read as JSON`;
+      if (failUnparseable && text.trim() !== "") return { text: `FMP ${path}: the answer could not be read as JSON`, kind: "unavailable" };
       body = undefined;
     }
     if (Array.isArray(body)) return body;
     if (typeof body === "object" && body !== null && "Error Message" in body) {
       const message = String((body as Record<string, unknown>)["Error Message"]);
-      return redact(`FMP ${path}: ${message}`, this.#key);
+      return { text: redact(`FMP ${path}: ${message}`, this.#key), kind: "refused" };
     }
     if (!body) return [];
     return [body];
@@ -531,8 +535,8 @@ export class FmpProvider implements PriceSource {
   }
 
   /**
-   * `fetchJson` with the typed failure: a refused, missing or failing request
-   * throws a ServiceError naming the path and the status.
+   * `fetchJson` for the reference endpoints: a transport failure is typed too,
+   * its text prefixed with the path.
    */
   private async fetchRows(path: string, params: QueryParams = {}): Promise<unknown[]> {
     let res: TextReply;
@@ -548,16 +552,9 @@ export class FmpProvider implements PriceSource {
       const message = errorText(scrubbed);
       throw new ServiceError(`FMP ${path}: ${message}`, { service: SOURCE, path, kind: "unavailable", cause: scrubbed });
     }
-    if (!res.ok) {
-      throw new ServiceError(`FMP ${path} -> HTTP ${res.status}`, {
-        service: SOURCE,
-        path,
-        status: res.status,
-        kind: kindOfStatus(res.status),
-      });
-    }
+    if (!res.ok) throw this.statusError(path, res.status);
     const rows = this.rowsOfBody(path, res.text, false);
-    if (typeof rows === "string") throw new ServiceError(rows, { service: SOURCE, path, kind: "refused" });
+    if (!Array.isArray(rows)) throw new ServiceError(rows.text, { service: SOURCE, path, kind: rows.kind });
     return rows;
   }
 

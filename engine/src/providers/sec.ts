@@ -144,7 +144,11 @@ export class SecProvider {
     if (this.cikByTicker) return this.cikByTicker;
     const doc = await this.getJson(this.tickersUrl);
     if (typeof doc !== "object" || doc === null || Array.isArray(doc)) {
-      throw new Error(`SEC ${SEC_TICKERS_PATH}: the reply is not a ticker list`);
+      throw new ServiceError(`SEC ${SEC_TICKERS_PATH}: the reply is not a ticker list`, {
+        service: SOURCE,
+        path: SEC_TICKERS_PATH,
+        kind: "unavailable",
+      });
     }
     const ciks = new Map<string, string>();
     const names = new Map<string, string>();
@@ -171,7 +175,7 @@ export class SecProvider {
     const path = `/api/xbrl/companyfacts/CIK${cik}.json`;
     const doc = await this.getJson(`${this.dataBase}${path}`);
     if (typeof doc !== "object" || doc === null || Array.isArray(doc)) {
-      throw new Error(`SEC ${path}: the reply is not a company facts document`);
+      throw new ServiceError(`SEC ${path}: the reply is not a company facts document`, { service: SOURCE, path, kind: "unavailable" });
     }
     return doc as CompanyFacts;
   }

@@ -125,7 +125,7 @@ describe("Anthropic scorer", () => {
   it("keeps the key out of every failure text, even when the service echoes it", async () => {
     await serve((req) => ({ status: 401, body: `invalid x-api-key: ${req.headers["x-api-key"]}` }));
     const err = await makeAnthropicScorer(SPEC, { apiKey: KEY })(INPUT).catch((e: unknown) => e);
-    expect(String(err)).toMatch(/^Error: Anthropic API 401: invalid x-api-key: \*\*\*/);
+    expect(String(err)).toMatch(/^ServiceError: Anthropic API 401: invalid x-api-key: \*\*\*/);
     expect(`${String(err)} ${(err as Error).stack}`).not.toContain(KEY);
   });
 });

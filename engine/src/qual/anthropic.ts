@@ -2,7 +2,7 @@
 // turns continued with the assistant content sent back unchanged, and the cost
 // of every reply summed from its token usage.
 import { hostOf } from "../providers/hosts.js";
-import { type ApiReply, callApi, excerpt, type FetchLike, field, parseReply, type Sleep, scrubError } from "./apiHttp.js";
+import { type ApiReply, callApi, excerpt, type FetchLike, field, parseReply, replyError, type Sleep, scrubError } from "./apiHttp.js";
 import { extractJson, normalizeQual, systemPrompt, userPrompt } from "./prompt.js";
 import type { Scorer, ScoringSpec } from "./types.js";
 
@@ -90,7 +90,7 @@ export async function anthropicRequest(body: Record<string, unknown>, t: Anthrop
   } catch (err) {
     throw scrubError(err, t.apiKey);
   }
-  if (!reply.ok) throw new Error(`Anthropic API ${reply.status}: ${excerpt(reply.text, t.apiKey)}`);
+  if (!reply.ok) throw replyError(reply, `Anthropic API ${reply.status}: ${excerpt(reply.text, t.apiKey)}`);
   return parseReply("Anthropic API", reply.text);
 }
 

@@ -3,6 +3,7 @@
 // the reply read under the AI body limit.
 import { redact } from "../providers/hosts.js";
 import { AI_REPLY_BODY_LIMIT } from "../providers/body.js";
+import { kindOfStatus, ServiceError } from "../providers/errors.js";
 import { fetchText, type Sleep } from "../providers/http.js";
 import type { FetchLike } from "../providers/types.js";
 
@@ -26,6 +27,9 @@ export interface ApiReply {
   status: number;
   ok: boolean;
   text: string;
+  /** The back end's tag and the path asked, for a typed failure. */
+  service: string;
+  path: string;
 }
 
 export async function callApi(call: ApiCall): Promise<ApiReply> {
@@ -46,7 +50,12 @@ export async function callApi(call: ApiCall): Promise<ApiReply> {
     serviceName: call.serviceName,
     limitBytes: AI_REPLY_BODY_LIMIT,
   });
-  return { status: reply.status, ok: reply.ok, text: reply.text };
+  return { status: reply.status, ok: reply.ok, text: reply.text, service: call.service, path: new URL(call.url).pathname };
+}
+
+/** The failure of a reply with a failing status, typed by that status, with the back end's own text. */
+export function replyError(reply: ApiReply, message: string): ServiceError {
+  return new ServiceError(message, { service: reply.service, path: reply.path, status: reply.status, kind: kindOfStatus(reply.status) });
 }
 
 /** The start of a reply body for an error text, with the key taken out should the service echo it. */

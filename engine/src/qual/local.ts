@@ -2,7 +2,7 @@
 // Local models have no web access and often wrap their JSON in prose, so a
 // reply that does not parse gets one fresh attempt; nothing else is retried.
 import { defaultHost, hostOf, redact } from "../providers/hosts.js";
-import { type ApiReply, callApi, excerpt, type FetchLike, field, parseReply } from "./apiHttp.js";
+import { type ApiReply, callApi, excerpt, type FetchLike, field, parseReply, replyError } from "./apiHttp.js";
 import { extractJson, normalizeQual, systemPrompt, userPrompt } from "./prompt.js";
 import type { QualResult, Scorer, ScoringSpec } from "./types.js";
 
@@ -49,7 +49,7 @@ export async function localChat(c: LocalChat): Promise<string> {
     service: "local",
     serviceName: "local AI",
   });
-  if (!reply.ok) throw new Error(`local AI ${reply.status} from ${c.base}: ${excerpt(reply.text, c.apiKey)}`);
+  if (!reply.ok) throw replyError(reply, `local AI ${reply.status} from ${c.base}: ${excerpt(reply.text, c.apiKey)}`);
   const parsed = parseReply(`local AI at ${c.base}`, reply.text);
   const error = field(parsed, "error");
   const message = typeof error === "string" ? error : field(error, "message");
@@ -120,7 +120,7 @@ export async function listLocalModels(baseUrl?: string, options: ListModelsOptio
     service: "local",
     serviceName: "local AI",
   });
-  if (!reply.ok) throw new Error(`local endpoint ${reply.status} from ${baseUrl ?? localBase()}`);
+  if (!reply.ok) throw replyError(reply, `local endpoint ${reply.status} from ${baseUrl ?? localBase()}`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(reply.text);

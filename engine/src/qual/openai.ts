@@ -1,7 +1,7 @@
 // The OpenAI Responses API back end, with its hosted web-search tool. The
 // search budget stands only in the prompt.
 import { hostOf, redact } from "../providers/hosts.js";
-import { type ApiReply, callApi, excerpt, type FetchLike, field, parseReply, type Sleep, scrubError } from "./apiHttp.js";
+import { type ApiReply, callApi, excerpt, type FetchLike, field, parseReply, replyError, type Sleep, scrubError } from "./apiHttp.js";
 import { extractJson, normalizeQual, systemPrompt, userPrompt } from "./prompt.js";
 import type { Scorer, ScoringSpec } from "./types.js";
 
@@ -41,7 +41,7 @@ export async function openAiRequest(body: Record<string, unknown>, t: OpenAiTran
   } catch (err) {
     throw scrubError(err, t.apiKey);
   }
-  if (!reply.ok) throw new Error(`OpenAI API ${reply.status}: ${excerpt(reply.text, t.apiKey)}`);
+  if (!reply.ok) throw replyError(reply, `OpenAI API ${reply.status}: ${excerpt(reply.text, t.apiKey)}`);
   const parsed = parseReply("OpenAI API", reply.text);
   const message = field(field(parsed, "error"), "message");
   // The service may quote the key it was sent in its error message.

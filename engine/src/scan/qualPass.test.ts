@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ServiceError } from "../providers/errors.js";
 import type { ScorerInput, ScorerOutput } from "../qual/types.js";
 import { clampConcurrency, isQuotaMessage, runQualPass, USAGE_LIMIT_STOP } from "./qualPass.js";
 
@@ -86,6 +87,32 @@ describe("runQualPass", () => {
     expect(out.errors).toEqual(["score S1: 429: rate limit exceeded", USAGE_LIMIT_STOP, "score S2: 429: rate limit exceeded"]);
     // S3 was in flight when the limit hit; nothing after it starts
     expect(out.scored).toBe(1);
+  });
+
+  it("stops at an API answer that is rate-limited whatever its text says; other API failures go on", async () => {
+    const failure = (status: number, kind: "rate-limited" | "unavailable") =>
+      new ServiceError(`Anthropic API ${status}: {"type":"error","error":{"type":"overloaded"}}`, {
+        service: "anthropic",
+        path: "/v1/messages",
+        status,
+        kind,
+      });
+    const out = await runQualPass(inputs(4), {
+      apply: () => {},
+      scorer: async (input) => {
+        if (input.symbol === "S1") throw failure(529, "unavailable");
+        if (input.symbol === "S3") throw failure(429, "rate-limited");
+        return ok(input.symbol);
+      },
+    });
+    expect(out).toEqual({
+      errors: [
+        'score S1: Anthropic API 529: {"type":"error","error":{"type":"overloaded"}}',
+        'score S3: Anthropic API 429: {"type":"error","error":{"type":"overloaded"}}',
+        USAGE_LIMIT_STOP,
+      ],
+      scored: 1,
+    });
   });
 
   it("goes on after other failures, including a failing apply", async () => {

@@ -1,6 +1,7 @@
 // The qualitative pass of a scan: a small pool of workers sharing one list of
 // symbols to score. Shared state (next index, stop flag, errors, count) is
 // only touched between awaits, so the single event loop keeps it consistent.
+import { ServiceError } from "../providers/errors.js";
 import type { Scorer, ScorerInput, ScorerOutput } from "../qual/types.js";
 import { errorText } from "../../../shared/src/errors.js";
 
@@ -33,6 +34,11 @@ export function isQuotaMessage(message: string): boolean {
   return /usage limit|rate limit/i.test(message) || /out of.*quota/i.test(message);
 }
 
+// The HTTP back ends say so by their status; the AI programs only in their output's text.
+function quotaGone(err: unknown, message: string): boolean {
+  return (err instanceof ServiceError && err.kind === "rate-limited") || isQuotaMessage(message);
+}
+
 export async function runQualPass(inputs: readonly ScorerInput[], options: QualPassOptions): Promise<QualPassOutcome> {
   const total = inputs.length;
   const workers = total === 0 ? 0 : Math.min(clampConcurrency(options.concurrency), total);
@@ -55,7 +61,7 @@ export async function runQualPass(inputs: readonly ScorerInput[], options: QualP
       } catch (err) {
         const message = errorText(err);
         errors.push(`score ${input.symbol}: ${message}`);
-        if (isQuotaMessage(message)) {
+        if (quotaGone(err, message)) {
           if (!stop) errors.push(USAGE_LIMIT_STOP);
           stop = true;
           return;
