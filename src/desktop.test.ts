@@ -1,13 +1,27 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildDesktop, electronBinary, INSTALL_HINT } from "./desktop.js";
+import { buildDesktop, DESKTOP_OUT, electronBinary, INSTALL_HINT } from "./desktop.js";
 
 const scratch = mkdtempSync(join(tmpdir(), "vlmc-desktop-"));
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+// A build that is to run must lie where the real one does (its packages and the
+// checkout root are found from there): beside it, under a name of this run.
+const runnable = `${DESKTOP_OUT}-test-${process.pid}`;
+const distExisted = existsSync(dirname(runnable));
+afterAll(() => {
+  rmSync(scratch, { recursive: true, force: true });
+  rmSync(runnable, { recursive: true, force: true });
+  if (!distExisted) {
+    try {
+      rmdirSync(dirname(runnable));
+    } catch {
+      // another run's build is there too
+    }
+  }
+});
 
 describe("the desktop build", () => {
   it("holds the entry, the service as a chunk of its own, the page bridge and the version", async () => {
@@ -28,6 +42,26 @@ describe("the desktop build", () => {
       type: "module",
     });
   });
+
+  it("runs: the built service starts under Node.js on a fresh data folder and answers", async () => {
+    const out = await buildDesktop(runnable);
+    const chunk = readdirSync(out).find((f) => /^service-[\w-]+\.mjs$/.test(f))!;
+    const probe = `
+      const { startServer } = await import(${JSON.stringify(join(out, chunk))});
+      const handle = await startServer({ port: 0, host: "127.0.0.1", token: "t".repeat(64) });
+      const health = await fetch("http://127.0.0.1:" + handle.port + "/api/health");
+      const refused = await fetch("http://127.0.0.1:" + handle.port + "/api/tools");
+      console.log(JSON.stringify({ health: health.status, body: await health.json(), refused: refused.status }));
+      await handle.close();
+    `;
+    const dataDir = join(scratch, "data");
+    const { stdout } = await promisify(execFile)(process.execPath, ["--input-type=module", "-e", probe], {
+      env: { ...process.env, VLMC_DATA_DIR: dataDir, VLMC_RESOURCES_DIR: "" },
+      timeout: 60_000,
+    });
+    expect(JSON.parse(stdout.trim().split("\n").at(-1)!)).toEqual({ health: 200, body: { ok: true }, refused: 401 });
+    expect(readdirSync(dataDir)).toEqual(expect.arrayContaining(["quant.db"]));
+  }, 90_000);
 
   it.skipIf(electronBinary() !== undefined)("npm run desktop without Electron says how to install it", async () => {
     const tsx = join(import.meta.dirname, "..", "node_modules", ".bin", "tsx");
