@@ -1,10 +1,11 @@
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildDesktop, DESKTOP_OUT, electronBinary, INSTALL_HINT } from "./desktop.js";
+import { NOT_RUNNING } from "./mcp-stdio.js";
 
 const scratch = mkdtempSync(join(tmpdir(), "vlmc-desktop-"));
 // A build that is to run must lie where the real one does (its packages and the
@@ -43,7 +44,7 @@ describe("the desktop build", () => {
     });
   });
 
-  it("runs: the built service starts under Node.js on a fresh data folder and answers", async () => {
+  it("runs: the built service starts under Node.js on a fresh data folder and answers, the bridge runs alone", async () => {
     const out = await buildDesktop(runnable);
     const chunk = readdirSync(out).find((f) => /^service-[\w-]+\.mjs$/.test(f))!;
     const probe = `
@@ -61,6 +62,16 @@ describe("the desktop build", () => {
     });
     expect(JSON.parse(stdout.trim().split("\n").at(-1)!)).toEqual({ health: 200, body: { ok: true }, refused: 401 });
     expect(readdirSync(dataDir)).toEqual(expect.arrayContaining(["quant.db"]));
+
+    // The stdio bridge runs on its own, as an MCP client starts it; nothing listens here.
+    const bridge = spawnSync(process.execPath, [join(out, "mcp-stdio.mjs")], {
+      env: { ...process.env, VLMC_DATA_DIR: join(scratch, "no-app") },
+      input: `${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: {} })}\n`,
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect(bridge.stdout).toContain(NOT_RUNNING);
+    expect(bridge.status).toBe(1);
   }, 90_000);
 
   it.skipIf(electronBinary() !== undefined)("npm run desktop without Electron says how to install it", async () => {
