@@ -1,5 +1,4 @@
 // Every route group of the API, mounted on the one router under /api.
-// Groups still to come (reports) are added here.
 import type { Hono } from "hono";
 import type { ServiceHandles } from "../handles.js";
 import { mountAiRoutes } from "./ai.js";
@@ -8,6 +7,7 @@ import { mountFavoriteRoutes } from "./favorites.js";
 import { mountHealthRoutes } from "./health.js";
 import { mountJobRoutes } from "./jobs.js";
 import { mountMcpRoutes } from "./mcp.js";
+import { mountReportRoutes } from "./report.js";
 import { mountRunRoutes } from "./runs.js";
 import { mountScanRoutes } from "./scans.js";
 import { mountSettingsRoutes } from "./settings.js";
@@ -34,4 +34,5 @@ export function mountRoutes(api: Hono, handles: ServiceHandles): void {
   mountAiRoutes(api, handles);
   mountBacktestRoutes(api, handles);
   mountSetupRoutes(api, handles);
+  mountReportRoutes(api, handles);
 }
