@@ -96,6 +96,9 @@ describe("the MCP endpoint", () => {
     } finally {
       await client.close();
     }
+    // The client's event stream ended with it, and that is no failure of the endpoint.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(mcpStatus().lastError).toBeNull();
 
     await applyMcpSettings({ enabled: false, port: 0 });
     expect(existsSync(DISCOVERY_PATH)).toBe(false);
@@ -129,6 +132,31 @@ describe("the MCP endpoint", () => {
       if (code) expect(JSON.parse(res.body), label).toEqual({ error: code });
       else expect(JSON.parse(res.body), label).toHaveProperty("result.serverInfo.name", "velmoric");
     }
+  });
+
+  it("hands a passing request's body to the transport, which answers bad JSON, big bodies and notifications itself", async () => {
+    await startMcp({ port: 0 });
+    const port = mcpStatus().port as number;
+    const good = { authorization: `Bearer ${getMcpToken()}` };
+    const notification = JSON.stringify({ jsonrpc: "2.0", method: "notifications/initialized" });
+    const cases: [string, string, number, number | null][] = [
+      ["not JSON", "{oops", 400, -32700],
+      ["a body over 4 MiB", JSON.stringify({ pad: "x".repeat(4 * 1024 * 1024) }), 413, -32000],
+      ["a notification", notification, 202, null],
+    ];
+    const list = (id: number) => JSON.stringify({ jsonrpc: "2.0", id, method: "tools/list" });
+    for (const [label, body, status, code] of cases) {
+      const res = await post(port, "/mcp", good, body);
+      expect([label, res.status]).toEqual([label, status]);
+      if (code !== null) expect(JSON.parse(res.body).error.code, label).toBe(code);
+    }
+    const batch = await post(port, "/mcp", good, `[${list(1)},${notification},${list(2)}]`);
+    expect(batch.status).toBe(200);
+    const answers = JSON.parse(batch.body) as { id: number; result: { tools: unknown[] } }[];
+    expect(answers.map((a) => [a.id, a.result.tools.length])).toEqual([
+      [1, 29],
+      [2, 29],
+    ]);
   });
 
   it("refuses the old token from the request after a regeneration, with no restart", async () => {

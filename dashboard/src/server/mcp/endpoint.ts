@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import { WebStandardStreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js";
 import type { AppSettings } from "../../../../shared/src/index.js";
 import { repoRoot } from "../../../../shared/src/index.js";
 import { isLoopbackHostHeader, isLoopbackOrigin, safeEqual } from "../loopback.js";
@@ -59,20 +59,79 @@ export function checkRequest(req: IncomingMessage, token: () => string): [number
   return null;
 }
 
+// The transport refuses larger bodies itself; reading stops one byte past it.
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      if (size > MAX_BODY_BYTES) return;
+      chunks.push(chunk);
+      size += chunk.length;
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).subarray(0, MAX_BODY_BYTES + 1)));
+    req.on("error", reject);
+  });
+}
+
+function webRequest(req: IncomingMessage, body: Buffer | undefined): Request {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined) continue;
+    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+    else headers.set(name, value);
+  }
+  const method = req.method ?? "GET";
+  return new Request(`http://127.0.0.1${req.url ?? "/"}`, { method, headers, ...(body ? { body } : {}) });
+}
+
+async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  res.writeHead(response.status, headers);
+  if (!response.body) {
+    res.end();
+    return;
+  }
+  // Event streams are written as they come; the transport ends them.
+  for await (const chunk of response.body) {
+    if (res.destroyed) break;
+    res.write(chunk);
+  }
+  res.end();
+}
+
 export async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const refusal = checkRequest(req, getMcpToken);
   if (refusal) {
     deny(res, refusal[0], refusal[1]);
     return;
   }
+  // The SDK's web-standard transport, fed directly: a body that parses is
+  // handed over parsed; any other body goes as it came, so the transport
+  // gives its own answer to bad JSON or an oversized body.
+  const body = req.method === "POST" ? await readBody(req) : undefined;
+  let parsed: unknown;
+  if (body && body.length <= MAX_BODY_BYTES) {
+    try {
+      parsed = JSON.parse(body.toString("utf8"));
+    } catch {
+      parsed = undefined;
+    }
+  }
   const server = buildMcpServer();
-  const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+  const transport = new WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+  // Closing the server closes its transport and ends any open event stream.
   res.on("close", () => {
-    void transport.close().catch(() => undefined);
     void server.close().catch(() => undefined);
   });
   await server.connect(transport);
-  await transport.handleRequest(req, res);
+  const request = webRequest(req, parsed === undefined ? body : undefined);
+  await writeResponse(res, await transport.handleRequest(request, parsed === undefined ? {} : { parsedBody: parsed }));
 }
 
 function onRequest(req: IncomingMessage, res: ServerResponse): void {

@@ -1,7 +1,9 @@
 // The MCP server that the endpoint builds for every request: the identity and
 // the 29 tools in their fixed order.
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv";
 import { defaultDeps, type McpDeps } from "./deps.js";
+import type { ToolDef } from "./tool.js";
 import { dataTools } from "./toolsData.js";
 import { thesisTools } from "./toolsTheses.js";
 
@@ -37,11 +39,24 @@ export const TOOL_ORDER = [
   "get_symbol_coverage",
 ] as const;
 
+function toolDefs(deps: McpDeps): Record<string, ToolDef> {
+  return { ...thesisTools(deps), ...dataTools(deps) };
+}
+
+// Every request builds a server, but the parts that hold no state are made
+// once: the tool records of the default table (descriptions, input schemas,
+// bodies that call the table) and the JSON-schema validator, whose engine
+// would otherwise be compiled anew for every request.
+let defaultTools: Record<string, ToolDef> | undefined;
+let validator: AjvJsonSchemaValidator | undefined;
+
 /** A new server with every tool registered; `overrides` replaces entries of the table of operations. */
 export function buildMcpServer(overrides: Partial<McpDeps> = {}): McpServer {
   const deps: McpDeps = { ...defaultDeps, ...overrides };
-  const server = new McpServer({ name: "velmoric", version: deps.appVersion() });
-  const tools = { ...thesisTools(deps), ...dataTools(deps) };
+  validator ??= new AjvJsonSchemaValidator();
+  const server = new McpServer({ name: "velmoric", version: deps.appVersion() }, { jsonSchemaValidator: validator });
+  defaultTools ??= toolDefs(defaultDeps);
+  const tools = Object.keys(overrides).length === 0 ? defaultTools : toolDefs(deps);
   for (const name of TOOL_ORDER) {
     const def = tools[name];
     if (!def) throw new Error(`tool ${name} has no definition`);

@@ -1,11 +1,12 @@
-// One tool's registration record: description, input fields and body. The
-// body's arguments are those the input schema parsed.
+// One tool's registration record: description, input schema and body. The
+// body's arguments are those the input schema parsed. The schema object is
+// built with the record, so registering it on a new server builds nothing.
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
-import type { z } from "zod";
+import { z } from "zod";
 
 export interface ToolDef {
   description: string;
-  inputSchema?: z.ZodRawShape;
+  inputSchema?: z.ZodObject;
   body: (args: Record<string, unknown>) => Promise<CallToolResult>;
 }
 
@@ -16,7 +17,7 @@ export function tool<S extends z.ZodRawShape>(
 ): ToolDef {
   return {
     description,
-    ...(inputSchema ? { inputSchema } : {}),
+    ...(inputSchema ? { inputSchema: z.object(inputSchema) } : {}),
     body: body as (args: Record<string, unknown>) => Promise<CallToolResult>,
   };
 }
