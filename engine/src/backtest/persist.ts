@@ -1,7 +1,7 @@
 // Stores a finished run in one transaction: the backtests row and all its
 // signal, position and return rows land together or not at all.
 import type { Lake } from "../data/lake.js";
-import { type StagedRows, stageRowsByName } from "../data/staged.js";
+import { writeStaged } from "../data/staged.js";
 import type { BacktestParams, BacktestReport, PositionRow, ReturnRow, SignalRow } from "./types.js";
 
 export interface BacktestRecord {
@@ -37,17 +37,16 @@ export async function persistBacktest(lake: Lake, rec: BacktestRecord, signal?: 
     created_at: rec.createdAt,
     report_json: JSON.stringify(rec.report),
   };
-  const staged: StagedRows[] = [];
-  try {
-    // Files are written before the transaction opens.
-    staged.push(await stageRowsByName(lake, "backtests", [row], { select: BACKTEST_SELECT }));
-    staged.push(await stageRowsByName(lake, "signals", rec.signals, { select: SIGNAL_SELECT }));
-    staged.push(await stageRowsByName(lake, "bt_positions", rec.positions, { select: POSITION_SELECT }));
-    staged.push(await stageRowsByName(lake, "bt_returns", rec.returns, { select: RETURN_SELECT }));
-    await lake.withTransaction(async () => {
+  await writeStaged(
+    lake,
+    [
+      { table: "backtests", rows: [row], opts: { select: BACKTEST_SELECT } },
+      { table: "signals", rows: rec.signals, opts: { select: SIGNAL_SELECT } },
+      { table: "bt_positions", rows: rec.positions, opts: { select: POSITION_SELECT } },
+      { table: "bt_returns", rows: rec.returns, opts: { select: RETURN_SELECT } },
+    ],
+    async (staged) => {
       for (const s of staged) await s.insert();
-    });
-  } finally {
-    for (const s of staged) await s.cleanup().catch(() => undefined);
-  }
+    },
+  );
 }

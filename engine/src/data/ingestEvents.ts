@@ -5,7 +5,7 @@ import { EARNINGS_LOOKAHEAD_DAYS } from "../market/marketAt.js";
 import type { EarningsEvent } from "../providers/fmp.js";
 import type { Lake } from "./lake.js";
 import { daysBefore, markPanelDirty } from "./panel.js";
-import { dedupeRows, stageRowsByName } from "./staged.js";
+import { dedupeRows, writeStaged } from "./staged.js";
 
 export interface EventsSource {
   readonly name: string;
@@ -73,26 +73,21 @@ export async function ingestEvents(lake: Lake, source: EventsSource, opts: Inges
     ["symbol", "event_date"],
   );
 
-  const staged = await stageRowsByName(lake, "events", rows, { select: EVENT_SELECT });
   let replaced = 0;
   let dirtyFrom: string | undefined;
-  try {
-    await lake.withTransaction(async () => {
-      const stored = await lake.query<{ symbol: string; d: string }>(
-        "SELECT symbol, strftime(event_date, '%Y-%m-%d') AS d FROM events WHERE event_type = 'earnings' AND event_date BETWEEN ?::DATE AND ?::DATE",
-        [from, to],
-      );
-      replaced = stored.length;
-      dirtyFrom = earliestChange(
-        stored.map((r) => [r.symbol, r.d]),
-        rows.map((r) => [r.symbol, r.event_date]),
-      );
-      await lake.run("DELETE FROM events WHERE event_type = 'earnings' AND event_date BETWEEN ?::DATE AND ?::DATE", [from, to]);
-      await staged.insert();
-    });
-  } finally {
-    await staged.cleanup();
-  }
+  await writeStaged(lake, [{ table: "events", rows, opts: { select: EVENT_SELECT } }], async ([staged]) => {
+    const stored = await lake.query<{ symbol: string; d: string }>(
+      "SELECT symbol, strftime(event_date, '%Y-%m-%d') AS d FROM events WHERE event_type = 'earnings' AND event_date BETWEEN ?::DATE AND ?::DATE",
+      [from, to],
+    );
+    replaced = stored.length;
+    dirtyFrom = earliestChange(
+      stored.map((r) => [r.symbol, r.d]),
+      rows.map((r) => [r.symbol, r.event_date]),
+    );
+    await lake.run("DELETE FROM events WHERE event_type = 'earnings' AND event_date BETWEEN ?::DATE AND ?::DATE", [from, to]);
+    await staged.insert();
+  });
 
   // A panel date up to the look-ahead before an event counts it.
   if (dirtyFrom !== undefined) await markPanelDirty(lake, daysBefore(dirtyFrom, EARNINGS_LOOKAHEAD_DAYS));

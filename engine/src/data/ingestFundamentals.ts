@@ -9,7 +9,7 @@ import { buildPitPeriods, type FieldFiledKey, foreignCurrencies, type PitPeriod 
 import { cikDigits } from "./edgar.js";
 import type { Lake, LakeParam } from "./lake.js";
 import { PIT_BACKFILL_COLUMNS, PIT_DATA_COLUMNS } from "./pitColumns.js";
-import { type StagedRows, type StageRow, stageRowsByName } from "./staged.js";
+import { type StageRow, writeStaged } from "./staged.js";
 
 export const LOG_KIND = "fundamentals";
 export const LOG_KIND_NONE = "fundamentals_none";
@@ -225,28 +225,22 @@ export async function ingestFundamentals(
     const digits = cikDigits(facts.cik);
     const cik = digits === undefined ? undefined : cikPadded(digits);
     const rows = fresh.map((p) => rowOf(symbol, p, observedAt, source.name, cik));
-    let staged: StagedRows | undefined;
     let updated = 0;
-    try {
-      staged = await stageRowsByName(lake, "fundamentals_pit", rows, { select: PIT_SELECT });
-      await lake.withTransaction(async () => {
-        await staged!.insert();
-        for (const b of backfills) {
-          const params: LakeParam[] = [...b.values, symbol, b.period.periodEnd, source.name, ...b.values];
-          updated += (await lake.query(BACKFILL_SQL, params)).length;
-        }
-        if (cik !== undefined) {
-          await lake.run(
-            "INSERT OR REPLACE INTO symbol_cik (symbol, cik, source, pulled_at) VALUES (?, ?, ?, CAST(? AS TIMESTAMP))",
-            [symbol, cik, source.name, observedAt],
-          );
-        }
-        await stamp(symbol, LOG_KIND, observedAt, null);
-        await unstamp(symbol, [LOG_KIND_NONE, LOG_KIND_ERROR]);
-      });
-    } finally {
-      await staged?.cleanup();
-    }
+    await writeStaged(lake, [{ table: "fundamentals_pit", rows, opts: { select: PIT_SELECT } }], async ([staged]) => {
+      await staged.insert();
+      for (const b of backfills) {
+        const params: LakeParam[] = [...b.values, symbol, b.period.periodEnd, source.name, ...b.values];
+        updated += (await lake.query(BACKFILL_SQL, params)).length;
+      }
+      if (cik !== undefined) {
+        await lake.run(
+          "INSERT OR REPLACE INTO symbol_cik (symbol, cik, source, pulled_at) VALUES (?, ?, ?, CAST(? AS TIMESTAMP))",
+          [symbol, cik, source.name, observedAt],
+        );
+      }
+      await stamp(symbol, LOG_KIND, observedAt, null);
+      await unstamp(symbol, [LOG_KIND_NONE, LOG_KIND_ERROR]);
+    });
 
     for (const p of fresh) {
       stored.set(quarterKey(symbol, p.periodEnd), { reportedAt: p.reportedAt, emptyMask: emptyMaskOf(p) });

@@ -6,7 +6,7 @@ import type { IndexConstituent, IndexMembershipEvent } from "../providers/fmp.js
 import { isValidDate } from "../universe/resolve.js";
 import { STANDARD_UNIVERSES } from "../universe/registry.js";
 import type { Lake } from "./lake.js";
-import { type StagedRows, stageRowsByName } from "./staged.js";
+import { writeStaged } from "./staged.js";
 
 export interface IndexMembershipSource {
   listIndexConstituents(indexId: string): Promise<{ rows: IndexConstituent[]; dropped: number }>;
@@ -218,18 +218,18 @@ export async function ingestIndexMembership(
       if (await keepsPrevious(id, unavailable)) return;
     }
 
-    const staged: StagedRows[] = [];
-    try {
-      staged.push(await stageRowsByName(lake, "index_membership", members.rows, { select: MEMBER_SELECT }));
-      staged.push(await stageRowsByName(lake, "index_membership_events", events.rows, { select: EVENT_SELECT }));
-      await lake.withTransaction(async () => {
+    await writeStaged(
+      lake,
+      [
+        { table: "index_membership", rows: members.rows, opts: { select: MEMBER_SELECT } },
+        { table: "index_membership_events", rows: events.rows, opts: { select: EVENT_SELECT } },
+      ],
+      async (staged) => {
         await lake.run("DELETE FROM index_membership WHERE index_id = ?", [id]);
         await lake.run("DELETE FROM index_membership_events WHERE index_id = ?", [id]);
         for (const s of staged) await s.insert();
-      });
-    } finally {
-      for (const s of staged) await s.cleanup();
-    }
+      },
+    );
 
     res.indexes++;
     res.members += members.rows.length;

@@ -11,7 +11,7 @@ import { errorText } from "../providers/errors.js";
 import { earlier, isAccessRefusal, normalizeSymbols, STOP_ON_ACCESS } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
-import { type StagedRows, stageRowsByName } from "./staged.js";
+import { writeStaged } from "./staged.js";
 
 export const DEFAULT_FLOOR = "2018-01-01";
 export const DEFAULT_MAX_PAGES = 40;
@@ -122,16 +122,16 @@ class Batch {
   }
 
   async write(lake: Lake): Promise<void> {
-    const staged: StagedRows[] = [];
-    try {
-      staged.push(await stageRowsByName(lake, "insider_trades", this.rows, { orIgnore: true, select: INSIDER_ROW_SELECT }));
-      staged.push(await stageRowsByName(lake, "ingest_log", this.marks, { orReplace: true, select: MARK_SELECT }));
-      await lake.withTransaction(async () => {
+    await writeStaged(
+      lake,
+      [
+        { table: "insider_trades", rows: this.rows, opts: { orIgnore: true, select: INSIDER_ROW_SELECT } },
+        { table: "ingest_log", rows: this.marks, opts: { orReplace: true, select: MARK_SELECT } },
+      ],
+      async (staged) => {
         for (const s of staged) await s.insert();
-      });
-    } finally {
-      for (const s of staged) await s.cleanup();
-    }
+      },
+    );
   }
 }
 

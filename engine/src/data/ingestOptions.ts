@@ -11,7 +11,7 @@ import type { OptionContract } from "../providers/alphaVantage.js";
 import { errorText } from "../providers/errors.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
-import { dedupeRows, insertRowsByName, stageRowsByName } from "./staged.js";
+import { dedupeRows, insertRowsByName, writeStaged } from "./staged.js";
 
 export const ATM_BAND = 0.05;
 export const ATM_BAND_FALLBACK = 0.1;
@@ -391,15 +391,10 @@ export async function ingestOptions(
         keep.map((c) => chainRow(c, provider.name, ingestedAt)),
         ["symbol", "date", "contract_id"],
       );
-      const staged = await stageRowsByName(lake, "options_chains", rows, { select: CHAIN_SELECT });
-      try {
-        await lake.withTransaction(async () => {
-          await lake.run("DELETE FROM options_chains WHERE symbol = ?", [symbol]);
-          await staged.insert();
-        });
-      } finally {
-        await staged.cleanup();
-      }
+      await writeStaged(lake, [{ table: "options_chains", rows, opts: { select: CHAIN_SELECT } }], async ([staged]) => {
+        await lake.run("DELETE FROM options_chains WHERE symbol = ?", [symbol]);
+        await staged.insert();
+      });
       res.chainRows += rows.length;
     }
     if (!backfill) await markPulled(lake, symbol, "options");

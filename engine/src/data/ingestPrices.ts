@@ -6,7 +6,7 @@ import { addDays, MS_PER_DAY } from "../../../shared/src/days.js";
 import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../providers/types.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty, unmarkPanelDates } from "./panel.js";
-import { type StagedRows, stageRowsByName } from "./staged.js";
+import { writeStaged } from "./staged.js";
 import { errorText } from "../../../shared/src/errors.js";
 
 export const DEFAULT_FROM = "2006-01-01";
@@ -219,22 +219,18 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
 
     // A full re-fetch also deleted the stored bars: their dates no longer hold these prices.
     const dirtyFrom = lower(minWritten, full ? stored.minDate.get(symbol) : undefined);
-    const write = async (): Promise<void> => {
-      const staged: StagedRows[] = [];
-      try {
-        if (priceRows.length > 0) {
-          staged.push(await stageRowsByName(lake, "prices_eod", priceRows, { orReplace: true, select: PRICE_SELECT }));
-        }
-        const stagedPrices = staged[0];
-        let stagedActions: StagedRows | undefined;
-        if (actions.length > 0) {
-          stagedActions = await stageRowsByName(lake, "corporate_actions", actions, { select: ACTION_SELECT });
-          staged.push(stagedActions);
-        }
-        await lake.withTransaction(async () => {
+    const write = () =>
+      writeStaged(
+        lake,
+        [
+          { table: "prices_eod", rows: priceRows, opts: { orReplace: true, select: PRICE_SELECT } },
+          { table: "corporate_actions", rows: actions, opts: { select: ACTION_SELECT } },
+        ],
+        async ([stagedPrices, stagedActions]) => {
           if (full) await lake.run("DELETE FROM prices_eod WHERE symbol = ?", [symbol]);
-          if (stagedPrices) await stagedPrices.insert();
-          if (stagedActions) {
+          await stagedPrices.insert();
+          // No actions in the answer leaves the stored ones as they are.
+          if (actions.length > 0) {
             await lake.run("DELETE FROM corporate_actions WHERE symbol = ?", [symbol]);
             await stagedActions.insert();
           }
@@ -246,11 +242,8 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
           }
           // In the same transaction, so no commit of new prices ever stands beside panel dates built from the old.
           if (dirtyFrom !== undefined) await unmarkPanelDates(lake, dirtyFrom);
-        });
-      } finally {
-        for (const s of staged) await s.cleanup();
-      }
-    };
+        },
+      );
     if (priceRows.length > 0 || full || pullActions) await lock.run(write);
 
     // Counted by the worker together with the symbol, so progress lines stay consistent.

@@ -6,7 +6,7 @@ import { DATE_TEXT } from "../../../shared/src/days.js";
 import type { UniverseRow } from "../providers/fmp.js";
 import { utcDate } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
-import { stageRowsByName } from "./staged.js";
+import { writeStaged } from "./staged.js";
 
 export interface UniverseSource {
   readonly name: string;
@@ -71,22 +71,17 @@ export async function snapshotUniverse(
   const kept = [...new Set(options.exchanges.map(exchangeKey))].filter((e) => e !== "" && !answered.has(e));
   for (const e of kept) warnings.push(`${e}: no rows in this pull; its stored rows of ${date} were kept`);
 
-  const staged = await stageRowsByName(lake, "universe_snapshots", rows, { select: SNAPSHOT_SELECT });
-  try {
-    await lake.withTransaction(async () => {
-      if (kept.length === 0) {
-        await lake.run("DELETE FROM universe_snapshots WHERE snapshot_date = ?::DATE", [date]);
-      } else {
-        // A symbol that moved to an answering exchange is replaced by its new row.
-        await lake.run(
-          "DELETE FROM universe_snapshots WHERE snapshot_date = ?::DATE AND (exchange IS NULL OR upper(trim(exchange)) NOT IN (SELECT unnest(?::VARCHAR[])) OR symbol IN (SELECT unnest(?::VARCHAR[])))",
-          [date, kept, records.map((r) => r.symbol)],
-        );
-      }
-      await staged.insert();
-    });
-  } finally {
-    await staged.cleanup();
-  }
+  await writeStaged(lake, [{ table: "universe_snapshots", rows, opts: { select: SNAPSHOT_SELECT } }], async ([staged]) => {
+    if (kept.length === 0) {
+      await lake.run("DELETE FROM universe_snapshots WHERE snapshot_date = ?::DATE", [date]);
+    } else {
+      // A symbol that moved to an answering exchange is replaced by its new row.
+      await lake.run(
+        "DELETE FROM universe_snapshots WHERE snapshot_date = ?::DATE AND (exchange IS NULL OR upper(trim(exchange)) NOT IN (SELECT unnest(?::VARCHAR[])) OR symbol IN (SELECT unnest(?::VARCHAR[])))",
+        [date, kept, records.map((r) => r.symbol)],
+      );
+    }
+    await staged.insert();
+  });
   return { date, count: rows.length, warnings };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "./lake.js";
-import { dedupeRows, insertRowsByName, type StageRow, stageRowsByName } from "./staged.js";
+import { cleaningUp, dedupeRows, insertRowsByName, type StagedRows, type StageRow, stageRowsByName, writeStaged } from "./staged.js";
 
 // A private temporary folder, so leftover staging folders of this file are ours alone.
 const ownTmp = mkdtempSync(join(tmpdir(), "staged-test-"));
@@ -204,6 +204,85 @@ describe("staging across a transaction", () => {
     ).rejects.toThrow();
     expect((await prices("RB")).map((r) => r.close)).toEqual([1]);
     expect(staging()).toEqual([]);
+  });
+});
+
+describe("writeStaged", () => {
+  const batches = (symbol: string, close: number) =>
+    [
+      { table: "prices_eod", rows: [bar(symbol, "2024-01-02", close)], opts: { select: PRICE_SELECT } },
+      { table: "prices_eod", rows: [] },
+      { table: "prices_eod", rows: [bar(symbol, "2024-01-03", close)], opts: { select: PRICE_SELECT } },
+    ] as const;
+
+  it("stages before the transaction, hands the body one handle per batch in order, and cleans up", async () => {
+    let seen = -1;
+    const out = await writeStaged(lake, batches("WS", 4), async ([first, empty, last]) => {
+      seen = staging().length;
+      await lake.run("DELETE FROM prices_eod WHERE symbol = 'WS'");
+      await last.insert();
+      await empty.insert();
+      await first.insert();
+      return "written";
+    });
+    expect(out).toBe("written");
+    expect(seen).toBe(2);
+    expect((await prices("WS")).map((r) => r.close)).toEqual([4, 4]);
+    expect(staging()).toEqual([]);
+  });
+
+  it("a failing body rolls back every batch, leaves no staging folder and throws its own error", async () => {
+    await insertRowsByName(lake, "prices_eod", [bar("WF", "2024-01-02", 1)], { select: PRICE_SELECT });
+    const err = await writeStaged(lake, batches("WF", 9), async ([first, , last]) => {
+      await lake.run("DELETE FROM prices_eod WHERE symbol = 'WF'");
+      await first.insert();
+      await last.insert();
+      throw new Error("body failed");
+    }).catch((e: unknown) => e);
+    expect(err).toEqual(new Error("body failed"));
+    expect((await prices("WF")).map((r) => r.close)).toEqual([1]);
+    expect(staging()).toEqual([]);
+  });
+
+  it("a batch that cannot be staged fails before the transaction and removes what was staged", async () => {
+    const err = await writeStaged(lake, [batches("WB", 1)[0], { table: "bad name", rows: [{ k: 1 }] }], async () => {
+      throw new Error("never run");
+    }).catch((e: Error) => e.message);
+    expect(err).toBe("bad table name: bad name");
+    expect(await prices("WB")).toEqual([]);
+    expect(staging()).toEqual([]);
+  });
+});
+
+describe("cleaningUp", () => {
+  const handle = (log: string[], name: string, fails: boolean): StagedRows => ({
+    insert: async () => {},
+    cleanup: async () => {
+      log.push(name);
+      if (fails) throw new Error(`cleanup ${name} failed`);
+    },
+  });
+
+  it.each([
+    ["the work's failure over a cleanup failure", true, [true, true], "work failed"],
+    ["the first cleanup failure when the work succeeded", false, [false, true, true], "cleanup b failed"],
+    ["the work's failure when every cleanup succeeds", true, [false, false], "work failed"],
+  ])("throws %s, after every cleanup ran", async (_, workFails, cleanups, thrown) => {
+    const log: string[] = [];
+    const names = ["a", "b", "c"].slice(0, cleanups.length);
+    const staged = names.map((n, i) => handle(log, n, cleanups[i]!));
+    const err = await cleaningUp(staged, async () => {
+      if (workFails) throw new Error("work failed");
+      return 1;
+    }).catch((e: Error) => e.message);
+    expect(err).toBe(thrown);
+    expect(log).toEqual(names);
+  });
+
+  it("returns the work's value when every cleanup succeeds", async () => {
+    const log: string[] = [];
+    expect(await cleaningUp([handle(log, "a", false)], async () => 7)).toBe(7);
+    expect(log).toEqual(["a"]);
   });
 });
 

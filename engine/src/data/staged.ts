@@ -126,14 +126,56 @@ export async function insertRowsByName(
   opts: StageOptions = {},
 ): Promise<void> {
   const staged = await stageRowsByName(lake, table, rows, opts);
-  let failure: unknown;
+  await cleaningUp([staged], () => staged.insert());
+}
+
+/** One table's rows for `writeStaged`. */
+export interface StageBatch {
+  readonly table: string;
+  readonly rows: readonly StageRow[];
+  readonly opts?: StageOptions;
+}
+
+/**
+ * Stages every batch, then runs `body` in one transaction with their handles in
+ * the same order (a batch without rows inserts nothing), and removes every
+ * staging folder whatever happened. The files are written before the
+ * transaction opens, so no file is written while the lake's gate is held.
+ */
+export async function writeStaged<const B extends readonly StageBatch[], T>(
+  lake: Lake,
+  batches: B,
+  body: (staged: { readonly [K in keyof B]: StagedRows }) => Promise<T>,
+): Promise<T> {
+  const staged: StagedRows[] = [];
+  return cleaningUp(staged, async () => {
+    for (const b of batches) staged.push(await stageRowsByName(lake, b.table, b.rows, b.opts));
+    // One handle per batch, in order: the tuple the body is typed with.
+    return lake.withTransaction(() => body(staged as unknown as { readonly [K in keyof B]: StagedRows }));
+  });
+}
+
+/**
+ * Runs `work`, then cleans up every handle, each even when another's cleanup
+ * fails. The first failure is the one thrown: a cleanup error never hides the
+ * work's own; it is thrown only when the work succeeded.
+ */
+export async function cleaningUp<T>(staged: readonly StagedRows[], work: () => Promise<T>): Promise<T> {
+  let outcome: { ok: true; value: T } | { ok: false; error: unknown };
   try {
-    await staged.insert();
-  } catch (err) {
-    failure = err;
+    outcome = { ok: true, value: await work() };
+  } catch (error) {
+    outcome = { ok: false, error };
   }
-  await staged.cleanup();
-  if (failure !== undefined) throw failure;
+  for (const s of staged) {
+    try {
+      await s.cleanup();
+    } catch (error) {
+      if (outcome.ok) outcome = { ok: false, error };
+    }
+  }
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
 }
 
 /**

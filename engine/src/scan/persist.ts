@@ -1,7 +1,7 @@
 // Stores one scan run: both tables replaced for (run id, thesis) in one
 // transaction, with every file staged before it opens.
 import type { Lake } from "../data/lake.js";
-import { type StagedRows, type StageRow, stageRowsByName } from "../data/staged.js";
+import { type StageRow, writeStaged } from "../data/staged.js";
 import type { ScanResult } from "./types.js";
 
 export interface ScanRunRow {
@@ -62,35 +62,29 @@ export function resultRow(runId: string, thesisName: string, r: ScanResult): Sta
 }
 
 export async function persistScanRun(lake: Lake, run: ScanRunRow, results: readonly ScanResult[]): Promise<void> {
-  const staged: StagedRows[] = [];
-  try {
-    staged.push(
-      await stageRowsByName(
-        lake,
-        "scan_results",
-        results.map((r) => resultRow(run.runId, run.thesisName, r)),
-      ),
-    );
-    const scanRow: StageRow = {
-      run_id: run.runId,
-      thesis_name: run.thesisName,
-      thesis_version: run.thesisVersion ?? null,
-      spec_hash: run.specHash,
-      started_at: run.startedAt,
-      finished_at: new Date().toISOString(),
-      universe_count: run.universeCount,
-      survivor_count: run.survivorCount,
-      scored_count: run.scoredCount,
-      errors: JSON.stringify(run.errors),
-    };
-    staged.push(await stageRowsByName(lake, "scans", [scanRow], { select: SCAN_SELECT }));
-    const key = [run.runId, run.thesisName];
-    await lake.withTransaction(async () => {
+  const scanRow: StageRow = {
+    run_id: run.runId,
+    thesis_name: run.thesisName,
+    thesis_version: run.thesisVersion ?? null,
+    spec_hash: run.specHash,
+    started_at: run.startedAt,
+    finished_at: new Date().toISOString(),
+    universe_count: run.universeCount,
+    survivor_count: run.survivorCount,
+    scored_count: run.scoredCount,
+    errors: JSON.stringify(run.errors),
+  };
+  const key = [run.runId, run.thesisName];
+  await writeStaged(
+    lake,
+    [
+      { table: "scan_results", rows: results.map((r) => resultRow(run.runId, run.thesisName, r)) },
+      { table: "scans", rows: [scanRow], opts: { select: SCAN_SELECT } },
+    ],
+    async (staged) => {
       await lake.run("DELETE FROM scan_results WHERE run_id = ? AND thesis_name = ?", key);
       await lake.run("DELETE FROM scans WHERE run_id = ? AND thesis_name = ?", key);
       for (const s of staged) await s.insert();
-    });
-  } finally {
-    await Promise.all(staged.map((s) => s.cleanup().catch(() => {})));
-  }
+    },
+  );
 }
