@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HOST_ENV } from "../../../../engine/src/providers/hosts.js";
 import { repoRoot } from "../../../../shared/src/index.js";
 import { closeLake } from "../lake.js";
 import { type ServerHandle, startServer } from "../server.js";
@@ -29,7 +30,11 @@ async function api<T = Record<string, unknown>>(method: string, path: string, bo
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// Everything here is local; should any outside service be asked, it is a closed local port.
+const savedHosts = Object.values(HOST_ENV).map((name) => [name, process.env[name]] as const);
+
 beforeAll(async () => {
+  for (const [name] of savedHosts) process.env[name] = "http://127.0.0.1:9";
   server = await startServer({ port: 0, host: "127.0.0.1", token: API_TOKEN, distDir: join(repoRoot(), "no-front-end") });
   base = `http://127.0.0.1:${server.port}/api`;
   const seed = await api<{ id: string }>("POST", "/jobs", { kind: "demo-seed" });
@@ -46,6 +51,10 @@ afterAll(async () => {
   await server?.close();
   await closeLake();
   closeDb();
+  for (const [name, value] of savedHosts) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
 });
 
 type Result = { isError?: boolean; content: { type: string; text: string }[] };
@@ -84,6 +93,15 @@ describe("the MCP tools on the demo lake", () => {
     client = await connect(doc.url, status.token as string);
     const { tools } = await client.listTools();
     expect(tools.map((t) => t.name)).toEqual([...TOOL_ORDER]);
+  });
+
+  it("answer the app status: version, writer, setup and the theses", async () => {
+    const status = await json("get_app_status");
+    expect(Object.keys(status)).toEqual(["appVersion", "writer", "setup", "theses"]);
+    expect(status.appVersion).toBe("dev");
+    expect(status.setup).toMatchObject({ demoMode: true, ready: true });
+    expect(status.writer).toHaveProperty("busy");
+    expect(Object.keys(status.theses[0])).toEqual(["name", "label", "activeVersion", "latestVersion", "status"]);
   });
 
   it("read the theses and templates, validate and save a thesis, activate and archive it", async () => {
@@ -167,7 +185,50 @@ describe("the MCP tools on the demo lake", () => {
     const series = await json("get_series", { symbol: top, metric: "quant_score", tool: "net-net" });
     expect(series.at(-1)).toMatchObject({ run_id: job.run_id });
     expect(await error("get_ticker", { symbol: "NOPE", tool: "net-net" })).toBe('no data for "NOPE" — has it appeared in a scan?');
+
+    // The demo seed left four theses active, so the explanation must be told which.
+    expect(await error("explain_survivor", { symbol: top })).toMatch(/^several theses are active; pass tool: one of /);
+    const explained = await json("explain_survivor", { symbol: ` ${top.toLowerCase()} `, tool: "net-net", run: job.run_id });
+    expect(explained.symbol).toBe(top);
+    expect(explained.drift).toEqual([]);
+    for (const c of Object.values(explained.live.trace.criteria) as Record<string, unknown>[]) {
+      expect(Object.keys(c)).toEqual(expect.arrayContaining(["matchedRuleIndex", "score", "matched_rule", "evaluated_count"]));
+      expect(c.evaluated).toBeUndefined();
+    }
+    for (const f of Object.values(explained.live.trace.features) as { inputs: unknown[] }[]) {
+      expect(f.inputs.length).toBeLessThanOrEqual(20);
+    }
   });
+
+  it("run a backtest to its end and read it back with its go events", async () => {
+    expect(await error("run_backtest", { thesis: "net-net", from: "2024-06-01", to: "2024-01-01" })).toBe("from must be before to");
+    const today = new Date().toISOString().slice(0, 10);
+    const from = `${Number(today.slice(0, 4)) - 2}-01-01`;
+    // The demo's own symbol as the benchmark: fresh in the lake, so no price service is asked.
+    const started = await json("run_backtest", { thesis: "net-net", from, to: today, rebalance: "monthly", benchmark: "DMOVL" });
+    expect(started).toMatchObject({ status: "queued", note: "poll get_backtest { job_id }" });
+    // biome-ignore lint/suspicious/noExplicitAny: a poll answer
+    let job: any;
+    for (;;) {
+      job = await json("get_backtest", { job_id: started.job_id });
+      if (job.status !== "queued" && job.status !== "running") break;
+      expect(job.backtest_id).toBeUndefined();
+      await sleep(100);
+    }
+    expect(job.status, job.log_tail.join("\n")).toBe("done");
+    expect(job.backtest_id).toMatch(/^bt_/);
+    expect(job.report).toBeTypeOf("object");
+    expect(job.report.series).toBeUndefined();
+
+    const listed = await json("list_backtests", { thesis: " net-net " });
+    expect(listed[0]).toMatchObject({ id: job.backtest_id, thesis_name: "net-net" });
+    expect(listed[0].report.series).toBeUndefined();
+    expect(await json("list_backtests", { thesis: "brindlecrest" })).toEqual([]);
+    const events = await json("get_backtest_events", { id: job.backtest_id, limit: 5 });
+    expect(events.length).toBeLessThanOrEqual(5);
+    for (const e of events) expect(Object.keys(e)).toEqual(["date", "symbol", "quant_score"]);
+    expect(await error("get_backtest_events", { id: "nope" })).toBe('bad backtest id: "nope"');
+  }, 60_000);
 
   it("keep custom universes and list them beside the standard ones", async () => {
     const before = await json("list_universes");

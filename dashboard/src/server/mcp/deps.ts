@@ -5,10 +5,15 @@
 // sees; the lake is taken at each call, never kept.
 import { symbolCoverage } from "../../../../engine/src/data/coverage.js";
 import { getAvailability } from "../availability.js";
+import { getBacktestById, getBacktestEvents, listBacktests } from "../backtests/backtestReads.js";
+import { getBacktestRun, startBacktestRun } from "../backtests/backtestRuns.js";
+import { backtestDepsOf } from "../backtests/service.js";
+import { explainSymbol } from "../explain.js";
 import type { ServiceHandles } from "../handles.js";
 import { getSymbolFundamentals } from "../provenance.js";
 import { getOverview, getSeries, getSurvivors, getTickerDetail, listRuns } from "../runs/repo.js";
 import { scannerOf } from "../scans/service.js";
+import { setupStatus } from "../setup.js";
 import {
   activateThesisVersion,
   archiveThesisByName,
@@ -31,7 +36,6 @@ import {
 import { writerStatus } from "../writer.js";
 import { appVersion } from "./files.js";
 
-type Rec = Record<string, unknown>;
 type MaybeAsync<T> = T | Promise<T>;
 
 /** What the tools read of a scan job. */
@@ -93,8 +97,8 @@ export interface McpDeps {
   getScanJob(id: string): ScanJobView | null | undefined;
   startBacktestRun(tool: string, settings: BacktestStartSettings): MaybeAsync<BacktestJobView>;
   getBacktestRun(id: string): BacktestJobView | null | undefined;
-  listBacktests(options: { thesis?: string; limit: number }): MaybeAsync<Rec[]>;
-  getBacktestById(id: string): MaybeAsync<Rec | null | undefined>;
+  listBacktests(options: { thesis?: string; limit: number }): MaybeAsync<readonly { report: unknown }[]>;
+  getBacktestById(id: string): MaybeAsync<{ report: unknown } | null | undefined>;
   getBacktestEvents(id: string, limit: number): MaybeAsync<unknown[]>;
   overview(tool: string): MaybeAsync<unknown>;
   runs(tool: string, limit: number): MaybeAsync<unknown[]>;
@@ -132,16 +136,12 @@ const universeDeps = async (): Promise<UniverseDeps> => {
   return { lake: await h.lake(), writer: h.writer, now: h.now };
 };
 
-/** The entry of an operation that this build does not have yet. */
-export function notAvailable(what: string): () => never {
-  return () => {
-    throw new Error(`${what} is not available yet in this build of Velmoric`);
-  };
-}
-
 export const defaultDeps: McpDeps = {
   appVersion,
-  setupStatus: notAvailable("the setup status"),
+  setupStatus: () => {
+    const h = handles();
+    return setupStatus({ paths: h.paths, lake: h.lake });
+  },
   listThesisSummaries,
   getThesisYaml: (name) => getThesisYaml(name),
   getThesisSchema,
@@ -152,11 +152,11 @@ export const defaultDeps: McpDeps = {
   archiveThesisByName,
   startScan: (symbols, settings) => scannerOf(handles()).startScan(symbols, { ...settings }),
   getScanJob: (id) => scannerOf(handles()).getJob(id),
-  startBacktestRun: notAvailable("backtesting"),
-  getBacktestRun: notAvailable("backtesting"),
-  listBacktests: notAvailable("reading backtests"),
-  getBacktestById: notAvailable("reading backtests"),
-  getBacktestEvents: notAvailable("reading backtests"),
+  startBacktestRun: (tool, settings) => startBacktestRun(tool, { ...settings }, backtestDepsOf(handles())),
+  getBacktestRun,
+  listBacktests: async (options) => listBacktests(await lake(), options),
+  getBacktestById: async (id) => getBacktestById(await lake(), id),
+  getBacktestEvents: async (id, limit) => getBacktestEvents(await lake(), id, limit),
   overview: (tool) => getOverview(db(), tool),
   runs: (tool, limit) => listRuns(db(), tool, limit),
   survivors: (tool, run, sort, limit) => getSurvivors(db(), tool, run, sort, limit),
@@ -166,7 +166,10 @@ export const defaultDeps: McpDeps = {
   coverage: async (symbol) => symbolCoverage(await lake(), symbol),
   writerStatus,
   fundamentals: async (symbol, limit) => getSymbolFundamentals(await lake(), symbol, limit),
-  explain: notAvailable("the symbol explanation"),
+  explain: async (tool, symbol, run) => {
+    const h = handles();
+    return explainSymbol({ lake: await h.lake(), db: h.db, now: h.now }, tool, symbol, run);
+  },
   universes: async () => listUniverseStatus(await lake()),
   universeMembers: async (name) => getUniverseMembers(await lake(), name),
   saveUniverseDep: async (name, symbols) => saveUniverse(await universeDeps(), name, symbols),

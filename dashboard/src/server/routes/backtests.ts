@@ -8,21 +8,14 @@ import {
   getBacktestRun,
   startBacktestRun,
 } from "../backtests/backtestRuns.js";
+import { backtestDepsOf } from "../backtests/service.js";
 import type { ServiceHandles } from "../handles.js";
 import { jsonError, readJsonObject } from "../http.js";
-import { ensureThesisPrices } from "../scans/ensurePrices.js";
-import { scanConfigOf } from "../scans/service.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 export function mountBacktestRoutes(api: Hono, handles: ServiceHandles, overrides: Partial<BacktestDeps> = {}): void {
-  const deps: BacktestDeps = {
-    lake: handles.lake,
-    writer: handles.writer,
-    topUp: (tool, log, signal) =>
-      ensureThesisPrices(tool, log, { config: scanConfigOf(handles), lake: handles.lake, writer: handles.writer, now: handles.now }, { signal }),
-    ...overrides,
-  };
+  const deps: BacktestDeps = { ...backtestDepsOf(handles), ...overrides };
 
   api.post("/backtests/run", async (c) => {
     const body = await readJsonObject(c);
