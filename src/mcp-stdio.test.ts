@@ -212,7 +212,27 @@ describe("the bridge's answers", () => {
   it.each([
     ["an empty 200", 200, "application/json", "", []],
     ["a 202", 202, "application/json", "", []],
-    ["a 404 with a JSON body", 404, "application/json", '{"error":"not_found"}', [{ error: "not_found" }]],
+    [
+      "a 404 with a JSON-RPC body",
+      404,
+      "application/json",
+      '{"jsonrpc":"2.0","id":3,"error":{"code":-32001,"message":"Session not found"}}',
+      [{ jsonrpc: "2.0", id: 3, error: { code: -32001, message: "Session not found" } }],
+    ],
+    [
+      "the endpoint's own refusal, which carries no JSON-RPC member",
+      404,
+      "application/json",
+      '{"error":"not_found"}',
+      [{ jsonrpc: "2.0", id: 3, error: { code: -32603, message: "Velmoric refused the request (HTTP 404: not_found)" } }],
+    ],
+    [
+      "a JSON body of another shape",
+      500,
+      "application/json",
+      "[1]",
+      [{ jsonrpc: "2.0", id: 3, error: { code: -32603, message: "Velmoric refused the request (HTTP 500)" } }],
+    ],
     [
       "a body that is not JSON",
       500,
@@ -271,7 +291,10 @@ describe("finding the endpoint", () => {
   ])("sends the token to %s: %s", (url, ok) => {
     const read = readEndpoint(folderFor(url));
     expect(read.ok).toBe(ok);
-    if (!read.ok) expect(read.reason).toContain("refusing to send the MCP token");
+    if (!read.ok) {
+      expect(read.reason).toContain("refusing to send the MCP token");
+      expect(read.reason).not.toContain("pw");
+    }
   });
 
   it("finds nothing without files, with an empty url or an empty token", () => {
@@ -291,7 +314,7 @@ describe("finding the endpoint", () => {
     const read = readEndpoint(folderFor("http://evil.example/mcp"));
     const outcome = await bridgeInProcess(read, `${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "x" })}\n`);
     expect(outcome.code).toBe(1);
-    expect(outcome.stderr).toMatch(/refusing to send the MCP token to "http:\/\/evil\.example\/mcp"/);
+    expect(outcome.stderr).toMatch(/refusing to send the MCP token to "http:\/\/evil\.example": /);
     expect(posted).toEqual([]);
   });
 

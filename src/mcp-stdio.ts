@@ -49,6 +49,16 @@ function loopbackUrl(text: string): URL | undefined {
   return url.protocol === "http:" && loopback && !url.username && !url.password ? url : undefined;
 }
 
+// Scheme and host only: a user name, password or path in the address stays out of the message.
+function whereOf(text: string): string {
+  try {
+    const url = new URL(text);
+    return JSON.stringify(`${url.protocol}//${url.host}`);
+  } catch {
+    return "an address that is not a URL";
+  }
+}
+
 /** The endpoint named by the discovery and token files of `dir`, or why there is none. */
 export function readEndpoint(dir: string): EndpointRead {
   let url: unknown;
@@ -64,7 +74,7 @@ export function readEndpoint(dir: string): EndpointRead {
   if (!checked) {
     return {
       ok: false,
-      reason: `mcp-stdio: refusing to send the MCP token to ${JSON.stringify(url)}: the endpoint must be an http:// address on 127.0.0.1, localhost or [::1]`,
+      reason: `mcp-stdio: refusing to send the MCP token to ${whereOf(url)}: the endpoint must be an http:// address on 127.0.0.1, localhost or [::1]`,
     };
   }
   return { ok: true, endpoint: { url: checked, token } };
@@ -123,6 +133,17 @@ function pushData(event: string, out: string[]): void {
     data.push(rest.startsWith(" ") ? rest.slice(1) : rest);
   }
   if (data.length > 0) out.push(data.join("\n"));
+}
+
+/** A JSON-RPC message, or a batch of them: what a client can match to its requests. */
+export function isJsonRpc(value: unknown): boolean {
+  const one = (m: unknown) => typeof m === "object" && m !== null && !Array.isArray(m) && "jsonrpc" in m;
+  return Array.isArray(value) ? value.length > 0 && value.every(one) : one(value);
+}
+
+function refusalText(status: number, body: unknown): string {
+  const code = typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
+  return `Velmoric refused the request (HTTP ${status}${typeof code === "string" ? `: ${code}` : ""})`;
 }
 
 export interface BridgeIo {
@@ -239,10 +260,18 @@ export function runBridge(read: EndpointRead, io: BridgeIo): void {
       } else {
         const body = Buffer.concat(chunks).toString("utf8").trim();
         if (body !== "") {
+          let parsed: unknown;
           try {
-            writeLine(JSON.parse(body));
+            parsed = JSON.parse(body);
           } catch {
             for (const id of ids) replyError(id, -32603, `Velmoric returned a non-JSON response (HTTP ${status})`);
+          }
+          if (parsed !== undefined && isJsonRpc(parsed)) writeLine(parsed);
+          else if (parsed !== undefined) {
+            // A refusal of the endpoint's own ({"error": code}) answers no id: each waiting request gets a line.
+            const text = refusalText(status, parsed);
+            for (const id of ids) replyError(id, -32603, text);
+            note(text);
           }
         }
       }
