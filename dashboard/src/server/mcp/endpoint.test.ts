@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { createServer as createNetServer, type Server as NetServer } from "node:net";
@@ -277,10 +278,18 @@ describe("the bridge launch record", () => {
     }
   });
 
-  it("in a checkout runs the bridge's source", () => {
+  it("in a checkout launches a bridge that runs", () => {
     delete process.env.VLMC_RESOURCES_DIR;
     const record = stdioBridge();
     expect(record?.command).toBe(process.execPath);
-    expect(record?.args.at(-1)).toMatch(/src[\\/]mcp-stdio\.ts$/);
+    expect(record?.args.at(-1)).toMatch(/(src[\\/]mcp-stdio\.ts|dist[\\/]desktop[\\/]mcp-stdio\.mjs)$/);
+    // With MCP stopped there is no discovery file: the bridge says so and exits with 1.
+    const run = spawnSync(record?.command as string, record?.args ?? [], {
+      env: { ...process.env, ...record?.env },
+      input: `${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list" })}\n`,
+      encoding: "utf8",
+    });
+    expect(run.status).toBe(1);
+    expect(JSON.parse(run.stdout)).toMatchObject({ id: 1, error: { code: -32000 } });
   });
 });

@@ -258,7 +258,8 @@ export function stdioBridge(): StdioBridgeRecord | null {
     console.warn(`[mcp] stdio bridge missing from resources: ${script}`);
     return null;
   }
-  const built = join(repoRoot(), "desktop", "dist", "mcp-stdio");
+  // `npm run desktop` builds the bridge beside the shell; it runs on its own.
+  const built = join(repoRoot(), "dist", "desktop", "mcp-stdio.mjs");
   if (existsSync(built)) return { command: process.execPath, args: [built], env };
   // A checkout without a desktop build runs the bridge's source through tsx.
   const source = join(repoRoot(), "src", "mcp-stdio.ts");
