@@ -6,6 +6,7 @@ import type { NewsResult } from "./news.js";
 import type { CompanyProfiles } from "./profiles.js";
 import type { ScanConfig } from "./scans/config.js";
 import type { Scanner } from "./scans/scanner.js";
+import type { Theses } from "./theses.js";
 import type { Db } from "./store/index.js";
 import type { LakeWriter } from "./writer.js";
 
@@ -24,4 +25,6 @@ export interface ServiceHandles {
   news?: { getNews(symbol: string): Promise<NewsResult> };
   /** Company profiles; absent: built from these handles with the provider defaults. */
   profiles?: CompanyProfiles;
+  /** The thesis files and registry; absent: built from these handles on first use. */
+  theses?: Theses;
 }

@@ -1,15 +1,17 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { resolvePaths } from "../../../shared/src/index.js";
+import { getLake } from "./lake.js";
+import { createTheses, MAX_THESIS_NAME_LENGTH } from "./theses.js";
 
-// The service fixes its folders when it loads: point them at fresh ones first.
+// Built directly on a fresh templates folder, the scratch data folder's theses folder and the test lake.
 const resources = mkdtempSync(join(tmpdir(), "vlmc-res-"));
-process.env.VLMC_RESOURCES_DIR = resources;
 const templatesDir = join(resources, "theses", "templates");
 mkdirSync(templatesDir, { recursive: true });
-const svc = await import("./theses.js");
-const thesesDir = svc.THESES_DIR;
+const svc = createTheses({ paths: { thesesDir: resolvePaths().thesesDir, templatesDir }, lake: getLake });
+const thesesDir = svc.thesesDir;
 
 function yamlOf(name: string, opts: { label?: string; description?: string; features?: string; extra?: string } = {}) {
   return [
@@ -34,6 +36,7 @@ function yamlOf(name: string, opts: { label?: string; description?: string; feat
 beforeAll(() => {
   mkdirSync(thesesDir, { recursive: true });
 });
+afterAll(() => rmSync(resources, { recursive: true, force: true }));
 
 describe("validateThesisYaml", () => {
   it("stops at the first failing stage with its messages", () => {
@@ -255,9 +258,9 @@ describe("saves of one name and long names", () => {
   });
 
   it("a name too long for a file name fails validation and the save with a sentence", async () => {
-    const longest = `n${"x".repeat(svc.MAX_THESIS_NAME_LENGTH - 1)}`;
+    const longest = `n${"x".repeat(MAX_THESIS_NAME_LENGTH - 1)}`;
     const tooLong = `${longest}y`;
-    const sentence = `meta.name: a thesis name may be at most ${svc.MAX_THESIS_NAME_LENGTH} characters long, since it names the thesis file; this one has ${tooLong.length}`;
+    const sentence = `meta.name: a thesis name may be at most ${MAX_THESIS_NAME_LENGTH} characters long, since it names the thesis file; this one has ${tooLong.length}`;
     expect(svc.validateThesisYaml(yamlOf(tooLong))).toEqual({ ok: false, errors: [sentence] });
     await expect(svc.saveThesisYaml(yamlOf(tooLong))).rejects.toThrow(`invalid thesis:\n${sentence}`);
     const saved = await svc.saveThesisYaml(yamlOf(longest));

@@ -23,15 +23,10 @@ import {
   listTheses,
   type ThesisImportResult,
 } from "../../../engine/src/thesis/registry.js";
-import { resolvePaths, writeFileAtomic } from "../../../shared/src/index.js";
-import { getLake } from "./lake.js";
+import type { Lake } from "../../../engine/src/data/lake.js";
 import { errorText } from "../../../shared/src/errors.js";
-
-const PATHS = resolvePaths();
-/** The user's thesis files. */
-export const THESES_DIR: string = PATHS.thesesDir;
-/** Starter templates shipped with the application; read only. */
-export const TEMPLATES_DIR: string = PATHS.templatesDir;
+import { type AppPaths, writeFileAtomic } from "../../../shared/src/index.js";
+import type { ServiceHandles } from "./handles.js";
 
 const SUFFIX = ".thesis.yaml";
 const NAME_PATTERN = /^[a-z][a-z0-9-]*$/;
@@ -89,10 +84,18 @@ export interface ThesisDisplaySchema {
 
 export type ThesisSaveResult = ThesisImportResult & { path: string };
 
-/** The path of a name's own file; refuses names that could leave the folder. */
-export function fileFor(name: string): string {
-  if (!NAME_PATTERN.test(name)) throw new Error(`invalid thesis name: ${JSON.stringify(name)}`);
-  return join(THESES_DIR, name + SUFFIX);
+export interface ThesesDeps {
+  /** The user's thesis files, and the starter templates shipped with the application (read only). */
+  paths: Pick<AppPaths, "thesesDir" | "templatesDir">;
+  lake: () => Promise<Lake>;
+}
+
+export type Theses = ReturnType<typeof createTheses>;
+
+/** The theses service of one service instance; the routes and the MCP tools share it. */
+export function thesesOf(handles: ServiceHandles): Theses {
+  handles.theses ??= createTheses({ paths: handles.paths, lake: handles.lake });
+  return handles.theses;
 }
 
 function thesisFiles(dir: string): string[] {
@@ -121,17 +124,6 @@ function metaText(v: unknown): string | undefined {
   return typeof v === "string" || typeof v === "number" ? String(v) : undefined;
 }
 
-/** meta.name -> file path over the theses folder; the file read last wins. */
-export function filesByName(): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const file of thesisFiles(THESES_DIR)) {
-    const path = join(THESES_DIR, file);
-    const name = metaText(readMeta(path)?.meta.name);
-    if (name) out.set(name, path);
-  }
-  return out;
-}
-
 function tryRead(path: string | undefined): string | undefined {
   if (path === undefined) return undefined;
   try {
@@ -139,72 +131,6 @@ function tryRead(path: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-export async function getThesisYaml(
-  name: string,
-  files?: Map<string, string>,
-): Promise<{ yaml: string; source: "file" | "registry" }> {
-  if (NAME_PATTERN.test(name)) {
-    const own = tryRead(fileFor(name));
-    if (own !== undefined) return { yaml: own, source: "file" };
-  }
-  const other = tryRead((files ?? filesByName()).get(name));
-  if (other !== undefined) return { yaml: other, source: "file" };
-  const stored = await getLatestStoredThesis(await getLake(), name);
-  if (stored) return { yaml: stringifyYaml(parseOrderedJson(stored.specJson)), source: "registry" };
-  throw new Error(`thesis ${name} not found`);
-}
-
-export async function listThesisSummaries(): Promise<ThesisSummary[]> {
-  const rows = await listTheses(await getLake());
-  const files = filesByName();
-  const byName = new Map<string, typeof rows>();
-  for (const r of rows) {
-    const list = byName.get(r.name);
-    if (list) list.push(r);
-    else byName.set(r.name, [r]);
-  }
-  const out: ThesisSummary[] = [];
-  for (const [name, versions] of byName) {
-    const active = versions.find((v) => v.status === "active");
-    let label = name;
-    let description = "";
-    try {
-      const { yaml } = await getThesisYaml(name, files);
-      const r = validateThesisSpec(parseThesisYaml(yaml));
-      if (r.ok) {
-        label = r.spec.meta.label;
-        description = r.spec.meta.description ?? "";
-      }
-    } catch {
-      // unreadable text: keep the name as label
-    }
-    out.push({
-      name,
-      label,
-      description,
-      activeVersion: active ? active.version : null,
-      latestVersion: versions[versions.length - 1]?.version ?? 0,
-      status: active ? "active" : "archived",
-      hasFile: files.has(name),
-      versions: versions.map((v) => ({ version: v.version, hash: v.hash, status: v.status, created_at: v.created_at })),
-    });
-  }
-  const rank = (s: ThesisSummary) => (s.status === "active" ? 0 : 1);
-  return out.sort((a, b) => rank(a) - rank(b) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-}
-
-export function listTemplates(): ThesisTemplate[] {
-  const out: ThesisTemplate[] = [];
-  for (const file of thesisFiles(TEMPLATES_DIR).sort()) {
-    const read = readMeta(join(TEMPLATES_DIR, file));
-    const name = metaText(read?.meta.name);
-    if (!read || !name) continue;
-    const description = metaText(read.meta.description)?.trim() ?? "";
-    out.push({ name, label: metaText(read.meta.label) ?? name, description, yaml: read.text });
-  }
-  return out;
 }
 
 /** Validation for the editor: YAML, schema, compilation; never throws. */
@@ -253,36 +179,6 @@ export function validateThesisYaml(yaml: string): ValidationResult {
   };
 }
 
-// The save under way per thesis name: saves of one name run one after another.
-const savingByName = new Map<string, Promise<unknown>>();
-
-export async function saveThesisYaml(yaml: string, options: { activate?: boolean } = {}): Promise<ThesisSaveResult> {
-  const v = validateThesisYaml(yaml);
-  if (!v.ok) throw new Error(`invalid thesis:\n${v.errors.join("\n")}`);
-  const name = v.name;
-  const before = savingByName.get(name) ?? Promise.resolve();
-  const mine = before.catch(() => undefined).then(() => saveNow(name, yaml, options.activate === true));
-  savingByName.set(name, mine);
-  try {
-    return await mine;
-  } finally {
-    if (savingByName.get(name) === mine) savingByName.delete(name);
-  }
-}
-
-async function saveNow(name: string, yaml: string, activate: boolean): Promise<ThesisSaveResult> {
-  const path = fileFor(name);
-  const text = yaml.endsWith("\n") ? yaml : `${yaml}\n`;
-  mkdirSync(THESES_DIR, { recursive: true });
-  // Temporary file and rename: a failed write never touches the earlier file.
-  writeFileAtomic(path, text, { tempPrefix: `.${name}.`, mode: 0o644 });
-  const lake = await getLake();
-  // The text this save wrote, not the file read back: another writer may have replaced it since.
-  const result = await importThesisText(lake, text, path);
-  if (activate) await activateThesis(lake, result.name, result.version);
-  return { ...result, path };
-}
-
 export function criteriaInfo(spec: ThesisSpec): CriterionInfo[] {
   const out: CriterionInfo[] = [];
   for (const [key, c] of spec.criteria) {
@@ -299,40 +195,169 @@ export function criteriaInfo(spec: ThesisSpec): CriterionInfo[] {
   return out;
 }
 
-export async function getThesisSchema(name: string): Promise<ThesisDisplaySchema> {
-  const lake = await getLake();
-  let loaded: LoadedThesis | null = await getActiveThesis(lake, name);
-  if (!loaded) {
-    const stored = await getLatestStoredThesis(lake, name);
-    if (!stored) throw new Error(`thesis ${name} not found`);
-    loaded = { spec: thesisSpecSchema.parse(parseOrderedJson(stored.specJson)), version: stored.version, hash: stored.hash };
+/** The thesis files of the paths given joined with the registry in the lake given. */
+export function createTheses(deps: ThesesDeps) {
+  /** The path of a name's own file; refuses names that could leave the folder. */
+  function fileFor(name: string): string {
+    if (!NAME_PATTERN.test(name)) throw new Error(`invalid thesis name: ${JSON.stringify(name)}`);
+    return join(deps.paths.thesesDir, name + SUFFIX);
   }
-  const { spec, version } = loaded;
-  const max = spec.meta.scale.max;
-  const qualKeys = spec.qualitative ? [...spec.qualitative.criteria.keys()] : [];
-  const quantMax = spec.criteria.size * max;
-  const qualMax = qualKeys.length * max;
-  const gate: ThesisDisplaySchema["gate"] = { mode: spec.gate.mode };
-  if (spec.gate.min_score !== undefined) gate.minScore = spec.gate.min_score;
+
+  /** meta.name -> file path over the theses folder; the file read last wins. */
+  function filesByName(): Map<string, string> {
+    const out = new Map<string, string>();
+    for (const file of thesisFiles(deps.paths.thesesDir)) {
+      const path = join(deps.paths.thesesDir, file);
+      const name = metaText(readMeta(path)?.meta.name);
+      if (name) out.set(name, path);
+    }
+    return out;
+  }
+
+  async function getThesisYaml(
+    name: string,
+    files?: Map<string, string>,
+  ): Promise<{ yaml: string; source: "file" | "registry" }> {
+    if (NAME_PATTERN.test(name)) {
+      const own = tryRead(fileFor(name));
+      if (own !== undefined) return { yaml: own, source: "file" };
+    }
+    const other = tryRead((files ?? filesByName()).get(name));
+    if (other !== undefined) return { yaml: other, source: "file" };
+    const stored = await getLatestStoredThesis(await deps.lake(), name);
+    if (stored) return { yaml: stringifyYaml(parseOrderedJson(stored.specJson)), source: "registry" };
+    throw new Error(`thesis ${name} not found`);
+  }
+
+  async function listThesisSummaries(): Promise<ThesisSummary[]> {
+    const rows = await listTheses(await deps.lake());
+    const files = filesByName();
+    const byName = new Map<string, typeof rows>();
+    for (const r of rows) {
+      const list = byName.get(r.name);
+      if (list) list.push(r);
+      else byName.set(r.name, [r]);
+    }
+    const out: ThesisSummary[] = [];
+    for (const [name, versions] of byName) {
+      const active = versions.find((v) => v.status === "active");
+      let label = name;
+      let description = "";
+      try {
+        const { yaml } = await getThesisYaml(name, files);
+        const r = validateThesisSpec(parseThesisYaml(yaml));
+        if (r.ok) {
+          label = r.spec.meta.label;
+          description = r.spec.meta.description ?? "";
+        }
+      } catch {
+        // unreadable text: keep the name as label
+      }
+      out.push({
+        name,
+        label,
+        description,
+        activeVersion: active ? active.version : null,
+        latestVersion: versions[versions.length - 1]?.version ?? 0,
+        status: active ? "active" : "archived",
+        hasFile: files.has(name),
+        versions: versions.map((v) => ({ version: v.version, hash: v.hash, status: v.status, created_at: v.created_at })),
+      });
+    }
+    const rank = (s: ThesisSummary) => (s.status === "active" ? 0 : 1);
+    return out.sort((a, b) => rank(a) - rank(b) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  function listTemplates(): ThesisTemplate[] {
+    const out: ThesisTemplate[] = [];
+    for (const file of thesisFiles(deps.paths.templatesDir).sort()) {
+      const read = readMeta(join(deps.paths.templatesDir, file));
+      const name = metaText(read?.meta.name);
+      if (!read || !name) continue;
+      const description = metaText(read.meta.description)?.trim() ?? "";
+      out.push({ name, label: metaText(read.meta.label) ?? name, description, yaml: read.text });
+    }
+    return out;
+  }
+
+  // The save under way per thesis name: saves of one name run one after another.
+  const savingByName = new Map<string, Promise<unknown>>();
+
+  async function saveThesisYaml(yaml: string, options: { activate?: boolean } = {}): Promise<ThesisSaveResult> {
+    const v = validateThesisYaml(yaml);
+    if (!v.ok) throw new Error(`invalid thesis:\n${v.errors.join("\n")}`);
+    const name = v.name;
+    const before = savingByName.get(name) ?? Promise.resolve();
+    const mine = before.catch(() => undefined).then(() => saveNow(name, yaml, options.activate === true));
+    savingByName.set(name, mine);
+    try {
+      return await mine;
+    } finally {
+      if (savingByName.get(name) === mine) savingByName.delete(name);
+    }
+  }
+
+  async function saveNow(name: string, yaml: string, activate: boolean): Promise<ThesisSaveResult> {
+    const path = fileFor(name);
+    const text = yaml.endsWith("\n") ? yaml : `${yaml}\n`;
+    mkdirSync(deps.paths.thesesDir, { recursive: true });
+    // Temporary file and rename: a failed write never touches the earlier file.
+    writeFileAtomic(path, text, { tempPrefix: `.${name}.`, mode: 0o644 });
+    const lake = await deps.lake();
+    // The text this save wrote, not the file read back: another writer may have replaced it since.
+    const result = await importThesisText(lake, text, path);
+    if (activate) await activateThesis(lake, result.name, result.version);
+    return { ...result, path };
+  }
+
+  async function getThesisSchema(name: string): Promise<ThesisDisplaySchema> {
+    const lake = await deps.lake();
+    let loaded: LoadedThesis | null = await getActiveThesis(lake, name);
+    if (!loaded) {
+      const stored = await getLatestStoredThesis(lake, name);
+      if (!stored) throw new Error(`thesis ${name} not found`);
+      loaded = { spec: thesisSpecSchema.parse(parseOrderedJson(stored.specJson)), version: stored.version, hash: stored.hash };
+    }
+    const { spec, version } = loaded;
+    const max = spec.meta.scale.max;
+    const qualKeys = spec.qualitative ? [...spec.qualitative.criteria.keys()] : [];
+    const quantMax = spec.criteria.size * max;
+    const qualMax = qualKeys.length * max;
+    const gate: ThesisDisplaySchema["gate"] = { mode: spec.gate.mode };
+    if (spec.gate.min_score !== undefined) gate.minScore = spec.gate.min_score;
+    return {
+      name: spec.meta.name,
+      version,
+      criteria: criteriaInfo(spec),
+      qualitative: qualKeys.map((key) => ({ key })),
+      features: [...spec.features.keys()].map((key) => ({ key })),
+      params: [...spec.params].map(([key, value]) => ({ key, value })),
+      gate,
+      quantMax,
+      qualMax,
+      compositeMax: quantMax + qualMax,
+    };
+  }
+
+  async function activateThesisVersion(name: string, version: number): Promise<void> {
+    await activateThesis(await deps.lake(), name, version);
+  }
+
+  async function archiveThesisByName(name: string): Promise<void> {
+    await archiveThesis(await deps.lake(), name);
+  }
+
   return {
-    name: spec.meta.name,
-    version,
-    criteria: criteriaInfo(spec),
-    qualitative: qualKeys.map((key) => ({ key })),
-    features: [...spec.features.keys()].map((key) => ({ key })),
-    params: [...spec.params].map(([key, value]) => ({ key, value })),
-    gate,
-    quantMax,
-    qualMax,
-    compositeMax: quantMax + qualMax,
+    thesesDir: deps.paths.thesesDir,
+    fileFor,
+    filesByName,
+    getThesisYaml,
+    listThesisSummaries,
+    listTemplates,
+    validateThesisYaml,
+    saveThesisYaml,
+    getThesisSchema,
+    activateThesisVersion,
+    archiveThesisByName,
   };
 }
-
-export async function activateThesisVersion(name: string, version: number): Promise<void> {
-  await activateThesis(await getLake(), name, version);
-}
-
-export async function archiveThesisByName(name: string): Promise<void> {
-  await archiveThesis(await getLake(), name);
-}
-

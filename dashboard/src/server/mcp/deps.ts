@@ -14,16 +14,7 @@ import { getSymbolFundamentals } from "../provenance.js";
 import { getOverview, getSeries, getSurvivors, getTickerDetail, listRuns } from "../runs/repo.js";
 import { scannerOf } from "../scans/service.js";
 import { setupStatus } from "../setup.js";
-import {
-  activateThesisVersion,
-  archiveThesisByName,
-  getThesisSchema,
-  getThesisYaml,
-  listTemplates,
-  listThesisSummaries,
-  saveThesisYaml,
-  validateThesisYaml,
-} from "../theses.js";
+import { type Theses, thesesOf, validateThesisYaml } from "../theses.js";
 import {
   deleteUniverse,
   getUniverseMembers,
@@ -82,10 +73,10 @@ export interface BacktestStartSettings {
 export interface McpDeps {
   appVersion(): string;
   setupStatus(): MaybeAsync<unknown>;
-  listThesisSummaries: typeof listThesisSummaries;
+  listThesisSummaries: Theses["listThesisSummaries"];
   getThesisYaml(name: string): Promise<{ yaml: string; source: "file" | "registry" }>;
   getThesisSchema(name: string): Promise<unknown>;
-  listTemplates: typeof listTemplates;
+  listTemplates: Theses["listTemplates"];
   validateThesisYaml: typeof validateThesisYaml;
   saveThesisYaml(
     yaml: string,
@@ -130,6 +121,8 @@ function handles(): ServiceHandles {
 }
 
 const lake = () => handles().lake();
+// Called inside async entries, so a service not yet bound fails as a rejection beside the other reads.
+const theses = () => thesesOf(handles());
 const db = () => handles().db;
 const universeDeps = async (): Promise<UniverseDeps> => {
   const h = handles();
@@ -142,14 +135,14 @@ export const defaultDeps: McpDeps = {
     const h = handles();
     return setupStatus({ paths: h.paths, lake: h.lake });
   },
-  listThesisSummaries,
-  getThesisYaml: (name) => getThesisYaml(name),
-  getThesisSchema,
-  listTemplates,
+  listThesisSummaries: async () => theses().listThesisSummaries(),
+  getThesisYaml: async (name) => theses().getThesisYaml(name),
+  getThesisSchema: async (name) => theses().getThesisSchema(name),
+  listTemplates: () => theses().listTemplates(),
   validateThesisYaml,
-  saveThesisYaml,
-  activateThesisVersion,
-  archiveThesisByName,
+  saveThesisYaml: async (yaml, options) => theses().saveThesisYaml(yaml, options),
+  activateThesisVersion: async (name, version) => theses().activateThesisVersion(name, version),
+  archiveThesisByName: async (name) => theses().archiveThesisByName(name),
   startScan: (symbols, settings) => scannerOf(handles()).startScan(symbols, { ...settings }),
   getScanJob: (id) => scannerOf(handles()).getJob(id),
   startBacktestRun: (tool, settings) => startBacktestRun(tool, { ...settings }, backtestDepsOf(handles())),

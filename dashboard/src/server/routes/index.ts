@@ -27,7 +27,7 @@ export function mountRoutes(api: Hono, handles: ServiceHandles): void {
   mountSymbolRoutes(api, handles);
   mountUniverseRoutes(api, handles);
   mountFavoriteRoutes(api, handles);
-  mountThesisRoutes(api);
+  mountThesisRoutes(api, handles);
   mountScanRoutes(api, handles);
   mountRunRoutes(api, handles);
   mountWatchlistRoutes(api, handles);

@@ -3,21 +3,22 @@
 import type { Hono } from "hono";
 import { getVocabulary } from "../../../../engine/src/expr/vocabulary.js";
 import { jsonError, readJsonObject } from "../http.js";
-import {
-  activateThesisVersion,
-  archiveThesisByName,
-  getThesisSchema,
-  getThesisYaml,
-  listTemplates,
-  listThesisSummaries,
-  saveThesisYaml,
-  validateThesisYaml,
-} from "../theses.js";
+import type { ServiceHandles } from "../handles.js";
+import { thesesOf, validateThesisYaml } from "../theses.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
 export const THESIS_NAME_RE = /^[a-z][a-z0-9-]*$/;
 
-export function mountThesisRoutes(api: Hono): void {
+export function mountThesisRoutes(api: Hono, handles: ServiceHandles): void {
+  const {
+    activateThesisVersion,
+    archiveThesisByName,
+    getThesisSchema,
+    getThesisYaml,
+    listTemplates,
+    listThesisSummaries,
+    saveThesisYaml,
+  } = thesesOf(handles);
   api.get("/theses", async (c) => c.json({ items: await listThesisSummaries() }));
   api.get("/theses/templates", (c) => c.json({ items: listTemplates() }));
   api.get("/theses/vocabulary", (c) => c.json(getVocabulary()));
