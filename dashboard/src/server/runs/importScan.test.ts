@@ -6,7 +6,7 @@ import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import type { Value } from "../../../../engine/src/expr/types.js";
 import type { ScanResult, ScanSummary } from "../../../../engine/src/scan/types.js";
 import { type Db, migrate, openDb } from "../store/index.js";
-import { importScan } from "./importScan.js";
+import { importScan, upsertFundamental } from "./importScan.js";
 import { buildRunParams, toSurvivorItem } from "./items.js";
 import { countRunSnapshots, getSurvivors } from "./repo.js";
 
@@ -196,6 +196,39 @@ describe("importScan", () => {
       label: "demo",
       description: 'Thesis "demo" (engine)',
     });
+  });
+
+  it("leaves exactly the rerun's points: changed values written, a vanished feature and symbol removed", async () => {
+    await importScan(db, lake, summary([result("AAA", { feats: { pe: 9, pb: 1 } }), result("BBB", { feats: { pe: 4 } })]));
+    await importScan(db, lake, summary([result("AAA", { quantScore: 3, feats: { pe: 10, pb: 1 } })]));
+    expect(points("AAA")).toEqual([
+      { metric: "pb", value: 1 },
+      { metric: "pe", value: 10 },
+      { metric: "quant_score", value: 3 },
+    ]);
+    await importScan(db, lake, summary([result("AAA", { quantScore: 3, feats: { pb: Number.NaN } })]));
+    expect(points("AAA")).toEqual([{ metric: "quant_score", value: 3 }]);
+    expect(points("BBB")).toEqual([]);
+    expect(db.prepare("SELECT symbol, rank FROM snapshots").all()).toEqual([{ symbol: "AAA", rank: 1 }]);
+  });
+
+  it("writes fundamentals again after a failed import and after any other write of them", async () => {
+    const tbv = () =>
+      db.prepare("SELECT period_end, value FROM fundamentals WHERE metric = 'tbv_per_share' ORDER BY period_end").all();
+    const expected = [
+      { period_end: "2025-06-30", value: 9 },
+      { period_end: "2025-09-30", value: 10 },
+    ];
+    db.exec(`CREATE TRIGGER boom BEFORE INSERT ON metric_points WHEN NEW.symbol = 'BAD' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    await expect(importScan(db, lake, summary([result("AAA"), result("BAD")]))).rejects.toThrow("disk full");
+    expect(tbv()).toEqual([]);
+    db.exec("DROP TRIGGER boom");
+    await importScan(db, lake, summary([result("AAA")]));
+    expect(tbv()).toEqual(expected);
+
+    upsertFundamental(db, { symbol: "AAA", period_end: "2025-09-30", metric: "tbv_per_share", value: 999, source: "x" });
+    await importScan(db, lake, summary([result("AAA")]));
+    expect(tbv()).toEqual(expected);
   });
 
   it("leaves the store as it was when a write fails inside the transaction", async () => {

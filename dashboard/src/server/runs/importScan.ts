@@ -89,42 +89,63 @@ export function upsertRun(db: Db, run: RunRecord): void {
   ).run(run);
 }
 
+/**
+ * Per store handle, each symbol's fundamentals as an import last committed
+ * them (a text of its rows in written order). Fundamentals change about once a
+ * quarter while scans run daily, so an import skips the symbols whose rows are
+ * unchanged. Every write through `upsertFundamental` drops the symbol's entry,
+ * and entries are set only after a commit, so a skip never hides a change. The
+ * process has one store handle and nothing else writes this table.
+ */
+const writtenFundamentals = new WeakMap<Db, Map<string, string>>();
+
+function fundamentalsMemo(db: Db): Map<string, string> {
+  let memo = writtenFundamentals.get(db);
+  if (!memo) {
+    memo = new Map();
+    writtenFundamentals.set(db, memo);
+  }
+  return memo;
+}
+
+// The per-row upserts bind by position: they run thousands of times per import.
 export function upsertInstrument(db: Db, i: InstrumentRecord): void {
   prep(
     db,
-    `INSERT INTO instruments (symbol, name, sector, exchange, first_seen, last_seen)
-     VALUES (@symbol, @name, @sector, @exchange, @at, @at)
+    `INSERT INTO instruments (symbol, name, sector, exchange, first_seen, last_seen) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (symbol) DO UPDATE SET
        name = coalesce(excluded.name, instruments.name), sector = coalesce(excluded.sector, instruments.sector),
        exchange = coalesce(excluded.exchange, instruments.exchange), last_seen = excluded.last_seen`,
-  ).run(i);
+  ).run(i.symbol, i.name, i.sector, i.exchange, i.at, i.at);
 }
 
 export function upsertSnapshot(db: Db, s: SnapshotRecord): void {
   prep(
     db,
     `INSERT INTO snapshots (tool, symbol, run_id, captured_at, primary_score, rank, label, payload)
-     VALUES (@tool, @symbol, @run_id, @captured_at, @primary_score, @rank, @label, @payload)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (tool, symbol, run_id) DO UPDATE SET
        captured_at = excluded.captured_at, primary_score = excluded.primary_score, rank = excluded.rank,
        label = excluded.label, payload = excluded.payload`,
-  ).run({ ...s, payload: JSON.stringify(s.payload) });
+  ).run(s.tool, s.symbol, s.run_id, s.captured_at, s.primary_score, s.rank, s.label, JSON.stringify(s.payload));
 }
 
 export function upsertMetricPoint(db: Db, p: MetricPointRecord): void {
   prep(
     db,
-    `INSERT INTO metric_points (tool, symbol, run_id, metric, value) VALUES (@tool, @symbol, @run_id, @metric, @value)
+    `INSERT INTO metric_points (tool, symbol, run_id, metric, value) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (tool, symbol, run_id, metric) DO UPDATE SET value = excluded.value`,
-  ).run(p);
+  ).run(p.tool, p.symbol, p.run_id, p.metric, p.value);
 }
 
 export function upsertFundamental(db: Db, f: FundamentalRecord): void {
+  writtenFundamentals.get(db)?.delete(f.symbol);
   prep(
     db,
-    `INSERT INTO fundamentals (symbol, period_end, metric, value, source) VALUES (@symbol, @period_end, @metric, @value, @source)
-     ON CONFLICT (symbol, period_end, metric) DO UPDATE SET value = excluded.value, source = excluded.source`,
-  ).run(f);
+    `INSERT INTO fundamentals (symbol, period_end, metric, value, source) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (symbol, period_end, metric) DO UPDATE SET value = excluded.value, source = excluded.source
+     WHERE fundamentals.value IS NOT excluded.value OR fundamentals.source IS NOT excluded.source`,
+  ).run(f.symbol, f.period_end, f.metric, f.value, f.source);
 }
 
 type LakeFundamentalRow = {
@@ -161,6 +182,8 @@ interface PreparedRow {
   rank: number;
   points: MetricPoint[];
   fundamentals: { period_end: string; metric: string; value: number }[];
+  /** The fundamentals rows as one text, to compare with what the store holds. */
+  fundamentalsText: string;
 }
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -174,6 +197,67 @@ async function registerTool(db: Db, lake: Lake, tool: string, now: string): Prom
     description: meta?.description || `Thesis "${tool}" (engine)`,
     created_at: now,
   });
+}
+
+const FUNDAMENTALS_SOURCE = "engine";
+// Keys of the point map below; symbols and metric names never hold a NUL.
+const SEP = "\u0000";
+
+/**
+ * The run's rows in the store become exactly the prepared ones: rows of the
+ * run that the new import lacks are deleted, and only new or changed metric
+ * points are written, so a same-day rescan rewrites little. Synchronous: it
+ * runs inside the import's one transaction. Returns the fundamentals texts
+ * written, for the memo once the transaction has committed.
+ */
+function writeRun(db: Db, run: RunRecord, prepared: readonly PreparedRow[], at: string): [string, string][] {
+  const { tool, run_id: runId } = run;
+  const kept = new Set(prepared.map((r) => r.item.symbol));
+  const oldSnapshots = prep(db, "SELECT symbol FROM snapshots WHERE tool = ? AND run_id = ?").all(tool, runId) as {
+    symbol: string;
+  }[];
+  const dropSnapshot = prep(db, "DELETE FROM snapshots WHERE tool = ? AND symbol = ? AND run_id = ?");
+  for (const { symbol } of oldSnapshots) if (!kept.has(symbol)) dropSnapshot.run(tool, symbol, runId);
+
+  const oldPoints = new Map<string, number | null>();
+  const stored = prep(db, "SELECT symbol, metric, value FROM metric_points WHERE tool = ? AND run_id = ?").all(tool, runId);
+  for (const p of stored as { symbol: string; metric: string; value: number | null }[]) {
+    oldPoints.set(p.symbol + SEP + p.metric, p.value);
+  }
+
+  const memo = fundamentalsMemo(db);
+  const written: [string, string][] = [];
+  upsertRun(db, run);
+  for (const row of prepared) {
+    const { item } = row;
+    const symbol = item.symbol;
+    upsertInstrument(db, { symbol, name: item.name, sector: item.sector, exchange: null, at });
+    upsertSnapshot(db, {
+      tool,
+      symbol,
+      run_id: runId,
+      captured_at: at,
+      primary_score: item.composite,
+      rank: row.rank,
+      label: item.verdict,
+      payload: item,
+    });
+    for (const p of row.points) {
+      const k = symbol + SEP + p.metric;
+      if (oldPoints.get(k) !== p.value || !oldPoints.has(k)) upsertMetricPoint(db, { tool, symbol, run_id: runId, ...p });
+      oldPoints.delete(k);
+    }
+    if (memo.get(symbol) !== row.fundamentalsText) {
+      for (const f of row.fundamentals) upsertFundamental(db, { symbol, ...f, source: FUNDAMENTALS_SOURCE });
+      written.push([symbol, row.fundamentalsText]);
+    }
+  }
+  const dropPoint = prep(db, "DELETE FROM metric_points WHERE tool = ? AND symbol = ? AND run_id = ? AND metric = ?");
+  for (const k of oldPoints.keys()) {
+    const [symbol, metric] = k.split(SEP) as [string, string];
+    dropPoint.run(tool, symbol, runId, metric);
+  }
+  return written;
 }
 
 /** Writes the run into the store and returns the number of rows imported (survivors plus near misses). */
@@ -200,7 +284,8 @@ export async function importScan(
       if (f.tbv_per_share !== null) funds.push({ period_end: f.period_end, metric: "tbv_per_share", value: f.tbv_per_share });
       if (f.free_cash_flow !== null) funds.push({ period_end: f.period_end, metric: "free_cash_flow", value: f.free_cash_flow });
     }
-    prepared.push({ item, rank: i + 1, points: metricPoints(item, result), fundamentals: funds });
+    const fundamentalsText = funds.map((f) => `${f.period_end} ${f.metric} ${f.value}`).join(";");
+    prepared.push({ item, rank: i + 1, points: metricPoints(item, result), fundamentals: funds, fundamentalsText });
     if ((i + 1) % ROWS_PER_YIELD === 0) await yieldToLoop();
   }
 
@@ -217,26 +302,8 @@ export async function importScan(
     spec_hash: summary.specHash,
     params: params === undefined ? null : JSON.stringify(params),
   };
-  db.transaction(() => {
-    prep(db, "DELETE FROM snapshots WHERE tool = ? AND run_id = ?").run(tool, runId);
-    prep(db, "DELETE FROM metric_points WHERE tool = ? AND run_id = ?").run(tool, runId);
-    upsertRun(db, run);
-    for (const row of prepared) {
-      const { item } = row;
-      upsertInstrument(db, { symbol: item.symbol, name: item.name, sector: item.sector, exchange: null, at });
-      upsertSnapshot(db, {
-        tool,
-        symbol: item.symbol,
-        run_id: runId,
-        captured_at: at,
-        primary_score: item.composite,
-        rank: row.rank,
-        label: item.verdict,
-        payload: item,
-      });
-      for (const p of row.points) upsertMetricPoint(db, { tool, symbol: item.symbol, run_id: runId, ...p });
-      for (const f of row.fundamentals) upsertFundamental(db, { symbol: item.symbol, ...f, source: "engine" });
-    }
-  })();
+  const written = db.transaction(() => writeRun(db, run, prepared, at))();
+  const memo = fundamentalsMemo(db);
+  for (const [symbol, text] of written) memo.set(symbol, text);
   return prepared.length;
 }
