@@ -1,0 +1,146 @@
+// A scan through the service against the engine's own scan on the same lake:
+// POST /api/scan of the whole synthetic market (quant-only), polled to done,
+// then GET /api/survivors, end to end; beside it `runThesisScan` alone. Two
+// gates: one that every symbol passes, so the import writes an item and its
+// metric points for each of them, and a stricter one as a thesis would have.
+// Both sides run warm (market panel built) and alternate, best of 3 each; the
+// service's runs after the first are same-day rescans that replace the run.
+// The service runs in this process: only one process may open the lake file.
+// Arguments: [symbols=5000] [years=2].
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
+import { runThesisScan } from "../engine/src/scan/runScan.js";
+import { getActiveThesis, importThesis } from "../engine/src/thesis/registry.js";
+import { printPeakRss, timed } from "./util.js";
+
+const symbols = Number(process.argv[2] ?? 5000);
+const years = Number(process.argv[3] ?? 2);
+const today = new Date().toISOString().slice(0, 10);
+const TOKEN = "bench-scan-http";
+const POLL_MS = 20;
+const GATES = [
+  { tool: "bench-http-all", minScore: 0, label: "every symbol passes" },
+  { tool: "bench-http-gated", minScore: 5, label: "gate min_score 5" },
+];
+
+const thesis = (tool: string, minScore: number) => `
+meta: { name: ${tool}, label: Bench scan through the service }
+universe: { min_market_cap: 0 }
+quality: {}
+features:
+  fcf_ttm: "ttm(operating_cash_flow) + ttm(capex)"
+  fcf_yield: "fcf_ttm / market_cap"
+  rev_growth: "cagr(revenue, 4)"
+  margin: "ttm(net_income) / ttm(revenue)"
+  leverage: "latest(total_debt) / latest(total_equity)"
+  momentum: "pct_52w_range"
+criteria:
+  cheap: { rules: [{ when: "fcf_yield > 0.08", score: 2 }, { when: "fcf_yield > 0.04", score: 1 }, { else: 0 }] }
+  growing: { rules: [{ when: "rev_growth > 0.1", score: 2 }, { when: "rev_growth > 0", score: 1 }, { else: 0 }] }
+  quality: { rules: [{ when: "margin > 0.15 and leverage < 1", score: 2 }, { when: "margin > 0.05", score: 1 }, { else: 0 }] }
+  trend: { rules: [{ when: "momentum > 0.7", score: 2 }, { when: "momentum > 0.3", score: 1 }, { else: 0 }] }
+gate: { mode: score, min_score: ${minScore} }
+`;
+
+const dataDir = mkdtempSync(join(tmpdir(), "vlmc-bench-scan-http-"));
+// The service fixes its data folder when its modules load, so they load after this.
+process.env.VLMC_DATA_DIR = dataDir;
+process.env.FMP_API_KEY = "";
+const { closeLake, getLake } = await import("../dashboard/src/server/lake.js");
+const { startServer } = await import("../dashboard/src/server/server.js");
+const { closeDb } = await import("../dashboard/src/server/store/index.js");
+
+interface Job {
+  id: string;
+  status: string;
+  imported?: number;
+  error?: string;
+  log: string[];
+}
+
+let server: Awaited<ReturnType<typeof startServer>> | undefined;
+try {
+  const lake = await getLake();
+  const { value: counts } = await timed(`write synthetic market (${symbols} symbols, ${years}y)`, () =>
+    writeSyntheticMarket(lake, { symbols, years, asOf: today }),
+  );
+  console.log(`rows: ${counts.bars} bars, ${counts.fundamentalsRows} periods`);
+  const theses = [];
+  for (const gate of GATES) {
+    const file = join(dataDir, `${gate.tool}.thesis.yaml`);
+    writeFileSync(file, thesis(gate.tool, gate.minScore));
+    await importThesis(lake, file);
+    const active = await getActiveThesis(lake, gate.tool);
+    if (!active) throw new Error(`bench thesis ${gate.tool} did not import`);
+    theses.push({ ...gate, active });
+  }
+
+  server = await startServer({ port: 0, host: "127.0.0.1", token: TOKEN, distDir: join(dataDir, "no-front-end") });
+  const base = `http://127.0.0.1:${server.port}/api`;
+  const api = async <T>(path: string, init: RequestInit = {}): Promise<T> => {
+    const res = await fetch(`${base}${path}`, {
+      ...init,
+      headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
+    });
+    if (!res.ok) throw new Error(`${init.method ?? "GET"} ${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  };
+
+  for (const t of theses) {
+    console.log(`\n${t.label} (${t.tool})`);
+    const engineOnce = async (label: string) => {
+      const { value: summary, ms } = await timed(label, () =>
+        runThesisScan(lake, t.active.spec, { thesisVersion: t.active.version }),
+      );
+      return { ms, survivors: summary.survivorCount };
+    };
+    const serviceOnce = async (label: string) => {
+      let imported = 0;
+      let listed = 0;
+      const { ms } = await timed(label, async () => {
+        const start = await api<Job>("/scan", {
+          method: "POST",
+          body: JSON.stringify({ settings: { thesis: t.tool, fullUniverse: true, score: false } }),
+        });
+        let job = start;
+        while (job.status === "queued" || job.status === "running") {
+          await new Promise((r) => setTimeout(r, POLL_MS));
+          job = await api<Job>(`/scan/${start.id}`);
+        }
+        if (job.status !== "done") throw new Error(`scan ended ${job.status}: ${job.error ?? job.log.join("\n")}`);
+        imported = job.imported ?? 0;
+        listed = (await api<{ count: number }>(`/survivors?tool=${t.tool}`)).count;
+      });
+      return { ms, imported, listed };
+    };
+
+    // The first scan builds the market panel; both sides then read it warm.
+    await engineOnce("engine scan, warm-up");
+    await serviceOnce("service scan, warm-up (first import of the run)");
+    let engineBest = Number.POSITIVE_INFINITY;
+    let serviceBest = Number.POSITIVE_INFINITY;
+    let last = { imported: 0, listed: 0, survivors: 0 };
+    for (let i = 1; i <= 3; i++) {
+      const e = await engineOnce(`engine runThesisScan, run ${i}`);
+      const s = await serviceOnce(`POST /api/scan .. GET /api/survivors, run ${i}`);
+      engineBest = Math.min(engineBest, e.ms);
+      serviceBest = Math.min(serviceBest, s.ms);
+      last = { imported: s.imported, listed: s.listed, survivors: e.survivors };
+    }
+    const added = (serviceBest / engineBest - 1) * 100;
+    console.log(`  ${last.survivors} survivors; ${last.imported} rows imported; survivors list answered ${last.listed}`);
+    console.log(`engine scan (best of 3)                          ${engineBest.toFixed(1)} ms`);
+    console.log(
+      `service scan end to end (best of 3)              ${serviceBest.toFixed(1)} ms, +${added.toFixed(1)}% ` +
+        "(target <= +30%)",
+    );
+  }
+  printPeakRss();
+} finally {
+  await server?.close();
+  await closeLake();
+  closeDb();
+  rmSync(dataDir, { recursive: true, force: true });
+}
