@@ -231,6 +231,20 @@ describe("importScan", () => {
     expect(tbv()).toEqual(expected);
   });
 
+  it("throws a failed lake read before touching the run's rows, also while items are being prepared", async () => {
+    await importScan(db, lake, summary([result("AAA")]), { first: true });
+    const before = db.prepare("SELECT * FROM snapshots").all();
+    const failing = {
+      query: (sql: string, params?: unknown[]) =>
+        sql.includes("fundamentals_pit") ? Promise.reject(new Error("lake gone")) : lake.query(sql, params as never),
+    } as unknown as Lake;
+    // enough rows that the preparation yields to the event loop before the read is awaited
+    const rows = Array.from({ length: 450 }, (_, i) => result(`S${i}`));
+    await expect(importScan(db, failing, summary(rows))).rejects.toThrow("lake gone");
+    expect(db.prepare("SELECT * FROM snapshots").all()).toEqual(before);
+    expect(db.prepare("SELECT params FROM runs").get()).toEqual({ params: '{"first":true}' });
+  });
+
   it("leaves the store as it was when a write fails inside the transaction", async () => {
     await importScan(db, lake, summary([result("AAA")]), { first: true });
     const before = db.prepare("SELECT * FROM snapshots").all();

@@ -274,19 +274,24 @@ export async function importScan(
   await registerTool(db, lake, tool, at);
 
   const rows = rankedRows(summary.results);
-  const fundamentals = rows.length > 0 ? await readFundamentals(lake, rows.map((r) => r.symbol)) : new Map();
+  // The lake answers on its own threads while the items are prepared here.
+  const reading = rows.length > 0 ? readFundamentals(lake, rows.map((r) => r.symbol)) : undefined;
+  // Awaited below; a failure must not count as unhandled during the yields.
+  reading?.catch(() => {});
   const prepared: PreparedRow[] = [];
   for (let i = 0; i < rows.length; i++) {
     const result = rows[i]!;
     const item = toSurvivorItem(result);
-    const funds: PreparedRow["fundamentals"] = [];
-    for (const f of (fundamentals.get(result.symbol) ?? []) as LakeFundamentalRow[]) {
-      if (f.tbv_per_share !== null) funds.push({ period_end: f.period_end, metric: "tbv_per_share", value: f.tbv_per_share });
-      if (f.free_cash_flow !== null) funds.push({ period_end: f.period_end, metric: "free_cash_flow", value: f.free_cash_flow });
-    }
-    const fundamentalsText = funds.map((f) => `${f.period_end} ${f.metric} ${f.value}`).join(";");
-    prepared.push({ item, rank: i + 1, points: metricPoints(item, result), fundamentals: funds, fundamentalsText });
+    prepared.push({ item, rank: i + 1, points: metricPoints(item, result), fundamentals: [], fundamentalsText: "" });
     if ((i + 1) % ROWS_PER_YIELD === 0) await yieldToLoop();
+  }
+  const fundamentals = reading ? await reading : new Map<string, LakeFundamentalRow[]>();
+  for (const row of prepared) {
+    for (const f of fundamentals.get(row.item.symbol) ?? []) {
+      if (f.tbv_per_share !== null) row.fundamentals.push({ period_end: f.period_end, metric: "tbv_per_share", value: f.tbv_per_share });
+      if (f.free_cash_flow !== null) row.fundamentals.push({ period_end: f.period_end, metric: "free_cash_flow", value: f.free_cash_flow });
+    }
+    row.fundamentalsText = row.fundamentals.map((f) => `${f.period_end} ${f.metric} ${f.value}`).join(";");
   }
 
   const run: RunRecord = {
