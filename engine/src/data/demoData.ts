@@ -211,165 +211,178 @@ const NETNET_KINDS = {
   "netnet-burner": { cl: 0.4, fcfTtm: -0.25, niTtm: -0.28, discount: 0.8 },
 } as const;
 
+// One builder per profile family; each draws the company's size once.
+const BOOKS: Readonly<Record<Profile, (rnd: () => number) => Book>> = {
+  "compounder-cheap": (rnd) => compounderBook(rnd, true),
+  "compounder-rich": (rnd) => compounderBook(rnd, false),
+  steady: steadyBook,
+  laggard: laggardBook,
+  improver: (rnd) => improverBook(rnd, false),
+  "improver-diluting": (rnd) => improverBook(rnd, true),
+  "netnet-deep": (rnd) => netnetBook(rnd, "netnet-deep"),
+  "netnet-shallow": (rnd) => netnetBook(rnd, "netnet-shallow"),
+  "netnet-burner": (rnd) => netnetBook(rnd, "netnet-burner"),
+  distressed: distressedBook,
+};
+
 /** A company's newest-quarter book and growth rates; one draw (its size). */
 export function buildBook(profile: Profile, rnd: () => number): Book {
-  switch (profile) {
-    case "compounder-cheap":
-    case "compounder-rich": {
-      const R = uniform(rnd, 1.2e9, 3.5e9);
-      const cheap = profile === "compounder-cheap";
-      return {
-        revenueQ: R / 4,
-        niQ: (0.15 * R) / 4,
-        ebitdaQ: ((cheap ? 0.24 : 0.2) * R) / 4,
-        ocfQ: (0.195 * R) / 4,
-        capexQ: (-0.05 * R) / 4,
-        equity: 0.75 * R,
-        cash: 0.15 * R,
-        debt: 0.03 * R,
-        ca: 0.35 * R,
-        cl: 0.18 * R,
-        tlExtra: 0.05 * R,
-        goodwill: 0.05 * R,
-        intangibles: 0.02 * R,
-        ...growth(1.02, 1.02, 1, 1.02, 1.02, 1.02, 1),
-        mcapOf: ({ fcfTtm }) => (cheap ? 12 : 60) * fcfTtm,
-        priceRange: [30, 90],
-        dollarVolFrac: 0.006,
-        drift: 0.1,
-        vol: 0.25,
-      };
-    }
-    case "steady": {
-      const R = uniform(rnd, 8e8, 2e9);
-      return {
-        revenueQ: R / 4,
-        niQ: (0.06 * R) / 4,
-        ebitdaQ: (0.12 * R) / 4,
-        ocfQ: (0.09 * R) / 4,
-        capexQ: (-0.045 * R) / 4,
-        equity: 0.5 * R,
-        cash: 0.06 * R,
-        debt: 0.4 * R,
-        ca: 0.3 * R,
-        cl: 0.2 * R,
-        tlExtra: 0.04 * R,
-        goodwill: 0.08 * R,
-        intangibles: 0.02 * R,
-        ...growth(1.005, 1.005, 1, 1.005, 1.005, 1.005, 1),
-        mcapOf: ({ fcfTtm }) => 18 * fcfTtm,
-        priceRange: [15, 50],
-        dollarVolFrac: 0.008,
-        drift: 0,
-        vol: 0.3,
-      };
-    }
-    case "laggard": {
-      const R = uniform(rnd, 7e8, 1.5e9);
-      return {
-        revenueQ: R / 4,
-        niQ: (0.03 * R) / 4,
-        ebitdaQ: (0.09 * R) / 4,
-        ocfQ: (0.055 * R) / 4,
-        capexQ: (-0.035 * R) / 4,
-        equity: 0.5 * R,
-        cash: 0.05 * R,
-        debt: 0.45 * R,
-        ca: 0.28 * R,
-        cl: 0.22 * R,
-        tlExtra: 0.05 * R,
-        goodwill: 0.1 * R,
-        intangibles: 0.03 * R,
-        ...growth(0.99, 0.99, 1, 0.99, 0.99, 1, 1),
-        mcapOf: ({ fcfTtm }) => 25 * fcfTtm,
-        priceRange: [5, 20],
-        dollarVolFrac: 0.014,
-        drift: -0.1,
-        vol: 0.35,
-      };
-    }
-    case "improver":
-    case "improver-diluting": {
-      const R = uniform(rnd, 3e8, 7e8);
-      const diluting = profile === "improver-diluting";
-      return {
-        revenueQ: R / 4,
-        niQ: (0.06 * R) / 4,
-        ebitdaQ: (0.08 * R) / 4,
-        ocfQ: ((diluting ? 0.045 : 0.09) * R) / 4,
-        capexQ: (-0.02 * R) / 4,
-        equity: 0.45 * R,
-        cash: 0.08 * R,
-        debt: 0.3 * R,
-        ca: 0.3 * R,
-        cl: 0.15 * R,
-        tlExtra: 0.03 * R,
-        goodwill: 0 * R,
-        intangibles: 0 * R,
-        ...growth(1.03, 1.18, 0.95, 1.01, 0.98, 1.02, diluting ? 1.015 : 1),
-        mcapOf: ({ revTtm }) => 0.6 * revTtm,
-        priceRange: [8, 30],
-        dollarVolFrac: 0.01,
-        drift: 0.2,
-        vol: 0.4,
-      };
-    }
-    case "netnet-deep":
-    case "netnet-shallow":
-    case "netnet-burner": {
-      const N = uniform(rnd, 6e7, 1.2e8);
-      const k = NETNET_KINDS[profile];
-      const cl = k.cl * N;
-      const fcfTtm = k.fcfTtm * N;
-      const niTtm = k.niTtm * N;
-      const ocfTtm = fcfTtm + 0.01 * N;
-      return {
-        revenueQ: (0.8 * N) / 4,
-        niQ: niTtm / 4,
-        ebitdaQ: (niTtm + 0.03 * N) / 4,
-        ocfQ: ocfTtm / 4,
-        capexQ: (-0.01 * N) / 4,
-        equity: 1.15 * N,
-        cash: 0.6 * N,
-        debt: 0.05 * N,
-        ca: N + cl + 0.1 * N,
-        cl,
-        tlExtra: 0.05 * N,
-        goodwill: 0,
-        intangibles: 0,
-        ...growth(0.995, 1, 1, 1, 1, 1, 1),
-        mcapOf: ({ ncav }) => k.discount * ncav,
-        priceRange: [1.5, 6],
-        dollarVolFrac: 0.004,
-        drift: -0.25,
-        vol: 0.55,
-      };
-    }
-    case "distressed": {
-      const R = uniform(rnd, 2e8, 1.5e9);
-      return {
-        revenueQ: R / 4,
-        niQ: (-0.12 * R) / 4,
-        ebitdaQ: (-0.05 * R) / 4,
-        ocfQ: (-0.08 * R) / 4,
-        capexQ: (-0.02 * R) / 4,
-        equity: 0.05 * R,
-        cash: 0.02 * R,
-        debt: 0.9 * R,
-        ca: 0.2 * R,
-        cl: 0.35 * R,
-        tlExtra: 0.1 * R,
-        goodwill: 0.1 * R,
-        intangibles: 0.02 * R,
-        ...growth(0.97, 1.1, 1, 0.98, 1, 1.05, 1),
-        mcapOf: ({ revTtm }) => 0.15 * revTtm,
-        priceRange: [0.5, 5],
-        dollarVolFrac: 0.01,
-        drift: -0.5,
-        vol: 0.7,
-      };
-    }
-  }
+  return BOOKS[profile](rnd);
+}
+
+function compounderBook(rnd: () => number, cheap: boolean): Book {
+  const R = uniform(rnd, 1.2e9, 3.5e9);
+  return {
+    revenueQ: R / 4,
+    niQ: (0.15 * R) / 4,
+    ebitdaQ: ((cheap ? 0.24 : 0.2) * R) / 4,
+    ocfQ: (0.195 * R) / 4,
+    capexQ: (-0.05 * R) / 4,
+    equity: 0.75 * R,
+    cash: 0.15 * R,
+    debt: 0.03 * R,
+    ca: 0.35 * R,
+    cl: 0.18 * R,
+    tlExtra: 0.05 * R,
+    goodwill: 0.05 * R,
+    intangibles: 0.02 * R,
+    ...growth(1.02, 1.02, 1, 1.02, 1.02, 1.02, 1),
+    mcapOf: ({ fcfTtm }) => (cheap ? 12 : 60) * fcfTtm,
+    priceRange: [30, 90],
+    dollarVolFrac: 0.006,
+    drift: 0.1,
+    vol: 0.25,
+  };
+}
+
+function steadyBook(rnd: () => number): Book {
+  const R = uniform(rnd, 8e8, 2e9);
+  return {
+    revenueQ: R / 4,
+    niQ: (0.06 * R) / 4,
+    ebitdaQ: (0.12 * R) / 4,
+    ocfQ: (0.09 * R) / 4,
+    capexQ: (-0.045 * R) / 4,
+    equity: 0.5 * R,
+    cash: 0.06 * R,
+    debt: 0.4 * R,
+    ca: 0.3 * R,
+    cl: 0.2 * R,
+    tlExtra: 0.04 * R,
+    goodwill: 0.08 * R,
+    intangibles: 0.02 * R,
+    ...growth(1.005, 1.005, 1, 1.005, 1.005, 1.005, 1),
+    mcapOf: ({ fcfTtm }) => 18 * fcfTtm,
+    priceRange: [15, 50],
+    dollarVolFrac: 0.008,
+    drift: 0,
+    vol: 0.3,
+  };
+}
+
+function laggardBook(rnd: () => number): Book {
+  const R = uniform(rnd, 7e8, 1.5e9);
+  return {
+    revenueQ: R / 4,
+    niQ: (0.03 * R) / 4,
+    ebitdaQ: (0.09 * R) / 4,
+    ocfQ: (0.055 * R) / 4,
+    capexQ: (-0.035 * R) / 4,
+    equity: 0.5 * R,
+    cash: 0.05 * R,
+    debt: 0.45 * R,
+    ca: 0.28 * R,
+    cl: 0.22 * R,
+    tlExtra: 0.05 * R,
+    goodwill: 0.1 * R,
+    intangibles: 0.03 * R,
+    ...growth(0.99, 0.99, 1, 0.99, 0.99, 1, 1),
+    mcapOf: ({ fcfTtm }) => 25 * fcfTtm,
+    priceRange: [5, 20],
+    dollarVolFrac: 0.014,
+    drift: -0.1,
+    vol: 0.35,
+  };
+}
+
+function improverBook(rnd: () => number, diluting: boolean): Book {
+  const R = uniform(rnd, 3e8, 7e8);
+  return {
+    revenueQ: R / 4,
+    niQ: (0.06 * R) / 4,
+    ebitdaQ: (0.08 * R) / 4,
+    ocfQ: ((diluting ? 0.045 : 0.09) * R) / 4,
+    capexQ: (-0.02 * R) / 4,
+    equity: 0.45 * R,
+    cash: 0.08 * R,
+    debt: 0.3 * R,
+    ca: 0.3 * R,
+    cl: 0.15 * R,
+    tlExtra: 0.03 * R,
+    goodwill: 0 * R,
+    intangibles: 0 * R,
+    ...growth(1.03, 1.18, 0.95, 1.01, 0.98, 1.02, diluting ? 1.015 : 1),
+    mcapOf: ({ revTtm }) => 0.6 * revTtm,
+    priceRange: [8, 30],
+    dollarVolFrac: 0.01,
+    drift: 0.2,
+    vol: 0.4,
+  };
+}
+
+function netnetBook(rnd: () => number, kind: keyof typeof NETNET_KINDS): Book {
+  const N = uniform(rnd, 6e7, 1.2e8);
+  const k = NETNET_KINDS[kind];
+  const cl = k.cl * N;
+  const fcfTtm = k.fcfTtm * N;
+  const niTtm = k.niTtm * N;
+  const ocfTtm = fcfTtm + 0.01 * N;
+  return {
+    revenueQ: (0.8 * N) / 4,
+    niQ: niTtm / 4,
+    ebitdaQ: (niTtm + 0.03 * N) / 4,
+    ocfQ: ocfTtm / 4,
+    capexQ: (-0.01 * N) / 4,
+    equity: 1.15 * N,
+    cash: 0.6 * N,
+    debt: 0.05 * N,
+    ca: N + cl + 0.1 * N,
+    cl,
+    tlExtra: 0.05 * N,
+    goodwill: 0,
+    intangibles: 0,
+    ...growth(0.995, 1, 1, 1, 1, 1, 1),
+    mcapOf: ({ ncav }) => k.discount * ncav,
+    priceRange: [1.5, 6],
+    dollarVolFrac: 0.004,
+    drift: -0.25,
+    vol: 0.55,
+  };
+}
+
+function distressedBook(rnd: () => number): Book {
+  const R = uniform(rnd, 2e8, 1.5e9);
+  return {
+    revenueQ: R / 4,
+    niQ: (-0.12 * R) / 4,
+    ebitdaQ: (-0.05 * R) / 4,
+    ocfQ: (-0.08 * R) / 4,
+    capexQ: (-0.02 * R) / 4,
+    equity: 0.05 * R,
+    cash: 0.02 * R,
+    debt: 0.9 * R,
+    ca: 0.2 * R,
+    cl: 0.35 * R,
+    tlExtra: 0.1 * R,
+    goodwill: 0.1 * R,
+    intangibles: 0.02 * R,
+    ...growth(0.97, 1.1, 1, 0.98, 1, 1.05, 1),
+    mcapOf: ({ revTtm }) => 0.15 * revTtm,
+    priceRange: [0.5, 5],
+    dollarVolFrac: 0.01,
+    drift: -0.5,
+    vol: 0.7,
+  };
 }
 
 function growth(gRev: number, gNi: number, gDebt: number, gCa: number, gCl: number, gEquity: number, gShares: number) {

@@ -6,7 +6,7 @@ import { addDays, MS_PER_DAY } from "../../../shared/src/days.js";
 import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../providers/types.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty, unmarkPanelDates } from "./panel.js";
-import { writeStaged } from "./staged.js";
+import { type StageRow, writeStaged } from "./staged.js";
 import { errorText } from "../../../shared/src/errors.js";
 
 export const DEFAULT_FROM = "2006-01-01";
@@ -151,12 +151,143 @@ function lower(a: string | undefined, b: string | undefined): string | undefined
   return a < b ? a : b;
 }
 
+/** What a run knows before it asks for any symbol. */
+interface RunContext {
+  source: PriceSource;
+  stored: StoredState;
+  from: string;
+  today: string;
+  refresh: boolean;
+  maxAgeMs: number;
+  clock: () => number;
+}
+
+/** One symbol's answer, ready to write and to count. */
+interface SymbolUpdate {
+  symbol: string;
+  /** The stored bars are replaced by the answer's (a refresh or a split the lake did not know). */
+  full: boolean;
+  splitRefetch: boolean;
+  pullActions: boolean;
+  noWork: boolean;
+  nowIso: string;
+  priceRows: StageRow[];
+  actions: ActionRow[];
+  minWritten: string | undefined;
+  /** Earliest date whose market records this write changes. */
+  dirtyFrom: string | undefined;
+}
+
+/** Asks the source for what the symbol lacks: its actions when they are stale, then the bars after the stored ones. */
+async function fetchSymbol(ctx: RunContext, symbol: string): Promise<SymbolUpdate> {
+  const { source, stored, from, clock } = ctx;
+  const maxDate = stored.maxDate.get(symbol);
+  const pulledMs = stored.actionsPulledMs.get(symbol);
+  const fresh = pulledMs !== undefined && ctx.maxAgeMs > 0 && clock() - pulledMs < ctx.maxAgeMs;
+  const pullActions = ctx.refresh || maxDate === undefined || !fresh;
+  let splits: SplitAction[] = [];
+  let dividends: DividendAction[] = [];
+  if (pullActions) {
+    splits = await source.getSplits(symbol);
+    dividends = await source.getDividends(symbol);
+  }
+  const known = stored.splitDates.get(symbol);
+  const newSplit = pullActions && splits.some((s) => s.date >= from && !known?.has(s.date));
+  const splitRefetch = !ctx.refresh && maxDate !== undefined && newSplit;
+  const full = ctx.refresh || splitRefetch;
+  let fetchStart: string | undefined;
+  if (full || maxDate === undefined) fetchStart = from;
+  else if (maxDate < ctx.today) fetchStart = nextDay(maxDate);
+  const bars = fetchStart === undefined ? [] : dedupeBars(await source.getPrices(symbol, { from: fetchStart }));
+  // Deleting a history to put nothing in its place would turn a glitch of the source into lost data.
+  if (full && bars.length === 0 && maxDate !== undefined) {
+    throw new Error(`${source.name} returned no bars for a full re-fetch; the stored history was kept`);
+  }
+  const nowIso = new Date(clock()).toISOString();
+  const { rows: priceRows, minWritten } = priceRowsOf(bars, source.name, nowIso);
+  return {
+    symbol,
+    full,
+    splitRefetch,
+    pullActions,
+    noWork: fetchStart === undefined || (bars.length === 0 && !full),
+    nowIso,
+    priceRows,
+    actions: pullActions ? actionRows(symbol, splits, dividends, source.name, nowIso) : [],
+    minWritten,
+    // A full re-fetch also deleted the stored bars: their dates no longer hold these prices.
+    dirtyFrom: lower(minWritten, full ? stored.minDate.get(symbol) : undefined),
+  };
+}
+
+function priceRowsOf(bars: readonly PriceBar[], source: string, nowIso: string): { rows: StageRow[]; minWritten: string | undefined } {
+  let minWritten: string | undefined;
+  const rows = bars.map((b) => {
+    if (minWritten === undefined || b.date < minWritten) minWritten = b.date;
+    return {
+      symbol: b.symbol,
+      date: b.date,
+      open: nullable(b.open),
+      high: nullable(b.high),
+      low: nullable(b.low),
+      close: nullable(b.close),
+      adj_factor: 1,
+      volume: nullable(b.volume),
+      source,
+      ingested_at: nowIso,
+    };
+  });
+  return { rows, minWritten };
+}
+
+/** The symbol's bars, actions and pull mark in one transaction, with the panel markers its change voids. */
+function writeSymbol(lake: Lake, u: SymbolUpdate): Promise<void> {
+  return writeStaged(
+    lake,
+    [
+      { table: "prices_eod", rows: u.priceRows, opts: { orReplace: true, select: PRICE_SELECT } },
+      { table: "corporate_actions", rows: u.actions, opts: { select: ACTION_SELECT } },
+    ],
+    async ([prices, actions]) => {
+      if (u.full) await lake.run("DELETE FROM prices_eod WHERE symbol = ?", [u.symbol]);
+      await prices.insert();
+      // No actions in the answer leaves the stored ones as they are.
+      if (u.actions.length > 0) {
+        await lake.run("DELETE FROM corporate_actions WHERE symbol = ?", [u.symbol]);
+        await actions.insert();
+      }
+      if (u.pullActions) {
+        await lake.run(
+          "INSERT OR REPLACE INTO ingest_log (symbol, kind, pulled_at, note) VALUES (?, 'actions', CAST(? AS TIMESTAMP), NULL)",
+          [u.symbol, u.nowIso],
+        );
+      }
+      // In the same transaction, so no commit of new prices ever stands beside panel dates built from the old.
+      if (u.dirtyFrom !== undefined) await unmarkPanelDates(lake, u.dirtyFrom);
+    },
+  );
+}
+
+function countUpdate(res: IngestPricesResult, u: SymbolUpdate): void {
+  if (u.noWork) res.skipped++;
+  res.bars += u.priceRows.length;
+  res.actions += u.actions.length;
+  if (!u.pullActions) res.actionsSkipped++;
+  if (u.splitRefetch) res.refetchedForSplit++;
+  res.minBarDate = lower(res.minBarDate, u.minWritten);
+}
+
 export async function ingestPrices(lake: Lake, source: PriceSource, options: IngestPricesOptions): Promise<IngestPricesResult> {
-  const from = options.from ?? DEFAULT_FROM;
   const clock = options.now ?? Date.now;
-  const today = new Date(clock()).toISOString().slice(0, 10);
-  const maxAgeMs = (options.actionsMaxAgeDays ?? 7) * MS_PER_DAY;
-  const refresh = options.refresh === true;
+  const ctx: RunContext = {
+    source,
+    stored: await readStoredState(lake),
+    from: options.from ?? DEFAULT_FROM,
+    today: new Date(clock()).toISOString().slice(0, 10),
+    refresh: options.refresh === true,
+    maxAgeMs: (options.actionsMaxAgeDays ?? 7) * MS_PER_DAY,
+    clock,
+  };
   const symbols = options.symbols;
   const total = symbols.length;
   const res: IngestPricesResult = {
@@ -168,93 +299,17 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
     actionsSkipped: 0,
     errors: [],
   };
-  const stored = await readStoredState(lake);
   /** Earliest date whose market records the run changed (written or deleted bars). */
   let runDirtyFrom: string | undefined;
   const lock = new WriteLock();
 
   const ingestOne = async (symbol: string): Promise<() => void> => {
-    const maxDate = stored.maxDate.get(symbol);
-    const pulledMs = stored.actionsPulledMs.get(symbol);
-    const fresh = pulledMs !== undefined && maxAgeMs > 0 && clock() - pulledMs < maxAgeMs;
-    const pullActions = refresh || maxDate === undefined || !fresh;
-    let splits: SplitAction[] = [];
-    let dividends: DividendAction[] = [];
-    if (pullActions) {
-      splits = await source.getSplits(symbol);
-      dividends = await source.getDividends(symbol);
-    }
-    const known = stored.splitDates.get(symbol);
-    const newSplit = pullActions && splits.some((s) => s.date >= from && !known?.has(s.date));
-    const splitRefetch = !refresh && maxDate !== undefined && newSplit;
-    const full = refresh || splitRefetch;
-    let fetchStart: string | undefined;
-    if (full || maxDate === undefined) fetchStart = from;
-    else if (maxDate < today) fetchStart = nextDay(maxDate);
-    const bars = fetchStart === undefined ? [] : dedupeBars(await source.getPrices(symbol, { from: fetchStart }));
-    // Deleting a history to put nothing in its place would turn a glitch of the source into lost data.
-    if (full && bars.length === 0 && maxDate !== undefined) {
-      throw new Error(`${source.name} returned no bars for a full re-fetch; the stored history was kept`);
-    }
-    const noWork = fetchStart === undefined || (bars.length === 0 && !full);
-    const nowIso = new Date(clock()).toISOString();
-    const actions = pullActions ? actionRows(symbol, splits, dividends, source.name, nowIso) : [];
-
-    let minWritten: string | undefined;
-    const priceRows = bars.map((b) => {
-      if (minWritten === undefined || b.date < minWritten) minWritten = b.date;
-      return {
-        symbol: b.symbol,
-        date: b.date,
-        open: nullable(b.open),
-        high: nullable(b.high),
-        low: nullable(b.low),
-        close: nullable(b.close),
-        adj_factor: 1,
-        volume: nullable(b.volume),
-        source: source.name,
-        ingested_at: nowIso,
-      };
-    });
-
-    // A full re-fetch also deleted the stored bars: their dates no longer hold these prices.
-    const dirtyFrom = lower(minWritten, full ? stored.minDate.get(symbol) : undefined);
-    const write = () =>
-      writeStaged(
-        lake,
-        [
-          { table: "prices_eod", rows: priceRows, opts: { orReplace: true, select: PRICE_SELECT } },
-          { table: "corporate_actions", rows: actions, opts: { select: ACTION_SELECT } },
-        ],
-        async ([stagedPrices, stagedActions]) => {
-          if (full) await lake.run("DELETE FROM prices_eod WHERE symbol = ?", [symbol]);
-          await stagedPrices.insert();
-          // No actions in the answer leaves the stored ones as they are.
-          if (actions.length > 0) {
-            await lake.run("DELETE FROM corporate_actions WHERE symbol = ?", [symbol]);
-            await stagedActions.insert();
-          }
-          if (pullActions) {
-            await lake.run(
-              "INSERT OR REPLACE INTO ingest_log (symbol, kind, pulled_at, note) VALUES (?, 'actions', CAST(? AS TIMESTAMP), NULL)",
-              [symbol, nowIso],
-            );
-          }
-          // In the same transaction, so no commit of new prices ever stands beside panel dates built from the old.
-          if (dirtyFrom !== undefined) await unmarkPanelDates(lake, dirtyFrom);
-        },
-      );
-    if (priceRows.length > 0 || full || pullActions) await lock.run(write);
-
+    const u = await fetchSymbol(ctx, symbol);
+    if (u.priceRows.length > 0 || u.full || u.pullActions) await lock.run(() => writeSymbol(lake, u));
     // Counted by the worker together with the symbol, so progress lines stay consistent.
     return () => {
-      if (noWork) res.skipped++;
-      res.bars += priceRows.length;
-      res.actions += actions.length;
-      if (!pullActions) res.actionsSkipped++;
-      if (splitRefetch) res.refetchedForSplit++;
-      res.minBarDate = lower(res.minBarDate, minWritten);
-      runDirtyFrom = lower(runDirtyFrom, dirtyFrom);
+      countUpdate(res, u);
+      runDirtyFrom = lower(runDirtyFrom, u.dirtyFrom);
     };
   };
 
