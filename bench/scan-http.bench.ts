@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
 import { runThesisScan } from "../engine/src/scan/runScan.js";
 import { getActiveThesis, importThesis } from "../engine/src/thesis/registry.js";
+import { readSettings, resolvePaths, writeSettings } from "../shared/src/index.js";
 import { printPeakRss, timed } from "./util.js";
 
 const symbols = Number(process.argv[2] ?? 5000);
@@ -77,6 +78,9 @@ try {
     theses.push({ ...gate, active });
   }
 
+  // The synthetic market is a real lake to the nightly refresh, whose data jobs would take the writer.
+  const { settingsPath } = resolvePaths();
+  writeSettings(settingsPath, { ...readSettings(settingsPath), refresh: { nightly: false } });
   server = await startServer({ port: 0, host: "127.0.0.1", token: TOKEN, distDir: join(dataDir, "no-front-end") });
   const base = `http://127.0.0.1:${server.port}/api`;
   const api = async <T>(path: string, init: RequestInit = {}): Promise<T> => {

@@ -282,7 +282,7 @@ export async function importScan(
   for (let i = 0; i < rows.length; i++) {
     const result = rows[i]!;
     const item = toSurvivorItem(result);
-    prepared.push({ item, rank: i + 1, points: metricPoints(item, result), fundamentals: [], fundamentalsText: "" });
+    prepared.push({ item, rank: i + 1, points: metricPoints(item), fundamentals: [], fundamentalsText: "" });
     if ((i + 1) % ROWS_PER_YIELD === 0) await yieldToLoop();
   }
   const fundamentals = reading ? await reading : new Map<string, LakeFundamentalRow[]>();

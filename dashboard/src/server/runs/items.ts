@@ -91,8 +91,12 @@ export function toSurvivorItem(result: ScanResult): SurvivorItem {
   };
 }
 
-/** The charted values of one row: the fixed six first, then every finite feature under its own name. */
-export function metricPoints(item: SurvivorItem, result: ScanResult): MetricPoint[] {
+/**
+ * The charted values of one row: the fixed six first, then every finite
+ * feature under its own name. The item's features hold every feature, with
+ * non-finite numbers as null, so they give the same points as the result's.
+ */
+export function metricPoints(item: SurvivorItem): MetricPoint[] {
   const points: MetricPoint[] = [];
   const add = (metric: string, value: number | null) => {
     if (value !== null) points.push({ metric, value });
@@ -103,13 +107,11 @@ export function metricPoints(item: SurvivorItem, result: ScanResult): MetricPoin
   add("p_tbv", item.p_tbv);
   add("tbv_per_share", item.tbv_per_share);
   add("turnover_annualized", item.turnover_annualized);
-  for (const [key, value] of result.features) {
-    if (!RESERVED_METRICS.has(key)) add(key, finite(value));
+  for (const key in item.features) {
+    if (!RESERVED_METRICS.has(key)) add(key, finite(item.features[key]));
   }
   return points;
 }
-
-const sortKeyPTbv = (r: ScanResult): number => finite(r.features.get("p_tbv")) ?? 99;
 
 /**
  * Survivors (AI-scored first by composite, then by quant score) followed by
@@ -120,10 +122,13 @@ export function rankedRows(results: readonly ScanResult[], nearMissLimit: number
   const survivors = results
     .filter((r) => r.passedGate)
     .sort((a, b) => (b.composite ?? -1) - (a.composite ?? -1) || b.quantScore - a.quantScore);
+  // A missing or non-finite P/TBV sorts as 99; read once per row, not per comparison.
   const nearMisses = results
     .filter((r) => !r.passedGate)
-    .sort((a, b) => b.quantScore - a.quantScore || sortKeyPTbv(a) - sortKeyPTbv(b))
-    .slice(0, nearMissLimit);
+    .map((r) => ({ r, pTbv: finite(r.features.get("p_tbv")) ?? 99 }))
+    .sort((a, b) => b.r.quantScore - a.r.quantScore || a.pTbv - b.pTbv)
+    .slice(0, nearMissLimit)
+    .map((x) => x.r);
   return [...survivors, ...nearMisses];
 }
 
