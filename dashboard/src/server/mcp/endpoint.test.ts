@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { createServer as createNetServer, type Server as NetServer } from "node:net";
@@ -268,28 +268,58 @@ describe("the bridge launch record", () => {
       const line = `[mcp] stdio bridge missing from resources: ${join(resources, "mcp-stdio")}`;
       expect(warn.mock.calls).toEqual([[line], [line]]);
       writeFileSync(join(resources, "mcp-stdio"), "");
+      // The record names the service's data folder, wherever it is.
       expect(stdioBridge()).toEqual({
         command: process.execPath,
         args: [join(resources, "mcp-stdio")],
-        env: { ELECTRON_RUN_AS_NODE: "1" },
+        env: { ELECTRON_RUN_AS_NODE: "1", VLMC_DATA_DIR: process.env.VLMC_DATA_DIR },
       });
     } finally {
       warn.mockRestore();
     }
   });
 
-  it("in a checkout launches a bridge that runs", () => {
+  it("in a checkout launches a bridge that finds the service", async () => {
     delete process.env.VLMC_RESOURCES_DIR;
     const record = stdioBridge();
     expect(record?.command).toBe(process.execPath);
     expect(record?.args.at(-1)).toMatch(/(src[\\/]mcp-stdio\.ts|dist[\\/]desktop[\\/]mcp-stdio\.mjs)$/);
-    // With MCP stopped there is no discovery file: the bridge says so and exits with 1.
-    const run = spawnSync(record?.command as string, record?.args ?? [], {
-      env: { ...process.env, ...record?.env },
-      input: `${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list" })}\n`,
-      encoding: "utf8",
-    });
-    expect(run.status).toBe(1);
-    expect(JSON.parse(run.stdout)).toMatchObject({ id: 1, error: { code: -32000 } });
+    // Launched as an MCP client launches it, with the record's environment and no VLMC_DATA_DIR of its own.
+    // Asynchronous: the endpoint that answers the bridge runs in this process.
+    const launch = () =>
+      new Promise<{ status: number | null; stdout: string; stderr: string }>((done) => {
+        const child = spawn(record?.command as string, record?.args ?? [], { env: { ...process.env, ...record?.env } });
+        let stdout = "";
+        let stderr = "";
+        child.stdout.on("data", (c: Buffer) => {
+          stdout += c.toString("utf8");
+        });
+        child.stderr.on("data", (c: Buffer) => {
+          stderr += c.toString("utf8");
+        });
+        child.on("close", (status) => done({ status, stdout, stderr }));
+        child.stdin.end(`${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list" })}\n`);
+      });
+    const saved = process.env.VLMC_DATA_DIR;
+    delete process.env.VLMC_DATA_DIR;
+    try {
+      // With MCP stopped there is no discovery file: the bridge says so and exits with 1.
+      const stopped = await launch();
+      expect(stopped.status).toBe(1);
+      expect(JSON.parse(stopped.stdout)).toMatchObject({ id: 1, error: { code: -32000 } });
+    } finally {
+      process.env.VLMC_DATA_DIR = saved;
+    }
+    await startMcp({ port: 0 });
+    delete process.env.VLMC_DATA_DIR;
+    try {
+      // Running, it is found through the folder that the record names.
+      const running = await launch();
+      expect(running.status, running.stderr).toBe(0);
+      expect(JSON.parse(running.stdout).result.tools).toHaveLength(29);
+    } finally {
+      process.env.VLMC_DATA_DIR = saved;
+      await stopMcp();
+    }
   });
 });

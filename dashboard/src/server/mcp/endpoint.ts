@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { WebStandardStreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js";
 import type { AppSettings } from "../../../../shared/src/index.js";
-import { repoRoot } from "../../../../shared/src/index.js";
+import { repoRoot, resolvePaths } from "../../../../shared/src/index.js";
 import { isLoopbackHostHeader, isLoopbackOrigin, safeEqual } from "../loopback.js";
 import { getMcpToken, mcpUrl, removeMcpDiscovery, writeMcpDiscovery } from "./files.js";
 import { buildMcpServer } from "./server.js";
@@ -248,10 +248,17 @@ export function mcpStatus(): McpStatus {
 // as plain Node.js instead of opening the application.
 const RUN_AS_NODE = "ELECTRON_RUN_AS_NODE";
 
+// The record names the service's data folder: the bridge otherwise looks in
+// the platform's, and a service run from a checkout (or with VLMC_DATA_DIR
+// elsewhere) keeps its discovery file somewhere else.
+function bridgeEnv(): Record<string, string> {
+  return { [RUN_AS_NODE]: "1", VLMC_DATA_DIR: resolvePaths().dataDir };
+}
+
 /** How an MCP client launches the stdio bridge, or null when the bridge is not there. */
 export function stdioBridge(): StdioBridgeRecord | null {
   const resources = process.env.VLMC_RESOURCES_DIR?.trim();
-  const env = { [RUN_AS_NODE]: "1" };
+  const env = bridgeEnv();
   if (resources) {
     const script = join(resources, "mcp-stdio");
     if (existsSync(script)) return { command: process.execPath, args: [script], env };
