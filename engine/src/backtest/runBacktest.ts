@@ -7,6 +7,7 @@ import { evaluateAll } from "../evaluate/chunked.js";
 import { compileThesis } from "../evaluate/compile.js";
 import { marketAt } from "../market/marketAt.js";
 import { marketAtMany } from "../market/marketAtMany.js";
+import type { SplitRecord } from "../market/splits.js";
 import { framesAt, loadPitDataset } from "../frames/pitFrames.js";
 import { filterFramesToTickers } from "../scan/symbols.js";
 import { specHash } from "../spec/json.js";
@@ -19,7 +20,7 @@ import { PhaseClock, type PhaseTimes } from "./phases.js";
 import { buildParams, buildReport, coverageNote, coverageWarning } from "./report.js";
 import { scoresJsonWriter } from "./scoresJson.js";
 import { lastAtOrBefore, loadSeries, loadSeriesMany, type Series } from "./series.js";
-import { EquityCurve, entryPoint, type OpenPosition, settleInterval } from "./simulate.js";
+import { EquityCurve, entryPoint, type ExitRules, type OpenPosition, settleInterval } from "./simulate.js";
 import type { BacktestReport, EquityPoint, ExitReason, GoEvent, PositionRow, ReturnRow, SignalRow } from "./types.js";
 import { BacktestUniverse } from "./universe.js";
 
@@ -141,6 +142,115 @@ function positionRow(
   };
 }
 
+/** The market snapshots of the rebalance dates, fetched several dates at a time. */
+class SnapshotFeed {
+  private markets = new Map<string, Map<string, MarketPoint>>();
+  private fetchedTo = 0;
+  private batch = SNAPSHOT_BATCH_FIRST;
+
+  constructor(
+    private readonly lake: Lake,
+    private readonly dates: readonly string[],
+  ) {}
+
+  /** The snapshot of date `i`; dates are asked for in order. */
+  async at(i: number): Promise<Map<string, MarketPoint>> {
+    const d = this.dates[i]!;
+    if (i >= this.fetchedTo) {
+      this.fetchedTo = i + this.batch;
+      this.markets = await marketAtMany(this.lake, this.dates.slice(i, this.fetchedTo));
+    }
+    const market = this.markets.get(d) ?? (await marketAt(this.lake, d));
+    this.markets.delete(d);
+    this.batch = Math.max(1, Math.min(SNAPSHOT_BATCH_MAX, Math.floor(SNAPSHOT_BATCH_SYMBOL_DATES / Math.max(1, market.size))));
+    return market;
+  }
+}
+
+/** Price series of the symbols the replay holds or may buy, read in batches. */
+class SeriesCache {
+  private readonly cache = new Map<string, Series>();
+
+  constructor(
+    private readonly lake: Lake,
+    private readonly splits: ReadonlyMap<string, readonly SplitRecord[]>,
+  ) {}
+
+  readonly get = (symbol: string): Series | undefined => this.cache.get(symbol);
+
+  // A read costs about the same for one symbol as for dozens, so a miss also
+  // loads the best-scored symbols of the date that are not loaded yet: the
+  // likeliest next go events. What a series holds does not depend on the batch.
+  async ensure(symbols: Iterable<string>, results: readonly EvalResult[]): Promise<void> {
+    const missing = [...new Set(symbols)].filter((sym) => !this.cache.has(sym));
+    if (missing.length === 0) return;
+    const wanted = new Set(missing);
+    const likely = results.filter((r) => !r.passedGate && !this.cache.has(r.symbol));
+    likely.sort((a, b) => b.quantScore - a.quantScore);
+    for (const r of likely) {
+      if (wanted.size >= missing.length + SERIES_PREFETCH) break;
+      wanted.add(r.symbol);
+    }
+    for (const [sym, ser] of await loadSeriesMany(this.lake, [...wanted], this.splits)) this.cache.set(sym, ser);
+  }
+}
+
+/** The replay's book: open positions, the rows it stores and the running curve. */
+class Replay {
+  readonly signals: SignalRow[] = [];
+  readonly positions: PositionRow[] = [];
+  readonly returns: ReturnRow[] = [];
+  readonly goEvents: GoEvent[] = [];
+  readonly equitySeries: EquityPoint[] = [];
+  readonly curve = new EquityCurve();
+  open: OpenPosition[] = [];
+  prevPassed = new Set<string>();
+  framesTotal = 0;
+  survivorsTotal = 0;
+  emptyRebalances = 0;
+  delistedExits = 0;
+
+  constructor(
+    private readonly id: string,
+    private readonly rules: ExitRules,
+    private readonly series: SeriesCache,
+    private readonly bench: Series,
+  ) {}
+
+  /** Settles (prev, d] for the open positions and steps the curve by the interval's returns. */
+  settle(prev: string, d: string, passed: ReadonlySet<string>): void {
+    const settled = settleInterval(this.open, this.series.get, prev, d, passed, this.rules);
+    this.open = settled.open;
+    for (const c of settled.closed) {
+      if (c.reason === "delisted") this.delistedExits++;
+      this.positions.push(positionRow(this.id, c.pos, c.date, c.px, c.reason));
+    }
+    const ba = this.bench.asof(prev);
+    const bb = this.bench.asof(d);
+    const br = ba && bb ? this.bench.totalReturn(ba, bb) : 0;
+    const benchRet = Number.isFinite(br) ? br : 0;
+    this.curve.step(settled.portfolioRet, benchRet);
+    this.returns.push({ backtest_id: this.id, date: d, portfolio_ret: settled.portfolioRet, bench_ret: benchRet, n_positions: settled.count });
+  }
+
+  /** Opens the day's go events at the entry bar, when their series has one before the next rebalance. */
+  enter(todayGo: readonly GoEvent[], d: string, entryDay: string | undefined, nextRebalance: string | undefined): void {
+    for (const g of todayGo) {
+      const pt = entryPoint(this.series.get(g.symbol), d, entryDay, nextRebalance);
+      if (pt) this.open.push({ symbol: g.symbol, entryDate: pt.date, entryPx: pt.close });
+    }
+  }
+
+  /** Positions still open on the last rebalance date, closed at its price; those entered after it are left out. */
+  closeAtEnd(last: string): void {
+    for (const pos of this.open) {
+      if (pos.entryDate > last) continue;
+      const pt = this.series.get(pos.symbol)?.asof(last) ?? null;
+      this.positions.push(positionRow(this.id, pos, pt?.date ?? null, pt?.close ?? null, "end_of_backtest"));
+    }
+  }
+}
+
 export async function runBacktest(lake: Lake, spec: ThesisSpec, options: BacktestOptions): Promise<BacktestReport> {
   const clock = options.now ?? Date.now;
   const phases = options.onPhaseTimes ? new PhaseClock() : undefined;
@@ -161,96 +271,42 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
   if (dates.length < 2) throw new Error(`fewer than 2 rebalance dates in [${from}, ${to}]`);
   const n = dates.length;
 
-  const seriesCache = new Map<string, Series>();
-  // A read costs about the same for one symbol as for dozens, so a miss also
-  // loads the best-scored symbols of the date that are not loaded yet: the
-  // likeliest next go events. What a series holds does not depend on the batch.
-  const ensureSeries = async (symbols: Iterable<string>, results: readonly EvalResult[]): Promise<void> => {
-    const missing = [...new Set(symbols)].filter((sym) => !seriesCache.has(sym));
-    if (missing.length === 0) return;
-    const wanted = new Set(missing);
-    const likely = results.filter((r) => !r.passedGate && !seriesCache.has(r.symbol));
-    likely.sort((a, b) => b.quantScore - a.quantScore);
-    for (const r of likely) {
-      if (wanted.size >= missing.length + SERIES_PREFETCH) break;
-      wanted.add(r.symbol);
-    }
-    for (const [sym, ser] of await loadSeriesMany(lake, [...wanted], dataset.splits)) seriesCache.set(sym, ser);
-  };
-
-  const signals: SignalRow[] = [];
-  const positions: PositionRow[] = [];
-  const returns: ReturnRow[] = [];
-  const goEvents: GoEvent[] = [];
-  const equitySeries: EquityPoint[] = [];
-  const curve = new EquityCurve();
-  let open: OpenPosition[] = [];
-  let prevPassed = new Set<string>();
-  let framesTotal = 0;
-  let survivorsTotal = 0;
-  let emptyRebalances = 0;
-  let delistedExits = 0;
+  const series = new SeriesCache(lake, dataset.splits);
   const rules = { haircut: s.haircut, exitOnGateFail: s.exitOnGateFail, maxHoldMonths: s.maxHoldMonths };
+  const replay = new Replay(id, rules, series, bench);
   const tickers = spec.universe.tickers;
   const scoresJson = scoresJsonWriter();
-
-  let markets = new Map<string, Map<string, MarketPoint>>();
-  let fetchedTo = 0;
-  let batch = SNAPSHOT_BATCH_FIRST;
+  const feed = new SnapshotFeed(lake, dates);
   phases?.lap("setup");
   for (let i = 0; i < n; i++) {
     signal?.throwIfAborted();
     options.onCount?.(i, n);
     const d = dates[i]!;
-    if (i >= fetchedTo) {
-      fetchedTo = i + batch;
-      markets = await marketAtMany(lake, dates.slice(i, fetchedTo));
-    }
-    const market = markets.get(d) ?? (await marketAt(lake, d));
-    markets.delete(d);
-    batch = Math.max(1, Math.min(SNAPSHOT_BATCH_MAX, Math.floor(SNAPSHOT_BATCH_SYMBOL_DATES / Math.max(1, market.size))));
+    const market = await feed.at(i);
     phases?.lap("market");
     let frames = framesAt(dataset, market, d, { reportingLagDays: s.lag, minMarketCap: spec.universe.min_market_cap });
     frames = universe.restrict(filterFramesToTickers(frames, tickers), d);
-    framesTotal += frames.length;
-    if (frames.length === 0) emptyRebalances++;
+    replay.framesTotal += frames.length;
+    if (frames.length === 0) replay.emptyRebalances++;
 
     phases?.lap("frames");
     const results = evaluateAll(compiled, frames, Date.parse(`${d}T23:59:59Z`), {});
     phases?.lap("evaluate");
-    const { passed, todayGo } = recordPasses(results, prevPassed, id, d, signals, scoresJson);
+    const { passed, todayGo } = recordPasses(results, replay.prevPassed, id, d, replay.signals, scoresJson);
     phases?.lap("signals");
-    survivorsTotal += passed.size;
-    goEvents.push(...todayGo);
+    replay.survivorsTotal += passed.size;
+    replay.goEvents.push(...todayGo);
 
-    if (i > 0) {
-      const prev = dates[i - 1]!;
-      const settled = settleInterval(open, (sym) => seriesCache.get(sym), prev, d, passed, rules);
-      open = settled.open;
-      for (const c of settled.closed) {
-        if (c.reason === "delisted") delistedExits++;
-        positions.push(positionRow(id, c.pos, c.date, c.px, c.reason));
-      }
-      const ba = bench.asof(prev);
-      const bb = bench.asof(d);
-      const br = ba && bb ? bench.totalReturn(ba, bb) : 0;
-      const benchRet = Number.isFinite(br) ? br : 0;
-      curve.step(settled.portfolioRet, benchRet);
-      returns.push({ backtest_id: id, date: d, portfolio_ret: settled.portfolioRet, bench_ret: benchRet, n_positions: settled.count });
-    }
+    if (i > 0) replay.settle(dates[i - 1]!, d, passed);
 
     // Entries at the next benchmark bar's close.
     phases?.lap("simulate");
-    await ensureSeries(todayGo.map((g) => g.symbol), results);
+    await series.ensure(todayGo.map((g) => g.symbol), results);
     phases?.lap("series");
-    const entryDay = calendar[lastAtOrBefore(calendar, d) + 1];
-    for (const g of todayGo) {
-      const pt = entryPoint(seriesCache.get(g.symbol), d, entryDay, dates[i + 1]);
-      if (pt) open.push({ symbol: g.symbol, entryDate: pt.date, entryPx: pt.close });
-    }
-    equitySeries.push({ date: d, equity: curve.equity, bench: curve.bench });
-    prevPassed = passed;
-    if ((i + 1) % 12 === 0) onProgress?.(`${i + 1}/${n} rebalances (${goEvents.length} go events so far)`);
+    replay.enter(todayGo, d, calendar[lastAtOrBefore(calendar, d) + 1], dates[i + 1]);
+    replay.equitySeries.push({ date: d, equity: replay.curve.equity, bench: replay.curve.bench });
+    replay.prevPassed = passed;
+    if ((i + 1) % 12 === 0) onProgress?.(`${i + 1}/${n} rebalances (${replay.goEvents.length} go events so far)`);
     phases?.lap("simulate");
   }
 
@@ -259,24 +315,19 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
     const m = universe.modes;
     onProgress?.(`universe ${universe.label}: ${m.pit} pit, ${m.fallback} fallback, ${m.current} current membership dates of ${n}`);
   }
-  const last = dates[n - 1]!;
-  for (const pos of open) {
-    if (pos.entryDate > last) continue;
-    const pt = seriesCache.get(pos.symbol)?.asof(last) ?? null;
-    positions.push(positionRow(id, pos, pt?.date ?? null, pt?.close ?? null, "end_of_backtest"));
-  }
+  replay.closeAtEnd(dates[n - 1]!);
 
   phases?.lap("simulate");
-  const studied = goEvents.map((g) => studyEvent(g, seriesCache.get(g.symbol), calendar, bench, s.haircut));
+  const studied = replay.goEvents.map((g) => studyEvent(g, series.get(g.symbol), calendar, bench, s.haircut));
   const horizons = horizonStats(studied);
   phases?.lap("eventStudy");
-  const facts = framesTotal === 0 ? await emptyRunFacts(lake, from) : undefined;
+  const facts = replay.framesTotal === 0 ? await emptyRunFacts(lake, from) : undefined;
   const warning = coverageWarning({
     n,
     from,
     to,
-    framesTotal,
-    emptyRebalances,
+    framesTotal: replay.framesTotal,
+    emptyRebalances: replay.emptyRebalances,
     fallbackDates: universe.modes.fallback,
     universeActive: universe.active,
     earliestReported: facts?.earliest,
@@ -289,17 +340,17 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
     to,
     rebalance: s.rebalance,
     benchmark: s.benchmark,
-    goEvents: goEvents.length,
-    framesTotal,
-    survivorsTotal,
+    goEvents: replay.goEvents.length,
+    framesTotal: replay.framesTotal,
+    survivorsTotal: replay.survivorsTotal,
     horizons,
-    maxDrawdown: curve.maxDrawdown,
-    intervals: returns.length,
-    delistedExits,
-    emptyRebalances,
+    maxDrawdown: replay.curve.maxDrawdown,
+    intervals: replay.returns.length,
+    delistedExits: replay.delistedExits,
+    emptyRebalances: replay.emptyRebalances,
     warning,
     note: coverageNote(universe.basis, options.benchmarkNote),
-    series: equitySeries,
+    series: replay.equitySeries,
   });
   const params = buildParams({ ...s, from, to, basis: universe.basis, universeModes: universe.modes, caveat: universe.caveat });
   phases?.lap("report");
@@ -311,9 +362,9 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
       thesisVersion: options.thesisVersion ?? 0,
       specHash: specHash(spec),
       createdAt: new Date(clock()).toISOString(),
-      signals,
-      positions,
-      returns,
+      signals: replay.signals,
+      positions: replay.positions,
+      returns: replay.returns,
     },
     signal,
   );
