@@ -1,12 +1,13 @@
-// Price-bar ingest throughput: bars written through the staged inserts, one
-// symbol's history per batch inside its own transaction (as the price ingest
-// writes them), against the floor: DuckDB loading the same rows from one
+// Price-bar ingest throughput: bars written through the appender and through
+// the staged inserts, one symbol's history per batch inside its own
+// transaction (as the price ingest writes them), against the floor: DuckDB loading the same rows from one
 // NDJSON file in a single statement.
 //
 //   npm run bench -- ingest [bars=1000000] [barsPerSymbol=2500]
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { appendBatch, appendRows } from "../engine/src/data/appender.js";
 import { type Lake, openLake } from "../engine/src/data/lake.js";
 import { type StageRow, stageRowsByName } from "../engine/src/data/staged.js";
 import { PRICE_SELECT, SYNTHETIC_AS_OF, syntheticBars, weekdays } from "../engine/src/data/testing/synthetic.js";
@@ -59,6 +60,24 @@ async function stagedRun(group: number, orReplace = true): Promise<{ ms: number;
   lake.close();
   return { ms, count };
 }
+// The appender's path, as the price ingest takes it for bars that meet no stored key: the
+// batch turned into columns outside the transaction, appended inside it.
+async function appendedRun(group: number): Promise<{ ms: number; count: number }> {
+  const lake = await freshLake(`appended-${group}`);
+  const { ms } = await timed(`appended, ${group} symbol(s) per tx`, async () => {
+    for (let i = 0; i < batches.length; i += group) {
+      const rows = group === 1 ? batches[i]! : batches.slice(i, i + group).flat();
+      const batch = await appendBatch(lake, "prices_eod", rows);
+      if (batch === undefined) throw new Error("the synthetic bars should be appendable");
+      await lake.withTransaction(() => appendRows(lake, batch));
+    }
+  });
+  const count = await countBars(lake);
+  lake.close();
+  return { ms, count };
+}
+const appendRun = await appendedRun(1);
+const appendFlushRun = await appendedRun(50);
 const perSymbolRun = await stagedRun(1);
 const flushRun = await stagedRun(50);
 // Insert-or-replace runs as a merge (a join against the stored rows) in this
@@ -84,6 +103,8 @@ const floorCount = await countBars(floor);
 floor.close();
 
 for (const [label, count] of [
+  ["appended, per symbol", appendRun.count],
+  ["appended, 50 symbols", appendFlushRun.count],
   ["staged, per symbol", perSymbolRun.count],
   ["staged, 50 symbols", flushRun.count],
   ["staged, plain", plainRun.count],
@@ -94,12 +115,16 @@ for (const [label, count] of [
 }
 const rate = (ms: number) => Math.round((totalBars / ms) * 1000).toLocaleString("en-US");
 const line = (label: string, value: string, unit = "") => console.log(`${label.padEnd(48)} ${value.padStart(10)} ${unit}`);
-line("staged inserts, per symbol (price ingest)", rate(perSymbolRun.ms), "rows/s");
+line("appended, per symbol (price ingest, new bars)", rate(appendRun.ms), "rows/s");
+line("appended, 50 symbols per transaction", rate(appendFlushRun.ms), "rows/s");
+line("staged inserts, per symbol (stored keys met)", rate(perSymbolRun.ms), "rows/s");
 line("staged inserts, 50 symbols per statement", rate(flushRun.ms), "rows/s");
 line("staged plain inserts, per symbol", rate(plainRun.ms), "rows/s");
 line("staged plain inserts, 50 symbols per statement", rate(plainFlushRun.ms), "rows/s");
 line("floor (one statement)", rate(floorMs), "rows/s");
-line("ratio per symbol / floor (target <= 2)", (perSymbolRun.ms / floorMs).toFixed(2));
+line("ratio appended per symbol / floor (target <= 2)", (appendRun.ms / floorMs).toFixed(2));
+line("ratio appended 50 symbols / floor", (appendFlushRun.ms / floorMs).toFixed(2));
+line("ratio staged per symbol / floor", (perSymbolRun.ms / floorMs).toFixed(2));
 line("ratio 50 symbols / floor", (flushRun.ms / floorMs).toFixed(2));
 line("ratio plain per symbol / floor", (plainRun.ms / floorMs).toFixed(2));
 line("ratio plain 50 symbols / floor", (plainFlushRun.ms / floorMs).toFixed(2));

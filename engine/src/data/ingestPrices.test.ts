@@ -226,6 +226,34 @@ describe("ingestPrices, run after run", () => {
     expect(await lake.query("SELECT close FROM prices_eod WHERE date = DATE '2024-01-02'")).toEqual([{ close: 999 }]);
   });
 
+  it("replaces a stored bar that a source serves again beside new ones; new bars keep every value", async () => {
+    // A source that ignores `from`: the newest stored bar comes back with another close.
+    const src = new StubPriceSource().set("RE", { bars: weekdayBars("RE", "2024-01-01", "2024-01-03") });
+    await ingestPrices(lake, src, { symbols: ["RE"], now: at("2024-01-04T00:00:00Z") });
+    const again = weekdayBars("RE", "2024-01-03", "2024-01-05", 500).map((b, i) => ({ ...b, volume: 10.5 + i }));
+    again.push({ symbol: "RE", date: "2024-01-08", open: Number.NaN, high: 2, low: 1, close: 1.5, volume: 0.25 });
+    src.getPrices = async () => again;
+    const r = await ingestPrices(lake, src, { symbols: ["RE"], now: at("2024-01-09T00:00:00Z") });
+    expect(r).toMatchObject({ errors: [], bars: 4 });
+    const rows = await lake.query(
+      "SELECT strftime(date, '%Y-%m-%d') AS d, open, close, volume FROM prices_eod WHERE symbol = 'RE' ORDER BY date",
+    );
+    expect(rows).toEqual([
+      { d: "2024-01-01", open: 100, close: 100, volume: 1000 },
+      { d: "2024-01-02", open: 101, close: 101, volume: 1000 },
+      { d: "2024-01-03", open: 500, close: 500, volume: 10.5 },
+      { d: "2024-01-04", open: 501, close: 501, volume: 11.5 },
+      { d: "2024-01-05", open: 502, close: 502, volume: 12.5 },
+      { d: "2024-01-08", open: null, close: 1.5, volume: 0.25 },
+    ]);
+
+    // A symbol named twice in one run: its second pass replaces what the first wrote.
+    const twice = new StubPriceSource().set("TW", { bars: weekdayBars("TW", "2024-01-01", "2024-01-03") });
+    const t = await ingestPrices(lake, twice, { symbols: ["TW", "TW"], now: at("2024-01-04T00:00:00Z") });
+    expect(t).toMatchObject({ errors: [], symbols: 2, bars: 6 });
+    expect(await dates("TW")).toEqual(["2024-01-01", "2024-01-02", "2024-01-03"]);
+  });
+
   it("records a symbol's failure and goes on; the failed symbol changes nothing", async () => {
     const src = new StubPriceSource()
       .set("BAD", { bars: [], fail: new Error("HTTP 500") })

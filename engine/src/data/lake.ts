@@ -12,6 +12,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync, realpathSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import {
+  type DuckDBAppender,
   type DuckDBConnection,
   DuckDBInstance,
   type DuckDBDataChunk,
@@ -86,6 +87,29 @@ export class Lake {
   async run(sql: string, params?: readonly LakeParam[]): Promise<void> {
     await this.withGate(async () => {
       await this.conn.run(sql, ...bindParams(params));
+    });
+  }
+
+  /**
+   * Feeds DuckDB's appender for `table` (one of our own table names) and closes it, which
+   * writes the rows. Inside a transaction the rows are part of it; a failed append throws
+   * and leaves nothing behind of its rows.
+   */
+  async append(table: string, fill: (appender: DuckDBAppender) => void): Promise<void> {
+    await this.withGate(async () => {
+      const appender = await this.conn.createAppender(table);
+      try {
+        fill(appender);
+        appender.closeSync();
+      } catch (err) {
+        try {
+          appender.clear();
+          appender.closeSync();
+        } catch {
+          // already closed by the failure; the first error is the one that matters
+        }
+        throw err;
+      }
     });
   }
 

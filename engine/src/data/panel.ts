@@ -7,6 +7,7 @@
 // write leaves behind never passes for a complete date.
 import { addDays, isCalendarDate } from "../../../shared/src/days.js";
 import { NUM_COLS, type NumField } from "../market/fields.js";
+import { appendBatch, appendRows } from "./appender.js";
 import type { Lake } from "./lake.js";
 import { insertRowsByName, type StageRow } from "./staged.js";
 
@@ -109,7 +110,7 @@ export async function persistPanelDate(
   await lake.run("DELETE FROM market_daily_dates WHERE date = ?::DATE", [date]);
   await lake.run("DELETE FROM market_daily WHERE date = ?::DATE", [date]);
   const rows = [...market.values()].map((p) => panelRow(p, date, builtAt));
-  await insertRowsByName(lake, "market_daily", rows, { orReplace: true, select: PANEL_SELECT });
+  await writePanelRows(lake, rows);
   // Checked while holding the lake's gate: an invalidation counted before has run its deletes
   // (in its own transaction or not), and one counted after runs them behind the marker.
   return lake.withTransaction(async () => {
@@ -120,6 +121,15 @@ export async function persistPanelDate(
     );
     return true;
   });
+}
+
+// The date's rows were just deleted, so only a symbol given twice could meet a stored key:
+// then the staged insert-or-replace keeps one of them, as it always did.
+async function writePanelRows(lake: Lake, rows: readonly StageRow[]): Promise<void> {
+  const symbols = new Set(rows.map((r) => r.symbol));
+  const batch = symbols.size === rows.length ? await appendBatch(lake, "market_daily", rows) : undefined;
+  if (batch) await appendRows(lake, batch);
+  else await insertRowsByName(lake, "market_daily", rows, { orReplace: true, select: PANEL_SELECT });
 }
 
 // Every field becomes a column by name; a field the table lacks makes the

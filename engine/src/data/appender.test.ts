@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appendBatch, appendRows } from "./appender.js";
+import { type Lake, type LakeRow, openLake } from "./lake.js";
+import { insertRowsByName, type StageRow } from "./staged.js";
+
+const dir = mkdtempSync(join(tmpdir(), "appender-test-"));
+let staged: Lake;
+let appended: Lake;
+beforeAll(async () => {
+  staged = await openLake(join(dir, "staged", "lake.duckdb"));
+  appended = await openLake(join(dir, "appended", "lake.duckdb"));
+});
+afterAll(() => {
+  staged.close();
+  appended.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const PRICE_SELECT =
+  "symbol, CAST(date AS DATE) AS date, CAST(open AS DOUBLE) AS open, CAST(high AS DOUBLE) AS high, CAST(low AS DOUBLE) AS low, CAST(close AS DOUBLE) AS close, CAST(adj_factor AS DOUBLE) AS adj_factor, CAST(volume AS DOUBLE) AS volume, source, CAST(ingested_at AS TIMESTAMP) AS ingested_at";
+
+// Numbers JSON and the appender might treat differently.
+const ODD = [
+  Number.NaN,
+  Number.POSITIVE_INFINITY,
+  Number.NEGATIVE_INFINITY,
+  -0,
+  null,
+  0.1 + 0.2,
+  1 / 3,
+  5e-324,
+  1e-300,
+  1.7976931348623157e308,
+  2 ** 53 + 2,
+  12345678901234567000,
+  1e21,
+  -123.456,
+];
+const DATES = ["1900-02-28", "1970-01-01", "1969-12-31", "2000-02-29", "2024-02-29", "2099-12-31", "0101-01-01"];
+const TIMES = ["2024-06-01T12:00:00.000Z", "1999-12-31T23:59:59.999Z", "2024-06-01T12:00:00Z", "1960-03-01T00:00:00.5Z"];
+
+function priceRows(symbol: string, n: number): StageRow[] {
+  const out: StageRow[] = [];
+  for (let i = 0; i < n; i++) {
+    out.push({
+      symbol,
+      date: i < DATES.length ? (DATES[i] as string) : new Date(Date.UTC(2001, 0, 1) + i * 86_400_000).toISOString().slice(0, 10),
+      open: ODD[i % ODD.length] as number | null,
+      high: ODD[(i + 3) % ODD.length] as number | null,
+      low: i * 0.01,
+      close: 10 + i / 7,
+      adj_factor: i % 3 === 0 ? 1 : 0.5,
+      // fractional volumes, as some sources report them
+      volume: i % 4 === 0 ? null : i * 1.25 + 0.001,
+      source: i % 5 === 0 ? "quote's \"source\" ü ✓" : "stooq",
+      ingested_at: TIMES[i % TIMES.length] as string,
+    });
+  }
+  return out;
+}
+
+// -0 and +0 told apart, so a sign slip shows.
+function exact(rows: LakeRow[]): unknown[] {
+  return rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Object.is(v, -0) ? "-0" : v])));
+}
+
+async function stored(lake: Lake, table: string, order: string): Promise<unknown[]> {
+  return exact(await lake.query(`SELECT * FROM ${table} ORDER BY ${order}`));
+}
+
+async function append(lake: Lake, table: string, rows: readonly StageRow[]): Promise<void> {
+  const batch = await appendBatch(lake, table, rows);
+  if (batch === undefined) throw new Error("no batch");
+  await appendRows(lake, batch);
+}
+
+describe("appended rows", () => {
+  it("are stored exactly as the staged insert stores them: prices over several chunks", async () => {
+    const rows = priceRows("ODD", 5000);
+    await insertRowsByName(staged, "prices_eod", rows, { orReplace: true, select: PRICE_SELECT });
+    await append(appended, "prices_eod", rows);
+    const want = await stored(staged, "prices_eod", "symbol, date");
+    expect(want).toHaveLength(5000);
+    expect(await stored(appended, "prices_eod", "symbol, date")).toEqual(want);
+    expect(want.some((r) => (r as LakeRow).open === null) && want.some((r) => (r as LakeRow).open === 0)).toBe(true);
+  });
+
+  it("are stored exactly as the staged insert stores them: panel rows with booleans and nulls", async () => {
+    const cols = (await staged.query<{ name: string; type: string }>(
+      "SELECT column_name AS name, data_type AS type FROM duckdb_columns() WHERE table_name = 'market_daily' ORDER BY column_index",
+    )) as { name: string; type: string }[];
+    const rows: StageRow[] = [];
+    for (let i = 0; i < 300; i++) {
+      const r: Record<string, string | number | boolean | null> = {};
+      for (const [k, c] of cols.entries()) {
+        if (c.type === "DOUBLE") r[c.name] = (ODD[(i + k) % ODD.length] as number | null) ?? (i % 2 === 0 ? null : i / 9);
+      }
+      Object.assign(r, {
+        symbol: `S${i}`,
+        date: "2024-03-15",
+        adj_close: 1 + i / 3,
+        last_trade_date: DATES[i % DATES.length] as string,
+        has_leaps: i % 3 === 0 ? null : i % 3 === 1,
+        built_at: TIMES[i % TIMES.length] as string,
+      });
+      rows.push(r);
+    }
+    const select =
+      "* REPLACE (CAST(date AS DATE) AS date, CAST(last_trade_date AS DATE) AS last_trade_date, CAST(has_leaps AS BOOLEAN) AS has_leaps, CAST(built_at AS TIMESTAMP) AS built_at)";
+    await insertRowsByName(staged, "market_daily", rows, { orReplace: true, select });
+    await append(appended, "market_daily", rows);
+    expect(await stored(appended, "market_daily", "symbol")).toEqual(await stored(staged, "market_daily", "symbol"));
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a missing column", { volume: undefined }],
+    ["a member the table lacks", { note: "x" }],
+    ["text in a number column", { close: "12.5" }],
+    ["a number in a text column", { source: 7 }],
+    ["a boolean in a number column", { open: true }],
+    ["a day that does not exist", { date: "2024-02-30" }],
+    ["a date in another form", { date: "2024-6-01" }],
+    ["a time with an offset", { ingested_at: "2024-06-01T12:00:00+02:00" }],
+    ["a time without its T", { ingested_at: "2024-06-01 12:00:00" }],
+    ["a time past midnight", { ingested_at: "2024-06-01T24:00:00Z" }],
+  ])("are refused for %s, which takes the staged path", async (_label, change) => {
+    const rows = priceRows("REF", 3);
+    rows[1] = { ...rows[1], ...change } as StageRow;
+    expect(await appendBatch(appended, "prices_eod", rows)).toBeUndefined();
+  });
+});
+
+describe("the appender in a transaction, in this DuckDB", () => {
+  const count = async (symbol: string) =>
+    Number((await appended.query("SELECT count(*) AS n FROM prices_eod WHERE symbol = ?", [symbol]))[0]?.n);
+
+  it("writes nothing when the transaction rolls back", async () => {
+    await expect(
+      appended.withTransaction(async () => {
+        await append(appended, "prices_eod", priceRows("RB", 10));
+        expect(await count("RB")).toBe(10);
+        throw new Error("stop");
+      }),
+    ).rejects.toThrow("stop");
+    expect(await count("RB")).toBe(0);
+  });
+
+  it("refuses a stored key and a key repeated in the batch, leaving the table as it was", async () => {
+    await append(appended, "prices_eod", priceRows("PK", 4));
+    const before = await stored(appended, "prices_eod", "symbol, date");
+    for (const rows of [priceRows("PK", 6), [...priceRows("PK2", 3), ...priceRows("PK2", 1)]]) {
+      await expect(
+        appended.withTransaction(async () => {
+          await appended.run("DELETE FROM prices_eod WHERE symbol = 'OTHER'");
+          await append(appended, "prices_eod", rows);
+        }),
+      ).rejects.toThrow(/constraint|PRIMARY KEY|duplicate/i);
+      await expect(append(appended, "prices_eod", rows)).rejects.toThrow(/constraint|PRIMARY KEY|duplicate/i);
+    }
+    expect(await stored(appended, "prices_eod", "symbol, date")).toEqual(before);
+    // the lake still works after the failures
+    await append(appended, "prices_eod", priceRows("AFTER", 2));
+    expect(await count("AFTER")).toBe(2);
+  });
+
+  it("takes the same keys again after a delete in the same transaction", async () => {
+    await append(appended, "prices_eod", priceRows("RE", 3000));
+    const fresh = priceRows("RE", 3000).map((r) => ({ ...r, close: 1 }));
+    await appended.withTransaction(async () => {
+      await appended.run("DELETE FROM prices_eod WHERE symbol = 'RE'");
+      await append(appended, "prices_eod", fresh);
+    });
+    const rows = await appended.query("SELECT count(*) AS n, min(close) AS lo, max(close) AS hi FROM prices_eod WHERE symbol = 'RE'");
+    expect(rows).toEqual([{ n: 3000, lo: 1, hi: 1 }]);
+  });
+});
