@@ -274,6 +274,53 @@ describe("ingestPrices, run after run", () => {
     expect(await lake.query("SELECT count(*) AS n FROM ingest_log WHERE symbol = 'BADDATE'")).toEqual([{ n: 0 }]);
   });
 
+  it("gives each symbol of a shared transaction the outcome it has on its own, a failing one included", async () => {
+    const run = async (target: Lake, symbolsPerTransaction: number) => {
+      const src = new StubPriceSource();
+      const names = Array.from({ length: 12 }, (_, i) => `M${String(i).padStart(2, "0")}`);
+      for (const s of names) src.set(s, { bars: weekdayBars(s, "2024-01-01", "2024-01-05") });
+      await ingestPrices(target, src, { symbols: names, now: at("2024-01-06T00:00:00Z") });
+      for (const d of ["2024-01-04", "2024-01-09", "2024-01-12"]) {
+        await target.run(
+          "INSERT INTO market_daily_dates (date, panel_version, built_at, symbol_count) VALUES (CAST(? AS DATE), 1, now(), 0)",
+          [d],
+        );
+      }
+      for (const s of names) src.set(s, { bars: weekdayBars(s, "2024-01-01", "2024-01-12", 200) });
+      // one symbol's write fails inside its transaction, one fetch fails, one split forces a full reload
+      src.set("M03", { bars: [...weekdayBars("M03", "2024-01-08", "2024-01-09"), { symbol: "M03", date: "2024-13-01", close: 1 }] });
+      src.set("M05", { bars: [], fail: new Error("HTTP 503") });
+      src.data.get("M07")!.splits = [{ symbol: "M07", date: "2024-01-03", numerator: 2, denominator: 1 }];
+      const result = await ingestPrices(target, src, {
+        symbols: [...names, "NEW"],
+        concurrency: 4,
+        actionsMaxAgeDays: 0,
+        symbolsPerTransaction,
+        now: at("2024-01-13T00:00:00Z"),
+      });
+      const bars = await target.query(
+        "SELECT symbol, strftime(date, '%Y-%m-%d') AS d, close, volume FROM prices_eod ORDER BY symbol, date",
+      );
+      const logs = await target.query("SELECT symbol, pulled_at FROM ingest_log ORDER BY symbol");
+      const actions = await target.query("SELECT symbol, type, value FROM corporate_actions ORDER BY symbol, ex_date");
+      const panel = await target.query("SELECT strftime(date, '%Y-%m-%d') AS d FROM market_daily_dates ORDER BY date");
+      return { result: { ...result, errors: [...result.errors].sort() }, bars, logs, actions, panel };
+    };
+    const alone = await run(lake, 1);
+    const other = await openLake(join(dir, `lake-${n++}.duckdb`));
+    try {
+      const shared = await run(other, 50);
+      expect(shared).toEqual(alone);
+    } finally {
+      other.close();
+    }
+    expect(alone.result).toMatchObject({ symbols: 13, refetchedForSplit: 1 });
+    expect(alone.result.errors).toEqual([expect.stringMatching(/^M03: /), "M05: HTTP 503"]);
+    // the failed symbol keeps its first run's bars and gets no log row of this run
+    expect(alone.bars.filter((b) => b.symbol === "M03")).toHaveLength(5);
+    expect(alone.logs.filter((l) => l.symbol === "M03")).toEqual([{ symbol: "M03", pulled_at: "2024-01-06T00:00:00.000Z" }]);
+  });
+
   it("reports progress every 100 symbols and an all-zero result without symbols", async () => {
     const syms = Array.from({ length: 250 }, (_, i) => `S${String(i).padStart(3, "0")}`);
     await lake.run(

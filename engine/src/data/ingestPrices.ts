@@ -5,8 +5,10 @@
 import { addDays, MS_PER_DAY } from "../../../shared/src/days.js";
 import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../providers/types.js";
 import type { Lake } from "./lake.js";
-import { markPanelDirty, unmarkPanelDates } from "./panel.js";
-import { type StageRow, writeStaged } from "./staged.js";
+import { markPanelDirty } from "./panel.js";
+import { prepareWrite } from "./priceWrite.js";
+import type { StageRow } from "./staged.js";
+import { type SymbolWrite, SymbolWrites } from "./symbolWrites.js";
 import { errorText } from "../../../shared/src/errors.js";
 
 export const DEFAULT_FROM = "2006-01-01";
@@ -21,6 +23,8 @@ export interface IngestPricesOptions {
   onCount?: (done: number, total: number) => void;
   /** Clock in epoch ms; defaults to the system clock. */
   now?: () => number;
+  /** Symbols whose writes may share one transaction (each keeps its own outcome); 50 by default. */
+  symbolsPerTransaction?: number;
 }
 
 export interface IngestPricesResult {
@@ -42,17 +46,6 @@ export function nextDay(date: string): string {
 
 export function formatCount(n: number): string {
   return n.toLocaleString("en-US");
-}
-
-/** One write section at a time; a failed section releases the lock and reaches its caller. */
-class WriteLock {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const out = this.tail.then(fn, fn);
-    this.tail = out.catch(() => undefined);
-    return out;
-  }
 }
 
 interface StoredState {
@@ -138,11 +131,6 @@ export function actionRows(
   }
   return rows;
 }
-
-const PRICE_SELECT =
-  "symbol, CAST(date AS DATE) AS date, CAST(open AS DOUBLE) AS open, CAST(high AS DOUBLE) AS high, CAST(low AS DOUBLE) AS low, CAST(close AS DOUBLE) AS close, CAST(adj_factor AS DOUBLE) AS adj_factor, CAST(volume AS DOUBLE) AS volume, source, CAST(ingested_at AS TIMESTAMP) AS ingested_at";
-const ACTION_SELECT =
-  "symbol, CAST(ex_date AS DATE) AS ex_date, type, CAST(value AS DOUBLE) AS value, source, CAST(ingested_at AS TIMESTAMP) AS ingested_at";
 
 
 function lower(a: string | undefined, b: string | undefined): string | undefined {
@@ -240,32 +228,20 @@ function priceRowsOf(bars: readonly PriceBar[], source: string, nowIso: string):
   return { rows, minWritten };
 }
 
-/** The symbol's bars, actions and pull mark in one transaction, with the panel markers its change voids. */
-function writeSymbol(lake: Lake, u: SymbolUpdate): Promise<void> {
-  return writeStaged(
-    lake,
-    [
-      { table: "prices_eod", rows: u.priceRows, opts: { orReplace: true, select: PRICE_SELECT } },
-      { table: "corporate_actions", rows: u.actions, opts: { select: ACTION_SELECT } },
-    ],
-    async ([prices, actions]) => {
-      if (u.full) await lake.run("DELETE FROM prices_eod WHERE symbol = ?", [u.symbol]);
-      await prices.insert();
-      // No actions in the answer leaves the stored ones as they are.
-      if (u.actions.length > 0) {
-        await lake.run("DELETE FROM corporate_actions WHERE symbol = ?", [u.symbol]);
-        await actions.insert();
-      }
-      if (u.pullActions) {
-        await lake.run(
-          "INSERT OR REPLACE INTO ingest_log (symbol, kind, pulled_at, note) VALUES (?, 'actions', CAST(? AS TIMESTAMP), NULL)",
-          [u.symbol, u.nowIso],
-        );
-      }
-      // In the same transaction, so no commit of new prices ever stands beside panel dates built from the old.
-      if (u.dirtyFrom !== undefined) await unmarkPanelDates(lake, u.dirtyFrom);
-    },
-  );
+/**
+ * The symbol's bars, actions and pull mark, staged for its transaction, with the panel
+ * markers its change voids. The appender takes the bars when none can meet a stored key.
+ */
+function symbolWrite(lake: Lake, u: SymbolUpdate, appendPrices: boolean): Promise<SymbolWrite> {
+  return prepareWrite(lake, {
+    symbol: u.symbol,
+    full: u.full,
+    priceRows: u.priceRows,
+    appendPrices,
+    actions: u.actions,
+    actionsPulledAt: u.pullActions ? u.nowIso : undefined,
+    dirtyFrom: u.dirtyFrom,
+  });
 }
 
 function countUpdate(res: IngestPricesResult, u: SymbolUpdate): void {
@@ -301,40 +277,59 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
   };
   /** Earliest date whose market records the run changed (written or deleted bars). */
   let runDirtyFrom: string | undefined;
-  const lock = new WriteLock();
+  const written = new Set<string>();
 
-  const ingestOne = async (symbol: string): Promise<() => void> => {
-    const u = await fetchSymbol(ctx, symbol);
-    if (u.priceRows.length > 0 || u.full || u.pullActions) await lock.run(() => writeSymbol(lake, u));
-    // Counted by the worker together with the symbol, so progress lines stay consistent.
-    return () => {
-      countUpdate(res, u);
-      runDirtyFrom = lower(runDirtyFrom, u.dirtyFrom);
-    };
+  // Counted once the symbol's write committed, so progress lines stay consistent.
+  const counted = (u: SymbolUpdate): void => {
+    countUpdate(res, u);
+    runDirtyFrom = lower(runDirtyFrom, u.dirtyFrom);
+    res.symbols++;
+    options.onCount?.(res.symbols, total);
+    if (res.symbols % 100 === 0) {
+      options.onProgress?.(
+        `${res.symbols}/${total} symbols (${formatCount(res.bars)} bars, ${res.skipped} current, ${res.errors.length} errors)`,
+      );
+    }
+  };
+  const failed = (symbol: string, err: unknown): void => {
+    res.errors.push(`${symbol}: ${errorText(err)}`);
+    res.symbols++;
+    options.onCount?.(res.symbols, total);
+  };
+  // No stored key can be met by a new symbol, a history deleted first, or bars all after the
+  // newest stored one. A symbol named twice meets its first pass's rows: the stored state is the run's start.
+  const appendable = (u: SymbolUpdate): boolean => {
+    const maxDate = ctx.stored.maxDate.get(u.symbol);
+    const free =
+      !written.has(u.symbol) &&
+      (u.full || maxDate === undefined || (u.minWritten !== undefined && u.minWritten > maxDate)) &&
+      u.priceRows.every((r) => r.symbol === u.symbol);
+    written.add(u.symbol);
+    return free;
   };
 
+  const writes = new SymbolWrites(lake, options.symbolsPerTransaction);
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < symbols.length) {
       const symbol = symbols[next++]!;
+      let u: SymbolUpdate;
+      let write: SymbolWrite | undefined;
       try {
-        const count = await ingestOne(symbol);
-        count();
-        res.symbols++;
-        options.onCount?.(res.symbols, total);
-        if (res.symbols % 100 === 0) {
-          options.onProgress?.(
-            `${res.symbols}/${total} symbols (${formatCount(res.bars)} bars, ${res.skipped} current, ${res.errors.length} errors)`,
-          );
-        }
+        u = await fetchSymbol(ctx, symbol);
+        const append = appendable(u);
+        if (u.priceRows.length > 0 || u.full || u.pullActions) write = await symbolWrite(lake, u, append);
       } catch (err) {
-        res.errors.push(`${symbol}: ${errorText(err)}`);
-        res.symbols++;
-        options.onCount?.(res.symbols, total);
+        failed(symbol, err);
+        continue;
       }
+      const update = u;
+      if (write === undefined) counted(update);
+      else await writes.add(write, (err) => (err === undefined ? counted(update) : failed(symbol, err)));
     }
   };
   await Promise.all(Array.from({ length: workerCount(options.concurrency, symbols.length) }, worker));
+  await writes.flush();
 
   // The rows behind the markers removed on the way.
   if (runDirtyFrom !== undefined) await markPanelDirty(lake, runDirtyFrom);

@@ -1,0 +1,85 @@
+// One symbol's write of a price ingest, staged before its transaction: the bars (appended
+// where no stored key can be met, else staged as insert-or-replace), its corporate actions,
+// the stamp of the actions pull and the panel dates its bars invalidate.
+import { type AppendBatch, appendBatch, appendRows } from "./appender.js";
+import type { Lake } from "./lake.js";
+import { unmarkPanelDates } from "./panel.js";
+import { type StagedRows, type StageRow, stageRowsByName } from "./staged.js";
+import type { SymbolWrite } from "./symbolWrites.js";
+
+const PRICE_SELECT =
+  "symbol, CAST(date AS DATE) AS date, CAST(open AS DOUBLE) AS open, CAST(high AS DOUBLE) AS high, CAST(low AS DOUBLE) AS low, CAST(close AS DOUBLE) AS close, CAST(adj_factor AS DOUBLE) AS adj_factor, CAST(volume AS DOUBLE) AS volume, source, CAST(ingested_at AS TIMESTAMP) AS ingested_at";
+const ACTION_SELECT =
+  "symbol, CAST(ex_date AS DATE) AS ex_date, type, CAST(value AS DOUBLE) AS value, source, CAST(ingested_at AS TIMESTAMP) AS ingested_at";
+
+export interface PriceWriteInput {
+  symbol: string;
+  /** the stored history is deleted first */
+  full: boolean;
+  priceRows: readonly StageRow[];
+  /** no row can meet a stored key, so the appender may take them */
+  appendPrices: boolean;
+  actions: readonly StageRow[];
+  /** set when the actions were pulled: the time stamped in the ingest log */
+  actionsPulledAt: string | undefined;
+  /** earliest date whose panel records the write changes */
+  dirtyFrom: string | undefined;
+}
+
+interface Rows {
+  appended?: AppendBatch;
+  staged?: StagedRows;
+}
+
+async function prepare(lake: Lake, table: string, rows: readonly StageRow[], append: boolean, select: string, orReplace: boolean): Promise<Rows> {
+  if (rows.length === 0) return {};
+  const appended = append ? await appendBatch(lake, table, rows) : undefined;
+  if (appended) return { appended };
+  return { staged: await stageRowsByName(lake, table, rows, { orReplace, select }) };
+}
+
+async function insert(lake: Lake, rows: Rows): Promise<void> {
+  if (rows.appended) await appendRows(lake, rows.appended);
+  else await rows.staged?.insert();
+}
+
+export async function prepareWrite(lake: Lake, w: PriceWriteInput): Promise<SymbolWrite> {
+  const prices = await prepare(lake, "prices_eod", w.priceRows, w.appendPrices, PRICE_SELECT, true);
+  let actions: Rows;
+  try {
+    // The symbol's actions are deleted first, so their keys are free too.
+    actions = await prepare(lake, "corporate_actions", w.actions, true, ACTION_SELECT, false);
+  } catch (err) {
+    await prices.staged?.cleanup();
+    throw err;
+  }
+  return {
+    apply: async () => {
+      if (w.full) await lake.run("DELETE FROM prices_eod WHERE symbol = ?", [w.symbol]);
+      await insert(lake, prices);
+      if (w.actions.length > 0) {
+        await lake.run("DELETE FROM corporate_actions WHERE symbol = ?", [w.symbol]);
+        await insert(lake, actions);
+      }
+      if (w.actionsPulledAt !== undefined) {
+        await lake.run(
+          "INSERT OR REPLACE INTO ingest_log (symbol, kind, pulled_at, note) VALUES (?, 'actions', CAST(? AS TIMESTAMP), NULL)",
+          [w.symbol, w.actionsPulledAt],
+        );
+      }
+      // In the same transaction, so no commit of new prices ever stands beside panel dates built from the old.
+      if (w.dirtyFrom !== undefined) await unmarkPanelDates(lake, w.dirtyFrom);
+    },
+    cleanup: async () => {
+      let first: unknown;
+      for (const s of [prices.staged, actions.staged]) {
+        try {
+          await s?.cleanup();
+        } catch (err) {
+          first ??= err;
+        }
+      }
+      if (first !== undefined) throw first;
+    },
+  };
+}

@@ -1,0 +1,90 @@
+// Several symbols' writes in one transaction: a commit has a fixed cost of a few
+// milliseconds, which dominated writing one symbol's bars when bars arrive fast. Each symbol keeps its own
+// outcome: when a group fails, it is rolled back and every symbol of it is written again
+// in a transaction of its own, so only the symbols that fail by themselves fail.
+import type { Lake } from "./lake.js";
+
+/** One symbol's statements, staged beforehand; `apply` runs inside the caller's transaction. */
+export interface SymbolWrite {
+  apply(): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+interface Entry {
+  write: SymbolWrite;
+  settle: (err: unknown) => void;
+}
+
+export const SYMBOLS_PER_TRANSACTION = 50;
+
+/**
+ * Group commit: a write starts as soon as no other is on its way, and the writes queued
+ * meanwhile go together in the next transaction (up to `size` symbols).
+ */
+export class SymbolWrites {
+  private pending: Entry[] = [];
+  private running: Promise<void> | undefined;
+
+  constructor(
+    private readonly lake: Lake,
+    private readonly size: number = SYMBOLS_PER_TRANSACTION,
+  ) {}
+
+  /**
+   * Queues a write; `done` is called once, with undefined when it committed or with the
+   * symbol's own error. Resolves when the caller may go on: at once, unless a full group
+   * already waits, then once the transaction on its way ends.
+   */
+  async add(write: SymbolWrite, done: (err: unknown) => void): Promise<void> {
+    this.pending.push({ write, settle: done });
+    const running = this.running ?? this.start();
+    if (this.pending.length > this.size) await running;
+  }
+
+  /** Resolves once every queued write has its outcome. */
+  async flush(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private start(): Promise<void> {
+    // Cleared in the same step as the last emptiness check, so no queued write is left behind.
+    const run = (async () => {
+      try {
+        while (this.pending.length > 0) await this.commit(this.pending.splice(0, Math.max(1, this.size)));
+      } finally {
+        this.running = undefined;
+      }
+    })();
+    this.running = run;
+    return run;
+  }
+
+  private async commit(group: readonly Entry[]): Promise<void> {
+    const outcomes: unknown[] = new Array(group.length).fill(undefined);
+    try {
+      await this.lake.withTransaction(async () => {
+        for (const e of group) await e.write.apply();
+      });
+    } catch (err) {
+      if (group.length === 1) outcomes[0] = err ?? new Error("write failed");
+      else {
+        for (let i = 0; i < group.length; i++) {
+          try {
+            await this.lake.withTransaction(() => (group[i] as Entry).write.apply());
+          } catch (own) {
+            outcomes[i] = own ?? new Error("write failed");
+          }
+        }
+      }
+    }
+    for (let i = 0; i < group.length; i++) {
+      const e = group[i] as Entry;
+      try {
+        await e.write.cleanup();
+      } catch (err) {
+        outcomes[i] ??= err;
+      }
+      e.settle(outcomes[i]);
+    }
+  }
+}
