@@ -4,7 +4,7 @@
 import { type AppendBatch, appendBatch, appendRows } from "./appender.js";
 import type { Lake } from "./lake.js";
 import { unmarkPanelDates } from "./panel.js";
-import { type StagedRows, type StageRow, stageRowsByName } from "./staged.js";
+import { cleaningUp, type StagedRows, type StageRow, stageRowsByName } from "./staged.js";
 import type { SymbolWrite } from "./symbolWrites.js";
 
 const PRICE_SELECT =
@@ -38,6 +38,10 @@ async function prepare(lake: Lake, table: string, rows: readonly StageRow[], app
   return { staged: await stageRowsByName(lake, table, rows, { orReplace, select }) };
 }
 
+function staged(rows: readonly Rows[]): StagedRows[] {
+  return rows.flatMap((r) => (r.staged ? [r.staged] : []));
+}
+
 async function insert(lake: Lake, rows: Rows): Promise<void> {
   if (rows.appended) await appendRows(lake, rows.appended);
   else await rows.staged?.insert();
@@ -50,13 +54,14 @@ export async function prepareWrite(lake: Lake, w: PriceWriteInput): Promise<Symb
     // The symbol's actions are deleted first, so their keys are free too.
     actions = await prepare(lake, "corporate_actions", w.actions, true, ACTION_SELECT, false);
   } catch (err) {
-    await prices.staged?.cleanup();
-    throw err;
+    // the first error is the one thrown
+    return cleaningUp(staged([prices]), () => Promise.reject(err));
   }
   return {
     apply: async () => {
       if (w.full) await lake.run("DELETE FROM prices_eod WHERE symbol = ?", [w.symbol]);
       await insert(lake, prices);
+      // No actions in the answer leaves the stored ones as they are.
       if (w.actions.length > 0) {
         await lake.run("DELETE FROM corporate_actions WHERE symbol = ?", [w.symbol]);
         await insert(lake, actions);
@@ -70,16 +75,6 @@ export async function prepareWrite(lake: Lake, w: PriceWriteInput): Promise<Symb
       // In the same transaction, so no commit of new prices ever stands beside panel dates built from the old.
       if (w.dirtyFrom !== undefined) await unmarkPanelDates(lake, w.dirtyFrom);
     },
-    cleanup: async () => {
-      let first: unknown;
-      for (const s of [prices.staged, actions.staged]) {
-        try {
-          await s?.cleanup();
-        } catch (err) {
-          first ??= err;
-        }
-      }
-      if (first !== undefined) throw first;
-    },
+    cleanup: () => cleaningUp(staged([prices, actions]), async () => {}),
   };
 }
