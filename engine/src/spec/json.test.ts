@@ -77,4 +77,15 @@ describe("ordered JSON", () => {
     expect(() => parseOrderedJson("{")).toThrow(SyntaxError);
     expect(toOrderedJson({ x: Number.POSITIVE_INFINITY })).toBe('{"x":null}');
   });
+
+  // Read through the YAML reader: what JSON means must not change on the way.
+  it.each([
+    ["a repeated key keeps its first place and its last value", '{"a":1,"b":2,"a":3}', '{"a":3,"b":2}'],
+    ["tabs and line breaks between tokens", '\t{\n\t"x":\t[1,\t2],\r\n"y" : { } }\n', '{"x":[1,2],"y":{}}'],
+    ["escapes, a surrogate pair and a control character", '"\\/\\b\\n\\u00e9\\ud83d\\ude00\\u0000"', '"/\\b\\né😀\\u0000"'],
+    ["texts that YAML alone would read as other values", '["yes","~","0x10","1e3","- x","&a","*b"]', '["yes","~","0x10","1e3","- x","&a","*b"]'],
+    ["numbers as JSON reads them", "[1.0,-0,1E400,12345678901234567890,5e-324]", "[1,0,null,12345678901234567000,5e-324]"],
+  ])("%s", (_, text, written) => {
+    expect(toOrderedJson(parseOrderedJson(text))).toBe(written);
+  });
 });

@@ -2,6 +2,7 @@
 // own order. The canonical form (behind specHash) sorts keys by UTF-16 code units, written
 // by hand because Object.keys would put integer-like keys first.
 import { createHash } from "node:crypto";
+import { parseDocument } from "yaml";
 
 /** Shortest decimal that reads back as the same double; negative zero as 0. */
 export function formatNumber(n: number): string {
@@ -118,92 +119,11 @@ export function toOrderedJson(value: unknown): string {
  * (JSON.parse would move integer-like keys first). The result validates like YAML input.
  */
 export function parseOrderedJson(text: string): unknown {
-  // JSON.parse first: it rejects malformed text with its usual message, so the reader below
-  // only ever sees well-formed JSON.
+  // JSON.parse first: it rejects malformed text with its usual message. What it accepts is
+  // also YAML, which the YAML reader gives back with its maps in document order.
   JSON.parse(text);
-  return new OrderedJsonReader(text).read();
-}
-
-class OrderedJsonReader {
-  private i = 0;
-  constructor(private readonly s: string) {}
-
-  read(): unknown {
-    const v = this.value();
-    this.ws();
-    if (this.i !== this.s.length) throw new SyntaxError(`Unexpected text at position ${this.i} of JSON`);
-    return v;
-  }
-
-  private ws(): void {
-    while (this.i < this.s.length) {
-      const c = this.s.charCodeAt(this.i);
-      if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) this.i++;
-      else break;
-    }
-  }
-
-  private value(): unknown {
-    this.ws();
-    const c = this.s[this.i];
-    if (c === "{") return this.object();
-    if (c === "[") return this.array();
-    if (c === '"') return this.string();
-    // numbers, true, false, null: the token up to the next delimiter, read by JSON.parse
-    const start = this.i;
-    while (this.i < this.s.length && !',]} \t\n\r'.includes(this.s[this.i] as string)) this.i++;
-    return JSON.parse(this.s.slice(start, this.i));
-  }
-
-  private string(): string {
-    const start = this.i;
-    this.i++;
-    while (this.i < this.s.length) {
-      const c = this.s[this.i];
-      if (c === "\\") this.i += 2;
-      else if (c === '"') break;
-      else this.i++;
-    }
-    this.i++;
-    return JSON.parse(this.s.slice(start, this.i)) as string;
-  }
-
-  private array(): unknown[] {
-    this.i++;
-    const out: unknown[] = [];
-    this.ws();
-    if (this.s[this.i] === "]") {
-      this.i++;
-      return out;
-    }
-    for (;;) {
-      out.push(this.value());
-      this.ws();
-      const c = this.s[this.i++];
-      if (c === "]") return out;
-      if (c !== ",") throw new SyntaxError(`Expected , or ] at position ${this.i - 1} of JSON`);
-    }
-  }
-
-  private object(): Map<string, unknown> {
-    this.i++;
-    const out = new Map<string, unknown>();
-    this.ws();
-    if (this.s[this.i] === "}") {
-      this.i++;
-      return out;
-    }
-    for (;;) {
-      this.ws();
-      if (this.s[this.i] !== '"') throw new SyntaxError(`Expected a key at position ${this.i} of JSON`);
-      const key = this.string();
-      this.ws();
-      if (this.s[this.i++] !== ":") throw new SyntaxError(`Expected : at position ${this.i - 1} of JSON`);
-      out.set(key, this.value());
-      this.ws();
-      const c = this.s[this.i++];
-      if (c === "}") return out;
-      if (c !== ",") throw new SyntaxError(`Expected , or } at position ${this.i - 1} of JSON`);
-    }
-  }
+  const doc = parseDocument(text, { uniqueKeys: false });
+  const first = doc.errors[0];
+  if (first) throw new SyntaxError(first.message);
+  return doc.toJS({ mapAsMap: true });
 }
