@@ -4,7 +4,8 @@
 // gates: one that every symbol passes, so the import writes an item and its
 // metric points for each of them, and a stricter one as a thesis would have.
 // Both sides run warm (market panel built) and alternate, best of 3 each; the
-// service's runs after the first are same-day rescans that replace the run.
+// service is timed on a same-day rescan (which replaces the run) and on a new
+// run (no rows of the run in the store yet).
 // The service runs in this process: only one process may open the lake file.
 // Arguments: [symbols=5000] [years=2].
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -51,7 +52,7 @@ process.env.VLMC_DATA_DIR = dataDir;
 process.env.FMP_API_KEY = "";
 const { closeLake, getLake } = await import("../dashboard/src/server/lake.js");
 const { startServer } = await import("../dashboard/src/server/server.js");
-const { closeDb } = await import("../dashboard/src/server/store/index.js");
+const { closeDb, getDb } = await import("../dashboard/src/server/store/index.js");
 
 interface Job {
   id: string;
@@ -122,24 +123,32 @@ try {
 
     // The first scan builds the market panel; both sides then read it warm.
     await engineOnce("engine scan, warm-up");
-    await serviceOnce("service scan, warm-up (first import of the run)");
-    let engineBest = Number.POSITIVE_INFINITY;
-    let serviceBest = Number.POSITIVE_INFINITY;
+    await serviceOnce("service scan, warm-up (first in process)");
+    // A new run (the first scan of a day in a running service) finds no rows of its run in the
+    // store; a rescan on the same day replaces them. The store is cleared outside the timing.
+    const forgetRun = () => {
+      const db = getDb();
+      for (const table of ["snapshots", "metric_points", "runs"]) {
+        db.prepare(`DELETE FROM ${table} WHERE tool = ?`).run(t.tool);
+      }
+    };
+    const best = { engine: Number.POSITIVE_INFINITY, rescan: Number.POSITIVE_INFINITY, fresh: Number.POSITIVE_INFINITY };
     let last = { imported: 0, listed: 0, survivors: 0 };
     for (let i = 1; i <= 3; i++) {
       const e = await engineOnce(`engine runThesisScan, run ${i}`);
-      const s = await serviceOnce(`POST /api/scan .. GET /api/survivors, run ${i}`);
-      engineBest = Math.min(engineBest, e.ms);
-      serviceBest = Math.min(serviceBest, s.ms);
-      last = { imported: s.imported, listed: s.listed, survivors: e.survivors };
+      const s = await serviceOnce(`service, same-day rescan, run ${i}`);
+      forgetRun();
+      const f = await serviceOnce(`service, new run, run ${i}`);
+      best.engine = Math.min(best.engine, e.ms);
+      best.rescan = Math.min(best.rescan, s.ms);
+      best.fresh = Math.min(best.fresh, f.ms);
+      last = { imported: f.imported, listed: f.listed, survivors: e.survivors };
     }
-    const added = (serviceBest / engineBest - 1) * 100;
+    const added = (ms: number) => `+${((ms / best.engine - 1) * 100).toFixed(1)}% (target <= +30%)`;
     console.log(`  ${last.survivors} survivors; ${last.imported} rows imported; survivors list answered ${last.listed}`);
-    console.log(`engine scan (best of 3)                          ${engineBest.toFixed(1)} ms`);
-    console.log(
-      `service scan end to end (best of 3)              ${serviceBest.toFixed(1)} ms, +${added.toFixed(1)}% ` +
-        "(target <= +30%)",
-    );
+    console.log(`engine scan (best of 3)                          ${best.engine.toFixed(1)} ms`);
+    console.log(`service, same-day rescan (best of 3)             ${best.rescan.toFixed(1)} ms, ${added(best.rescan)}`);
+    console.log(`service, new run (best of 3)                     ${best.fresh.toFixed(1)} ms, ${added(best.fresh)}`);
   }
   printPeakRss();
 } finally {
