@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../data/lake.js";
+import { computeMarketAt, peekMarketAt } from "../market/marketAt.js";
 import { buildLakeFrames } from "./lakeFrames.js";
 
 let lake: Lake;
@@ -115,5 +116,36 @@ describe("buildLakeFrames", () => {
       source: 'x"NaN',
       revenue: Number.NEGATIVE_INFINITY,
     });
+  });
+});
+
+describe("a universe larger than one read slice", () => {
+  it("reads every symbol's periods and today's panel in slices, the same as one read would", async () => {
+    const big = await openLake(join(mkdtempSync(join(tmpdir(), "vlmc-frames-big-")), "lake.duckdb"));
+    try {
+      const sym = "'S' || lpad(i::VARCHAR, 5, '0')";
+      await big.run(`INSERT INTO universe_snapshots (snapshot_date, symbol, exchange, sector, market_cap, source)
+        SELECT DATE '2024-05-01', ${sym}, 'NYSE', 'Tech', 1e9, 'fmp' FROM range(2500) t(i)`);
+      await big.run(`INSERT INTO fundamentals_pit (symbol, period_end, fiscal_period, reported_at, observed_at, source, revenue)
+        SELECT ${sym}, DATE '2023-12-31' + INTERVAL (q * 3) MONTH, 'Q1', DATE '2024-06-01', TIMESTAMP '2024-06-01', 'sec', i * 10 + q
+        FROM range(2500) t(i), range(2) u(q)`);
+      // Periods of a symbol outside the snapshot: no frame takes them.
+      await big.run(`INSERT INTO fundamentals_pit (symbol, period_end, reported_at, observed_at, source, revenue)
+        VALUES ('S00999A', '2023-12-31', '2024-01-01', '2024-01-01', 'sec', -1)`);
+      await big.run(`INSERT INTO prices_eod (symbol, date, close, volume)
+        SELECT ${sym}, ?::DATE - d::INTEGER, 10 + i % 50 + d, 1000 FROM range(2500) t(i), range(3) u(d)`, [today]);
+
+      const frames = await buildLakeFrames(big, { fields: new Set(["revenue"]) });
+      expect(frames).toHaveLength(2500);
+      frames.forEach((f, i) => {
+        expect(f.periods.map((p) => p.revenue)).toEqual([i * 10 + 1, i * 10]);
+        expect(f.market.price).toBe(10 + (i % 50));
+      });
+      // The second call reads the panel the first one built.
+      expect(await buildLakeFrames(big, { fields: new Set(["revenue"]), readOnly: true })).toEqual(frames);
+      expect(await peekMarketAt(big, today)).toEqual(await computeMarketAt(big, today));
+    } finally {
+      big.close();
+    }
   });
 });

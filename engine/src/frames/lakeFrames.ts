@@ -22,7 +22,9 @@ export interface LakeFrameOptions {
   readOnly?: boolean;
 }
 
-const YIELD_EVERY_ROWS = 20_000;
+// A whole universe's periods are parsed in slices so that the HTTP service
+// sharing this event loop keeps answering meanwhile.
+const SYMBOLS_PER_SLICE = 250;
 
 export async function buildLakeFrames(lake: Lake, options: LakeFrameOptions = {}): Promise<Frame[]> {
   const symbols =
@@ -132,27 +134,35 @@ async function appendPeriods(
     ...cols.map((c) => `'"${c.key}":' || to_json(${c.column})::VARCHAR`),
   ];
   const filter = symbols ? "WHERE symbol IN (SELECT unnest(?::VARCHAR[]))" : "";
-  const rows = await lake.query<{ symbol: string; periods: string }>(
-    `SELECT symbol, string_agg('{' || concat_ws(',', ${members.join(", ")}) || '}', ',' ORDER BY period_end DESC) AS periods
+  // One text per slice of symbols, each slice an array of {"s": symbol, "p": periods}:
+  // few large texts convert faster than one per symbol, and each slice is parsed
+  // with the event loop free before the next.
+  const rows = await lake.query<{ j: string }>(
+    `SELECT string_agg('{"s":' || to_json(symbol)::VARCHAR || ',"p":[' || periods || ']}', ',' ORDER BY symbol) AS j
      FROM (
-       SELECT * FROM fundamentals_pit ${filter}
-       QUALIFY row_number() OVER (PARTITION BY symbol, period_end ORDER BY observed_at, source) = 1
-     ) GROUP BY symbol ORDER BY symbol`,
+       SELECT symbol, string_agg('{' || concat_ws(',', ${members.join(", ")}) || '}', ',' ORDER BY period_end DESC) AS periods,
+              (row_number() OVER (ORDER BY symbol) - 1) // ${SYMBOLS_PER_SLICE} AS slice
+       FROM (
+         SELECT * FROM fundamentals_pit ${filter}
+         QUALIFY row_number() OVER (PARTITION BY symbol, period_end ORDER BY observed_at, source) = 1
+       ) GROUP BY symbol
+     ) GROUP BY slice ORDER BY slice`,
     symbols ? [symbols] : [],
   );
-  let appended = 0;
-  for (const row of rows) {
-    const frame = bySymbol.get(row.symbol);
-    if (!frame) continue;
-    const safe = jsonSafe(row.periods);
-    const periods = JSON.parse(`[${safe}]`) as FramePeriod[];
-    for (const period of periods) {
-      // Quoted non-finite tokens turn back into numbers.
-      if (safe !== row.periods) {
-        for (const c of cols) if (typeof period[c.key] === "string") period[c.key] = Number(period[c.key]);
+  for (const [i, row] of rows.entries()) {
+    if (i > 0) await new Promise<void>((r) => setImmediate(r));
+    const safe = jsonSafe(row.j);
+    const slice = JSON.parse(`[${safe}]`) as { s: string; p: FramePeriod[] }[];
+    for (const { s: symbol, p: periods } of slice) {
+      const frame = bySymbol.get(symbol);
+      if (!frame) continue;
+      for (const period of periods) {
+        // Quoted non-finite tokens turn back into numbers.
+        if (safe !== row.j) {
+          for (const c of cols) if (typeof period[c.key] === "string") period[c.key] = Number(period[c.key]);
+        }
+        frame.periods.push(period);
       }
-      frame.periods.push(period);
-      if (++appended % YIELD_EVERY_ROWS === 0) await new Promise<void>((r) => setImmediate(r));
     }
   }
 }

@@ -317,16 +317,25 @@ export async function builtPanelDates(lake: Lake, dates: readonly string[]): Pro
   return out;
 }
 
+// A whole universe's panel comes in slices of this many points, parsed one
+// at a time with the event loop free between them.
+const PANEL_POINTS_PER_SLICE = 1_000;
+
 async function readPanel(lake: Lake, date: string, symbols: readonly string[] | undefined): Promise<MarketMap> {
   const only = symbols ? [...new Set(symbols.map((s) => s.toUpperCase()))] : undefined;
-  const [packed] = await lake.query<{ j: string | null }>(
-    `SELECT string_agg(${PANEL_JSON}, ',') AS j FROM market_daily WHERE date = ?::DATE` +
-      (only ? " AND symbol IN (SELECT unnest(?::VARCHAR[]))" : ""),
+  const slices = await lake.query<{ j: string | null }>(
+    `SELECT string_agg(${PANEL_JSON}, ',') AS j
+       FROM (SELECT *, (row_number() OVER (ORDER BY symbol) - 1) // ${PANEL_POINTS_PER_SLICE} AS slice
+               FROM market_daily WHERE date = ?::DATE` +
+      (only ? " AND symbol IN (SELECT unnest(?::VARCHAR[]))" : "") +
+      `) GROUP BY slice ORDER BY slice`,
     only ? [date, only] : [date],
   );
   const out: MarketMap = new Map();
-  if (!packed?.j) return out;
-  for (const p of panelPoints(packed.j)) out.set(p.symbol, p);
+  for (const [i, slice] of slices.entries()) {
+    if (i > 0) await new Promise<void>((r) => setImmediate(r));
+    if (slice.j) for (const p of panelPoints(slice.j)) out.set(p.symbol, p);
+  }
   return out;
 }
 
