@@ -196,11 +196,20 @@ describe("explainSymbol", () => {
     await expect(a).rejects.toThrow("a failed");
     await expect(b).resolves.toBe("b");
     expect(events).toEqual(["a start", "a end", "b start", "b end"]);
-    const both = await Promise.all([
+    // An explanation's evaluation waits in the same chain behind the task before it.
+    let release!: () => void;
+    const held = serializedEval(() => new Promise<void>((r) => (release = r)));
+    let settled = false;
+    const both = Promise.all([
       explainSymbol(deps, "demo-plain", survivor, "latest"),
       explainSymbol(deps, "demo-plain", survivor, "latest"),
-    ]);
-    expect(both[0].live).toEqual(both[1].live);
+    ]).finally(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(settled).toBe(false);
+    release();
+    await held;
+    const [one, two] = await both;
+    expect(one.live).toEqual(two.live);
   });
 });
 
