@@ -16,6 +16,7 @@ import { openLake } from "../engine/src/data/lake.js";
 import { markPanelDirty } from "../engine/src/data/panel.js";
 import { getActiveThesis, importThesisText } from "../engine/src/thesis/registry.js";
 import { SYNTHETIC_AS_OF, syntheticSymbol, writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
+import { resolvePaths, writeSettings } from "../shared/src/index.js";
 import { printPeakRss, timed } from "./util.js";
 
 const symbols = Number(process.argv[2] ?? 800);
@@ -91,7 +92,9 @@ await timed("runBacktest, cold (builds the panel)", () => runBacktest(lake, acti
 const direct = await timed("runBacktest, warm", () => runBacktest(lake, active.spec, settings));
 lake.close();
 
-// 2. The service on the same data folder.
+// 2. The service on the same data folder. Its nightly refresh would find a
+//    real universe and queue a universe-wide data job ahead of the backtest.
+writeSettings(resolvePaths({ VLMC_DATA_DIR: dataDir }).settingsPath, { refresh: { nightly: false } });
 const child = spawn(process.execPath, ["--import", "tsx", join(repo, "dashboard", "src", "server", "cli.ts")], {
   cwd: repo,
   env: { ...process.env, VLMC_DATA_DIR: dataDir, PORT: "0", HOST: "", VLMC_STOOQ_URL: "http://127.0.0.1:9", FMP_API_KEY: "" },
@@ -108,11 +111,11 @@ const port = await new Promise<number>((resolve, reject) => {
 });
 const token = readFileSync(join(dataDir, "api-token"), "utf8").trim();
 
-async function throughService(label: string): Promise<{ ms: number; health: number[] }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: HEALTH_CLIENTS + 1 });
+async function throughService(label: string, healthClients: number): Promise<{ ms: number; health: number[] }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: healthClients + 1 });
   const health: number[] = [];
   let running = true;
-  const clients = Array.from({ length: HEALTH_CLIENTS }, async () => {
+  const clients = Array.from({ length: healthClients }, async () => {
     while (running) {
       const s = performance.now();
       await send(agent, port, "GET", "/api/health", token);
@@ -137,8 +140,10 @@ async function throughService(label: string): Promise<{ ms: number; health: numb
 }
 
 try {
-  const first = await throughService("through the service, first (fresh process)");
-  const second = await throughService("through the service, second");
+  const first = await throughService("through the service, first (fresh process)", HEALTH_CLIENTS);
+  const second = await throughService("through the service, second", HEALTH_CLIENTS);
+  // Without the health clients: their requests share the service's one event loop with the backtest.
+  const alone = await throughService("through the service, no health clients", 0);
   for (const [label, run] of [
     ["first", first],
     ["second", second],
@@ -149,6 +154,7 @@ try {
         `p99 ${percentile(run.health, 99).toFixed(1)} ms over ${run.health.length} requests (target p99 < 20 ms)`,
     );
   }
+  console.log(`  no health clients: ${((alone.ms / direct.ms) * 100 - 100).toFixed(1)}% over runBacktest`);
   printPeakRss();
 } finally {
   const exited = new Promise((r) => child.once("exit", r));
