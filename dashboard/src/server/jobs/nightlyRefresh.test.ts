@@ -65,6 +65,8 @@ describe("planRefreshJobs", () => {
   it.each<[string, Partial<PlanInput>, string[]]>([
     ["no universe, no key", { hasYahoo: true, availability: allOk }, []],
     ["key, no universe", { hasFmpKey: true }, ["snapshot", "fundamentals", "prices"]],
+    ["key and Yahoo, no universe", { hasFmpKey: true, hasYahoo: true }, ["snapshot", "fundamentals", "enrich-universe", "prices"]],
+    ["key and universe", { hasFmpKey: true, hasUniverse: true, availability: ok("analyst_consensus") }, ["snapshot", "fundamentals", "prices", "analyst"]],
     ["universe only", { hasUniverse: true }, ["fundamentals"]],
     ["Yahoo, universe", { hasYahoo: true, hasUniverse: true, availability: ok("float") }, ["fundamentals", "enrich-universe", "prices", "float"]],
     [
