@@ -11,6 +11,7 @@ import {
   panelDateBuilt,
   panelGeneration,
   persistPanelDate,
+  persistPanelDates,
   readPanelDate,
   unmarkPanelDates,
 } from "./panel.js";
@@ -75,6 +76,45 @@ describe("persist and read", () => {
     const bad = { ...point("B", 2), surprise: 1 } as MarketPoint;
     await expect(persistPanelDate(lake, "2024-02-29", market(bad))).rejects.toThrow(/surprise/);
     expect(await panelDateBuilt(lake, "2024-02-29")).toBe(false);
+  });
+});
+
+describe("several dates at once", () => {
+  const dates = ["2024-02-27", "2024-02-28", "2024-02-29"];
+  const markets = () =>
+    new Map(dates.map((d, i) => [d, market(...Array.from({ length: i + 1 }, (_, k) => point(`S${k}`, k + i / 4, { hasLeaps: k % 2 === 0 ? null : true })))]));
+  const stored = () =>
+    lake.query(
+      "SELECT * EXCLUDE (built_at) FROM market_daily ORDER BY date, symbol",
+    );
+
+  it("stores each date as it is stored alone, each with its own marker", async () => {
+    for (const [d, m] of markets()) await persistPanelDate(lake, d, m);
+    const alone = await stored();
+    await persistPanelDate(lake, "2024-02-28", market(point("GONE", 1)));
+    await markPanelDirty(lake, "2024-02-29");
+    expect(await persistPanelDates(lake, markets())).toEqual(new Set(dates));
+    expect(await stored()).toEqual(alone);
+    expect(await lake.query("SELECT strftime(date, '%Y-%m-%d') AS d, symbol_count AS n FROM market_daily_dates ORDER BY date")).toEqual([
+      { d: "2024-02-27", n: 1 },
+      { d: "2024-02-28", n: 2 },
+      { d: "2024-02-29", n: 3 },
+    ]);
+    for (const d of dates) expect(await readPanelDate(lake, d)).toEqual(markets().get(d));
+  });
+
+  it("marks none of them when an invalidation overtook the snapshots", async () => {
+    const began = panelGeneration(lake);
+    await unmarkPanelDates(lake, "2030-01-01");
+    expect(await persistPanelDates(lake, markets(), began)).toEqual(new Set());
+    expect(await count("SELECT count(*) AS n FROM market_daily_dates")).toBe(0);
+  });
+
+  it("keeps one record of a symbol given twice for a date, as the single-date write does", async () => {
+    const twice = new Map([["2024-02-29", new Map([["A", point("A", 1)], ["a", point("A", 2)]])]]);
+    await persistPanelDates(lake, twice);
+    expect(await count("SELECT count(*) AS n FROM market_daily WHERE symbol = 'A'")).toBe(1);
+    expect(await panelDateBuilt(lake, "2024-02-29")).toBe(true);
   });
 });
 

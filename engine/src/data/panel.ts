@@ -104,30 +104,47 @@ export async function persistPanelDate(
   market: ReadonlyMap<string, MarketPoint>,
   readsBegan?: number,
 ): Promise<boolean> {
+  return (await persistPanelDates(lake, new Map([[date, market]]), readsBegan)).has(date);
+}
+
+/**
+ * `persistPanelDate` for several dates at once: every date's markers, then its rows, are deleted,
+ * all rows are written, and the markers follow in one transaction. Returns the dates marked (all,
+ * or none when an invalidation may have overtaken the snapshots).
+ */
+export async function persistPanelDates(
+  lake: Lake,
+  markets: ReadonlyMap<string, ReadonlyMap<string, MarketPoint>>,
+  readsBegan?: number,
+): Promise<ReadonlySet<string>> {
+  const none: ReadonlySet<string> = new Set();
   const overtaken = () => readsBegan !== undefined && panelGeneration(lake) !== readsBegan;
-  if (overtaken()) return false;
+  if (overtaken() || markets.size === 0) return none;
+  const dates = [...markets.keys()];
   const builtAt = new Date().toISOString();
-  await lake.run("DELETE FROM market_daily_dates WHERE date = ?::DATE", [date]);
-  await lake.run("DELETE FROM market_daily WHERE date = ?::DATE", [date]);
-  const rows = [...market.values()].map((p) => panelRow(p, date, builtAt));
+  await lake.run("DELETE FROM market_daily_dates WHERE date IN (SELECT unnest(?::DATE[]))", [dates]);
+  await lake.run("DELETE FROM market_daily WHERE date IN (SELECT unnest(?::DATE[]))", [dates]);
+  const rows: StageRow[] = [];
+  for (const [date, market] of markets) for (const p of market.values()) rows.push(panelRow(p, date, builtAt));
   await writePanelRows(lake, rows);
   // Checked while holding the lake's gate: an invalidation counted before has run its deletes
-  // (in its own transaction or not), and one counted after runs them behind the marker.
+  // (in its own transaction or not), and one counted after runs them behind the markers.
   return lake.withTransaction(async () => {
-    if (overtaken()) return false;
+    if (overtaken()) return none;
     await lake.run(
-      "INSERT OR REPLACE INTO market_daily_dates (date, panel_version, built_at, symbol_count) VALUES (?::DATE, ?, ?::TIMESTAMP, ?)",
-      [date, PANEL_VERSION, builtAt, market.size],
+      `INSERT OR REPLACE INTO market_daily_dates (date, panel_version, built_at, symbol_count)
+       SELECT unnest(?::DATE[]), ?, ?::TIMESTAMP, unnest(?::INTEGER[])`,
+      [dates, PANEL_VERSION, builtAt, dates.map((d) => (markets.get(d) as ReadonlyMap<string, MarketPoint>).size)],
     );
-    return true;
+    return new Set(dates);
   });
 }
 
-// The date's rows were just deleted, so only a symbol given twice could meet a stored key:
-// then the staged insert-or-replace keeps one of them, as it always did.
+// The dates' rows were just deleted, so only a symbol given twice for a date could meet a
+// stored key: then the staged insert-or-replace keeps one of them, as it always did.
 async function writePanelRows(lake: Lake, rows: readonly StageRow[]): Promise<void> {
-  const symbols = new Set(rows.map((r) => r.symbol));
-  const batch = symbols.size === rows.length ? await appendBatch(lake, "market_daily", rows) : undefined;
+  const keys = new Set(rows.map((r) => `${r.date}|${r.symbol}`));
+  const batch = keys.size === rows.length ? await appendBatch(lake, "market_daily", rows) : undefined;
   if (batch) await appendRows(lake, batch);
   else await insertRowsByName(lake, "market_daily", rows, { orReplace: true, select: PANEL_SELECT });
 }

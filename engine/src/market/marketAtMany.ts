@@ -4,7 +4,7 @@
 // date gets exactly what `computeMarketAt` gives it.
 import { dayNumber, dayText, isCalendarDate } from "../../../shared/src/days.js";
 import type { Lake, LakeRow } from "../data/lake.js";
-import { panelGeneration, persistPanelDate } from "../data/panel.js";
+import { panelGeneration, persistPanelDate, persistPanelDates } from "../data/panel.js";
 import {
   ANALYST_COLS,
   ANALYST_READ,
@@ -120,8 +120,12 @@ export async function marketAtMany(lake: Lake, dates: readonly string[]): Promis
   const computed = new Map<string, MarketMap>();
   try {
     const readsBegan = panelGeneration(lake);
-    for (const [d, market] of await computeMarketAtMany(lake, [...mine.keys()])) {
-      await persistPanelDate(lake, d, market, readsBegan);
+    const fresh = await computeMarketAtMany(lake, [...mine.keys()]);
+    // A date in another spelling is stored under it as `marketAt` stores it; the others together.
+    const together = new Map([...fresh].filter(([d]) => isCalendarDate(d)));
+    for (const [d, market] of fresh) if (!together.has(d)) await persistPanelDate(lake, d, market, readsBegan);
+    await persistPanelDates(lake, together, readsBegan);
+    for (const [d, market] of fresh) {
       computed.set(d, market);
       mine.get(d)?.resolve(market);
     }
