@@ -5,6 +5,7 @@ import type { Lake } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { evaluateAll } from "../evaluate/chunked.js";
 import { compileThesis } from "../evaluate/compile.js";
+import { PeriodFeatureCache } from "../evaluate/reuse.js";
 import { marketAt } from "../market/marketAt.js";
 import { marketAtMany } from "../market/marketAtMany.js";
 import type { SplitRecord } from "../market/splits.js";
@@ -277,6 +278,9 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
   const tickers = spec.universe.tickers;
   const scoresJson = scoresJsonWriter();
   const feed = new SnapshotFeed(lake, dates);
+  // framesAt hands out a symbol's visible periods as one list, never changed, until a filing
+  // makes a new one: features of the periods alone are kept from one rebalance to the next.
+  const reuse = new PeriodFeatureCache();
   phases?.lap("setup");
   for (let i = 0; i < n; i++) {
     signal?.throwIfAborted();
@@ -290,7 +294,7 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
     if (frames.length === 0) replay.emptyRebalances++;
 
     phases?.lap("frames");
-    const results = evaluateAll(compiled, frames, Date.parse(`${d}T23:59:59Z`), {});
+    const results = evaluateAll(compiled, frames, Date.parse(`${d}T23:59:59Z`), { reuse });
     phases?.lap("evaluate");
     const { passed, todayGo } = recordPasses(results, replay.prevPassed, id, d, replay.signals, scoresJson);
     phases?.lap("signals");

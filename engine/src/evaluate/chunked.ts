@@ -3,12 +3,15 @@
 // loop and honours cancellation.
 import { type EvalInstant, instantMs } from "./evaluate.js";
 import { FrameRun } from "./frameRun.js";
+import type { PeriodFeatureCache } from "./reuse.js";
 import type { CompiledThesis, EvalResult, Frame, TraceSelection } from "./types.js";
 
 export const CHUNK = 250;
 
 export interface EvaluateAllOptions {
   trace?: TraceSelection;
+  /** feature values kept across calls for period lists met again (see PeriodFeatureCache) */
+  reuse?: PeriodFeatureCache;
 }
 
 export interface EvaluateChunkedOptions extends EvaluateAllOptions {
@@ -27,7 +30,7 @@ export function evaluateAll(
   now?: EvalInstant,
   options?: EvaluateAllOptions,
 ): EvalResult[] {
-  const run = new FrameRun(thesis, frames, instantMs(now), options?.trace);
+  const run = new FrameRun(thesis, frames, instantMs(now), options?.trace, options?.reuse);
   const n = frames.length;
   const results: EvalResult[] = new Array(n);
   if (!run.cross) {
@@ -46,7 +49,7 @@ export async function evaluateAllChunked(
   now?: EvalInstant,
   options?: EvaluateChunkedOptions,
 ): Promise<EvalResult[]> {
-  const run = new FrameRun(thesis, frames, instantMs(now), options?.trace);
+  const run = new FrameRun(thesis, frames, instantMs(now), options?.trace, options?.reuse);
   const signal = options?.signal;
   const onCount = options?.onCount;
   const total = frames.length;

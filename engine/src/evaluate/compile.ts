@@ -15,16 +15,20 @@ export function compileThesis(spec: ThesisSpec): CompiledThesis {
   const featureFns = new Map<string, Evaluator>();
   const crossSectionalNames = new Set<string>();
   const rankRefs = new Set<string>();
+  /** per feature (its last definition): whether it reads only periods and params itself, and the features it reads */
+  const reads = new Map<string, { own: boolean; features: ReadonlySet<string> }>();
 
   for (const [name, src] of spec.features) {
     const featureRefs = new Set<string>();
     const ranks = new Set<string>();
-    const known: KnownNames = { features: declared, vars, params, fieldRefs, featureRefs, rankRefs: ranks, rankable };
+    const varRefs = new Set<string>();
+    const known: KnownNames = { features: declared, vars, params, fieldRefs, featureRefs, rankRefs: ranks, varRefs, rankable };
     const fn = compileExpr(src, known);
     for (const r of ranks) rankRefs.add(r);
     const cross = ranks.size > 0 || [...featureRefs].some((f) => crossSectionalNames.has(f));
     if (cross) crossSectionalNames.add(name);
     else rankable.add(name);
+    reads.set(name, { own: !cross && varRefs.size === 0, features: featureRefs });
     declared.add(name);
     // A repeated name (possible only in hand-built specs) keeps its first position.
     if (!featureFns.has(name)) featureNames.push(name);
@@ -57,6 +61,7 @@ export function compileThesis(spec: ThesisSpec): CompiledThesis {
 
   return {
     spec,
+    periodOnlyNames: periodOnly(reads),
     featureNames,
     featureFns,
     crossSectionalNames,
@@ -66,4 +71,20 @@ export function compileThesis(spec: ThesisSpec): CompiledThesis {
     excludedSectors: new Set(spec.universe.exclude_sectors.map((s) => s.toLowerCase())),
     referencedFields: fieldRefs,
   };
+}
+
+/** The features that read, directly and through the features they read, nothing but periods and params. */
+function periodOnly(reads: ReadonlyMap<string, { own: boolean; features: ReadonlySet<string> }>): Set<string> {
+  const out = new Set([...reads].filter(([, r]) => r.own).map(([name]) => name));
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (const name of out) {
+      const r = reads.get(name);
+      if (r && [...r.features].some((f) => !out.has(f))) {
+        out.delete(name);
+        changed = true;
+      }
+    }
+  }
+  return out;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { evaluateAll, evaluateAllChunked } from "./chunked.js";
 import { compileThesis } from "./compile.js";
 import { evaluate } from "./evaluate.js";
+import { PeriodFeatureCache } from "./reuse.js";
 import { specFromYaml } from "./testing/specs.js";
 import type { CompiledThesis, EvalResult, Frame, FramePeriod } from "./types.js";
 
@@ -138,5 +139,49 @@ describe("columnar evaluation", () => {
     expect(seen).toEqual([...map.keys()]);
     expect(Object.fromEntries(view)).toEqual(Object.fromEntries(map));
     expect("set" in view).toBe(false);
+  });
+});
+
+describe("features kept per period list", () => {
+  // `lev` reads a market variable through `cap`; `hidden` is a feature named as a variable.
+  const KEPT = compileThesis(
+    specFromYaml(`
+meta: {name: kept, label: K}
+universe: {}
+quality: {}
+params: {k: 2}
+features:
+  rev: "ttm(revenue)"
+  price: "latest(revenue) * $k"
+  scaled: "rev * price"
+  cap: "market_cap"
+  lev: "rev / cap"
+  odd: "if(rev > 400, rev / 0, -0 * rev)"
+  r: "pct_rank(rev)"
+  top: "r > 0.5 and scaled > 0"
+criteria:
+  c: {rules: [{when: "top", score: 1}, {else: 0}]}
+gate: {mode: strict}
+`),
+  );
+
+  it("keeps exactly the features that read nothing but periods and params", () => {
+    expect([...KEPT.periodOnlyNames].sort()).toEqual(["odd", "price", "rev", "scaled"]);
+  });
+
+  it("gives the results of a fresh evaluation when lists come back with other markets", () => {
+    const base = frames(120);
+    const reuse = new PeriodFeatureCache();
+    for (let round = 0; round < 4; round++) {
+      // the same period lists, new markets; one list in five replaced by a copy
+      const fs = base.map((f, i) => ({
+        ...f,
+        periods: round > 0 && i % 5 === round ? [...f.periods] : f.periods,
+        market: { ...f.market, marketCap: 1e6 + ((i * 37 + round * 11) % 97), price: 3 + round },
+      }));
+      for (const thesis of [KEPT, RANKED, PLAIN]) {
+        same(evaluateAll(thesis, fs, NOW, { reuse }), evaluateAll(thesis, fs, NOW, { trace: true }));
+      }
+    }
   });
 });

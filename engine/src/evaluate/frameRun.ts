@@ -5,9 +5,10 @@ import type { ScopePeriod, Value } from "../expr/types.js";
 import { FeatureColumns, FeatureView } from "./columns.js";
 import { computeFeature, evaluate, FrameScope, finishEvaluate, newestFirst, RowScope } from "./evaluate.js";
 import { type EvalPlan, type PlanFeature, planOf } from "./plan.js";
+import type { PeriodFeatureCache } from "./reuse.js";
 import { RankView, rankColumns } from "./ranks.js";
 import { TRACE_ON, TraceCollector, traceWanted } from "./trace.js";
-import type { CompiledThesis, EvalResult, Frame, TraceSelection } from "./types.js";
+import type { CompiledThesis, EvalResult, Frame, FramePeriod, TraceSelection } from "./types.js";
 
 // Imported functions bound once (see evaluate.ts).
 const compute = computeFeature;
@@ -28,14 +29,17 @@ export class FrameRun {
   private readonly periods: (readonly ScopePeriod[])[] = [];
   private readonly traced: (TracedFrame | undefined)[] = [];
   private rankView: RankView | undefined;
+  private readonly kept: WeakMap<readonly FramePeriod[], Value[]> | undefined;
 
   constructor(
     private readonly thesis: CompiledThesis,
     private readonly frames: readonly Frame[],
     private readonly at: number,
     private readonly selection: TraceSelection | undefined,
+    reuse?: PeriodFeatureCache,
   ) {
     this.plan = planOf(thesis);
+    if (reuse !== undefined && this.plan.periodOnly.length > 0) this.kept = reuse.of(thesis);
     this.columns = new FeatureColumns(this.plan.layout, frames.length);
     this.scope = new RowScope(this.columns, thesis.spec.params);
     if (this.cross) {
@@ -62,7 +66,7 @@ export class FrameRun {
     if (traceWanted(this.selection, f.symbol)) return evaluateOne(this.thesis, f, this.at, TRACE_ON);
     const scope = this.scope;
     scope.bind(i, sorted(f.periods), f.market);
-    this.computeRow(i, this.plan.features);
+    this.computeRow(i, f, this.plan.features, this.plan.featuresAfterKept);
     return finish(this.thesis, f, scope, this.at, new FeatureView(this.columns, i));
   }
 
@@ -70,8 +74,9 @@ export class FrameRun {
     const t = this.traced[i];
     const features = this.plan.perSymbol;
     if (t === undefined) {
-      this.scope.bind(i, this.periods[i] as readonly ScopePeriod[], (this.frames[i] as Frame).market);
-      this.computeRow(i, features);
+      const f = this.frames[i] as Frame;
+      this.scope.bind(i, this.periods[i] as readonly ScopePeriod[], f.market);
+      this.computeRow(i, f, features, this.plan.perSymbolAfterKept);
       return;
     }
     computeTraced(t, features);
@@ -103,16 +108,30 @@ export class FrameRun {
     const scope = this.scope;
     scope.bind(i, this.periods[i] as readonly ScopePeriod[], f.market);
     (this.rankView as RankView).row = i;
-    this.computeRow(i, features);
+    this.computeRow(i, f, features, features);
     return finish(this.thesis, f, scope, this.at, new FeatureView(this.columns, i));
   }
 
-  private computeRow(i: number, features: readonly PlanFeature[]): void {
+  /** `rest`: the features left to compute when the period-only ones are kept for the frame's list. */
+  private computeRow(i: number, f: Frame, features: readonly PlanFeature[], rest: readonly PlanFeature[]): void {
     const scope = this.scope;
     const columns = this.columns;
-    for (let k = 0; k < features.length; k++) {
-      const p = features[k] as PlanFeature;
+    const kept = this.kept?.get(f.periods);
+    const periodOnly = this.plan.periodOnly;
+    let todo = features;
+    if (kept !== undefined && rest !== features) {
+      for (let k = 0; k < periodOnly.length; k++) columns.write(i, (periodOnly[k] as PlanFeature).col, kept[k] as Value);
+      todo = rest;
+    }
+    for (let k = 0; k < todo.length; k++) {
+      const p = todo[k] as PlanFeature;
       columns.write(i, p.col, p.fn(scope));
+    }
+    if (this.kept !== undefined && kept === undefined && rest !== features) {
+      this.kept.set(
+        f.periods,
+        periodOnly.map((p) => columns.read(i, p.col) as Value),
+      );
     }
   }
 }

@@ -40,6 +40,11 @@ export interface EvalPlan {
   layout: FeatureLayout;
   perSymbol: PlanFeature[];
   cross: PlanFeature[];
+  /** the features that read only periods and params, in computation order */
+  periodOnly: PlanFeature[];
+  /** `features` and `perSymbol` without them */
+  featuresAfterKept: PlanFeature[];
+  perSymbolAfterKept: PlanFeature[];
   required: PlanRequired[];
   criteria: PlanCriterion[];
   excluded(frame: Frame): boolean;
@@ -95,6 +100,9 @@ function makePlan(thesis: CompiledThesis): EvalPlan {
     layout,
     perSymbol: features.filter((f) => !cross.has(f.name)),
     cross: features.filter((f) => cross.has(f.name)),
+    periodOnly: features.filter((f) => thesis.periodOnlyNames.has(f.name)),
+    featuresAfterKept: features.filter((f) => !thesis.periodOnlyNames.has(f.name)),
+    perSymbolAfterKept: features.filter((f) => !cross.has(f.name) && !thesis.periodOnlyNames.has(f.name)),
     required: [...thesis.spec.quality.required].map(([name, flag]) => {
       const market = marketReader(name);
       return market === undefined ? { name, flag } : { name, flag, market };

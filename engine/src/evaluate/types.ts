@@ -68,6 +68,8 @@ export interface CompiledThesis {
   excludedSectors: Set<string>;
   /** period keys read by any expression; frame builders load only these */
   referencedFields: Set<string>;
+  /** features whose value depends only on the frame's periods and the params */
+  periodOnlyNames: Set<string>;
 }
 
 export type DataQuality = "ok" | "partial" | "stale";

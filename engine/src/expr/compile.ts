@@ -87,6 +87,7 @@ class Compiler {
       };
     }
     if (this.known.vars.has(name)) {
+      this.known.varRefs?.add(name);
       const read = varReader(name);
       const direct = marketReader(name);
       if (direct !== undefined) {

@@ -48,6 +48,8 @@ export interface KnownNames {
   fieldRefs?: Set<string>;
   featureRefs?: Set<string>;
   rankRefs?: Set<string>;
+  /** market variables read */
+  varRefs?: Set<string>;
   /** features pct_rank may name; when absent pct_rank is not allowed */
   rankable?: ReadonlySet<string>;
 }

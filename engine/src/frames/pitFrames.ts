@@ -157,6 +157,7 @@ export function framesAt(
         }
       }
       vis.count = count;
+      // Never changed once handed out: evaluation keeps features by list (PeriodFeatureCache).
       vis.visible = visible;
     }
     const visible = vis.visible;
