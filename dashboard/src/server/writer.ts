@@ -189,12 +189,6 @@ function readProgress(t: WriterTask): WriterProgress | undefined {
 /** The writer of the process. */
 export const lakeWriter = new LakeWriter();
 
-export const enqueueWriter = <T>(fn: () => T | Promise<T>, opts: EnqueueOptions): Promise<T> =>
-  lakeWriter.enqueue(fn, opts);
 export const runExclusive = <T>(fn: () => T | Promise<T>, info?: ExclusiveInfo): Promise<T> =>
   lakeWriter.runExclusive(fn, info);
 export const writerStatus = (): WriterStatus => lakeWriter.status();
-export const pauseWriter = (): WriterStatus => lakeWriter.pause();
-export const resumeWriter = (): WriterStatus => lakeWriter.resume();
-export const promoteWriterTask = (ref: string): boolean => lakeWriter.promote(ref);
-export const dequeueWriterTask = (ref: string): boolean => lakeWriter.dequeue(ref);

@@ -8,8 +8,6 @@ export function isoWeekMonday(date: string): string {
   return addDays(date, -((weekday(date) + 6) % 7));
 }
 
-export type RebalanceMode = "weekly" | "monthly";
-
 /**
  * Of the calendar dates within [from, to], the last one of each month
  * ("monthly") or of each ISO week (any other mode). `calendar` is ascending.

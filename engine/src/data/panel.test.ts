@@ -12,9 +12,9 @@ import {
   panelGeneration,
   persistPanelDate,
   persistPanelDates,
-  readPanelDate,
   unmarkPanelDates,
 } from "./panel.js";
+import { readPanelDate } from "./testing/panelRead.js";
 
 let lake: Lake;
 beforeAll(async () => {

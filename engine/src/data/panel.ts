@@ -42,8 +42,6 @@ const PANEL_SELECT =
   "* REPLACE (CAST(date AS DATE) AS date, CAST(last_trade_date AS DATE) AS last_trade_date, " +
   "CAST(has_leaps AS BOOLEAN) AS has_leaps, CAST(built_at AS TIMESTAMP) AS built_at)";
 
-const READ_COLUMNS = ["symbol", "adj_close", "last_trade_date", "has_leaps", ...NUM_COLS.map((c) => c.column)].join(", ");
-
 /** True when the date's marker carries the current panel version. */
 export async function panelDateBuilt(lake: Lake, date: string): Promise<boolean> {
   const rows = await lake.query<{ v: number | null }>(
@@ -52,35 +50,6 @@ export async function panelDateBuilt(lake: Lake, date: string): Promise<boolean>
   );
   const v = rows[0]?.v;
   return v !== undefined && v !== null && Number(v) === PANEL_VERSION;
-}
-
-/** The stored records of a date, optionally only those of some symbols; ignores the marker. */
-export async function readPanelDate(
-  lake: Lake,
-  date: string,
-  symbols?: readonly string[],
-): Promise<Map<string, MarketPoint>> {
-  const only = symbols && symbols.length > 0 ? symbols.map((s) => s.toUpperCase()) : undefined;
-  const rows = await lake.query(
-    `SELECT ${READ_COLUMNS} FROM market_daily WHERE date = ?::DATE` +
-      (only ? " AND symbol IN (SELECT unnest(?::VARCHAR[]))" : ""),
-    only ? [date, only] : [date],
-  );
-  const out = new Map<string, MarketPoint>();
-  for (const r of rows) {
-    const point = {
-      symbol: String(r.symbol),
-      adjClose: Number(r.adj_close),
-      lastTradeDate: String(r.last_trade_date),
-      hasLeaps: r.has_leaps === null ? null : Boolean(r.has_leaps),
-    } as MarketPoint;
-    for (const { field, column } of NUM_COLS) {
-      const v = r[column];
-      point[field] = v === null || v === undefined ? null : Number(v);
-    }
-    out.set(point.symbol, point);
-  }
-  return out;
 }
 
 // Invalidations per lake, counted. A snapshot whose reads began before an

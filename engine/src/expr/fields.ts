@@ -23,8 +23,6 @@ export const FIELD_MAP: Readonly<Record<string, string>> = Object.fromEntries(
   PERIOD_FIELD_NAMES.map((n) => [n, periodKeyOf(n)]),
 );
 
-export const PERIOD_FNS: ReadonlySet<string> = new Set(["latest", "newest", "ttm", "sum", "cagr", "slope", "lag"]);
-
 /** 365.25 days. */
 export const MS_PER_YEAR = 365.25 * 24 * 3600 * 1000;
 

@@ -300,22 +300,6 @@ function pick(map: TaxonomyFacts | undefined, concepts: readonly string[], reade
   return out;
 }
 
-export function pickInstantPit(map: TaxonomyFacts | undefined, concepts: readonly string[], measure: Measure = "money"): QuarterMap {
-  return pick(map, concepts, "instant", measure);
-}
-
-export function pickDurationPit(map: TaxonomyFacts | undefined, concepts: readonly string[], measure: Measure = "money"): QuarterMap {
-  return pick(map, concepts, "duration", measure);
-}
-
-export function pickDurationDirectPit(
-  map: TaxonomyFacts | undefined,
-  concepts: readonly string[],
-  measure: Measure = "money",
-): QuarterMap {
-  return pick(map, concepts, "direct", measure);
-}
-
 function positiveValue(f: unknown): boolean {
   if (typeof f !== "object" || f === null) return false;
   const val = (f as { val?: unknown }).val;

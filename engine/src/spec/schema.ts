@@ -469,15 +469,6 @@ export const thesisSpecSchema = {
   },
 };
 
-/** A rule schema on its own, for callers that check single rules. */
-export const ruleSchema = {
-  safeParse(value: unknown): { success: true; data: ThesisRule } | { success: false; error: { issues: ValidationIssue[] } } {
-    const issues = new Issues();
-    const r = validateRule(issues, [], value);
-    return r && issues.list.length === 0 ? { success: true, data: r } : { success: false, error: { issues: issues.list } };
-  },
-};
-
 export function formatIssue(issue: ValidationIssue): string {
   return `${issue.path.join(".")}: ${issue.message}`;
 }

@@ -43,8 +43,6 @@ export const SYMBOL_SCOPED_KINDS: ReadonlySet<string> = new Set([
   "analyst",
 ]);
 
-export const COLLECTOR_KINDS: ReadonlySet<string> = new Set(["prices-collect", "enrich-universe"]);
-
 export interface DataJobOpts {
   symbols?: string[];
   universe?: boolean;

@@ -97,7 +97,6 @@ const tokens = createTokenStore(TOKEN_PATH);
 
 export const getMcpToken = (): string => tokens.get();
 export const regenerateMcpToken = (): string => tokens.regenerate();
-export const writeToken = (token: string): void => tokens.write(token);
 
 /** Writes the discovery document of a bound port to `path` and returns it. */
 export function writeDiscoveryFile(path: string, port: number, now: Date = new Date()): McpDiscovery {

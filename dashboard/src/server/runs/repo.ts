@@ -19,7 +19,6 @@ export const SORT_COLUMNS: Readonly<Record<string, string>> = Object.freeze({
   turnover: "json_extract(payload, '$.turnover_annualized') DESC NULLS LAST",
   quant_score: "json_extract(payload, '$.quant_score') DESC NULLS LAST",
 });
-export type SortKey = keyof typeof SORT_COLUMNS;
 
 export const RUNS_DEFAULT_LIMIT = 60;
 
