@@ -46,3 +46,14 @@ describe("UTC calendar days", () => {
     expect(() => addDays("someday", 1)).toThrow(RangeError);
   });
 });
+
+describe("daysBetween", () => {
+  it.each([
+    ["2024-02-28", "2024-03-01", 2],
+    ["2024-03-01", "2024-02-28", -2],
+    ["2024-03-30", "2024-03-31", 1],
+    ["2023-12-31", "2024-12-31", 366],
+  ])("%s to %s is %d", (a, b, n) => {
+    expect(daysBetween(a, b)).toBe(n);
+  });
+});

@@ -8,8 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../data/demoData.js";
 import { type Lake, openLake } from "../data/lake.js";
 import { markPanelDirty } from "../data/panel.js";
-import { parseThesisYaml } from "../spec/load.js";
-import { validateThesisSpec } from "../spec/schema.js";
+import { specFromYaml } from "../spec/testing/thesis.js";
 import type { ThesisSpec } from "../spec/types.js";
 import { runBacktest } from "./runBacktest.js";
 import type { BacktestReport } from "./types.js";
@@ -40,9 +39,7 @@ let spec: ThesisSpec;
 beforeAll(async () => {
   lake = await openLake(join(mkdtempSync(join(tmpdir(), "vlmc-bt-prop-")), "lake.duckdb"));
   await seedDemoData(lake, { asOf: "2024-06-28" });
-  const r = validateThesisSpec(parseThesisYaml(THESIS));
-  if (!r.ok) throw new Error(JSON.stringify(r.issues));
-  spec = r.spec;
+  spec = specFromYaml(THESIS);
 });
 afterAll(() => lake.close());
 

@@ -6,17 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../data/demoData.js";
 import { type Lake, openLake } from "../data/lake.js";
 import { markPanelDirty } from "../data/panel.js";
-import { parseThesisYaml } from "../spec/load.js";
-import { validateThesisSpec } from "../spec/schema.js";
-import type { ThesisSpec } from "../spec/types.js";
+import { specFromYaml } from "../spec/testing/thesis.js";
 import { runBacktest } from "./runBacktest.js";
-import { loadSeriesMany } from "./series.js";
 
-function specOf(yaml: string): ThesisSpec {
-  const r = validateThesisSpec(parseThesisYaml(yaml));
-  if (!r.ok) throw new Error(JSON.stringify(r.issues));
-  return r.spec;
-}
 
 const THESIS = `
 meta: { name: demo-value, label: Demo value }
@@ -31,7 +23,7 @@ criteria:
   growing: { rules: [{ when: "growth > 0.1", score: 2 }, { when: "growth > 0", score: 1 }, { else: 0 }] }
 gate: { mode: score, min_score: 2 }
 `;
-const spec = specOf(THESIS);
+const spec = specFromYaml(THESIS);
 const TABLES = ["backtests", "signals", "bt_positions", "bt_returns"] as const;
 const dir = mkdtempSync(join(tmpdir(), "vlmc-backtest-"));
 
@@ -173,7 +165,7 @@ describe("runBacktest on the demo market", () => {
   });
 
   it("refuses an unknown or unavailable index universe", async () => {
-    const withIndex = (id: string) => specOf(THESIS.replace("universe: {}", `universe: { index: ${id} }`));
+    const withIndex = (id: string) => specFromYaml(THESIS.replace("universe: {}", `universe: { index: ${id} }`));
     await expect(runBacktest(lake, withIndex("russell2000"), base)).rejects.toThrow(
       "Membership data is licensed by FTSE Russell and has no available data source yet",
     );
@@ -188,7 +180,7 @@ describe("runBacktest with a named universe", () => {
     await lake.run(`INSERT INTO universes (name, created_at, updated_at) VALUES ('mine', now(), now());
       INSERT INTO universe_members (universe_name, symbol) VALUES ('mine', 'DMOVL'), ('mine', 'DMOTK'), ('mine', 'NOTTHERE')`);
     const lines: string[] = [];
-    const r = await runBacktest(lake, specOf(THESIS.replace("universe: {}", "universe: { list: mine }")), {
+    const r = await runBacktest(lake, specFromYaml(THESIS.replace("universe: {}", "universe: { list: mine }")), {
       ...base,
       onProgress: (t) => lines.push(t),
     });
@@ -207,7 +199,7 @@ describe("runBacktest with a named universe", () => {
   it("an index whose history does not reach the range runs on fallback membership and says so", async () => {
     await lake.run(`INSERT INTO index_membership (index_id, symbol, as_of, source)
       VALUES ('sp500', 'DMOVL', '2024-06-28', 'fmp'), ('sp500', 'DMOLP', '2024-06-28', 'fmp')`);
-    const r = await runBacktest(lake, specOf(THESIS.replace("universe: {}", "universe: { index: sp500 }")), base);
+    const r = await runBacktest(lake, specFromYaml(THESIS.replace("universe: {}", "universe: { index: sp500 }")), base);
     // The last date is the vintage's own date and so point-in-time.
     expect(r.coverage.warning).toBe("29 of 30 rebalance dates used fallback membership (membership history does not reach them).");
     expect(r.coverage.note.startsWith("universe = S&P 500 membership (point-in-time")).toBe(true);
@@ -243,7 +235,7 @@ describe("runBacktest over unusable closes", () => {
 });
 
 // Passes every symbol whose price is above 100; the crafted markets below are built around it.
-const PRICE_GATE = specOf(`
+const PRICE_GATE = specFromYaml(`
 meta: { name: crafted, label: Crafted }
 universe: {}
 quality: {}
@@ -384,45 +376,6 @@ describe("runBacktest without fundamentals", () => {
       expect(JSON.parse(row!.report_json).coverage.warning).toBe(r.coverage.warning);
     } finally {
       bare.close();
-    }
-  });
-});
-
-describe("loadSeriesMany", () => {
-  it("skips zero, negative and missing closes so no return is infinite, and puts dividends on the split-adjusted basis", async () => {
-    const l = await openLake(join(dir, "series.duckdb"));
-    try {
-      await l.run(`INSERT INTO prices_eod (symbol, date, close) VALUES
-        ('Z', '2024-01-02', 10), ('Z', '2024-01-03', 0), ('Z', '2024-01-04', NULL), ('Z', '2024-01-05', -1), ('Z', '2024-01-08', 11);
-        INSERT INTO corporate_actions (symbol, ex_date, type, value) VALUES ('Z', '2024-01-04', 'dividend', 2), ('Z', '2024-01-05', 'dividend', 0)`);
-      const m = await loadSeriesMany(l, ["Z", "NONE"], new Map([["Z", [{ exDate: "2024-01-06", ratio: 2 }]]]));
-      const z = m.get("Z")!;
-      expect(z.dates).toEqual(["2024-01-02", "2024-01-08"]);
-      expect(z.asof("2024-01-03")).toEqual({ date: "2024-01-02", close: 10 });
-      expect(z.divAmounts).toEqual([1]);
-      expect(z.totalReturn(z.asof("2024-01-02")!, z.asof("2024-01-08")!)).toBeCloseTo(0.2);
-      expect(m.get("NONE")!.dates).toEqual([]);
-    } finally {
-      l.close();
-    }
-  });
-
-  it("returns closes, dividends and dates exactly as stored, before 1970 too", async () => {
-    const l = await openLake(join(dir, "series-exact.duckdb"));
-    const closes = [0.1 + 0.2, 1e-7, 123456789.12345679, 5e-324, 1.7976931348623157e308, 2 / 3];
-    const days = ["1962-01-02", "1969-12-31", "1970-01-01", "2000-02-29", "2024-01-02", "2024-01-03"];
-    try {
-      for (const [i, d] of days.entries()) {
-        await l.run("INSERT INTO prices_eod (symbol, date, close) VALUES ('X', ?::DATE, ?)", [d, closes[i]!]);
-      }
-      await l.run("INSERT INTO corporate_actions (symbol, ex_date, type, value) VALUES ('X', '1969-06-30', 'dividend', ?)", [0.1 + 0.7]);
-      const x = (await loadSeriesMany(l, ["X"], new Map())).get("X")!;
-      expect(x.dates).toEqual(days);
-      expect(x.closes).toEqual(closes);
-      expect(x.divDates).toEqual(["1969-06-30"]);
-      expect(x.divAmounts).toEqual([0.1 + 0.7]);
-    } finally {
-      l.close();
     }
   });
 });

@@ -7,8 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mulberry32, seedDemoData } from "../data/demoData.js";
 import { type Lake, openLake } from "../data/lake.js";
-import { parseThesisYaml } from "../spec/load.js";
-import { validateThesisSpec } from "../spec/schema.js";
+import { specFromYaml } from "../spec/testing/thesis.js";
 import { evaluateAll } from "../evaluate/chunked.js";
 import { compileThesis } from "../evaluate/compile.js";
 import { computeMarketAt } from "../market/marketAt.js";
@@ -44,9 +43,7 @@ let compiled: CompiledThesis;
 beforeAll(async () => {
   lake = await openLake(join(mkdtempSync(join(tmpdir(), "vlmc-pit-prop-")), "lake.duckdb"));
   await seedDemoData(lake, { asOf: "2024-06-28" });
-  const r = validateThesisSpec(parseThesisYaml(THESIS));
-  if (!r.ok) throw new Error(JSON.stringify(r.issues));
-  compiled = compileThesis(r.spec);
+  compiled = compileThesis(specFromYaml(THESIS));
 });
 afterAll(() => lake.close());
 

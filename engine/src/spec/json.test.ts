@@ -1,8 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { canonicalJson, parseOrderedJson, sortKeys, specHash, toOrderedJson } from "./json.js";
-import { parseThesisYaml } from "./load.js";
-import { validateThesisSpec } from "./schema.js";
+import { specFromYaml } from "./testing/thesis.js";
 
 describe("canonical JSON", () => {
   it("sorts keys by UTF-16 code units at every depth, integer-like keys included", () => {
@@ -53,11 +52,7 @@ features: {${features}}
 criteria: {c: {rules: [${rules}]}}
 gate: {mode: strict}
 `;
-    const spec = (t: string) => {
-      const r = validateThesisSpec(parseThesisYaml(t));
-      if (!r.ok) throw new Error("invalid");
-      return r.spec;
-    };
+    const spec = specFromYaml;
     const a = spec(y('"10": "1", f: "2"', '{when: "f > 1", score: 1}, {else: 0}'));
     const b = spec(y('f: "2", "10": "1"', '{when: "f > 1", score: 1}, {else: 0}'));
     const c = spec(y('"10": "1", f: "2"', '{else: 0}, {when: "f > 1", score: 1}'));

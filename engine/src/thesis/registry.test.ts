@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../data/lake.js";
+import { holdFailingTransaction } from "../data/testing/heldTransaction.js";
 import {
   activateThesis,
   archiveThesis,
@@ -128,21 +129,7 @@ describe("thesis registry", () => {
 
   it("an import waits for another task's open transaction instead of landing inside it", async () => {
     const path = writeThesis(thesisYaml([["z", "9"]]).replaceAll("alpha", "gamma"), "gamma.thesis.yaml");
-    let began!: () => void;
-    const started = new Promise<void>((r) => {
-      began = r;
-    });
-    let finish!: () => void;
-    const hold = new Promise<void>((r) => {
-      finish = r;
-    });
-    const task = lake.withTransaction(async () => {
-      await lake.run("INSERT INTO universes (name) VALUES ('rolled-back')");
-      began();
-      await hold;
-      throw new Error("task failed");
-    });
-    await started;
+    const { task, finish } = await holdFailingTransaction(lake);
     // Called from outside the task, as a service request would be.
     const importing = importThesis(lake, path);
     await new Promise((r) => setTimeout(r, 50));
