@@ -1,9 +1,12 @@
-import { rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { YahooGate } from "../../../../engine/src/providers/yahooGate.js";
 import {
   ALPHAVANTAGE_KEY_MISSING,
   appSettings,
+  createProviders,
   env,
   FMP_KEY_MISSING,
   makeAlphaVantage,
@@ -103,5 +106,25 @@ describe("provider factories", () => {
     expect(appSettings().dataSources.yahoo.enabled).toBe(false);
     writeFileSync(SETTINGS_PATH, "{ not json");
     expect(yahooEnabled()).toBe(false);
+  });
+});
+
+describe("factories built on their own files", () => {
+  it("read the secrets and settings of the paths given, not the data folder's", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vlmc-providers-"));
+    try {
+      delete process.env.FMP_API_KEY;
+      const own = createProviders({ secretsPath: join(dir, ".env"), settingsPath: join(dir, "settings.json") });
+      writeSecrets("FMP_API_KEY=data-folder\n");
+      expect(() => own.makeFmp()).toThrow(FMP_KEY_MISSING);
+      writeFileSync(join(dir, ".env"), "FMP_API_KEY=own\n");
+      writeFileSync(join(dir, "settings.json"), JSON.stringify({ dataSources: { yahoo: { enabled: true, backfillDepth: "max" } } }));
+      expect(keyIn(own.makeFmp().url("quote"))).toBe("own");
+      expect(keyIn(makeFmp().url("quote"))).toBe("data-folder");
+      expect(own.yahooEnabled()).toBe(true);
+      expect(yahooEnabled()).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

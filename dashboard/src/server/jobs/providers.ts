@@ -11,7 +11,7 @@ import { type FmpOptions, FmpProvider } from "../../../../engine/src/providers/f
 import { SecProvider, type SecOptions } from "../../../../engine/src/providers/sec.js";
 import { YahooProvider, type YahooProviderOptions } from "../../../../engine/src/providers/yahoo.js";
 import type { YahooPriority } from "../../../../engine/src/providers/yahooGate.js";
-import { type AppSettings, backfillFrom, readSettings, resolvePaths } from "../../../../shared/src/index.js";
+import { type AppPaths, type AppSettings, backfillFrom, readSettings, resolvePaths } from "../../../../shared/src/index.js";
 
 const PATHS = resolvePaths();
 export const SECRETS_PATH: string = PATHS.secretsPath;
@@ -33,20 +33,6 @@ export function readSecrets(path: string, processEnv: NodeJS.ProcessEnv = proces
   return loadEnvFile(path, overlay);
 }
 
-/** The merged secrets, read now. */
-export function env(): Record<string, string> {
-  return readSecrets(SECRETS_PATH);
-}
-
-/** The settings record, read now (a missing or broken file gives the defaults). */
-export function appSettings(): AppSettings {
-  return readSettings(SETTINGS_PATH);
-}
-
-export function yahooEnabled(): boolean {
-  return appSettings().dataSources.yahoo.enabled;
-}
-
 /** `YAHOO_RPM` as a rate when it is a finite number above 0, else undefined (the gate keeps its rate). */
 export function yahooRpm(value: string | undefined): number | undefined {
   if (value === undefined || value.trim() === "") return undefined;
@@ -54,48 +40,64 @@ export function yahooRpm(value: string | undefined): number | undefined {
   return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
-/** The first date of a Yahoo backfill under the current settings. */
-export function yahooBackfillFloor(now: Date = new Date()): string {
-  return backfillFrom(appSettings().dataSources.yahoo.backfillDepth, now);
+export type ProviderPaths = Pick<AppPaths, "secretsPath" | "settingsPath">;
+
+/** The provider factories over one secrets file and one settings file, each read again at every call. */
+export function createProviders(paths: ProviderPaths) {
+  /** The merged secrets, read now. */
+  const env = (): Record<string, string> => readSecrets(paths.secretsPath);
+  /** The settings record, read now (a missing or broken file gives the defaults). */
+  const appSettings = (): AppSettings => readSettings(paths.settingsPath);
+  const yahooEnabled = (): boolean => appSettings().dataSources.yahoo.enabled;
+  /** The first date of a Yahoo backfill under the current settings. */
+  const yahooBackfillFloor = (now: Date = new Date()): string => backfillFrom(appSettings().dataSources.yahoo.backfillDepth, now);
+
+  function makeYahoo(
+    priority: YahooPriority = "background",
+    options: Omit<YahooProviderOptions, "rpm" | "from" | "priority"> = {},
+  ): YahooProvider {
+    const rpm = yahooRpm(env().YAHOO_RPM);
+    return new YahooProvider({
+      ...options,
+      ...(rpm === undefined ? {} : { rpm }),
+      from: yahooBackfillFloor(),
+      priority,
+    });
+  }
+
+  function makeFmp(options: FmpOptions = {}): FmpProvider {
+    const secrets = env();
+    const key = secrets.FMP_API_KEY;
+    if (key === undefined || key === "") throw new Error(FMP_KEY_MISSING);
+    return new FmpProvider({ FMP_API_KEY: key, FMP_HISTORY_LIMIT: secrets.FMP_HISTORY_LIMIT }, options);
+  }
+
+  function makeSec(options: SecOptions = {}): SecProvider {
+    const agent = env().SEC_USER_AGENT;
+    return new SecProvider(agent ? { SEC_USER_AGENT: agent } : {}, options);
+  }
+
+  function makeAlphaVantage(options: AlphaVantageOptions = {}): AlphaVantageProvider {
+    const secrets = env();
+    const key = secrets.ALPHAVANTAGE_API_KEY;
+    if (key === undefined || key === "") throw new Error(ALPHAVANTAGE_KEY_MISSING);
+    return new AlphaVantageProvider({ ALPHAVANTAGE_API_KEY: key, ALPHAVANTAGE_RPM: secrets.ALPHAVANTAGE_RPM }, options);
+  }
+
+  /** FINRA works without a token; one saved in the secrets is sent along. */
+  function makeFinra(options: Omit<FinraOptions, "token"> = {}): FinraProvider {
+    const token = env().FINRA_API_TOKEN;
+    return new FinraProvider({ ...options, ...(token ? { token } : {}) });
+  }
+
+  return { env, appSettings, yahooEnabled, yahooBackfillFloor, makeYahoo, makeFmp, makeSec, makeAlphaVantage, makeFinra };
 }
 
-export function makeYahoo(
-  priority: YahooPriority = "background",
-  options: Omit<YahooProviderOptions, "rpm" | "from" | "priority"> = {},
-): YahooProvider {
-  const rpm = yahooRpm(env().YAHOO_RPM);
-  return new YahooProvider({
-    ...options,
-    ...(rpm === undefined ? {} : { rpm }),
-    from: yahooBackfillFloor(),
-    priority,
-  });
-}
+export type Providers = ReturnType<typeof createProviders>;
 
-export function makeFmp(options: FmpOptions = {}): FmpProvider {
-  const secrets = env();
-  const key = secrets.FMP_API_KEY;
-  if (key === undefined || key === "") throw new Error(FMP_KEY_MISSING);
-  return new FmpProvider({ FMP_API_KEY: key, FMP_HISTORY_LIMIT: secrets.FMP_HISTORY_LIMIT }, options);
-}
-
-export function makeSec(options: SecOptions = {}): SecProvider {
-  const agent = env().SEC_USER_AGENT;
-  return new SecProvider(agent ? { SEC_USER_AGENT: agent } : {}, options);
-}
-
-export function makeAlphaVantage(options: AlphaVantageOptions = {}): AlphaVantageProvider {
-  const secrets = env();
-  const key = secrets.ALPHAVANTAGE_API_KEY;
-  if (key === undefined || key === "") throw new Error(ALPHAVANTAGE_KEY_MISSING);
-  return new AlphaVantageProvider({ ALPHAVANTAGE_API_KEY: key, ALPHAVANTAGE_RPM: secrets.ALPHAVANTAGE_RPM }, options);
-}
-
-/** FINRA works without a token; one saved in the secrets is sent along. */
-export function makeFinra(options: Omit<FinraOptions, "token"> = {}): FinraProvider {
-  const token = env().FINRA_API_TOKEN;
-  return new FinraProvider({ ...options, ...(token ? { token } : {}) });
-}
+// The process's own factories, over the data folder's files: what the jobs and routes call.
+export const { env, appSettings, yahooEnabled, yahooBackfillFloor, makeYahoo, makeFmp, makeSec, makeAlphaVantage, makeFinra } =
+  createProviders(PATHS);
 
 // Dataset availability follows the same configuration as the jobs.
 registerMarketDatasets(env, { isYahooEnabled: yahooEnabled });
