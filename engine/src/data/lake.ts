@@ -83,6 +83,14 @@ export class Lake {
     return this.withGate(async () => readRows(await this.conn.run(sql, ...bindParams(params)))) as Promise<T[]>;
   }
 
+  /**
+   * Runs one query and returns its values column by column, converted as `query` converts
+   * them: for wide reads of many rows that build their own records.
+   */
+  async queryColumns(sql: string, params?: readonly LakeParam[]): Promise<LakeColumns> {
+    return this.withGate(async () => readColumns(await this.conn.run(sql, ...bindParams(params))));
+  }
+
   /** Runs a statement text (several statements are allowed when there are no parameters). */
   async run(sql: string, params?: readonly LakeParam[]): Promise<void> {
     await this.withGate(async () => {
@@ -295,6 +303,67 @@ function readRows(result: DuckDBMaterializedResult): LakeRow[] {
     base += n;
   }
   return out;
+}
+
+/** A result's values by column name, each list as long as the result. */
+export interface LakeColumns {
+  readonly rows: number;
+  readonly columns: ReadonlyMap<string, readonly LakeValue[]>;
+}
+
+// `readRows` by column: the same conversions, into one list per column.
+function readColumns(result: DuckDBMaterializedResult): LakeColumns {
+  const names = result.columnNames();
+  const readers = result.columnTypes().map(listReaderFor);
+  const chunks: DuckDBDataChunk[] = [];
+  let total = 0;
+  for (let i = 0; i < result.chunkCount; i++) {
+    const chunk = result.getChunk(i);
+    chunks.push(chunk);
+    total += chunk.rowCount;
+  }
+  const columns = new Map<string, LakeValue[]>();
+  for (let c = 0; c < names.length; c++) {
+    const list: LakeValue[] = new Array(total);
+    let base = 0;
+    for (const chunk of chunks) {
+      readers[c]!(chunk, c, chunk.rowCount, base, list);
+      base += chunk.rowCount;
+    }
+    columns.set(names[c]!, list);
+  }
+  return { rows: total, columns };
+}
+
+type ListReader = (chunk: DuckDBDataChunk, col: number, n: number, base: number, out: LakeValue[]) => void;
+
+function listReaderFor(type: DuckDBType): ListReader {
+  switch (type.typeId) {
+    case DuckDBTypeId.BOOLEAN:
+    case DuckDBTypeId.TINYINT:
+    case DuckDBTypeId.SMALLINT:
+    case DuckDBTypeId.INTEGER:
+    case DuckDBTypeId.UTINYINT:
+    case DuckDBTypeId.USMALLINT:
+    case DuckDBTypeId.UINTEGER:
+    case DuckDBTypeId.FLOAT:
+    case DuckDBTypeId.DOUBLE:
+    case DuckDBTypeId.VARCHAR:
+      return (chunk, col, n, base, out) => {
+        const v = chunk.getColumnVector(col);
+        for (let i = 0; i < n; i++) out[base + i] = v.getItem(i) as LakeValue;
+      };
+    default: {
+      // Everything else as `readRows` converts it, through one-column rows.
+      const read = readerFor(type);
+      return (chunk, col, n, base, out) => {
+        const rows: LakeRow[] = new Array(n);
+        for (let i = 0; i < n; i++) rows[i] = {};
+        read(chunk, col, n, 0, rows, "v");
+        for (let i = 0; i < n; i++) out[base + i] = rows[i]!.v as LakeValue;
+      };
+    }
+  }
 }
 
 type ColumnReader = (chunk: DuckDBDataChunk, col: number, n: number, base: number, out: LakeRow[], name: string) => void;

@@ -3,7 +3,7 @@
 // only once published; earnings dates are looked up ahead on purpose).
 // Whole-universe snapshots are cached per date in the market panel.
 import { daysBetween } from "../../../shared/src/days.js";
-import type { Lake, LakeParam, LakeRow } from "../data/lake.js";
+import type { Lake, LakeColumns, LakeParam, LakeRow, LakeValue } from "../data/lake.js";
 import { type MarketPoint, PANEL_VERSION, panelDateBuilt, panelGeneration, persistPanelDate } from "../data/panel.js";
 import { emptyStoredPoint, NUM_COLS } from "./fields.js";
 import { jsonSafe } from "./packedJson.js";
@@ -276,21 +276,22 @@ const PANEL_FIELDS: readonly (readonly [field: string, column: string])[] = [
   ...NUM_COLS.map((c) => [c.field, c.column] as const),
 ];
 
-// A panel row as one JSON object keyed by the record's own field names: parsed, it is the point.
-const PANEL_JSON = `${jsonObject(PANEL_FIELDS)}::VARCHAR`;
+// A panel row's columns, read as typed vectors: no JSON text to build in DuckDB or to parse
+// here. Dates come as texts, as the records hold them.
+const PANEL_COLUMNS = PANEL_FIELDS.map(([, column]) =>
+  column === "last_trade_date" ? "strftime(m.last_trade_date, '%Y-%m-%d') AS last_trade_date" : `m.${column}`,
+).join(", ");
 
-// Rows of the panel's JSON text. Non-finite doubles travel as texts (see `jsonSafe`) and
-// become numbers again; without any, every parsed row is the point as it stands.
-function panelPoints(text: string): MarketPoint[] {
-  const safe = jsonSafe(text);
-  const rows = JSON.parse(`[${safe}]`) as Record<string, unknown>[];
-  if (safe !== text) {
-    for (const r of rows) {
-      if (typeof r.adjClose === "string") r.adjClose = Number(r.adjClose);
-      for (const { field } of NUM_COLS) if (typeof r[field] === "string") r[field] = Number(r[field]);
-    }
+/** The points of rows `from` to `to` of a panel read, in row order. */
+function panelPoints(cols: LakeColumns, from: number, to: number): MarketPoint[] {
+  const lists = PANEL_FIELDS.map(([field, column]) => [field, cols.columns.get(column) as readonly LakeValue[]] as const);
+  const out: MarketPoint[] = [];
+  for (let i = from; i < to; i++) {
+    const p: Record<string, LakeValue> = {};
+    for (const [field, list] of lists) p[field] = list[i] ?? null;
+    out.push(p as unknown as MarketPoint);
   }
-  return rows as unknown as MarketPoint[];
+  return out;
 }
 
 /**
@@ -301,40 +302,43 @@ function panelPoints(text: string): MarketPoint[] {
 export async function builtPanelDates(lake: Lake, dates: readonly string[]): Promise<Map<string, MarketMap>> {
   const out = new Map<string, MarketMap>();
   if (dates.length === 0) return out;
-  const rows = await lake.query<{ d: string; j: string | null }>(
-    `SELECT strftime(d.date, '%Y-%m-%d') AS d,
-            string_agg(${PANEL_JSON}, ',' ORDER BY m.symbol) FILTER (WHERE m.symbol IS NOT NULL) AS j
+  const cols = await lake.queryColumns(
+    `SELECT strftime(d.date, '%Y-%m-%d') AS panel_date, ${PANEL_COLUMNS}
        FROM market_daily_dates d LEFT JOIN market_daily m ON m.date = d.date
       WHERE d.date IN (SELECT unnest(?::DATE[])) AND d.panel_version = ?
-      GROUP BY d.date`,
+      ORDER BY d.date, m.symbol`,
     [[...dates], PANEL_VERSION],
   );
-  for (const r of rows) {
+  const day = cols.columns.get("panel_date") as readonly LakeValue[];
+  const symbol = cols.columns.get("symbol") as readonly LakeValue[];
+  for (let start = 0; start < cols.rows; ) {
+    let end = start + 1;
+    while (end < cols.rows && day[end] === day[start]) end++;
     const market: MarketMap = new Map();
-    if (r.j) for (const p of panelPoints(r.j)) market.set(p.symbol, p);
-    out.set(r.d, market);
+    // A built date without records is one row without a symbol.
+    if (symbol[start] !== null) for (const p of panelPoints(cols, start, end)) market.set(p.symbol, p);
+    out.set(day[start] as string, market);
+    start = end;
   }
   return out;
 }
 
-// A whole universe's panel comes in slices of this many points, parsed one
-// at a time with the event loop free between them.
+// A whole universe's panel is turned into points in slices of this many, with
+// the event loop free between them.
 const PANEL_POINTS_PER_SLICE = 1_000;
 
 async function readPanel(lake: Lake, date: string, symbols: readonly string[] | undefined): Promise<MarketMap> {
   const only = symbols ? [...new Set(symbols.map((s) => s.toUpperCase()))] : undefined;
-  const slices = await lake.query<{ j: string | null }>(
-    `SELECT string_agg(${PANEL_JSON}, ',') AS j
-       FROM (SELECT *, (row_number() OVER (ORDER BY symbol) - 1) // ${PANEL_POINTS_PER_SLICE} AS slice
-               FROM market_daily WHERE date = ?::DATE` +
-      (only ? " AND symbol IN (SELECT unnest(?::VARCHAR[]))" : "") +
-      `) GROUP BY slice ORDER BY slice`,
+  const cols = await lake.queryColumns(
+    `SELECT ${PANEL_COLUMNS} FROM market_daily m WHERE m.date = ?::DATE` +
+      (only ? " AND m.symbol IN (SELECT unnest(?::VARCHAR[]))" : "") +
+      " ORDER BY m.symbol",
     only ? [date, only] : [date],
   );
   const out: MarketMap = new Map();
-  for (const [i, slice] of slices.entries()) {
-    if (i > 0) await new Promise<void>((r) => setImmediate(r));
-    if (slice.j) for (const p of panelPoints(slice.j)) out.set(p.symbol, p);
+  for (let from = 0; from < cols.rows; from += PANEL_POINTS_PER_SLICE) {
+    if (from > 0) await new Promise<void>((r) => setImmediate(r));
+    for (const p of panelPoints(cols, from, Math.min(cols.rows, from + PANEL_POINTS_PER_SLICE))) out.set(p.symbol, p);
   }
   return out;
 }
