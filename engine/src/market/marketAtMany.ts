@@ -3,7 +3,7 @@
 // same arithmetic (and order of addition) as the single-date SQL, so every
 // date gets exactly what `computeMarketAt` gives it.
 import { dayNumber, dayText, isCalendarDate } from "../../../shared/src/days.js";
-import type { Lake, LakeRow } from "../data/lake.js";
+import type { Lake, LakeRow, LakeValue } from "../data/lake.js";
 import { panelGeneration, persistPanelDate, persistPanelDates } from "../data/panel.js";
 import {
   ANALYST_COLS,
@@ -181,30 +181,50 @@ interface PriceBatch {
   series: PriceSeries[];
 }
 
-// The bars of every window in the batch, one row per symbol in symbol order.
+// The bars of every window in the batch, read as typed columns in symbol and date order.
 // The log returns come from DuckDB (its ln and JS's can differ in the last
 // bit); the previous bar of the first one lies outside every window, so its
 // return is never used. Null when a value is not finite.
 async function readPriceSeries(lake: Lake, first: string, last: string): Promise<PriceBatch | null> {
-  const rows = await lake.query<{ symbol: string; odd: boolean; j: string }>(PRICE_SERIES_SQL, [first, last]);
-  if (rows.some((r) => r.odd)) return null;
-  const series = rows.map((r) => {
-    const j = JSON.parse(r.j) as { d: number[]; c: number[]; v: (number | null)[]; l: (number | null)[] };
-    const n = j.d.length;
+  const cols = await lake.queryColumns(PRICE_SERIES_SQL, [first, last]);
+  const odd = cols.columns.get("odd") as readonly LakeValue[];
+  for (let i = 0; i < cols.rows; i++) if (odd[i] === true) return null;
+  const symbol = cols.columns.get("symbol") as readonly LakeValue[];
+  const day = cols.columns.get("d") as readonly LakeValue[];
+  const close = cols.columns.get("close") as readonly LakeValue[];
+  const volume = cols.columns.get("volume") as readonly LakeValue[];
+  const lr = cols.columns.get("lr") as readonly LakeValue[];
+  const series: PriceSeries[] = [];
+  for (const [from, to] of runs(symbol, cols.rows)) {
+    const n = to - from;
     const s: PriceSeries = {
-      symbol: r.symbol,
-      day: Int32Array.from(j.d),
-      close: Float64Array.from(j.c),
+      symbol: symbol[from] as string,
+      day: new Int32Array(n),
+      close: new Float64Array(n),
       volume: new Float64Array(n),
       ret: new Float64Array(n),
     };
     for (let i = 0; i < n; i++) {
-      s.volume[i] = j.v[i] ?? Number.NaN;
-      s.ret[i] = j.l[i] ?? Number.NaN;
+      s.day[i] = day[from + i] as number;
+      s.close[i] = close[from + i] as number;
+      s.volume[i] = (volume[from + i] as number | null) ?? Number.NaN;
+      s.ret[i] = (lr[from + i] as number | null) ?? Number.NaN;
     }
-    return s;
-  });
+    series.push(s);
+  }
   return { series };
+}
+
+/** The row ranges [from, to) of each run of equal keys. */
+function runs(keys: readonly LakeValue[], rows: number): [number, number][] {
+  const out: [number, number][] = [];
+  for (let from = 0; from < rows; ) {
+    let to = from + 1;
+    while (to < rows && keys[to] === keys[from]) to++;
+    out.push([from, to]);
+    from = to;
+  }
+  return out;
 }
 
 /** The price read's rows at `date`, from the batch's bars with the arithmetic of PRICES_SQL. */
@@ -267,12 +287,27 @@ interface OptionSeries {
 }
 
 async function readOptionSeries(lake: Lake, first: string, last: string): Promise<OptionSeries[]> {
-  const rows = await lake.query<{ symbol: string; j: string }>(OPTION_SERIES_SQL, [first, last]);
-  return rows.map((r) => {
-    const j = JSON.parse(r.j) as Record<string, (number | string | null)[]>;
-    const cols = {} as OptionSeries["cols"];
-    for (const c of OPTION_NUMS) cols[c] = Float64Array.from(j[c] as (number | null)[], (v) => v ?? Number.NaN);
-    return { symbol: r.symbol, day: Int32Array.from(j.d as number[]), maxExpiration: j.x as (string | null)[], cols };
+  const cols = await lake.queryColumns(OPTION_SERIES_SQL, [first, last]);
+  const symbol = cols.columns.get("symbol") as readonly LakeValue[];
+  const day = cols.columns.get("d") as readonly LakeValue[];
+  const expiration = cols.columns.get("x") as readonly LakeValue[];
+  return runs(symbol, cols.rows).map(([from, to]) => {
+    const n = to - from;
+    const numbers = {} as OptionSeries["cols"];
+    for (const c of OPTION_NUMS) {
+      const list = cols.columns.get(c) as readonly LakeValue[];
+      const xs = new Float64Array(n);
+      for (let i = 0; i < n; i++) xs[i] = (list[from + i] as number | null) ?? Number.NaN;
+      numbers[c] = xs;
+    }
+    const days = new Int32Array(n);
+    for (let i = 0; i < n; i++) days[i] = day[from + i] as number;
+    return {
+      symbol: symbol[from] as string,
+      day: days,
+      maxExpiration: expiration.slice(from, to) as (string | null)[],
+      cols: numbers,
+    };
   });
 }
 
@@ -358,11 +393,9 @@ WITH w AS (
 ), r AS (
   SELECT symbol, date, close, volume, CASE WHEN q IS NULL THEN NULL WHEN q > 0 THEN ln(q) ELSE 'nan'::DOUBLE END AS lr FROM w
 )
-SELECT symbol,
-  bool_or(NOT isfinite(close) OR NOT coalesce(isfinite(volume), true) OR NOT coalesce(isfinite(lr), true)) AS odd,
-  json_object('d', list(date - DATE '1970-01-01' ORDER BY date), 'c', list(close ORDER BY date), 'v', list(volume ORDER BY date),
-    'l', list(lr ORDER BY date))::VARCHAR AS j
-FROM r GROUP BY symbol ORDER BY symbol`;
+SELECT symbol, (date - DATE '1970-01-01')::INTEGER AS d, close, volume, lr,
+  NOT isfinite(close) OR NOT coalesce(isfinite(volume), true) OR NOT coalesce(isfinite(lr), true) AS odd
+FROM r ORDER BY symbol, date`;
 
 // The options rows are worked out in JS only when every OPTION_NUMS value is
 // finite (and no IV is zero, whose sign decides a minimum's bits).
@@ -385,14 +418,12 @@ SELECT
     WHERE value IS NOT NULL AND filing_date > ?::DATE - ${INSIDER_WINDOW_DAYS} AND filing_date <= ?::DATE) AS insiders`;
 
 
-// Every options row of the batch's windows, one row per symbol.
+// Every options row of the batch's windows, in symbol and date order.
 const OPTION_SERIES_SQL = `
-SELECT symbol, json_object('d', list(date - DATE '1970-01-01' ORDER BY date),
-  'x', list(max_expiration ORDER BY date),
-  ${OPTION_NUMS.map((c) => `'${c}', list(${c} ORDER BY date)`).join(",\n  ")})::VARCHAR AS j
+SELECT symbol, (date - DATE '1970-01-01')::INTEGER AS d, max_expiration::VARCHAR AS x, ${OPTION_NUMS.join(", ")}
 FROM options_iv_daily
 WHERE date > ?::DATE - ${IV_RANK_WINDOW_DAYS} AND date <= ?::DATE
-GROUP BY symbol`;
+ORDER BY symbol, date`;
 
 const DATES_CTE = "d AS (SELECT DISTINCT unnest(?::DATE[]) AS on_date)";
 

@@ -152,11 +152,13 @@ export async function expectSameAsSingle(
   fallback = false,
   loose?: ReadonlySet<string>,
 ): Promise<number> {
-  const spy = vi.spyOn(on, "query");
+  const spies = [vi.spyOn(on, "query"), vi.spyOn(on, "queryColumns")];
   let reads = 0;
   const many = await computeMarketAtMany(on, dates).finally(() => {
-    reads = spy.mock.calls.length;
-    spy.mockRestore();
+    for (const spy of spies) {
+      reads += spy.mock.calls.length;
+      spy.mockRestore();
+    }
   });
   if (fallback) expect(reads).toBeGreaterThan(7);
   else expect(reads).toBe(7);

@@ -1,0 +1,15 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openLake } from "../engine/src/data/lake.js";
+import { computeMarketAtMany } from "../engine/src/market/marketAtMany.js";
+import { writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
+const work = mkdtempSync(join(tmpdir(), "zzcold-"));
+const lake = await openLake(join(work, "l.duckdb"));
+await writeSyntheticMarket(lake, { symbols: 800, years: 3 });
+const dates: string[] = [];
+for (let t = Date.parse("2023-06-02T00:00:00Z"); t < Date.parse("2025-06-01T00:00:00Z"); t += 7 * 86400000) dates.push(new Date(t).toISOString().slice(0, 10));
+const t0 = performance.now();
+for (let i = 0; i < dates.length; i += 32) await computeMarketAtMany(lake, dates.slice(i, i + 32));
+console.log("compute", dates.length, "dates", (performance.now() - t0).toFixed(0), "ms", JSON.stringify((globalThis as any).__T, (k, v) => typeof v === "number" ? Math.round(v) : v));
+lake.close(); rmSync(work, { recursive: true, force: true });
