@@ -277,18 +277,32 @@ const PANEL_FIELDS: readonly (readonly [field: string, column: string])[] = [
 ];
 
 // A panel row's columns, read as typed vectors: no JSON text to build in DuckDB or to parse
-// here. Dates come as texts, as the records hold them.
-const PANEL_COLUMNS = PANEL_FIELDS.map(([, column]) =>
-  column === "last_trade_date" ? "strftime(m.last_trade_date, '%Y-%m-%d') AS last_trade_date" : `m.${column}`,
-).join(", ");
+// here. Dates come as texts, as the records hold them. The nullable columns come without
+// their NULLs, which cost a lookup per value in the client, and one number per row carries
+// a bit for each NULL instead.
+const NULLABLE = new Set(["has_leaps", ...NUM_COLS.map((c) => c.column)]);
+const NULLABLE_BITS = PANEL_FIELDS.filter(([, column]) => NULLABLE.has(column)).map(([, column], bit) => [column, 2 ** bit] as const);
+const FIELD_OF: ReadonlyMap<string, string> = new Map(PANEL_FIELDS.map(([field, column]) => [column, field]));
+const PANEL_COLUMNS = [
+  ...PANEL_FIELDS.map(([, column]) => {
+    if (column === "last_trade_date") return "strftime(m.last_trade_date, '%Y-%m-%d') AS last_trade_date";
+    if (column === "has_leaps") return "coalesce(m.has_leaps, false) AS has_leaps";
+    return NULLABLE.has(column) ? `coalesce(m.${column}, 0) AS ${column}` : `m.${column}`;
+  }),
+  `(${NULLABLE_BITS.map(([column, bit]) => `CASE WHEN m.${column} IS NULL THEN ${bit} ELSE 0 END`).join(" + ")})::DOUBLE AS panel_nulls`,
+].join(", ");
 
 /** The points of rows `from` to `to` of a panel read, in row order. */
 function panelPoints(cols: LakeColumns, from: number, to: number): MarketPoint[] {
-  const lists = PANEL_FIELDS.map(([field, column]) => [field, cols.columns.get(column) as readonly LakeValue[]] as const);
+  const column = (name: string) => cols.columns.get(name) as readonly LakeValue[];
+  const [symbol, adjClose, lastTradeDate, nulls] = [column("symbol"), column("adj_close"), column("last_trade_date"), column("panel_nulls")];
+  const lists = NULLABLE_BITS.map(([name, bit]) => [FIELD_OF.get(name) as string, column(name), bit] as const);
   const out: MarketPoint[] = [];
   for (let i = from; i < to; i++) {
-    const p: Record<string, LakeValue> = {};
-    for (const [field, list] of lists) p[field] = list[i] ?? null;
+    // Every field in the panel's order, null until read.
+    const p = emptyStoredPoint(symbol[i] as string, adjClose[i] as number, lastTradeDate[i] as string) as unknown as Record<string, LakeValue>;
+    const mask = nulls[i] as number;
+    for (const [field, list, bit] of lists) if (Math.floor(mask / bit) % 2 === 0) p[field] = list[i] as LakeValue;
     out.push(p as unknown as MarketPoint);
   }
   return out;
