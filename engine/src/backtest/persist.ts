@@ -1,7 +1,8 @@
 // Stores a finished run in one transaction: the backtests row and all its
 // signal, position and return rows land together or not at all.
 import type { Lake } from "../data/lake.js";
-import { writeStaged } from "../data/staged.js";
+import { type AppendBatch, appendBatch, appendRows } from "../data/appender.js";
+import { type StageRow, writeStaged } from "../data/staged.js";
 import type { BacktestParams, BacktestReport, PositionRow, ReturnRow, SignalRow } from "./types.js";
 
 export interface BacktestRecord {
@@ -37,16 +38,27 @@ export async function persistBacktest(lake: Lake, rec: BacktestRecord, signal?: 
     created_at: rec.createdAt,
     report_json: JSON.stringify(rec.report),
   };
-  await writeStaged(
-    lake,
-    [
-      { table: "backtests", rows: [row], opts: { select: BACKTEST_SELECT } },
-      { table: "signals", rows: rec.signals, opts: { select: SIGNAL_SELECT } },
-      { table: "bt_positions", rows: rec.positions, opts: { select: POSITION_SELECT } },
-      { table: "bt_returns", rows: rec.returns, opts: { select: RETURN_SELECT } },
-    ],
-    async (staged) => {
-      for (const s of staged) await s.insert();
-    },
-  );
+  const batches = [
+    { table: "backtests", rows: [row], opts: { select: BACKTEST_SELECT } },
+    { table: "signals", rows: rec.signals, opts: { select: SIGNAL_SELECT } },
+    { table: "bt_positions", rows: rec.positions, opts: { select: POSITION_SELECT } },
+    { table: "bt_returns", rows: rec.returns, opts: { select: RETURN_SELECT } },
+  ] as const;
+  // Every row is new (the run's own id), so the appender may take them all when it stores
+  // each value as the staged insert would; else the staged path, as before.
+  const appended: AppendBatch[] = [];
+  for (const b of batches) {
+    const batch = await appendBatch(lake, b.table, b.rows as unknown as readonly StageRow[]);
+    if (batch === undefined) break;
+    appended.push(batch);
+  }
+  if (appended.length === batches.length) {
+    await lake.withTransaction(async () => {
+      for (const batch of appended) await appendRows(lake, batch);
+    });
+    return;
+  }
+  await writeStaged(lake, batches, async (staged) => {
+    for (const s of staged) await s.insert();
+  });
 }

@@ -115,6 +115,62 @@ describe("appended rows", () => {
     expect(await stored(appended, "market_daily", "symbol")).toEqual(await stored(staged, "market_daily", "symbol"));
   });
 
+  it.each<[string, string, StageRow[]]>([
+    [
+      "backtests",
+      "id",
+      [{ id: "bt1", thesis_name: "t", thesis_version: 3, spec_hash: "h", params_json: '{"a":1}', vintage_label: null, created_at: TIMES[0] as string, report_json: '{"x":[1,2]}' }],
+    ],
+    [
+      "signals",
+      "symbol",
+      Array.from({ length: 40 }, (_, i) => ({
+        backtest_id: "bt1",
+        asof_date: DATES[i % DATES.length] as string,
+        symbol: `S${i}`,
+        quant_score: i % 5,
+        passed_gate: i % 2 === 0,
+        is_go_event: i % 3 === 0,
+        scores_json: '{"c":1}',
+        flags_json: i % 4 === 0 ? "[]" : '["a:b","ü"]',
+      })),
+    ],
+    [
+      "bt_positions",
+      "symbol, entry_date",
+      Array.from({ length: 30 }, (_, i) => ({
+        backtest_id: "bt1",
+        symbol: `S${i % 7}`,
+        entry_date: DATES[i % DATES.length] as string,
+        entry_px: ODD[i % ODD.length] as number | null,
+        exit_date: i % 3 === 0 ? null : "2030-01-01",
+        exit_px: i % 3 === 0 ? null : 1 / (i + 1),
+        exit_reason: i % 3 === 0 ? null : "gate",
+      })).filter((r, i, all) => all.findIndex((o) => o.symbol === r.symbol && o.entry_date === r.entry_date) === i),
+    ],
+    [
+      "bt_returns",
+      "date",
+      DATES.map((date, i) => ({ backtest_id: "bt1", date, portfolio_ret: ODD[i] as number | null, bench_ret: -0, n_positions: i })),
+    ],
+  ])("are stored exactly as the staged insert stores them: %s", async (table, order, rows) => {
+    const types = await staged.query<{ name: string; type: string }>(
+      "SELECT column_name AS name, data_type AS type FROM duckdb_columns() WHERE table_name = ? ORDER BY column_index",
+      [table],
+    );
+    const select = types.map((c) => (["DATE", "TIMESTAMP", "INTEGER"].includes(c.type) ? `CAST(${c.name} AS ${c.type}) AS ${c.name}` : c.name)).join(", ");
+    await insertRowsByName(staged, table, rows, { select });
+    await append(appended, table, rows);
+    const want = await stored(staged, table, order);
+    expect(want).toHaveLength(rows.length);
+    expect(await stored(appended, table, order)).toEqual(want);
+  });
+
+  it("refuses a fractional count for an integer column", async () => {
+    const rows = [{ backtest_id: "bt2", date: "2024-01-02", portfolio_ret: 0, bench_ret: 0, n_positions: 2.5 }];
+    expect(await appendBatch(appended, "bt_returns", rows)).toBeUndefined();
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ["a missing column", { volume: undefined }],
     ["a member the table lacks", { note: "x" }],
