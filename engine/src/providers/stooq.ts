@@ -57,6 +57,7 @@ export class StooqProvider implements PriceSource {
     return parseStooqCsv(body, symbol.toUpperCase(), opts.from, opts.to);
   }
 
+  // No action feed: the contract's action reads answer empty for every symbol.
   async getSplits(_symbol: string): Promise<SplitAction[]> {
     return [];
   }

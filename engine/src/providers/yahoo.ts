@@ -298,7 +298,7 @@ export class YahooProvider implements PriceSource {
         const reason = isYahooBlockedFailure(err);
         if (reason !== undefined) {
           this.gate.recordFailure(err);
-          throw new YahooBlockedError(reason, err);
+          throw new YahooBlockedError(reason, err, path);
         }
         if (isNoDataFailure(err)) {
           throw new ServiceError(`yahoo: no data for ${label}`, { service: "yahoo", path, kind: "not-found", status: errorStatus(err), cause: err });

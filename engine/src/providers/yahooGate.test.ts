@@ -98,6 +98,8 @@ describe("YahooGate circuit", () => {
     expect(err).toBeInstanceOf(YahooCircuitOpenError);
     expect(err).toMatchObject({
       name: "YahooCircuitOpenError",
+      service: "yahoo",
+      kind: "blocked",
       untilMs: until,
       message: "yahoo: circuit open until 2026-03-02T10:05:00.000Z (status 429); not sending requests",
     });
@@ -172,7 +174,7 @@ describe("failure classes", () => {
   it("names the block reason and keeps the failure as the cause", () => {
     const cause = { status: 429 };
     const e = new YahooBlockedError("status 429", cause);
-    expect(e).toMatchObject({ name: "YahooBlockedError", reason: "status 429", cause });
+    expect(e).toMatchObject({ name: "YahooBlockedError", reason: "status 429", cause, service: "yahoo", status: 429, kind: "blocked" });
     expect(e.message).toBe("yahoo: blocked (status 429); pausing requests");
   });
 });

@@ -3,7 +3,7 @@
 // So requests pass a token bucket, work a user waits on goes before bulk
 // work, and once Yahoo shows a block every request fails at once for a
 // cool-down instead of being sent.
-import { errorText } from "./errors.js";
+import { errorText, ServiceError } from "./errors.js";
 
 export type YahooPriority = "interactive" | "background";
 
@@ -16,24 +16,29 @@ export const BLOCKED_STATUSES: readonly number[] = [401, 403, 429, 999];
 export const BLOCKED_MESSAGE = /too many requests|unauthorized|forbidden|captcha|crumb|rate[\s\S]?limit/i;
 export const NO_DATA_MESSAGE = /no data|not found|delisted/i;
 
-export class YahooCircuitOpenError extends Error {
+/** A request refused before it was sent, while the gate cools down after a block. */
+export class YahooCircuitOpenError extends ServiceError {
   override readonly name = "YahooCircuitOpenError";
   readonly untilMs: number;
   readonly reason: string;
 
   constructor(untilMs: number, reason: string) {
-    super(`yahoo: circuit open until ${new Date(untilMs).toISOString()} (${reason}); not sending requests`);
+    super(`yahoo: circuit open until ${new Date(untilMs).toISOString()} (${reason}); not sending requests`, {
+      service: "yahoo",
+      path: "",
+      kind: "blocked",
+    });
     this.untilMs = untilMs;
     this.reason = reason;
   }
 }
 
-export class YahooBlockedError extends Error {
+export class YahooBlockedError extends ServiceError {
   override readonly name = "YahooBlockedError";
   readonly reason: string;
 
-  constructor(reason: string, cause: unknown) {
-    super(`yahoo: blocked (${reason}); pausing requests`, { cause });
+  constructor(reason: string, cause: unknown, path = "") {
+    super(`yahoo: blocked (${reason}); pausing requests`, { service: "yahoo", path, status: errorStatus(cause), kind: "blocked", cause });
     this.reason = reason;
   }
 }
