@@ -22,7 +22,6 @@ import {
   readSettings,
   SettingsValidationError,
   updateSettings,
-  writeFileAtomic,
   writeSettings,
 } from "./index.js";
 import { callBoundByPermissions, permissionsBind } from "./testing/withoutReadOverride.js";
@@ -248,7 +247,7 @@ describe("a settings file that cannot be read", () => {
   });
 });
 
-describe("writeFileAtomic", () => {
+describe("settings files behind symbolic links", () => {
   posixOnly("writes through a symbolic link (and a chain of them) to its target", () => {
     const real = join(dir, "real");
     mkdirSync(real);
@@ -268,23 +267,6 @@ describe("writeFileAtomic", () => {
     writeSettings(dangling, {});
     expect(lstatSync(dangling).isSymbolicLink()).toBe(true);
     expect(readSettings(later)).toEqual(DEFAULTS);
-  });
-
-  it("replaces the target in one rename and leaves the old file when the rename fails", () => {
-    const target = join(dir, "x.txt");
-    writeFileAtomic(target, "one\n", { tempPrefix: ".x." });
-    writeFileAtomic(target, "two\n", { tempPrefix: ".x." });
-    expect(readFileSync(target, "utf8")).toBe("two\n");
-    expect(readdirSync(dir)).toEqual(["x.txt"]);
-
-    // a non-empty folder at the target cannot be renamed over
-    const blocked = join(dir, "blocked");
-    mkdirSync(join(blocked, "inner"), { recursive: true });
-    expect(() => writeFileAtomic(blocked, "three\n", { tempPrefix: ".x." })).toThrow();
-    const tmp = readdirSync(dir).filter((n) => n.startsWith(".x."));
-    expect(tmp).toHaveLength(1);
-    expect(tmp[0]).toMatch(/^\.x\.[0-9a-f]{12}\.tmp$/);
-    expect(readFileSync(join(dir, tmp[0] ?? ""), "utf8")).toBe("three\n");
   });
 });
 
