@@ -2,36 +2,18 @@
 // GET /api/health and on an authenticated read (GET /api/writer), against a
 // real service started as `npm start` starts it, in its own process so the
 // clients do not share its event loop.
-import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
+import { percentile, startService } from "./util.js";
 
 const CLIENTS = 64;
 const SECONDS = Number(process.argv[2] ?? 10);
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dataDir = mkdtempSync(join(tmpdir(), "vlmc-bench-api-"));
-const child = spawn(process.execPath, ["--import", "tsx", join(repo, "dashboard", "src", "server", "cli.ts")], {
-  cwd: repo,
-  env: { ...process.env, VLMC_DATA_DIR: dataDir, PORT: "0", HOST: "" },
-  stdio: ["ignore", "pipe", "inherit"],
-});
-
-async function serviceAddress(): Promise<{ host: string; port: number }> {
-  let out = "";
-  return new Promise((resolve, reject) => {
-    child.stdout.on("data", (c: Buffer) => {
-      out += c.toString("utf8");
-      const m = /listening on http:\/\/([^:]+):(\d+)/.exec(out);
-      if (m?.[1] && m[2]) resolve({ host: m[1], port: Number(m[2]) });
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}:\n${out}`)));
-  });
-}
+const service = startService(dataDir);
 
 function get(agent: Agent, host: string, port: number, path: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -42,10 +24,6 @@ function get(agent: Agent, host: string, port: number, path: string, headers: Re
     req.on("error", reject);
     req.end();
   });
-}
-
-function percentile(sorted: Float64Array, p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
 async function load(host: string, port: number, path: string, headers: Record<string, string>) {
@@ -76,14 +54,11 @@ async function load(host: string, port: number, path: string, headers: Record<st
 }
 
 try {
-  const { host, port } = await serviceAddress();
-  const token = readFileSync(join(dataDir, "api-token"), "utf8").trim();
+  const { host, port, token } = await service.ready;
   console.log(`${CLIENTS} clients, ${SECONDS} s per route, service at http://${host}:${port}`);
   await load(host, port, "/api/health", {});
   await load(host, port, "/api/writer", { authorization: `Bearer ${token}` });
 } finally {
-  const exited = new Promise((r) => child.once("exit", r));
-  child.kill("SIGTERM");
-  await exited;
+  await service.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

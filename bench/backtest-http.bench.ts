@@ -4,23 +4,30 @@
 // backtest yields to the event loop). The service runs as `npm start` starts
 // it, in its own process, on a copy of nothing: the same lake file.
 // Arguments: [symbols=800] [years=14].
-import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { Agent } from "node:http";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { runBacktest } from "../engine/src/backtest/runBacktest.js";
 import { openLake } from "../engine/src/data/lake.js";
 import { markPanelDirty } from "../engine/src/data/panel.js";
 import { getActiveThesis, importThesisText } from "../engine/src/thesis/registry.js";
-import { SYNTHETIC_AS_OF, syntheticSymbol, writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
 import { resolvePaths, writeSettings } from "../shared/src/index.js";
-import { printPeakRss, timed } from "./util.js";
+import {
+  backtestWindow,
+  healthLoop,
+  marketSize,
+  percentile,
+  printPeakRss,
+  send,
+  settled,
+  startService,
+  timed,
+  writeMarket,
+} from "./util.js";
 
-const symbols = Number(process.argv[2] ?? 800);
-const years = Number(process.argv[3] ?? 14);
+const { symbols, years } = marketSize(800, 14);
 const HEALTH_CLIENTS = 4;
 
 const THESIS = `
@@ -45,37 +52,14 @@ gate: { mode: score, min_score: 4 }
 backtest: { rebalance: weekly }
 `;
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dataDir = mkdtempSync(join(tmpdir(), "vlmc-bench-bt-http-"));
-const benchmark = syntheticSymbol(0);
-const from = `${Number(SYNTHETIC_AS_OF.slice(0, 4)) - years + 1}-01-01`;
-const to = SYNTHETIC_AS_OF;
+const { benchmark, from, to } = backtestWindow(years);
 const settings = { from, to, benchmark, rebalance: "weekly" as const };
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-function send(agent: Agent, port: number, method: string, path: string, token: string, body?: unknown): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = request(
-      { host: "127.0.0.1", port, path, method, agent, headers: { authorization: `Bearer ${token}`, "content-type": "application/json" } },
-      (res) => {
-        let text = "";
-        res.on("data", (c: Buffer) => (text += c.toString("utf8")));
-        res.on("end", () => resolve(text ? JSON.parse(text) : undefined));
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
-}
 
 // 1. The market, the thesis, and the benchmark's bars carried on to today so
 //    that no run asks a price service; the backtest's window ends before them.
 const lake = await openLake(join(dataDir, "lake.duckdb"));
-await timed(`write synthetic market (${symbols} symbols, ${years}y)`, () => writeSyntheticMarket(lake, { symbols, years }));
+await writeMarket(lake, symbols, years);
 await lake.run(
   `INSERT INTO prices_eod (symbol, date, open, high, low, close, volume, source)
    SELECT ?, d::DATE, c, c, c, c, 0, 'synthetic'
@@ -95,44 +79,22 @@ lake.close();
 // 2. The service on the same data folder. Its nightly refresh would find a
 //    real universe and queue a universe-wide data job ahead of the backtest.
 writeSettings(resolvePaths({ VLMC_DATA_DIR: dataDir }).settingsPath, { refresh: { nightly: false } });
-const child = spawn(process.execPath, ["--import", "tsx", join(repo, "dashboard", "src", "server", "cli.ts")], {
-  cwd: repo,
-  env: { ...process.env, VLMC_DATA_DIR: dataDir, PORT: "0", HOST: "", VLMC_STOOQ_URL: "http://127.0.0.1:9", FMP_API_KEY: "" },
-  stdio: ["ignore", "pipe", "inherit"],
-});
-const port = await new Promise<number>((resolve, reject) => {
-  let out = "";
-  child.stdout.on("data", (c: Buffer) => {
-    out += c.toString("utf8");
-    const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
-    if (m?.[1]) resolve(Number(m[1]));
-  });
-  child.once("exit", (code) => reject(new Error(`service exited with ${code}:\n${out}`)));
-});
-const token = readFileSync(join(dataDir, "api-token"), "utf8").trim();
+const service = startService(dataDir, { VLMC_STOOQ_URL: "http://127.0.0.1:9", FMP_API_KEY: "" });
+const { port, token } = await service.ready;
 
 async function throughService(label: string, healthClients: number): Promise<{ ms: number; health: number[] }> {
   const agent = new Agent({ keepAlive: true, maxSockets: healthClients + 1 });
-  const health: number[] = [];
   let running = true;
-  const clients = Array.from({ length: healthClients }, async () => {
-    while (running) {
-      const s = performance.now();
-      await send(agent, port, "GET", "/api/health", token);
-      health.push(performance.now() - s);
-    }
-  });
+  const clients = healthLoop(agent, port, healthClients, () => !running, token);
   const t0 = performance.now();
-  const job = (await send(agent, port, "POST", "/api/backtests/run", token, { tool: "bench-http", settings })) as { id: string };
-  let state: { status: string; error?: string; log: string[] };
-  for (;;) {
-    state = (await send(agent, port, "GET", `/api/backtests/run/${job.id}`, token)) as typeof state;
-    if (state.status !== "queued" && state.status !== "running") break;
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  const job = JSON.parse((await send(agent, port, "POST", "/api/backtests/run", token, { tool: "bench-http", settings })).body) as { id: string };
+  const state = await settled(async () => {
+    const answer = await send(agent, port, "GET", `/api/backtests/run/${job.id}`, token);
+    return JSON.parse(answer.body) as { status: string; error?: string; log: string[] };
+  });
   const ms = performance.now() - t0;
   running = false;
-  await Promise.all(clients);
+  const health = await clients;
   agent.destroy();
   if (state.status !== "done") throw new Error(`backtest ${state.status}: ${state.error ?? ""}`);
   console.log(`${label.padEnd(48)} ${ms.toFixed(1).padStart(10)} ms   (${state.log.at(-1)})`);
@@ -157,8 +119,6 @@ try {
   console.log(`  no health clients: ${((alone.ms / direct.ms) * 100 - 100).toFixed(1)}% over runBacktest`);
   printPeakRss();
 } finally {
-  const exited = new Promise((r) => child.once("exit", r));
-  child.kill("SIGTERM");
-  await exited;
+  await service.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -11,10 +11,7 @@ import { runBacktest } from "../engine/src/backtest/runBacktest.js";
 import { openLake } from "../engine/src/data/lake.js";
 import { markPanelDirty } from "../engine/src/data/panel.js";
 import { compileThesis } from "../engine/src/evaluate/compile.js";
-import { parseThesisYaml } from "../engine/src/spec/load.js";
-import { validateThesisSpec } from "../engine/src/spec/schema.js";
-import { SYNTHETIC_AS_OF, syntheticSymbol, writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
-import { printPeakRss, timed } from "./util.js";
+import { backtestWindow, benchSpec, marketSize, printPeakRss, timed, writeMarket } from "./util.js";
 
 const PHASES: readonly (readonly [BacktestPhase, string])[] = [
   ["setup", "universe, PIT dataset, benchmark, calendar"],
@@ -29,8 +26,7 @@ const PHASES: readonly (readonly [BacktestPhase, string])[] = [
   ["store", "store in one transaction"],
 ];
 
-const symbols = Number(process.argv[2] ?? 800);
-const years = Number(process.argv[3] ?? 14);
+const { symbols, years } = marketSize(800, 14);
 
 // 14 features over fundamentals and market variables, one of them a cross-sectional rank.
 const THESIS = `
@@ -61,23 +57,16 @@ gate: { mode: score, min_score: 4 }
 backtest: { rebalance: weekly }
 `;
 
-const parsed = validateThesisSpec(parseThesisYaml(THESIS));
-if (!parsed.ok) throw new Error(`bench thesis invalid: ${JSON.stringify(parsed.issues)}`);
-const spec = parsed.spec;
+const spec = benchSpec(THESIS);
 const compiled = compileThesis(spec);
 if (compiled.featureNames.length !== 14) throw new Error("the benchmark thesis must have 14 features");
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-bench-backtest-"));
 const lake = await openLake(join(dir, "lake.duckdb"));
-const benchmark = syntheticSymbol(0);
-const lastYear = Number(SYNTHETIC_AS_OF.slice(0, 4));
-const from = `${lastYear - years + 1}-01-01`;
-const to = SYNTHETIC_AS_OF;
+const { benchmark, from, to } = backtestWindow(years);
 
 try {
-  const { value: counts } = await timed(`write synthetic market (${symbols} symbols, ${years}y)`, () =>
-    writeSyntheticMarket(lake, { symbols, years }),
-  );
+  const { value: counts } = await writeMarket(lake, symbols, years);
   console.log(`rows: ${counts.bars} bars, ${counts.fundamentalsRows} periods, ${counts.optionsRows} options`);
   let phases: PhaseTimes | undefined;
   const options = { from, to, benchmark, rebalance: "weekly" as const, onPhaseTimes: (t: PhaseTimes) => (phases = t) };

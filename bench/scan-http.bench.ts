@@ -11,40 +11,19 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
 import { runThesisScan } from "../engine/src/scan/runScan.js";
 import { getActiveThesis, importThesis } from "../engine/src/thesis/registry.js";
 import { readSettings, resolvePaths, writeSettings } from "../shared/src/index.js";
-import { printPeakRss, timed } from "./util.js";
+import { marketSize, printPeakRss, quantThesis, settled, timed, todayUtc, writeMarket } from "./util.js";
 
-const symbols = Number(process.argv[2] ?? 5000);
-const years = Number(process.argv[3] ?? 2);
-const today = new Date().toISOString().slice(0, 10);
+const { symbols, years } = marketSize(5000, 2);
+const today = todayUtc();
 const TOKEN = "bench-scan-http";
 const POLL_MS = 20;
 const GATES = [
   { tool: "bench-http-all", minScore: 0, label: "every symbol passes" },
   { tool: "bench-http-gated", minScore: 5, label: "gate min_score 5" },
 ];
-
-const thesis = (tool: string, minScore: number) => `
-meta: { name: ${tool}, label: Bench scan through the service }
-universe: { min_market_cap: 0 }
-quality: {}
-features:
-  fcf_ttm: "ttm(operating_cash_flow) + ttm(capex)"
-  fcf_yield: "fcf_ttm / market_cap"
-  rev_growth: "cagr(revenue, 4)"
-  margin: "ttm(net_income) / ttm(revenue)"
-  leverage: "latest(total_debt) / latest(total_equity)"
-  momentum: "pct_52w_range"
-criteria:
-  cheap: { rules: [{ when: "fcf_yield > 0.08", score: 2 }, { when: "fcf_yield > 0.04", score: 1 }, { else: 0 }] }
-  growing: { rules: [{ when: "rev_growth > 0.1", score: 2 }, { when: "rev_growth > 0", score: 1 }, { else: 0 }] }
-  quality: { rules: [{ when: "margin > 0.15 and leverage < 1", score: 2 }, { when: "margin > 0.05", score: 1 }, { else: 0 }] }
-  trend: { rules: [{ when: "momentum > 0.7", score: 2 }, { when: "momentum > 0.3", score: 1 }, { else: 0 }] }
-gate: { mode: score, min_score: ${minScore} }
-`;
 
 const dataDir = mkdtempSync(join(tmpdir(), "vlmc-bench-scan-http-"));
 // The service fixes its data folder when its modules load, so they load after this.
@@ -65,14 +44,12 @@ interface Job {
 let server: Awaited<ReturnType<typeof startServer>> | undefined;
 try {
   const lake = await getLake();
-  const { value: counts } = await timed(`write synthetic market (${symbols} symbols, ${years}y)`, () =>
-    writeSyntheticMarket(lake, { symbols, years, asOf: today }),
-  );
+  const { value: counts } = await writeMarket(lake, symbols, years, today);
   console.log(`rows: ${counts.bars} bars, ${counts.fundamentalsRows} periods`);
   const theses = [];
   for (const gate of GATES) {
     const file = join(dataDir, `${gate.tool}.thesis.yaml`);
-    writeFileSync(file, thesis(gate.tool, gate.minScore));
+    writeFileSync(file, quantThesis(gate.tool, "Bench scan through the service", gate.minScore));
     await importThesis(lake, file);
     const active = await getActiveThesis(lake, gate.tool);
     if (!active) throw new Error(`bench thesis ${gate.tool} did not import`);
@@ -109,11 +86,7 @@ try {
           method: "POST",
           body: JSON.stringify({ settings: { thesis: t.tool, fullUniverse: true, score: false } }),
         });
-        let job = start;
-        while (job.status === "queued" || job.status === "running") {
-          await new Promise((r) => setTimeout(r, POLL_MS));
-          job = await api<Job>(`/scan/${start.id}`);
-        }
+        const job = await settled(() => api<Job>(`/scan/${start.id}`), POLL_MS);
         if (job.status !== "done") throw new Error(`scan ended ${job.status}: ${job.error ?? job.log.join("\n")}`);
         imported = job.imported ?? 0;
         listed = (await api<{ count: number }>(`/survivors?tool=${t.tool}`)).count;

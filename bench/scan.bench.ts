@@ -10,38 +10,11 @@ import { openLake } from "../engine/src/data/lake.js";
 import { markPanelDirty } from "../engine/src/data/panel.js";
 import { compileThesis } from "../engine/src/evaluate/compile.js";
 import { runThesisScan } from "../engine/src/scan/runScan.js";
-import { parseThesisYaml } from "../engine/src/spec/load.js";
-import { validateThesisSpec } from "../engine/src/spec/schema.js";
-import { writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
-import { printPeakRss, timed } from "./util.js";
+import { benchSpec, marketSize, printPeakRss, quantThesis, timed, todayUtc, writeMarket } from "./util.js";
 
-const symbols = Number(process.argv[2] ?? 5000);
-const years = Number(process.argv[3] ?? 2);
-// Live frames read today's snapshot and market, so the market ends today.
-const today = new Date().toISOString().slice(0, 10);
-
-const THESIS = `
-meta: { name: bench-scan, label: Bench scan }
-universe: { min_market_cap: 0 }
-quality: {}
-features:
-  fcf_ttm: "ttm(operating_cash_flow) + ttm(capex)"
-  fcf_yield: "fcf_ttm / market_cap"
-  rev_growth: "cagr(revenue, 4)"
-  margin: "ttm(net_income) / ttm(revenue)"
-  leverage: "latest(total_debt) / latest(total_equity)"
-  momentum: "pct_52w_range"
-criteria:
-  cheap: { rules: [{ when: "fcf_yield > 0.08", score: 2 }, { when: "fcf_yield > 0.04", score: 1 }, { else: 0 }] }
-  growing: { rules: [{ when: "rev_growth > 0.1", score: 2 }, { when: "rev_growth > 0", score: 1 }, { else: 0 }] }
-  quality: { rules: [{ when: "margin > 0.15 and leverage < 1", score: 2 }, { when: "margin > 0.05", score: 1 }, { else: 0 }] }
-  trend: { rules: [{ when: "momentum > 0.7", score: 2 }, { when: "momentum > 0.3", score: 1 }, { else: 0 }] }
-gate: { mode: score, min_score: 5 }
-`;
-
-const validated = validateThesisSpec(parseThesisYaml(THESIS));
-if (!validated.ok) throw new Error(`bench thesis invalid: ${JSON.stringify(validated.issues)}`);
-const spec = validated.spec;
+const { symbols, years } = marketSize(5000, 2);
+const today = todayUtc();
+const spec = benchSpec(quantThesis("bench-scan", "Bench scan", 5));
 const fields = [...compileThesis(spec).referencedFields];
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-bench-scan-"));
@@ -87,9 +60,7 @@ async function floorOnce(): Promise<number> {
 }
 
 try {
-  const { value: counts } = await timed(`write synthetic market (${symbols} symbols, ${years}y)`, () =>
-    writeSyntheticMarket(lake, { symbols, years, asOf: today }),
-  );
+  const { value: counts } = await writeMarket(lake, symbols, years, today);
   console.log(`rows: ${counts.bars} bars, ${counts.fundamentalsRows} periods; thesis reads ${fields.join(", ")}`);
 
   let floor = Number.POSITIVE_INFINITY;
