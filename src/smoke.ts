@@ -6,6 +6,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readSettings, resolvePaths } from "../shared/src/index.js";
+import { isRecord } from "../shared/src/json.js";
 import type { ShellContext } from "./context.js";
 import { bootServer, failureText, newLaunchToken } from "./boot.js";
 
@@ -50,10 +51,6 @@ export function bridgeProgramPath(ctx: ShellContext): string {
   return app.isPackaged
     ? join(app.resourcesPath(), MCP_BRIDGE_NAME)
     : join(ctx.programDir, MCP_BRIDGE_NAME + ctx.programExt);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 async function getJson(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: unknown }> {

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { z } from "zod";
 import { readBeforeRewrite, writeFileAtomic } from "./atomicWrite.js";
+import { isRecord } from "./json.js";
 
 export const AI_PROVIDERS = ["none", "claude-cli", "anthropic", "openai", "openai-cli", "local"] as const;
 export const FONT_SCALES = [0.875, 1, 1.125, 1.25, 1.375] as const;
@@ -164,20 +165,16 @@ export function writeSettings(path: string, settings: unknown): void {
   writeFileAtomic(path, `${JSON.stringify(res.settings, null, 2)}\n`, { tempPrefix: ".settings." });
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 // A section given as something other than an object cannot be merged field by
 // field; it is kept as given so that validation rejects the patch.
 function overlay(current: object, patch: unknown): unknown {
   if (patch === undefined) return current;
-  return isPlainObject(patch) ? { ...current, ...patch } : patch;
+  return isRecord(patch) ? { ...current, ...patch } : patch;
 }
 
 function mergeAi(current: AppSettings["ai"], patch: unknown): unknown {
   if (patch === undefined) return current;
-  if (!isPlainObject(patch)) return patch;
+  if (!isRecord(patch)) return patch;
   const ai: Record<string, unknown> = { ...current };
   if (patch.provider !== undefined) ai.provider = patch.provider;
   for (const key of ["model", "baseUrl"] as const) {
@@ -194,11 +191,11 @@ function mergeAi(current: AppSettings["ai"], patch: unknown): unknown {
  * (with null). A merge that does not validate throws and leaves the file as it was.
  */
 export function updateSettings(path: string, patch: unknown): AppSettings {
-  if (!isPlainObject(patch)) throw new SettingsValidationError(["the settings update must be an object"]);
+  if (!isRecord(patch)) throw new SettingsValidationError(["the settings update must be an object"]);
   const current = readSettings(path);
   let dataSources: unknown = current.dataSources;
   if (patch.dataSources !== undefined) {
-    dataSources = isPlainObject(patch.dataSources)
+    dataSources = isRecord(patch.dataSources)
       ? { yahoo: overlay(current.dataSources.yahoo, patch.dataSources.yahoo) }
       : patch.dataSources;
   }

@@ -2,6 +2,7 @@
 // parameters (a number), kept in the store. Only their form is checked here;
 // an expression resolves against the thesis it is inserted into.
 import type { Db } from "./store/index.js";
+import { isRecord, parseJsonObject } from "../../../shared/src/json.js";
 
 export const KINDS = ["feature", "param"] as const;
 export type FavoriteKind = (typeof KINDS)[number];
@@ -25,9 +26,6 @@ interface FavoriteRow {
   updated_at: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === "object" && !Array.isArray(v);
-
 /** The first broken rule as a message, or null when the input holds. */
 export function favoriteInputError(kind: unknown, name: unknown, payload: unknown): string | null {
   if (typeof kind !== "string" || !(KINDS as readonly string[]).includes(kind)) {
@@ -46,20 +44,11 @@ export function favoriteInputError(kind: unknown, name: unknown, payload: unknow
   return null;
 }
 
-function parsePayload(text: string): Record<string, unknown> {
-  try {
-    const v = JSON.parse(text) as unknown;
-    return isRecord(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
 const toFavorite = (r: FavoriteRow): Favorite => ({
   id: r.id,
   kind: r.kind,
   name: r.name,
-  payload: parsePayload(r.payload),
+  payload: parseJsonObject(r.payload) ?? {},
   created_at: r.created_at,
   updated_at: r.updated_at,
 });

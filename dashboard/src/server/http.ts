@@ -1,6 +1,8 @@
 // How every API route reads its request and answers errors.
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { errorText } from "../../../shared/src/errors.js";
+import { isRecord, parseJson } from "../../../shared/src/json.js";
 
 /** Bodies above this are refused with 413 before any route reads them. */
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
@@ -16,20 +18,21 @@ export async function readJsonBody(c: Context): Promise<unknown> {
   } catch {
     return undefined;
   }
-  if (text === "") return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
+  return parseJson(text);
 }
 
 /** A body record, or undefined when the body is not a JSON object. */
 export async function readJsonObject(c: Context): Promise<Record<string, unknown> | undefined> {
   const body = await readJsonBody(c);
-  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
+  return isRecord(body) ? body : undefined;
 }
 
 export function jsonError(c: Context, status: ContentfulStatusCode, error: string): Response {
   return c.json({ error }, status);
+}
+
+/** A store failure as the list routes answer it: 409 on a taken name, else 500 with its message. */
+export function storeError(c: Context, err: unknown): Response {
+  const message = errorText(err);
+  return message.includes("UNIQUE") ? jsonError(c, 409, "name already exists") : jsonError(c, 500, message);
 }

@@ -12,6 +12,7 @@ import { env, makeYahoo, yahooEnabled } from "./jobs/providers.js";
 import { getJson, httpUrl, resolveFmpKey, safeText } from "./outside.js";
 import { lookupCik } from "./provenance.js";
 import type { Db } from "./store/index.js";
+import { parseJsonObject } from "../../../shared/src/json.js";
 
 export const PROFILE_TTL_MS = 2_592_000_000;
 export const NEGATIVE_TTL_MS = 600_000;
@@ -235,13 +236,7 @@ export class CompanyProfiles {
     const row = this.deps.db.prepare("SELECT payload FROM company_profiles WHERE symbol = ?").get(symbol) as
       | { payload: string }
       | undefined;
-    if (!row) return null;
-    try {
-      const parsed = JSON.parse(row.payload) as unknown;
-      return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as CompanyProfile) : null;
-    } catch {
-      return null;
-    }
+    return row ? ((parseJsonObject(row.payload) as CompanyProfile | undefined) ?? null) : null;
   }
 
   /** The first source's profile, or the error text of them all. */

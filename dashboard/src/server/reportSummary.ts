@@ -13,6 +13,7 @@ import { UnknownThesisError } from "./explain.js";
 import { getSurvivors, latestRunId, type RankedItem, type RunRow } from "./runs/repo.js";
 import type { Db } from "./store/index.js";
 import { type CriterionInfo, criteriaInfo } from "./theses.js";
+import { isRecord, parseJsonObject } from "../../../shared/src/json.js";
 
 export const SUMMARY_SURVIVORS_MAX = 60;
 export const SUMMARY_NEAR_MISSES_MAX = 20;
@@ -99,8 +100,6 @@ export interface SummaryDeps extends SummaryStores {
   now?: () => Date;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-
 /** The request's symbol choice: upper-cased ticker-like texts, no repeats, at most 60; none gives undefined. */
 export function requestedSymbols(raw: unknown): string[] | undefined {
   if (!Array.isArray(raw)) return undefined;
@@ -120,13 +119,7 @@ function runRow(db: Db, tool: string, runId: string): RunRow | undefined {
 }
 
 function parseParams(text: string | null | undefined): Record<string, unknown> | null {
-  if (text == null) return null;
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  return parseJsonObject(text) ?? null;
 }
 
 export async function buildSummaryInput(

@@ -13,6 +13,7 @@ import {
   MANIFEST_NAME,
 } from "../../../engine/src/data/bundle.js";
 import type { Lake } from "../../../engine/src/data/lake.js";
+import { isRecord } from "../../../shared/src/json.js";
 import { readBodyText, secondsText } from "../../../engine/src/providers/body.js";
 import { kindOfStatus, ServiceError } from "../../../engine/src/providers/errors.js";
 import { hostOf } from "../../../engine/src/providers/hosts.js";
@@ -75,7 +76,6 @@ async function discard(res: Response): Promise<void> {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export async function fetchSeedManifest(opts: SeedClientOptions = {}): Promise<SeedManifest> {
   const fetchImpl = opts.fetchImpl ?? defaultFetch;

@@ -1,6 +1,7 @@
 // Watchlists: named symbol groups with remembered scan settings, kept in the
 // store. Also the one rule that turns user input into a symbol list.
 import { type Db, getDb } from "./store/index.js";
+import { isRecord, parseJson } from "../../../shared/src/json.js";
 
 export interface Watchlist {
   id: number;
@@ -47,23 +48,10 @@ export function parseSymbols(input: string | readonly string[]): string[] {
   return out;
 }
 
-function decode(text: string | null): unknown {
-  if (text === null || text === "") return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
 /** Stored JSON that does not decode reads as no symbols and the default settings. */
 export function rowToWatchlist(row: WatchlistRow): Watchlist {
-  const symbols = decode(row.symbols);
-  const settings = decode(row.settings);
+  const symbols = parseJson(row.symbols);
+  const settings = parseJson(row.settings);
   return {
     id: row.id,
     name: row.name,

@@ -1,5 +1,5 @@
 // The thesis builder's favorites.
-import type { Context, Hono } from "hono";
+import type { Hono } from "hono";
 import {
   createFavorite,
   deleteFavorite,
@@ -9,20 +9,13 @@ import {
   listFavorites,
   updateFavorite,
 } from "../favorites.js";
-import { jsonError, readJsonObject } from "../http.js";
+import { jsonError, readJsonObject, storeError } from "../http.js";
 import type { Db } from "../store/index.js";
-import { errorText } from "../../../../shared/src/errors.js";
 
 /** A whole-number path id, or undefined. */
 export function pathId(raw: string): number | undefined {
   const n = Number(raw);
   return raw.trim() !== "" && Number.isSafeInteger(n) ? n : undefined;
-}
-
-/** A store failure as the answer the list routes share: 409 on a taken name, else 500 with its message. */
-export function storeError(c: Context, err: unknown): Response {
-  const message = errorText(err);
-  return message.includes("UNIQUE") ? jsonError(c, 409, "name already exists") : jsonError(c, 500, message);
 }
 
 // A name that is not a text counts as empty (null must never become "null").

@@ -6,9 +6,9 @@ import { cancelDataJob, getDataJob, listDataJobs, startDataJob } from "../jobs/d
 import { startPricesWork } from "../jobs/priceSplit.js";
 import { DATA_JOB_KINDS, type DataJobOpts } from "../jobs/validate.js";
 import { errorText } from "../../../../shared/src/errors.js";
+import { isRecord } from "../../../../shared/src/json.js";
 
 const KIND_REQUIRED = `kind required (${DATA_JOB_KINDS.join("|")})`;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export function mountJobRoutes(api: Hono): void {
   api.post("/jobs", async (c) => {

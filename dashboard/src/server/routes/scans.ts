@@ -6,6 +6,7 @@ import { jsonError, readJsonObject } from "../http.js";
 import { aiSettingsProblem, type ScanSettings } from "../scans/scanner.js";
 import { scanConfigOf, scannerOf } from "../scans/service.js";
 import { parseSymbols } from "../watchlists.js";
+import { isRecord } from "../../../../shared/src/json.js";
 
 /** What every start of a scan lays the caller's settings over. */
 export const DEFAULT_SCAN_SETTINGS: Readonly<ScanSettings> = Object.freeze({ mode: "incremental", score: true });
@@ -18,10 +19,6 @@ export function symbolsOf(value: unknown): string[] | undefined {
   if (typeof value === "string") return parseSymbols(value);
   if (Array.isArray(value) && value.every((s) => typeof s === "string")) return parseSymbols(value);
   return undefined;
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
 }
 
 /**

@@ -3,6 +3,7 @@
 // no error text here ever carries a value of the secrets file.
 import type { Hono } from "hono";
 import { readSettings, updateSettings } from "../../../../shared/src/index.js";
+import { isRecord } from "../../../../shared/src/json.js";
 import { type AiLoginDeps, launchAiLogin } from "../ai/aiLogin.js";
 import { describeEnvVar, type EnvEntry, KNOWN_VARS, readEnvFile, writeEnvFile } from "../envFile.js";
 import type { ServiceHandles } from "../handles.js";
@@ -18,7 +19,6 @@ export interface SettingsRouteDeps {
 
 const SUBSCRIPTION_PROVIDERS: ReadonlySet<string> = new Set(["claude-cli", "openai-cli"]);
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 const messageOr = (err: unknown, fallback: string): string => (err instanceof Error && err.message ? err.message : fallback);
 

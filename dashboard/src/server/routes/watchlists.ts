@@ -1,7 +1,7 @@
 // Watchlists: list, create, change, delete, and run one as a scan.
-import type { Context, Hono } from "hono";
+import type { Hono } from "hono";
 import type { ServiceHandles } from "../handles.js";
-import { jsonError, readJsonObject } from "../http.js";
+import { jsonError, readJsonObject, storeError } from "../http.js";
 import type { ScanSettings } from "../scans/scanner.js";
 import {
   createWatchlist,
@@ -11,20 +11,14 @@ import {
   updateWatchlist,
   type WatchlistPatch,
 } from "../watchlists.js";
-import { DEFAULT_SCAN_SETTINGS, isRecord, startCheckedScan, SYMBOLS_TYPE_ERROR, symbolsOf } from "./scans.js";
-import { errorText } from "../../../../shared/src/errors.js";
+import { DEFAULT_SCAN_SETTINGS, startCheckedScan, SYMBOLS_TYPE_ERROR, symbolsOf } from "./scans.js";
+import { isRecord } from "../../../../shared/src/json.js";
 
 const SETTINGS_TYPE_ERROR = "settings must be an object";
 
 function wholeId(raw: string): number | undefined {
   const n = Number(raw);
   return raw.trim() !== "" && Number.isInteger(n) ? n : undefined;
-}
-
-/** A taken name answers 409; any other store failure 500 with its message. */
-function storeFailure(c: Context, err: unknown): Response {
-  const text = errorText(err);
-  return text.includes("UNIQUE") ? jsonError(c, 409, "name already exists") : jsonError(c, 500, text);
 }
 
 export function mountWatchlistRoutes(api: Hono, handles: ServiceHandles): void {
@@ -41,7 +35,7 @@ export function mountWatchlistRoutes(api: Hono, handles: ServiceHandles): void {
     try {
       return c.json(createWatchlist(db, name, symbols, settings, handles.now()));
     } catch (err) {
-      return storeFailure(c, err);
+      return storeError(c, err);
     }
   });
   api.put("/watchlists/:id", async (c) => {
@@ -66,7 +60,7 @@ export function mountWatchlistRoutes(api: Hono, handles: ServiceHandles): void {
       const updated = updateWatchlist(db, id, patch, handles.now());
       return updated ? c.json(updated) : jsonError(c, 404, "not_found");
     } catch (err) {
-      return storeFailure(c, err);
+      return storeError(c, err);
     }
   });
   api.delete("/watchlists/:id", (c) => {
