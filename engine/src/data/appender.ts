@@ -115,15 +115,43 @@ export async function appendBatch(lake: Lake, table: string, rows: readonly Stag
   if (layout.length === 0) return undefined;
   const known = new Set(layout.map((c) => c.name));
   for (const r of rows) for (const k in r) if (r[k] !== undefined && !known.has(k)) return undefined;
+  return columnBatch(table, layout, rows.length, (name) => (i) => (rows[i] as StageRow)[name]);
+}
+
+/**
+ * `appendBatch` for values that are at hand by column: `reader(column)` gives the reader of a
+ * table column's values by row (undefined for a value not supplied), or undefined for a
+ * column not supplied at all; either way there is no batch.
+ */
+export async function appendColumns(
+  lake: Lake,
+  table: string,
+  rows: number,
+  reader: ColumnReader,
+): Promise<AppendBatch | undefined> {
+  if (!TABLE_NAME.test(table)) throw new Error(`bad table name: ${table}`);
+  const layout = await tableLayout(lake, table);
+  return layout.length === 0 ? undefined : columnBatch(table, layout, rows, reader);
+}
+
+export type ColumnReader = (column: string) => ((row: number) => unknown) | undefined;
+
+function columnBatch(
+  table: string,
+  layout: readonly { name: string; type: string }[],
+  rows: number,
+  reader: ColumnReader,
+): AppendBatch | undefined {
   const columns: Column[] = [];
   for (const { name, type } of layout) {
     const duck = TYPES[type];
     const convert = CONVERT[type];
-    if (duck === undefined || convert === undefined) return undefined;
+    const read = reader(name);
+    if (duck === undefined || convert === undefined || read === undefined) return undefined;
     const cache = new Map<unknown, DuckDBValue>();
-    const values: DuckDBValue[] = new Array(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const v = (rows[i] as StageRow)[name];
+    const values: DuckDBValue[] = new Array(rows);
+    for (let i = 0; i < rows; i++) {
+      const v = read(i);
       if (v === undefined) return undefined;
       const x = convert(v, cache);
       if (x === undefined) return undefined;
@@ -131,7 +159,7 @@ export async function appendBatch(lake: Lake, table: string, rows: readonly Stag
     }
     columns.push({ type: duck, values });
   }
-  return { table, rows: rows.length, columns };
+  return { table, rows, columns };
 }
 
 /** Appends the batch in chunks; the appender joins the open transaction when there is one. */

@@ -7,7 +7,7 @@
 // write leaves behind never passes for a complete date.
 import { addDays, isCalendarDate } from "../../../shared/src/days.js";
 import { NUM_COLS, type NumField } from "../market/fields.js";
-import { appendBatch, appendRows } from "./appender.js";
+import { appendColumns, appendRows } from "./appender.js";
 import type { Lake } from "./lake.js";
 import { insertRowsByName, type StageRow } from "./staged.js";
 
@@ -37,6 +37,7 @@ const COLUMN_OF: ReadonlyMap<string, string> = new Map([
   ...Object.entries(FIXED_COLUMNS),
   ...NUM_COLS.map((c) => [c.field, c.column] as [string, string]),
 ]);
+const FIELD_OF: ReadonlyMap<string, string> = new Map([...COLUMN_OF].map(([field, column]) => [column, field]));
 
 const PANEL_SELECT =
   "* REPLACE (CAST(date AS DATE) AS date, CAST(last_trade_date AS DATE) AS last_trade_date, " +
@@ -93,9 +94,7 @@ export async function persistPanelDates(
   const builtAt = new Date().toISOString();
   await lake.run("DELETE FROM market_daily_dates WHERE date IN (SELECT unnest(?::DATE[]))", [dates]);
   await lake.run("DELETE FROM market_daily WHERE date IN (SELECT unnest(?::DATE[]))", [dates]);
-  const rows: StageRow[] = [];
-  for (const [date, market] of markets) for (const p of market.values()) rows.push(panelRow(p, date, builtAt));
-  await writePanelRows(lake, rows);
+  await writePanelPoints(lake, markets, builtAt);
   // Checked while holding the lake's gate: an invalidation counted before has run its deletes
   // (in its own transaction or not), and one counted after runs them behind the markers.
   return lake.withTransaction(async () => {
@@ -110,12 +109,35 @@ export async function persistPanelDates(
 }
 
 // The dates' rows were just deleted, so only a symbol given twice for a date could meet a
-// stored key: then the staged insert-or-replace keeps one of them, as it always did.
-async function writePanelRows(lake: Lake, rows: readonly StageRow[]): Promise<void> {
-  const keys = new Set(rows.map((r) => `${r.date}|${r.symbol}`));
-  const batch = keys.size === rows.length ? await appendBatch(lake, "market_daily", rows) : undefined;
+// stored key: then the staged insert-or-replace keeps one of them, as it always did. A point
+// with a field the table lacks also takes the staged path, whose insert then fails.
+async function writePanelPoints(
+  lake: Lake,
+  markets: ReadonlyMap<string, ReadonlyMap<string, MarketPoint>>,
+  builtAt: string,
+): Promise<void> {
+  const points: Record<string, unknown>[] = [];
+  const dates: string[] = [];
+  for (const [date, market] of markets) {
+    for (const p of market.values()) {
+      points.push(p as unknown as Record<string, unknown>);
+      dates.push(date);
+    }
+  }
+  const keys = new Set(points.map((p, i) => `${dates[i]}|${p.symbol}`));
+  const known = keys.size === points.length && points.every((p) => Object.keys(p).every((k) => COLUMN_OF.has(k)));
+  const reader = (column: string): ((i: number) => unknown) | undefined => {
+    if (column === "date") return (i) => dates[i];
+    if (column === "built_at") return () => builtAt;
+    const field = FIELD_OF.get(column);
+    return field === undefined ? undefined : (i) => (points[i] as Record<string, unknown>)[field] ?? null;
+  };
+  const batch = known ? await appendColumns(lake, "market_daily", points.length, reader) : undefined;
   if (batch) await appendRows(lake, batch);
-  else await insertRowsByName(lake, "market_daily", rows, { orReplace: true, select: PANEL_SELECT });
+  else {
+    const rows = points.map((p, i) => panelRow(p as unknown as MarketPoint, dates[i] as string, builtAt));
+    await insertRowsByName(lake, "market_daily", rows, { orReplace: true, select: PANEL_SELECT });
+  }
 }
 
 // Every field becomes a column by name; a field the table lacks makes the
