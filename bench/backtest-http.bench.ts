@@ -1,8 +1,9 @@
 // The benchmark backtest through the service: POST /api/backtests/run, polled
-// to done, against `runBacktest` on the same lake in the same run, while a
-// few clients keep asking GET /api/health (its latency shows whether the
-// backtest yields to the event loop). The service runs as `npm start` starts
-// it, in its own process, on a copy of nothing: the same lake file.
+// to done, against `runBacktest` on the same lake in the same run (before and
+// after the service), while a few clients ask GET /api/health every 20 ms (its
+// latency shows whether the backtest yields to the event loop); one more run
+// has them ask back to back. The service runs as `npm start` starts it, in its
+// own process, on a copy of nothing: the same lake file.
 // Arguments: [symbols=800] [years=14].
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent } from "node:http";
@@ -29,6 +30,8 @@ import {
 
 const { symbols, years } = marketSize(800, 14);
 const HEALTH_CLIENTS = 4;
+/** Each health client asks once per this many ms, as a page polling its status does. */
+const HEALTH_EVERY_MS = 20;
 
 const THESIS = `
 meta: { name: bench-http, label: Benchmark thesis through the service }
@@ -82,10 +85,10 @@ writeSettings(resolvePaths({ VLMC_DATA_DIR: dataDir }).settingsPath, { refresh: 
 const service = startService(dataDir, { VLMC_STOOQ_URL: "http://127.0.0.1:9", FMP_API_KEY: "" });
 const { port, token } = await service.ready;
 
-async function throughService(label: string, healthClients: number): Promise<{ ms: number; health: number[] }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: healthClients + 1 });
+async function throughService(label: string, everyMs: number): Promise<{ ms: number; health: number[] }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: HEALTH_CLIENTS + 1 });
   let running = true;
-  const clients = healthLoop(agent, port, healthClients, () => !running, token);
+  const clients = healthLoop(agent, port, HEALTH_CLIENTS, () => !running, token, everyMs);
   const t0 = performance.now();
   const job = JSON.parse((await send(agent, port, "POST", "/api/backtests/run", token, { tool: "bench-http", settings })).body) as { id: string };
   const state = await settled(async () => {
@@ -101,24 +104,37 @@ async function throughService(label: string, healthClients: number): Promise<{ m
   return { ms, health: health.sort((a, b) => a - b) };
 }
 
+let first: { ms: number; health: number[] };
+let second: { ms: number; health: number[] };
+let stress: { ms: number; health: number[] };
 try {
-  const first = await throughService("through the service, first (fresh process)", HEALTH_CLIENTS);
-  const second = await throughService("through the service, second", HEALTH_CLIENTS);
-  // Without the health clients: their requests share the service's one event loop with the backtest.
-  const alone = await throughService("through the service, no health clients", 0);
+  first = await throughService("through the service, first (fresh process)", HEALTH_EVERY_MS);
+  second = await throughService("through the service, second", HEALTH_EVERY_MS);
+  // Health asked back to back: those requests take turns on the service's one event loop with the backtest.
+  stress = await throughService("through the service, health back to back", 0);
+} finally {
+  await service.stop();
+}
+
+// 3. runBacktest once more on the same lake, so that a drift of the machine's load during the
+//    service runs weighs on both sides of the comparison.
+try {
+  const again = await openLake(join(dataDir, "lake.duckdb"));
+  const after = await timed("runBacktest, warm, after the service", () => runBacktest(again, active.spec, settings));
+  again.close();
+  const base = (direct.ms + after.ms) / 2;
+  console.log(`  runBacktest baseline (mean of both warm runs): ${base.toFixed(1)} ms`);
   for (const [label, run] of [
     ["first", first],
     ["second", second],
+    ["health back to back", stress],
   ] as const) {
-    const ratio = run.ms / direct.ms;
     console.log(
-      `  ${label}: ${(ratio * 100 - 100).toFixed(1)}% over runBacktest (target <= 10%); health p50 ${percentile(run.health, 50).toFixed(1)} ms, ` +
+      `  ${label}: ${((run.ms / base) * 100 - 100).toFixed(1)}% over runBacktest (target <= 10%); health p50 ${percentile(run.health, 50).toFixed(1)} ms, ` +
         `p99 ${percentile(run.health, 99).toFixed(1)} ms over ${run.health.length} requests (target p99 < 20 ms)`,
     );
   }
-  console.log(`  no health clients: ${((alone.ms / direct.ms) * 100 - 100).toFixed(1)}% over runBacktest`);
   printPeakRss();
 } finally {
-  await service.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

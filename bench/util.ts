@@ -149,14 +149,24 @@ export function send(
 }
 
 /** `clients` clients asking GET /api/health one after another until `until()`; their latencies in ms. */
-export async function healthLoop(agent: Agent, port: number, clients: number, until: () => boolean, token?: string): Promise<number[]> {
+/** `everyMs` above 0: each client asks at most once per that many ms, as a polling page does. */
+export async function healthLoop(
+  agent: Agent,
+  port: number,
+  clients: number,
+  until: () => boolean,
+  token?: string,
+  everyMs = 0,
+): Promise<number[]> {
   const latencies: number[] = [];
   await Promise.all(
     Array.from({ length: clients }, async () => {
       while (!until()) {
         const s = performance.now();
         await send(agent, port, "GET", "/api/health", token);
-        latencies.push(performance.now() - s);
+        const took = performance.now() - s;
+        latencies.push(took);
+        if (everyMs > took) await new Promise((r) => setTimeout(r, everyMs - took));
       }
     }),
   );

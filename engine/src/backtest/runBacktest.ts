@@ -3,7 +3,7 @@
 // the next close and held in an equal-weighted portfolio until an exit rule.
 import type { Lake } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
-import { evaluateAll } from "../evaluate/chunked.js";
+import { evaluateAllChunked, yieldToLoop } from "../evaluate/chunked.js";
 import { compileThesis } from "../evaluate/compile.js";
 import { PeriodFeatureCache } from "../evaluate/reuse.js";
 import { marketAt } from "../market/marketAt.js";
@@ -283,6 +283,8 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
   const reuse = new PeriodFeatureCache();
   phases?.lap("setup");
   for (let i = 0; i < n; i++) {
+    // Turns of the event loop per rebalance and within its evaluation: a service answers its other requests meanwhile.
+    if (i > 0) await yieldToLoop();
     signal?.throwIfAborted();
     options.onCount?.(i, n);
     const d = dates[i]!;
@@ -294,7 +296,7 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
     if (frames.length === 0) replay.emptyRebalances++;
 
     phases?.lap("frames");
-    const results = evaluateAll(compiled, frames, Date.parse(`${d}T23:59:59Z`), { reuse });
+    const results = await evaluateAllChunked(compiled, frames, Date.parse(`${d}T23:59:59Z`), { reuse });
     phases?.lap("evaluate");
     const { passed, todayGo } = recordPasses(results, replay.prevPassed, id, d, replay.signals, scoresJson);
     phases?.lap("signals");
