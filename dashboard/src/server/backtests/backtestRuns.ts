@@ -1,12 +1,12 @@
 // Backtest jobs: the in-memory table that clients poll, the price top-up
 // outside the lake writer, and the backtest itself as one writer task.
-import { randomBytes } from "node:crypto";
 import { ensureBenchmarkBars } from "../../../../engine/src/backtest/benchmark.js";
 import { runBacktest } from "../../../../engine/src/backtest/runBacktest.js";
 import type { PriceSource } from "../../../../engine/src/providers/types.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { StooqProvider } from "../../../../engine/src/providers/stooq.js";
 import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
+import { appendLine, type JobStatus, JobTable, LOG_LIMIT, newJobId } from "../jobs/jobTable.js";
 import { env, makeFmp, makeYahoo, yahooEnabled } from "../jobs/providers.js";
 import type { LakeWriter, WriterProgress } from "../writer.js";
 import { errorText } from "../../../../shared/src/errors.js";
@@ -18,7 +18,7 @@ export interface BacktestSettings {
   benchmark?: string;
 }
 
-export type BacktestStatus = "queued" | "running" | "done" | "error" | "cancelled";
+export type BacktestStatus = JobStatus;
 
 export interface BacktestJob {
   id: string;
@@ -52,16 +52,14 @@ export interface BacktestDeps {
 }
 
 export const MAX_JOBS = 50;
-export const LOG_LIMIT = 500;
+export { LOG_LIMIT };
 export const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 /** The symbols the per-symbol routes accept; a benchmark must be one before any provider sees it. */
 export const SYMBOL_RE = /^[A-Za-z0-9.-]{1,20}$/;
 export const WAITING_LINE = "⏳ waiting for a running data job or scan to finish (lake writer is exclusive)…";
 export const CANCELLED_LINE = "■ backtest cancelled — nothing persisted";
-const WAITING_AFTER_MS = 250;
 
-const jobs = new Map<string, BacktestJob>();
-const controllers = new Map<string, AbortController>();
+const jobs = new JobTable<BacktestJob>(MAX_JOBS);
 
 const nowIso = (): string => new Date().toISOString();
 
@@ -85,37 +83,13 @@ function benchmarkError(value: unknown): Error {
   return new Error(`benchmark must be a symbol of letters, digits, dots and hyphens, got ${JSON.stringify(String(value))}`);
 }
 
-function newJobId(): string {
-  const bytes = randomBytes(6);
-  let tail = "";
-  for (const b of bytes) tail += (b % 36).toString(36);
-  return `${Date.now().toString(36)}-${tail}`;
-}
-
-function appendLine(job: BacktestJob, line: string): void {
-  job.log.push(line);
-  if (job.log.length > LOG_LIMIT) job.log.splice(0, job.log.length - LOG_LIMIT);
-}
-
-function trimTable(): void {
-  if (jobs.size <= MAX_JOBS) return;
-  const oldest = [...jobs.values()].sort((a, b) => (a.startedAt < b.startedAt ? -1 : a.startedAt > b.startedAt ? 1 : 0));
-  for (const job of oldest.slice(0, jobs.size - MAX_JOBS)) {
-    jobs.delete(job.id);
-    controllers.delete(job.id);
-  }
-}
-
 /** Validates, queues the job and returns its live record at once; throws the validation message. */
 export function startBacktestRun(tool: string, settings: BacktestSettings, deps: BacktestDeps): BacktestJob {
   validateBacktestSettings(settings);
   const job: BacktestJob = { id: newJobId(), tool, settings, status: "queued", startedAt: nowIso(), log: [] };
-  jobs.set(job.id, job);
-  trimTable();
-  const controller = new AbortController();
-  controllers.set(job.id, controller);
+  const signal = jobs.add(job);
   // Started after the caller has the record, so it is answered as queued with an empty log.
-  setImmediate(() => void run(job, controller.signal, deps));
+  setImmediate(() => void run(job, signal, deps));
   return job;
 }
 
@@ -124,62 +98,45 @@ export function getBacktestRun(id: string): BacktestJob | undefined {
 }
 
 export function cancelBacktestRun(id: string): boolean {
-  const job = jobs.get(id);
-  const controller = controllers.get(id);
-  if (!job || !controller || (job.status !== "queued" && job.status !== "running")) return false;
-  controller.abort();
-  return true;
+  return jobs.cancel(id);
 }
 
 /** Empties the table (tests). */
 export function clearBacktestRuns(): void {
   jobs.clear();
-  controllers.clear();
 }
 
-async function run(job: BacktestJob, signal: AbortSignal, deps: BacktestDeps): Promise<void> {
+function run(job: BacktestJob, signal: AbortSignal, deps: BacktestDeps): Promise<void> {
   const log = (line: string) => appendLine(job, line);
   const runner = deps.runner ?? ((j: BacktestJob, s: AbortSignal) => execute(j, s, deps));
-  let taken = false;
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    if (deps.topUp) {
-      try {
-        await deps.topUp(job.tool, log, signal);
-      } catch (err) {
-        log(`ℹ price top-up skipped: ${errorText(err)}`);
-      }
-    }
-    timer = setTimeout(() => {
-      if (!taken) log(WAITING_LINE);
-    }, WAITING_AFTER_MS);
-    await deps.writer.runExclusive(
-      async () => {
-        taken = true;
-        clearTimeout(timer);
-        signal.throwIfAborted();
-        job.status = "running";
-        job.startedAt = nowIso();
-        await runner(job, signal);
-        job.status = "done";
-        job.finishedAt = nowIso();
-      },
-      { ref: `backtest:${job.id}`, kind: "backtest", label: `backtest: ${job.tool}`, progress: () => job.progress },
-    );
-  } catch (err) {
-    job.finishedAt = nowIso();
-    if (signal.aborted) {
-      job.status = "cancelled";
-      log(CANCELLED_LINE);
-    } else {
-      job.status = "error";
-      job.error = errorText(err);
-      log(`✗ ${job.error}`);
-    }
-  } finally {
-    clearTimeout(timer);
-    controllers.delete(job.id);
-  }
+  const { topUp } = deps;
+  return jobs.run(job, signal, {
+    writer: deps.writer,
+    ref: `backtest:${job.id}`,
+    kind: "backtest",
+    label: `backtest: ${job.tool}`,
+    waitingLine: WAITING_LINE,
+    cancelledLine: CANCELLED_LINE,
+    now: () => new Date(),
+    ...(topUp
+      ? {
+          before: async () => {
+            try {
+              await topUp(job.tool, log, signal);
+            } catch (err) {
+              log(`ℹ price top-up skipped: ${errorText(err)}`);
+            }
+          },
+        }
+      : {}),
+    task: async () => {
+      job.status = "running";
+      job.startedAt = nowIso();
+      await runner(job, signal);
+      job.status = "done";
+      job.finishedAt = nowIso();
+    },
+  });
 }
 
 export function combineBenchmarkNotes(...notes: (string | undefined)[]): string | undefined {

@@ -3,7 +3,6 @@
 // as one writer task: load the thesis, build the AI scorer, run the engine's
 // scan (which stores the run in the lake) and import the run into the store.
 // Jobs live in memory only; the runs they stored stay.
-import { randomBytes } from "node:crypto";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { makeScorer } from "../../../../engine/src/qual/scorer.js";
 import type { Scorer } from "../../../../engine/src/qual/types.js";
@@ -11,6 +10,7 @@ import { runThesisScan } from "../../../../engine/src/scan/runScan.js";
 import type { GateOverride, ScanOptions } from "../../../../engine/src/scan/types.js";
 import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
 import { type AiConfig, CLI_PROVIDERS, getAiConfig, getScanConcurrency, modelNameProblem } from "../ai/aiConfig.js";
+import { appendLine, type JobStatus, JobTable, newJobId } from "../jobs/jobTable.js";
 import { importScan } from "../runs/importScan.js";
 import { buildRunParams } from "../runs/items.js";
 import { countRunSnapshots } from "../runs/repo.js";
@@ -18,7 +18,6 @@ import type { Db } from "../store/index.js";
 import type { LakeWriter } from "../writer.js";
 import type { ScanConfig } from "./config.js";
 import { ensureThesisPrices } from "./ensurePrices.js";
-import { errorText } from "../../../../shared/src/errors.js";
 
 /** The caller's request; kept unchanged and recorded with the run. */
 export interface ScanSettings {
@@ -33,7 +32,7 @@ export interface ScanSettings {
   [key: string]: unknown;
 }
 
-export type ScanStatus = "queued" | "running" | "done" | "error" | "cancelled";
+export type ScanStatus = JobStatus;
 
 export interface ScanJob {
   id: string;
@@ -52,8 +51,6 @@ export interface ScanJob {
 export const DEFAULT_THESIS = "brindlecrest";
 export const MAX_JOBS = 50;
 const LISTED_JOBS = 20;
-const MAX_LOG_LINES = 500;
-const WAITING_AFTER_MS = 250;
 export const WAITING_LINE = "⏳ waiting for a running data job to finish (lake writer is exclusive)…";
 
 export interface ScannerDeps {
@@ -107,8 +104,7 @@ function capOf(settings: ScanSettings): number | undefined {
 }
 
 export class Scanner {
-  private readonly jobs = new Map<string, ScanJob>();
-  private readonly controllers = new Map<string, AbortController>();
+  private readonly jobs = new JobTable<ScanJob>(MAX_JOBS);
   private readonly now: () => Date;
 
   constructor(private readonly deps: ScannerDeps) {
@@ -117,7 +113,7 @@ export class Scanner {
 
   /** Starts the job in the background and returns it queued. The symbols are not checked here. */
   startScan(symbols: readonly string[], settings: ScanSettings): ScanJob {
-    const id = `${Date.now().toString(36)}-${randomSuffix()}`;
+    const id = newJobId();
     const scope = settings.fullUniverse ? "full universe (lake)" : `${symbols.length} symbols`;
     const cap = typeof settings.cap === "number" && settings.cap !== 0 ? `, cap=${settings.cap}` : "";
     const job: ScanJob = {
@@ -128,17 +124,7 @@ export class Scanner {
       startedAt: this.now().toISOString(),
       log: [`▶ scan ${scope} — thesis=${thesisOf(settings)}, score=${settings.score === true}${cap}`],
     };
-    this.jobs.set(id, job);
-    if (this.jobs.size > MAX_JOBS) {
-      const oldest = [...this.jobs.values()].sort((a, b) => (a.startedAt < b.startedAt ? -1 : a.startedAt > b.startedAt ? 1 : 0));
-      for (const old of oldest.slice(0, this.jobs.size - MAX_JOBS)) {
-        this.jobs.delete(old.id);
-        this.controllers.delete(old.id);
-      }
-    }
-    const controller = new AbortController();
-    this.controllers.set(id, controller);
-    void this.run(job, controller.signal);
+    void this.run(job, this.jobs.add(job));
     return job;
   }
 
@@ -148,57 +134,32 @@ export class Scanner {
 
   /** The newest 20 by start time. */
   listJobs(): ScanJob[] {
-    return [...this.jobs.values()]
+    return this.jobs
+      .values()
       .sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0))
       .slice(0, LISTED_JOBS);
   }
 
   cancelScan(id: string): boolean {
-    const job = this.jobs.get(id);
-    const controller = this.controllers.get(id);
-    if (!job || !controller || (job.status !== "queued" && job.status !== "running")) return false;
-    controller.abort();
-    return true;
+    return this.jobs.cancel(id);
   }
 
-  private async run(job: ScanJob, signal: AbortSignal): Promise<void> {
-    const log = (line: string) => {
-      job.log.push(line);
-      if (job.log.length > MAX_LOG_LINES) job.log.splice(0, job.log.length - MAX_LOG_LINES);
-    };
+  private run(job: ScanJob, signal: AbortSignal): Promise<void> {
+    const log = (line: string) => appendLine(job, line);
     const tool = thesisOf(job.settings);
     const full = job.settings.fullUniverse === true;
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const symbols = full || job.symbols.length === 0 ? undefined : job.symbols;
-      await this.topUp(tool, log, signal, symbols);
-      let taken = false;
-      timer = setTimeout(() => {
-        if (!taken) log(WAITING_LINE);
-      }, WAITING_AFTER_MS);
-      await this.deps.writer.runExclusive(
-        async () => {
-          taken = true;
-          clearTimeout(timer);
-          signal.throwIfAborted();
-          await this.scanInWriter(job, tool, log, signal);
-        },
-        { ref: `scan:${job.id}`, kind: "scan", label: `scan: ${tool}`, progress: () => job.progress },
-      );
-    } catch (err) {
-      job.finishedAt = this.now().toISOString();
-      if (signal.aborted) {
-        job.status = "cancelled";
-        log("■ scan cancelled");
-      } else {
-        job.status = "error";
-        job.error = errorText(err);
-        log(`✗ ${job.error}`);
-      }
-    } finally {
-      clearTimeout(timer);
-      this.controllers.delete(job.id);
-    }
+    const symbols = full || job.symbols.length === 0 ? undefined : job.symbols;
+    return this.jobs.run(job, signal, {
+      writer: this.deps.writer,
+      ref: `scan:${job.id}`,
+      kind: "scan",
+      label: `scan: ${tool}`,
+      waitingLine: WAITING_LINE,
+      cancelledLine: "■ scan cancelled",
+      now: this.now,
+      before: () => this.topUp(tool, log, signal, symbols),
+      task: () => this.scanInWriter(job, tool, log, signal),
+    });
   }
 
   private topUp(tool: string, log: (line: string) => void, signal: AbortSignal, symbols: readonly string[] | undefined) {
@@ -269,11 +230,4 @@ export class Scanner {
     job.finishedAt = this.now().toISOString();
     log(`✓ done — run ${summary.runId} (${tool} v${active.version}), ${imported} names imported`);
   }
-}
-
-function randomSuffix(): string {
-  const bytes = randomBytes(6);
-  let out = "";
-  for (const b of bytes) out += (b % 36).toString(36);
-  return out;
 }
