@@ -9,6 +9,7 @@
 import { dayMs, MS_PER_DAY, weekday } from "../../../shared/src/days.js";
 import type { OptionContract } from "../providers/alphaVantage.js";
 import { errorText } from "../providers/errors.js";
+import { earlier, normalizeSymbols, STOP_ON_ACCESS } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
 import { dedupeRows, insertRowsByName, writeStaged } from "./staged.js";
@@ -243,16 +244,6 @@ export async function backfillDates(lake: Lake, symbol: string, from: string, ev
   return out;
 }
 
-/** Trimmed, upper-cased, each once: one spelling for the chain delete, the spot lookup and the marks. */
-function normaliseSymbols(symbols: readonly string[]): string[] {
-  const out = new Set<string>();
-  for (const s of symbols) {
-    const t = s.trim().toUpperCase();
-    if (t !== "") out.add(t);
-  }
-  return [...out];
-}
-
 function chainRow(c: OptionContract, source: string, ingestedAt: string) {
   return {
     symbol: c.symbol,
@@ -314,7 +305,8 @@ export async function ingestOptions(
   opts: IngestOptionsOptions,
 ): Promise<IngestOptionsResult> {
   const ingestedAt = new Date().toISOString();
-  const symbols = normaliseSymbols(opts.symbols);
+  // One spelling for the chain delete, the spot lookup and the marks.
+  const symbols = normalizeSymbols(opts.symbols);
   const backfill = opts.from !== undefined;
   const keepChains = opts.keepChains ?? true;
   const res: IngestOptionsResult = {
@@ -337,7 +329,7 @@ export async function ingestOptions(
       select: DAILY_SELECT,
     });
     res.dailyRows++;
-    if (earliest === undefined || date < earliest) earliest = date;
+    earliest = earlier(earliest, date);
   };
 
   // What one symbol did, for the progress rule: "skipped" symbols print no line.
@@ -411,7 +403,7 @@ export async function ingestOptions(
       } catch (err) {
         res.errors.push(`${symbol}: ${errorText(err)}`);
         if (res.errors.length >= ACCESS_STOP_AFTER && res.errors.every((e) => ACCESS_ERROR.test(e))) {
-          res.errors.push("stopping: repeated provider access errors");
+          res.errors.push(STOP_ON_ACCESS);
           outcome = "stopped";
         }
       }
