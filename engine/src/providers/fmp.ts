@@ -154,7 +154,23 @@ export class FmpProvider implements PriceSource {
   }
 
   /** `failUnparseable`: a body that is there but is not JSON (cut off, an HTML page) fails instead of giving no rows. */
-  async fetchJson(path: string, params: QueryParams = {}, opts: { failUnparseable?: boolean } = {}): Promise<unknown[]> {
+  fetchJson(path: string, params: QueryParams = {}, opts: { failUnparseable?: boolean } = {}): Promise<unknown[]> {
+    return this.rowsOf(path, params, { failUnparseable: opts.failUnparseable === true, typedTransport: false });
+  }
+
+  /**
+   * `fetchJson` for the reference endpoints: a transport failure is typed too,
+   * its text prefixed with the path.
+   */
+  private fetchRows(path: string, params: QueryParams = {}): Promise<unknown[]> {
+    return this.rowsOf(path, params, { failUnparseable: false, typedTransport: true });
+  }
+
+  private async rowsOf(
+    path: string,
+    params: QueryParams,
+    opts: { failUnparseable: boolean; typedTransport: boolean },
+  ): Promise<unknown[]> {
     let res: TextReply;
     try {
       res = await fetchText(
@@ -163,10 +179,13 @@ export class FmpProvider implements PriceSource {
         { fetchImpl: this.fetchImpl, sleep: this.sleep, service: SOURCE, serviceName: "FMP", path },
       );
     } catch (err) {
-      throw this.scrub(err);
+      const scrubbed = this.scrub(err);
+      if (!opts.typedTransport || scrubbed instanceof ServiceError) throw scrubbed;
+      const message = errorText(scrubbed);
+      throw new ServiceError(`FMP ${path}: ${message}`, { service: SOURCE, path, kind: "unavailable", cause: scrubbed });
     }
     if (!res.ok) throw this.statusError(path, res.status);
-    const rows = this.rowsOfBody(path, res.text, opts.failUnparseable === true);
+    const rows = this.rowsOfBody(path, res.text, opts.failUnparseable);
     if (!Array.isArray(rows)) throw new ServiceError(rows.text, { service: SOURCE, path, kind: rows.kind });
     return rows;
   }
@@ -343,11 +362,8 @@ export class FmpProvider implements PriceSource {
         for (const raw of rows) {
           const row = this.valid(path, raw, earningsRow);
           if (!row) continue;
-          const symbol = (row.text.symbol ?? "").trim().toUpperCase();
-          if (symbol === "") {
-            this.countInvalid(path);
-            continue;
-          }
+          const symbol = this.symbolOf(path, row);
+          if (symbol === undefined) continue;
           const date = row.text.date ?? "";
           const key = `${symbol}|${date}`;
           if (!events.has(key)) added++;
@@ -399,11 +415,8 @@ export class FmpProvider implements PriceSource {
       for (const raw of rows) {
         const row = this.valid(path, raw, delistedRow);
         if (!row) continue;
-        const symbol = (row.text.symbol ?? "").trim().toUpperCase();
-        if (symbol === "") {
-          this.countInvalid(path);
-          continue;
-        }
+        const symbol = this.symbolOf(path, row);
+        if (symbol === undefined) continue;
         fresh.push(
           pick<DelistedCompany>(
             { symbol },
@@ -534,34 +547,18 @@ export class FmpProvider implements PriceSource {
     return historyEventsOf(await this.fetchRows(indexEndpoints(indexId).history));
   }
 
-  /**
-   * `fetchJson` for the reference endpoints: a transport failure is typed too,
-   * its text prefixed with the path.
-   */
-  private async fetchRows(path: string, params: QueryParams = {}): Promise<unknown[]> {
-    let res: TextReply;
-    try {
-      res = await fetchText(
-        this.url(path, params),
-        { headers: { Accept: "application/json" } },
-        { fetchImpl: this.fetchImpl, sleep: this.sleep, service: SOURCE, serviceName: "FMP", path },
-      );
-    } catch (err) {
-      const scrubbed = this.scrub(err);
-      if (scrubbed instanceof ServiceError) throw scrubbed;
-      const message = errorText(scrubbed);
-      throw new ServiceError(`FMP ${path}: ${message}`, { service: SOURCE, path, kind: "unavailable", cause: scrubbed });
-    }
-    if (!res.ok) throw this.statusError(path, res.status);
-    const rows = this.rowsOfBody(path, res.text, false);
-    if (!Array.isArray(rows)) throw new ServiceError(rows.text, { service: SOURCE, path, kind: rows.kind });
-    return rows;
-  }
-
   private valid(path: string, raw: unknown, desc: RowDesc): ValidRow | undefined {
     const row = validateRow(raw, desc);
     if (!row) this.countInvalid(path);
     return row;
+  }
+
+  /** The row's symbol; a row without one counts as not matching its record. */
+  private symbolOf(path: string, row: ValidRow): string | undefined {
+    const symbol = (row.text.symbol ?? "").trim().toUpperCase();
+    if (symbol !== "") return symbol;
+    this.countInvalid(path);
+    return undefined;
   }
 
   private countInvalid(path: string): void {
