@@ -31,25 +31,31 @@ function factsOf(map: TaxonomyFacts | undefined, concept: string, measure: Measu
   return usableUnit(units as Record<string, unknown>, measure)?.filter(isFact);
 }
 
+/** The values of the first concept that has any. */
+function firstWithValues(concepts: readonly string[], valuesOf: (concept: string) => QuarterValues): QuarterValues {
+  for (const concept of concepts) {
+    const values = valuesOf(concept);
+    if (values.size > 0) return values;
+  }
+  return new Map();
+}
+
 /** Quarter values from framed facts; the first concept with any framed value supplies every quarter. */
 export function pickInstant(map: TaxonomyFacts | undefined, concepts: readonly string[], measure: Measure = "money"): QuarterValues {
-  const out: QuarterValues = new Map();
-  if (!map) return out;
-  for (const concept of concepts) {
+  return firstWithValues(concepts, (concept) => {
+    const out: QuarterValues = new Map();
     for (const f of factsOf(map, concept, measure) ?? []) {
       const m = typeof f.frame === "string" ? FRAME_INSTANT.exec(f.frame) : null;
       if (m) out.set(`${m[1]}Q${m[2]}`, f.val);
     }
-    if (out.size > 0) return out;
-  }
-  return out;
+    return out;
+  });
 }
 
 /** Quarter values from duration facts, year-to-date figures differenced; the first concept with any quarter wins. */
 export function pickDuration(map: TaxonomyFacts | undefined, concepts: readonly string[]): QuarterValues {
-  const out: QuarterValues = new Map();
-  if (!map) return out;
-  for (const concept of concepts) {
+  return firstWithValues(concepts, (concept) => {
+    const out: QuarterValues = new Map();
     const bySpan = new Map<string, Fact>();
     for (const f of factsOf(map, concept, "money") ?? []) {
       if (typeof f.start === "string") bySpan.set(`${f.start}|${f.end}`, f);
@@ -69,9 +75,8 @@ export function pickDuration(map: TaxonomyFacts | undefined, concepts: readonly 
         if (key !== undefined) out.set(key, prev ? f.val - prev.val : f.val);
       });
     }
-    if (out.size > 0) return out;
-  }
-  return out;
+    return out;
+  });
 }
 
 // Share counts are averages: only facts spanning one quarter count, never differences.
@@ -85,28 +90,32 @@ function pickWeightedShares(map: TaxonomyFacts | undefined): QuarterValues {
   return out;
 }
 
+/** The quarter values of every field of a concept table. */
+function perField<K extends string>(
+  table: Record<K, readonly string[]>,
+  pick: (concepts: readonly string[]) => QuarterValues,
+): Record<K, QuarterValues> {
+  const out = {} as Record<K, QuarterValues>;
+  for (const field of Object.keys(table) as K[]) out[field] = pick(table[field]);
+  return out;
+}
+
 /** Calendar quarters from frame tags, newest first; a quarter without equity gives no period. */
 export function buildPeriods(facts: CompanyFacts): FundamentalPeriod[] {
   const gaap = facts?.facts?.["us-gaap"];
   const dei = facts?.facts?.dei;
-  const inst = (concepts: readonly string[]) => pickInstant(gaap, concepts);
-  const dur = (concepts: readonly string[]) => pickDuration(gaap, concepts);
-  const equity = inst(INSTANT_CONCEPTS.totalEquity);
-  const goodwill = inst(INSTANT_CONCEPTS.goodwill);
-  const intangibles = inst(INSTANT_CONCEPTS.intangibles);
-  const currentAssets = inst(INSTANT_CONCEPTS.currentAssets);
-  const currentLiabilities = inst(INSTANT_CONCEPTS.currentLiabilities);
-  const cash = inst(INSTANT_CONCEPTS.cash);
-  const longTermDebt = inst(INSTANT_CONCEPTS.longTermDebt);
-  const debtCurrent = inst(INSTANT_CONCEPTS.debtCurrent);
+  const { totalEquity: equity, goodwill, intangibles, currentAssets, currentLiabilities, cash, longTermDebt, debtCurrent } =
+    perField(INSTANT_CONCEPTS, (concepts) => pickInstant(gaap, concepts));
+  const {
+    revenue,
+    operatingCashFlow,
+    capexPayments,
+    netIncome,
+    interestExpense,
+    operatingIncome,
+    depreciationAmortization: depreciation,
+  } = perField(DURATION_CONCEPTS, (concepts) => pickDuration(gaap, concepts));
   const coverShares = pickInstant(dei, ["EntityCommonStockSharesOutstanding"], "count");
-  const revenue = dur(DURATION_CONCEPTS.revenue);
-  const operatingCashFlow = dur(DURATION_CONCEPTS.operatingCashFlow);
-  const capexPayments = dur(DURATION_CONCEPTS.capexPayments);
-  const netIncome = dur(DURATION_CONCEPTS.netIncome);
-  const interestExpense = dur(DURATION_CONCEPTS.interestExpense);
-  const operatingIncome = dur(DURATION_CONCEPTS.operatingIncome);
-  const depreciation = dur(DURATION_CONCEPTS.depreciationAmortization);
   const weightedShares = pickWeightedShares(gaap);
 
   const out: FundamentalPeriod[] = [];
