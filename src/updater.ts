@@ -23,13 +23,8 @@ export type UpdateCheckResult =
   | { state: "disabled"; reason: "dev" | "insecure-feed" | "unavailable" }
   | { state: "error"; kind: UpdateErrorKind; message: string };
 
-export type UpdateEvent =
-  | { type: "checking" }
-  | { type: "available"; version: string }
-  | { type: "not-available" }
-  | { type: "progress"; percent: number }
-  | { type: "downloaded"; version: string }
-  | { type: "error"; kind: "unknown"; message: string };
+/** The library's reports as the page hears them: a failure as its message only. */
+export type UpdateEvent = Exclude<UpdaterReport, { type: "error" }> | { type: "error"; kind: "unknown"; message: string };
 
 export type UpdateSink = (event: UpdateEvent) => void;
 

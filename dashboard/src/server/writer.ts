@@ -12,17 +12,9 @@ export interface WriterProgress {
 export type WriterKind = "data-job" | "scan" | "backtest" | "setup" | "task";
 
 /** One entry of the queue. */
-export interface WriterTask {
-  ref: string;
-  kind: WriterKind;
-  label: string;
-  /** Work a user waits on; only these start while the writer is paused. */
-  interactive: boolean;
+export interface WriterTask extends Omit<EnqueueOptions, "front"> {
   enqueuedAt: string;
   startedAt?: string;
-  progress?: () => WriterProgress | undefined;
-  /** Called when the task is taken off the queue without having run. */
-  discard?: () => void;
   /** The wrapped work; it never fails. */
   run: () => Promise<void>;
 }
@@ -45,19 +37,15 @@ export interface EnqueueOptions {
   ref: string;
   kind: WriterKind;
   label: string;
+  /** Work a user waits on; only these start while the writer is paused. */
   interactive: boolean;
   front?: boolean;
   progress?: () => WriterProgress | undefined;
+  /** Called when the task is taken off the queue without having run. */
   discard?: () => void;
 }
 
-export interface ExclusiveInfo {
-  ref?: string;
-  kind?: WriterKind;
-  label?: string;
-  front?: boolean;
-  progress?: () => WriterProgress | undefined;
-}
+export type ExclusiveInfo = Partial<Pick<EnqueueOptions, "ref" | "kind" | "label" | "front" | "progress">>;
 
 export class LakeWriter {
   private readonly waiting: WriterTask[] = [];

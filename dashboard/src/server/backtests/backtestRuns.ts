@@ -6,9 +6,9 @@ import type { PriceSource } from "../../../../engine/src/providers/types.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { StooqProvider } from "../../../../engine/src/providers/stooq.js";
 import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
-import { appendLine, type JobStatus, JobTable, LOG_LIMIT, newJobId } from "../jobs/jobTable.js";
+import { appendLine, type JobStatus, JobTable, LOG_LIMIT, newJobId, type PolledJob } from "../jobs/jobTable.js";
 import { env, makeFmp, makeYahoo, yahooEnabled } from "../jobs/providers.js";
-import type { LakeWriter, WriterProgress } from "../writer.js";
+import type { LakeWriter } from "../writer.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
 export interface BacktestSettings {
@@ -20,16 +20,9 @@ export interface BacktestSettings {
 
 export type BacktestStatus = JobStatus;
 
-export interface BacktestJob {
-  id: string;
+export interface BacktestJob extends PolledJob {
   tool: string;
   settings: BacktestSettings;
-  status: BacktestStatus;
-  startedAt: string;
-  finishedAt?: string;
-  log: string[];
-  progress?: WriterProgress;
-  error?: string;
   backtestId?: string;
 }
 

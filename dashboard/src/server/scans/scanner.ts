@@ -10,7 +10,7 @@ import { runThesisScan } from "../../../../engine/src/scan/runScan.js";
 import type { GateOverride, ScanOptions } from "../../../../engine/src/scan/types.js";
 import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
 import { type AiConfig, CLI_PROVIDERS, getAiConfig, getScanConcurrency, modelNameProblem } from "../ai/aiConfig.js";
-import { appendLine, type JobStatus, JobTable, newJobId } from "../jobs/jobTable.js";
+import { appendLine, type JobStatus, JobTable, newJobId, type PolledJob } from "../jobs/jobTable.js";
 import { importScan } from "../runs/importScan.js";
 import { buildRunParams } from "../runs/items.js";
 import { countRunSnapshots } from "../runs/repo.js";
@@ -34,18 +34,11 @@ export interface ScanSettings {
 
 export type ScanStatus = JobStatus;
 
-export interface ScanJob {
-  id: string;
-  status: ScanStatus;
+export interface ScanJob extends PolledJob {
   symbols: string[];
   settings: ScanSettings;
-  startedAt: string;
-  finishedAt?: string;
-  log: string[];
-  progress?: { done: number; total: number; updatedAt: string };
   runId?: string;
   imported?: number;
-  error?: string;
 }
 
 export const DEFAULT_THESIS = "brindlecrest";
