@@ -337,53 +337,47 @@ function readColumns(result: DuckDBMaterializedResult): LakeColumns {
 
 type ListReader = (chunk: DuckDBDataChunk, col: number, n: number, base: number, out: LakeValue[]) => void;
 
+/** Types whose values the client hands out as they are: no conversion at the boundary. */
+const AS_IS_TYPES: ReadonlySet<DuckDBTypeId> = new Set([
+  DuckDBTypeId.BOOLEAN,
+  DuckDBTypeId.TINYINT,
+  DuckDBTypeId.SMALLINT,
+  DuckDBTypeId.INTEGER,
+  DuckDBTypeId.UTINYINT,
+  DuckDBTypeId.USMALLINT,
+  DuckDBTypeId.UINTEGER,
+  DuckDBTypeId.FLOAT,
+  DuckDBTypeId.DOUBLE,
+  DuckDBTypeId.VARCHAR,
+]);
+
 function listReaderFor(type: DuckDBType): ListReader {
-  switch (type.typeId) {
-    case DuckDBTypeId.BOOLEAN:
-    case DuckDBTypeId.TINYINT:
-    case DuckDBTypeId.SMALLINT:
-    case DuckDBTypeId.INTEGER:
-    case DuckDBTypeId.UTINYINT:
-    case DuckDBTypeId.USMALLINT:
-    case DuckDBTypeId.UINTEGER:
-    case DuckDBTypeId.FLOAT:
-    case DuckDBTypeId.DOUBLE:
-    case DuckDBTypeId.VARCHAR:
-      return (chunk, col, n, base, out) => {
-        const v = chunk.getColumnVector(col);
-        for (let i = 0; i < n; i++) out[base + i] = v.getItem(i) as LakeValue;
-      };
-    default: {
-      // Everything else as `readRows` converts it, through one-column rows.
-      const read = readerFor(type);
-      return (chunk, col, n, base, out) => {
-        const rows: LakeRow[] = new Array(n);
-        for (let i = 0; i < n; i++) rows[i] = {};
-        read(chunk, col, n, 0, rows, "v");
-        for (let i = 0; i < n; i++) out[base + i] = rows[i]!.v as LakeValue;
-      };
-    }
+  if (AS_IS_TYPES.has(type.typeId)) {
+    return (chunk, col, n, base, out) => {
+      const v = chunk.getColumnVector(col);
+      for (let i = 0; i < n; i++) out[base + i] = v.getItem(i) as LakeValue;
+    };
   }
+  // Everything else as `readRows` converts it, through one-column rows.
+  const read = readerFor(type);
+  return (chunk, col, n, base, out) => {
+    const rows: LakeRow[] = new Array(n);
+    for (let i = 0; i < n; i++) rows[i] = {};
+    read(chunk, col, n, 0, rows, "v");
+    for (let i = 0; i < n; i++) out[base + i] = rows[i]!.v as LakeValue;
+  };
 }
 
 type ColumnReader = (chunk: DuckDBDataChunk, col: number, n: number, base: number, out: LakeRow[], name: string) => void;
 
 function readerFor(type: DuckDBType): ColumnReader {
+  if (AS_IS_TYPES.has(type.typeId)) {
+    return (chunk, col, n, base, out, name) => {
+      const v = chunk.getColumnVector(col);
+      for (let i = 0; i < n; i++) out[base + i]![name] = v.getItem(i) as LakeValue;
+    };
+  }
   switch (type.typeId) {
-    case DuckDBTypeId.BOOLEAN:
-    case DuckDBTypeId.TINYINT:
-    case DuckDBTypeId.SMALLINT:
-    case DuckDBTypeId.INTEGER:
-    case DuckDBTypeId.UTINYINT:
-    case DuckDBTypeId.USMALLINT:
-    case DuckDBTypeId.UINTEGER:
-    case DuckDBTypeId.FLOAT:
-    case DuckDBTypeId.DOUBLE:
-    case DuckDBTypeId.VARCHAR:
-      return (chunk, col, n, base, out, name) => {
-        const v = chunk.getColumnVector(col);
-        for (let i = 0; i < n; i++) out[base + i]![name] = v.getItem(i) as LakeValue;
-      };
     case DuckDBTypeId.BIGINT:
     case DuckDBTypeId.UBIGINT:
     case DuckDBTypeId.HUGEINT:
