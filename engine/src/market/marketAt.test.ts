@@ -222,24 +222,35 @@ describe("marketAt and the panel", () => {
   ])("%s does not store a snapshot that a write and its invalidation overtook", async (_name, date, snapshot) => {
     const close = async () => (await lake.query<{ c: number }>("SELECT close AS c FROM prices_eod WHERE symbol = 'R120' AND date = ?::DATE", [date]))[0]?.c;
     const before = await close();
-    const query = lake.query.bind(lake);
     let landed = false;
-    const spy = vi.spyOn(lake, "query").mockImplementation(async (sql, params) => {
-      const rows = await query(sql, params);
-      // Right after the snapshot's first read of the base tables, new prices land and are invalidated.
+    // Right after the snapshot's first read of the base tables, new prices land and are invalidated.
+    const overtake = async (sql: string) => {
       if (!landed && !sql.includes("market_daily")) {
         landed = true;
         await lake.run("UPDATE prices_eod SET close = close * 2 WHERE symbol = 'R120'");
         await markPanelDirty(lake, day(-30));
       }
-      return rows as never;
-    });
+    };
+    const query = lake.query.bind(lake);
+    const queryColumns = lake.queryColumns.bind(lake);
+    const spies = [
+      vi.spyOn(lake, "query").mockImplementation(async (sql, params) => {
+        const rows = await query(sql, params);
+        await overtake(sql);
+        return rows as never;
+      }),
+      vi.spyOn(lake, "queryColumns").mockImplementation(async (sql, params) => {
+        const cols = await queryColumns(sql, params);
+        await overtake(sql);
+        return cols;
+      }),
+    ];
     try {
       const stale = await snapshot(date);
       expect(landed).toBe(true);
       expect(stale?.get("R120")?.adjClose).toBe(before);
     } finally {
-      spy.mockRestore();
+      for (const spy of spies) spy.mockRestore();
     }
     expect(await panelDateBuilt(lake, date)).toBe(false);
     expect((await marketAt(lake, date)).get("R120")?.adjClose).toBe((before ?? 0) * 2);

@@ -6,7 +6,6 @@ import { daysBetween } from "../../../shared/src/days.js";
 import type { Lake, LakeColumns, LakeParam, LakeRow, LakeValue } from "../data/lake.js";
 import { type MarketPoint, PANEL_VERSION, panelDateBuilt, panelGeneration, persistPanelDate } from "../data/panel.js";
 import { emptyStoredPoint, NUM_COLS } from "./fields.js";
-import { jsonSafe } from "./packedJson.js";
 
 export const AVG_VOLUME_BARS = 30;
 export const RANGE_BARS = 252;
@@ -72,12 +71,12 @@ export async function computeMarketAt(lake: Lake, date: string, symbols?: readon
   const f = symbolFilter(list);
 
   // Symbol order, so that the map (and the panel rows written from it) come out alike every time.
-  const prices = await readPacked(lake, PRICES_SQL(f.sql), PRICE_COLS, [date, date, ...f.params], " ORDER BY symbol");
-  const earnings = await readPacked(lake, EARNINGS_SQL(f.sql), EARNINGS_COLS, [date, date, date, ...f.params]);
-  const options = await readPacked(lake, OPTIONS_SQL(f.sql), OPTIONS_COLS, [date, date, ...f.params]);
-  const shorts = await readPacked(lake, SHORT_SQL(f.sql), SHORT_COLS, [date, date, ...f.params, date, ...f.params]);
-  const insiders = await readPacked(lake, INSIDER_SQL(f.sql), INSIDER_COLS, [date, date, ...f.params]);
-  const analysts = await readPacked(lake, ANALYST_SQL(f.sql), ANALYST_COLS, [date, date, ...f.params]);
+  const prices = await readRecords(lake, PRICES_SQL(f.sql), PRICE_COLS, [date, date, ...f.params], " ORDER BY symbol");
+  const earnings = await readRecords(lake, EARNINGS_SQL(f.sql), EARNINGS_COLS, [date, date, date, ...f.params]);
+  const options = await readRecords(lake, OPTIONS_SQL(f.sql), OPTIONS_COLS, [date, date, ...f.params]);
+  const shorts = await readRecords(lake, SHORT_SQL(f.sql), SHORT_COLS, [date, date, ...f.params, date, ...f.params]);
+  const insiders = await readRecords(lake, INSIDER_SQL(f.sql), INSIDER_COLS, [date, date, ...f.params]);
+  const analysts = await readRecords(lake, ANALYST_SQL(f.sql), ANALYST_COLS, [date, date, ...f.params]);
 
   return assemble(date, prices, {
     earnings: bySymbol(earnings),
@@ -193,12 +192,9 @@ function ratio(put: number | null, call: number | null): number | null {
   return put !== null && call !== null && call > 0 ? put / call : null;
 }
 
-// Packed rows carry non-finite doubles as texts (see `jsonSafe`); NaN counts as missing.
+// NaN counts as missing.
 function num(v: unknown): number | null {
-  if (typeof v === "number") return Number.isNaN(v) ? null : v;
-  if (v === "Infinity") return Number.POSITIVE_INFINITY;
-  if (v === "-Infinity") return Number.NEGATIVE_INFINITY;
-  return null;
+  return typeof v === "number" && !Number.isNaN(v) ? v : null;
 }
 
 export function bySymbol(rows: LakeRow[]): Map<string, LakeRow> {
@@ -245,26 +241,25 @@ export const SHORT_COLS = ["symbol", "short_shares", "prev_short_shares", "days_
 export const INSIDER_COLS = ["symbol", "net_count", "net_value"];
 export const ANALYST_COLS = ["symbol", "pt_avg", "pt_count", "est_eps_next_fy"];
 
-/** `json_object` arguments for key/expression pairs; keys and expressions are our own constants. */
-function jsonObject(pairs: readonly (readonly [key: string, expr: string])[]): string {
-  return `json_object(${pairs.map(([k, e]) => `'${k}', ${e}`).join(", ")})`;
-}
-
-// A read's rows travel as one JSON text (DATE values become YYYY-MM-DD texts):
-// the lake handle converts value by value, which for thousands of rows costs
-// more than the read itself, and JSON.parse gives every row the same shape.
-export async function readPacked(
+// A read's rows, taken from DuckDB's vectors column by column (DATE values become
+// YYYY-MM-DD texts) and then put together, every row with the same keys in `cols` order.
+// Column names are our own constants.
+export async function readRecords(
   lake: Lake,
   sql: string,
   cols: readonly string[],
   params: LakeParam[],
   order = "",
 ): Promise<LakeRow[]> {
-  const [packed] = await lake.query<{ j: string | null }>(
-    `SELECT string_agg(${jsonObject(cols.map((c) => [c, c]))}::VARCHAR, ','${order}) AS j FROM (${sql})`,
-    params,
-  );
-  return packed?.j ? (JSON.parse(`[${jsonSafe(packed.j)}]`) as LakeRow[]) : [];
+  const read = await lake.queryColumns(`SELECT ${cols.join(", ")} FROM (${sql})${order}`, params);
+  const lists = cols.map((c) => [c, read.columns.get(c) as readonly LakeValue[]] as const);
+  const out: LakeRow[] = new Array(read.rows);
+  for (let i = 0; i < read.rows; i++) {
+    const r: LakeRow = {};
+    for (const [c, list] of lists) r[c] = list[i] as LakeValue;
+    out[i] = r;
+  }
+  return out;
 }
 
 // The stored record's fields and their columns, in the panel's column order.

@@ -28,7 +28,7 @@ import {
   OPTIONS_SQL,
   PRICE_WINDOW_DAYS,
   RANGE_BARS,
-  readPacked,
+  readRecords,
   SHORT_COLS,
   SHORT_INTEREST_LAG_DAYS,
   SHORT_STALE_DAYS,
@@ -63,17 +63,17 @@ export async function computeMarketAtMany(lake: Lake, dates: readonly string[]):
     EXACT_SUMS_SQL,
     [first, last, first, last, first, last],
   );
-  const earnings = byDate(await readPacked(lake, EARNINGS_MANY_SQL, ["on_date", ...EARNINGS_COLS], params));
+  const earnings = byDate(await readRecords(lake, EARNINGS_MANY_SQL, ["on_date", ...EARNINGS_COLS], params));
   const options = !exact?.options
-    ? await eachDate(batch, (d) => readPacked(lake, OPTIONS_SQL(""), OPTIONS_COLS, [d, d]))
+    ? await eachDate(batch, (d) => readRecords(lake, OPTIONS_SQL(""), OPTIONS_COLS, [d, d]))
     : exact.options_finite
       ? optionsAt(await readOptionSeries(lake, first, last), batch)
-      : byDate(await readPacked(lake, OPTIONS_MANY_SQL, ["on_date", ...OPTIONS_COLS], params));
-  const shorts = byDate(await readPacked(lake, SHORT_MANY_SQL, ["on_date", ...SHORT_COLS], params));
+      : byDate(await readRecords(lake, OPTIONS_MANY_SQL, ["on_date", ...OPTIONS_COLS], params));
+  const shorts = byDate(await readRecords(lake, SHORT_MANY_SQL, ["on_date", ...SHORT_COLS], params));
   const insiders = exact?.insiders
-    ? byDate(await readPacked(lake, INSIDER_MANY_SQL, ["on_date", ...INSIDER_COLS], params))
-    : await eachDate(batch, (d) => readPacked(lake, INSIDER_SQL(""), INSIDER_COLS, [d, d]));
-  const analysts = byDate(await readPacked(lake, ANALYST_MANY_SQL, ["on_date", ...ANALYST_COLS], params));
+    ? byDate(await readRecords(lake, INSIDER_MANY_SQL, ["on_date", ...INSIDER_COLS], params))
+    : await eachDate(batch, (d) => readRecords(lake, INSIDER_SQL(""), INSIDER_COLS, [d, d]));
+  const analysts = byDate(await readRecords(lake, ANALYST_MANY_SQL, ["on_date", ...ANALYST_COLS], params));
   const none = new Map<string, LakeRow>();
   for (const d of batch) {
     out.set(
