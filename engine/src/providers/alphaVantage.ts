@@ -54,27 +54,6 @@ export class AlphaVantageAccessError extends ServiceError {
   }
 }
 
-export const contractRow: RowDesc = {
-  required: ["contractID", "symbol", "expiration", "type", "date"],
-  nums: [
-    "strike",
-    "last",
-    "mark",
-    "bid",
-    "bid_size",
-    "ask",
-    "ask_size",
-    "volume",
-    "open_interest",
-    "implied_volatility",
-    "delta",
-    "gamma",
-    "theta",
-    "vega",
-    "rho",
-  ],
-};
-
 // Contract members and the answer's keys they come from.
 const NUMBER_FIELDS = [
   ["bid", "bid"],
@@ -92,6 +71,11 @@ const NUMBER_FIELDS = [
   ["vega", "vega"],
   ["rho", "rho"],
 ] as const;
+
+export const contractRow: RowDesc = {
+  required: ["contractID", "symbol", "expiration", "type", "date"],
+  nums: ["strike", ...NUMBER_FIELDS.map(([, key]) => key)],
+};
 
 /** One element of the answer's `data` list as a contract, or undefined when it is skipped. */
 export function toContract(raw: unknown): OptionContract | undefined {
