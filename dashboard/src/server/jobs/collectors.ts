@@ -20,7 +20,7 @@ import {
   runningCollectors,
   validateJob,
 } from "./dataJobs.js";
-import { type JobIo, jobIo } from "./kindCommon.js";
+import { failedPrefix, type JobIo, jobIo } from "./kindCommon.js";
 import { makeYahoo, yahooBackfillFloor, yahooEnabled } from "./providers.js";
 import type { DataJobKind, DataJobOpts } from "./validate.js";
 import { errorText } from "../../../../shared/src/errors.js";
@@ -71,9 +71,8 @@ export async function executeCollect(
     onCount: io.count,
   });
   const failed = r.errors.length;
-  const prefix = failed > 0 ? `⚠ ${failed} of ${r.symbols} symbols FAILED — ` : "✔ ";
   io.log(
-    `${prefix}${r.symbols} symbols: ${io.grouped(r.bars)} bars, ${r.actions} corporate actions, ${r.fetched} fetched, ${r.skipped} already current, ${r.flushes} flushes`,
+    `${failedPrefix(failed, r.symbols)}${r.symbols} symbols: ${io.grouped(r.bars)} bars, ${r.actions} corporate actions, ${r.fetched} fetched, ${r.skipped} already current, ${r.flushes} flushes`,
   );
   io.warn(r.errors.slice(0, 10));
   if (context.shouldStop()) return;

@@ -8,10 +8,11 @@ import { parseUniverseRef } from "../../../../engine/src/universe/registry.js";
 import { resolveUniverse } from "../../../../engine/src/universe/resolve.js";
 import { type LakeWriter, lakeWriter, type WriterProgress } from "../writer.js";
 import { execute } from "./execute.js";
+import { appendLine, type JobStatus, LOG_LIMIT } from "./jobTable.js";
 import { type DataJobKind, type DataJobOpts, describeDataJob, validate } from "./validate.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
-export type DataJobStatus = "queued" | "running" | "done" | "error" | "cancelled";
+export type DataJobStatus = JobStatus;
 
 export interface DataJob {
   id: string;
@@ -28,7 +29,7 @@ export interface DataJob {
 
 export type DataJobRunner = (job: DataJob, opts: DataJobOpts) => Promise<void>;
 
-export const LOG_RING = 500;
+export const LOG_RING = LOG_LIMIT;
 export const KEPT_JOBS = 50;
 
 const jobs = new Map<string, DataJob>();
@@ -56,10 +57,7 @@ export function currentWriter(): LakeWriter {
 const isFinished = (j: DataJob): boolean => j.status === "done" || j.status === "error" || j.status === "cancelled";
 
 /** Appends a line and keeps only the newest `LOG_RING`. */
-export function appendLog(job: DataJob, line: string): void {
-  job.log.push(line);
-  if (job.log.length > LOG_RING) job.log.splice(0, job.log.length - LOG_RING);
-}
+export const appendLog: (job: DataJob, line: string) => void = appendLine;
 
 /** Replaces the job's progress record. */
 export function reportCount(job: DataJob, done: number, total: number): void {

@@ -1,6 +1,7 @@
 // What scan and backtest jobs share: an in-memory table of the records that
 // clients poll, and the run of one job as a task of the exclusive lake writer
-// that says so in its log when the writer is busy with other work.
+// that says so in its log when the writer is busy with other work. Data jobs
+// share the states and the log's ring.
 import { randomBytes } from "node:crypto";
 import type { LakeWriter, WriterKind, WriterProgress } from "../writer.js";
 import { errorText } from "../../../../shared/src/errors.js";
