@@ -200,6 +200,40 @@ describe("the MCP tools on the demo lake", () => {
     }
   });
 
+  it("give each of many concurrent calls from several clients its own answer", async () => {
+    const url = JSON.parse(readFileSync(DISCOVERY_PATH, "utf8")).url as string;
+    const token = readFileSync(TOKEN_PATH, "utf8").trim();
+    const listed = await json("get_survivors", { tool: "net-net", sort: "symbol", limit: 500 });
+    const symbols = listed.items.map((s: { symbol: string }) => s.symbol) as string[];
+    expect(symbols.length).toBeGreaterThan(2);
+    const template = (await json("get_template", { name: "net-net" })).yaml as string;
+    // Each client numbers its requests from the same start, so the ids of concurrent requests collide.
+    const clients = await Promise.all(Array.from({ length: 4 }, () => connect(url, token)));
+    const answer = async (c: Client, name: string, args: Record<string, unknown>) => {
+      const r = (await c.callTool({ name, arguments: args })) as Result;
+      expect(r.isError, `${name}: ${r.content[0]?.text}`).toBeFalsy();
+      return JSON.parse(r.content[0]?.text as string);
+    };
+    const check = async (c: Client, n: number) => {
+      const symbol = symbols[n % symbols.length] as string;
+      const limit = 1 + (n % symbols.length);
+      if (n % 3 === 0) {
+        expect((await answer(c, "get_ticker", { symbol: symbol.toLowerCase(), tool: "net-net" })).symbol).toBe(symbol);
+      } else if (n % 3 === 1) {
+        const page = await answer(c, "get_survivors", { tool: "net-net", sort: "symbol", limit });
+        expect(page.items.map((s: { symbol: string }) => s.symbol)).toEqual(symbols.slice(0, limit));
+      } else {
+        const yaml = template.replace("name: net-net", `name: probe-${n}`);
+        expect(await answer(c, "validate_thesis", { yaml })).toMatchObject({ ok: true, name: `probe-${n}` });
+      }
+    };
+    try {
+      await Promise.all(clients.flatMap((c, k) => Array.from({ length: 30 }, (_, i) => check(c, k * 30 + i))));
+    } finally {
+      await Promise.all(clients.map((c) => c.close()));
+    }
+  });
+
   it("run a backtest to its end and read it back with its go events", async () => {
     expect(await error("run_backtest", { thesis: "net-net", from: "2024-06-01", to: "2024-01-01" })).toBe("from must be before to");
     const today = new Date().toISOString().slice(0, 10);

@@ -1,16 +1,18 @@
 // The MCP listener: its own HTTP server on 127.0.0.1, started and stopped by
-// the settings' `mcp` block. Every accepted request gets a fresh MCP server and
-// a fresh stateless transport, so no protocol state lives between requests.
+// the settings' `mcp` block. Every accepted request gets its own stateless
+// transport and an MCP server that serves no other request meanwhile.
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { getRequestListener } from "@hono/node-server";
+import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { WebStandardStreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js";
 import type { AppSettings } from "../../../../shared/src/index.js";
 import { repoRoot, resolvePaths } from "../../../../shared/src/index.js";
 import { isLoopbackHostHeader, isLoopbackOrigin, safeEqual } from "../loopback.js";
-import { getMcpToken, mcpUrl, removeMcpDiscovery, writeMcpDiscovery } from "./files.js";
+import { appVersion, getMcpToken, mcpUrl, removeMcpDiscovery, writeMcpDiscovery } from "./files.js";
 import { buildMcpServer } from "./server.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
@@ -76,34 +78,74 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function webRequest(req: IncomingMessage, body: Buffer | undefined): Request {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined) continue;
-    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
-    else headers.set(name, value);
-  }
-  const method = req.method ?? "GET";
-  return new Request(`http://127.0.0.1${req.url ?? "/"}`, { method, headers, ...(body ? { body } : {}) });
+// A server that answered a request is reused by a later one once its
+// transport is closed: registering the 29 tools anew for every request costs
+// more than the tool call itself. A server serves one request at a time, so
+// concurrent requests never share one.
+const POOL_MAX = 64;
+// Each with the application version it was built with, which it names in its answers.
+const idleServers: { server: McpServer; version: string }[] = [];
+
+function takeServer(): { server: McpServer; version: string } {
+  const version = appVersion();
+  for (let idle = idleServers.pop(); idle; idle = idleServers.pop()) if (idle.version === version) return idle;
+  return { server: buildMcpServer(), version };
 }
 
-async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    headers[name] = value;
-  });
-  res.writeHead(response.status, headers);
-  if (!response.body) {
-    res.end();
-    return;
-  }
-  // Event streams are written as they come; the transport ends them.
-  for await (const chunk of response.body) {
-    if (res.destroyed) break;
-    res.write(chunk);
-  }
-  res.end();
+// Only a server whose answer went out whole goes back: its handlers are done,
+// and closing cleared what the protocol keeps per connection. One that
+// answered an initialize keeps that client's details, so it is dropped.
+function release(taken: { server: McpServer; version: string }, reusable: boolean): void {
+  taken.server.close().then(
+    () => {
+      if (reusable && idleServers.length < POOL_MAX) idleServers.push(taken);
+    },
+    () => undefined,
+  );
 }
+
+function isInitialize(message: unknown): boolean {
+  const asks = (m: unknown) => typeof m === "object" && m !== null && (m as { method?: unknown }).method === "initialize";
+  return Array.isArray(message) ? message.some(asks) : asks(message);
+}
+
+// The body as read and parsed by the endpoint, for the bridge below.
+const parsedBodies = new WeakMap<IncomingMessage, unknown>();
+
+function internalError(): Response {
+  return new Response(JSON.stringify({ error: "internal_error" }), {
+    status: 500,
+    headers: { "Content-Type": "application/json" },
+  });
+}
+
+// Node's request and response to the SDK's web-standard transport and back,
+// through Hono's adapter (the service's own): its request is read lazily from
+// the Node one, and a JSON answer is written without a web stream between.
+// The body was read before, so the adapter must not drain it again; one that
+// did not parse is handed over raw (`rawBody`), for the transport to refuse.
+const bridge = getRequestListener(
+  async (request, env) => {
+    const incoming = env.incoming as IncomingMessage;
+    const outgoing = env.outgoing as ServerResponse;
+    const parsed = parsedBodies.get(incoming);
+    const taken = takeServer();
+    const transport = new WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+    // Closing the server closes its transport and ends any open event stream.
+    outgoing.on("close", () => release(taken, outgoing.writableFinished && request.method === "POST" && !isInitialize(parsed)));
+    await taken.server.connect(transport);
+    return transport.handleRequest(request, parsed === undefined ? {} : { parsedBody: parsed });
+  },
+  {
+    hostname: "127.0.0.1",
+    overrideGlobalObjects: false,
+    autoCleanupIncoming: false,
+    errorHandler: (err) => {
+      state.lastError = errorText(err);
+      return internalError();
+    },
+  },
+);
 
 export async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const refusal = checkRequest(req, getMcpToken);
@@ -111,27 +153,22 @@ export async function handleRequest(req: IncomingMessage, res: ServerResponse): 
     deny(res, refusal[0], refusal[1]);
     return;
   }
-  // The SDK's web-standard transport, fed directly: a body that parses is
-  // handed over parsed; any other body goes as it came, so the transport
-  // gives its own answer to bad JSON or an oversized body.
-  const body = req.method === "POST" ? await readBody(req) : undefined;
-  let parsed: unknown;
-  if (body && body.length <= MAX_BODY_BYTES) {
-    try {
-      parsed = JSON.parse(body.toString("utf8"));
-    } catch {
-      parsed = undefined;
+  // A body that parses is handed over parsed; any other body goes as it came,
+  // so the transport gives its own answer to bad JSON or an oversized body.
+  if (req.method === "POST") {
+    const body = await readBody(req);
+    let parsed: unknown;
+    if (body.length <= MAX_BODY_BYTES) {
+      try {
+        parsed = JSON.parse(body.toString("utf8"));
+      } catch {
+        parsed = undefined;
+      }
     }
+    if (parsed === undefined) (req as IncomingMessage & { rawBody?: Buffer }).rawBody = body;
+    else parsedBodies.set(req, parsed);
   }
-  const server = buildMcpServer();
-  const transport = new WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
-  // Closing the server closes its transport and ends any open event stream.
-  res.on("close", () => {
-    void server.close().catch(() => undefined);
-  });
-  await server.connect(transport);
-  const request = webRequest(req, parsed === undefined ? body : undefined);
-  await writeResponse(res, await transport.handleRequest(request, parsed === undefined ? {} : { parsedBody: parsed }));
+  await bridge(req, res);
 }
 
 function onRequest(req: IncomingMessage, res: ServerResponse): void {

@@ -1,5 +1,5 @@
-// The MCP server that the endpoint builds for every request: the identity and
-// the 29 tools in their fixed order.
+// The MCP server that answers the endpoint's requests: the identity and the 29
+// tools in their fixed order.
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv";
 import { defaultDeps, type McpDeps } from "./deps.js";
@@ -43,10 +43,10 @@ function toolDefs(deps: McpDeps): Record<string, ToolDef> {
   return { ...thesisTools(deps), ...dataTools(deps) };
 }
 
-// Every request builds a server, but the parts that hold no state are made
-// once: the tool records of the default table (descriptions, input schemas,
-// bodies that call the table) and the JSON-schema validator, whose engine
-// would otherwise be compiled anew for every request.
+// The parts that hold no state are made once for every server: the tool
+// records of the default table (descriptions, input schemas, bodies that call
+// the table) and the JSON-schema validator, whose engine would otherwise be
+// compiled anew for every server.
 let defaultTools: Record<string, ToolDef> | undefined;
 let validator: AjvJsonSchemaValidator | undefined;
 
