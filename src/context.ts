@@ -38,14 +38,7 @@ export interface ShellState {
   appOrigin: string | undefined;
 }
 
-export interface ShellContext {
-  platform: Platform;
-  loadService: () => Promise<ServiceModule>;
-  programDir: string;
-  programExt: string;
-  env: Record<string, string | undefined>;
-  console: ShellConsole;
-  updates: { feedBaseUrl: string; downloadUrl: string };
-  schedule: (fn: () => void, ms: number) => void;
+/** The options with every default filled in, and what the shell holds while it runs. */
+export interface ShellContext extends Required<ShellOptions> {
   state: ShellState;
 }

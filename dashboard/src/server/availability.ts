@@ -4,7 +4,7 @@
 // writer.
 import {
   cleanErrorText,
-  type OutcomeStatus,
+  type DatasetStatusRow,
   readDatasetStatus,
   recordDatasetCheckFailure,
   resolveDataset,
@@ -12,12 +12,7 @@ import {
 import { type DatasetDef, getDataset, listDatasets } from "../../../engine/src/data/datasets.js";
 import type { Lake } from "../../../engine/src/data/lake.js";
 
-export interface AvailabilityCandidate {
-  provider: string;
-  status: OutcomeStatus;
-  message: string | null;
-  checkedAt: string;
-}
+export type AvailabilityCandidate = Omit<DatasetStatusRow, "dataset">;
 
 export interface DatasetAvailability {
   key: string;
