@@ -10,7 +10,9 @@ import {
   priceTargetSummaryRow,
   profileRow,
   quoteRow,
+  type RowDesc,
   sharesFloatRow,
+  type ValidRow,
   validateRow,
 } from "./fmpRows.js";
 
@@ -115,38 +117,38 @@ function impliedShares(marketCap: number | undefined, price: number | undefined)
   return marketCap && price && price > 0 ? marketCap / price : undefined;
 }
 
-export function quoteSnapshotOf(raw: unknown, asof: string): MarketSnapshot | undefined {
-  const row = validateRow(raw, quoteRow);
+/** A snapshot of a row that matches `desc`, with the figures `figuresOf` reads from its numbers. */
+function snapshotOf(
+  raw: unknown,
+  desc: RowDesc,
+  asof: string,
+  figuresOf: (n: ValidRow["num"]) => Omit<MarketSnapshot, "symbol" | "asof" | "source">,
+): MarketSnapshot | undefined {
+  const row = validateRow(raw, desc);
   if (!row) return undefined;
-  const n = row.num;
+  return pick<MarketSnapshot>({ symbol: (row.text.symbol ?? "").trim().toUpperCase(), asof, source: "fmp" }, figuresOf(row.num));
+}
+
+export function quoteSnapshotOf(raw: unknown, asof: string): MarketSnapshot | undefined {
   // The stable quote carries no share count; cap over price stands in for it.
-  return pick<MarketSnapshot>(
-    { symbol: (row.text.symbol ?? "").trim().toUpperCase(), asof, source: "fmp" },
-    {
-      price: n.price,
-      prevClose: n.previousClose,
-      volume: n.volume,
-      avgVolume: n.avgVolume,
-      sharesOutstanding: n.sharesOutstanding ?? impliedShares(n.marketCap, n.price),
-      marketCap: n.marketCap,
-    },
-  );
+  return snapshotOf(raw, quoteRow, asof, (n) => ({
+    price: n.price,
+    prevClose: n.previousClose,
+    volume: n.volume,
+    avgVolume: n.avgVolume,
+    sharesOutstanding: n.sharesOutstanding ?? impliedShares(n.marketCap, n.price),
+    marketCap: n.marketCap,
+  }));
 }
 
 export function profileSnapshotOf(raw: unknown, asof: string): MarketSnapshot | undefined {
-  const row = validateRow(raw, profileRow);
-  if (!row) return undefined;
-  const n = row.num;
-  return pick<MarketSnapshot>(
-    { symbol: (row.text.symbol ?? "").trim().toUpperCase(), asof, source: "fmp" },
-    {
-      price: n.price,
-      volume: n.volume,
-      avgVolume: n.averageVolume,
-      marketCap: n.marketCap,
-      sharesOutstanding: impliedShares(n.marketCap, n.price),
-    },
-  );
+  return snapshotOf(raw, profileRow, asof, (n) => ({
+    price: n.price,
+    volume: n.volume,
+    avgVolume: n.averageVolume,
+    marketCap: n.marketCap,
+    sharesOutstanding: impliedShares(n.marketCap, n.price),
+  }));
 }
 
 export function sharesFloatOf(rows: readonly unknown[]): SharesFloat | null {
