@@ -4,7 +4,14 @@
 // point-in-time fundamentals come from `buildPitPeriods`.
 import type { FundamentalPeriod } from "./fmpFundamentals.js";
 import { DURATION_CONCEPTS, INSTANT_CONCEPTS } from "./secConcepts.js";
-import { type CompanyFacts, calQuarterKey, isQuarterSpan, periodEndFromQuarter, type TaxonomyFacts } from "./secQuarters.js";
+import {
+  type CompanyFacts,
+  calQuarterKey,
+  eachQuarterOfSpans,
+  isQuarterSpan,
+  periodEndFromQuarter,
+  type TaxonomyFacts,
+} from "./secQuarters.js";
 import { type Measure, usableUnit } from "./secPit.js";
 
 /** An instant frame tag such as CY2023Q4I. */
@@ -60,21 +67,7 @@ export function pickDuration(map: TaxonomyFacts | undefined, concepts: readonly 
     for (const f of factsOf(map, concept, "money") ?? []) {
       if (typeof f.start === "string") bySpan.set(`${f.start}|${f.end}`, f);
     }
-    const groups = new Map<string, Fact[]>();
-    for (const f of bySpan.values()) {
-      const g = groups.get(f.start!);
-      if (g) g.push(f);
-      else groups.set(f.start!, [f]);
-    }
-    for (const g of groups.values()) {
-      g.sort((a, b) => (a.end < b.end ? -1 : a.end > b.end ? 1 : 0));
-      g.forEach((f, i) => {
-        const prev = i === 0 ? undefined : g[i - 1]!;
-        if (!isQuarterSpan(prev ? prev.end : f.start!, f.end)) return;
-        const key = calQuarterKey(f.end);
-        if (key !== undefined) out.set(key, prev ? f.val - prev.val : f.val);
-      });
-    }
+    eachQuarterOfSpans(bySpan.values(), (key, f, prev) => out.set(key, prev ? f.val - prev.val : f.val));
     return out;
   });
 }

@@ -40,7 +40,15 @@ import {
   TOTAL_ASSETS_CONCEPTS,
   WEIGHTED_DILUTED_CONCEPTS,
 } from "./secConcepts.js";
-import { type CompanyFact, type CompanyFacts, calQuarterKey, isQuarterSpan, periodEndFromQuarter, type TaxonomyFacts } from "./secQuarters.js";
+import {
+  type CompanyFact,
+  type CompanyFacts,
+  calQuarterKey,
+  eachQuarterOfSpans,
+  isQuarterSpan,
+  periodEndFromQuarter,
+  type TaxonomyFacts,
+} from "./secQuarters.js";
 
 /** The value fields a SEC period can carry: the point-in-time column keys without the four vendor ratios. */
 export const PIT_FIELDS = [
@@ -244,8 +252,6 @@ function readDirect(facts: readonly unknown[]): QuarterMap {
   return out;
 }
 
-const byEnd = (a: CountingFact, b: CountingFact): number => (a.end < b.end ? -1 : a.end > b.end ? 1 : 0);
-
 function readDuration(facts: readonly unknown[]): QuarterMap {
   // One fact per span, the earliest filed.
   const bySpan = new Map<string, CountingFact>();
@@ -255,30 +261,16 @@ function readDuration(facts: readonly unknown[]): QuarterMap {
     const kept = bySpan.get(span);
     if (kept === undefined || f.filed < kept.filed) bySpan.set(span, f);
   }
-  const groups = new Map<string, CountingFact[]>();
-  for (const f of bySpan.values()) {
-    const g = groups.get(f.start!);
-    if (g) g.push(f);
-    else groups.set(f.start!, [f]);
-  }
   const out: QuarterMap = new Map();
-  for (const g of groups.values()) {
-    g.sort(byEnd);
-    for (let i = 0; i < g.length; i++) {
-      const f = g[i]!;
-      const prev = i === 0 ? undefined : g[i - 1]!;
-      if (!isQuarterSpan(prev ? prev.end : f.start!, f.end)) continue;
-      const key = calQuarterKey(f.end);
-      if (key === undefined) continue;
-      if (prev === undefined) {
-        keepEarliest(out, key, entryOf(f, f.val));
-      } else {
-        // A year-to-date difference is known once both inputs are filed.
-        const source = f.filed > prev.filed ? f : prev;
-        keepEarliest(out, key, entryOf(source, f.val - prev.val));
-      }
+  eachQuarterOfSpans(bySpan.values(), (key, f, prev) => {
+    if (prev === undefined) {
+      keepEarliest(out, key, entryOf(f, f.val));
+    } else {
+      // A year-to-date difference is known once both inputs are filed.
+      const source = f.filed > prev.filed ? f : prev;
+      keepEarliest(out, key, entryOf(source, f.val - prev.val));
     }
-  }
+  });
   return out;
 }
 

@@ -53,6 +53,34 @@ export function calQuarterKey(end: string): string | undefined {
   return `${year}Q${Math.ceil(month / 3)}`;
 }
 
+/**
+ * The quarters of duration facts, reported year to date: facts that share a
+ * start are taken in order of their end, and each that ends one quarter after
+ * the one before it (the first: one quarter after its start) is handed to
+ * `visit` with its quarter key and that one before it.
+ */
+export function eachQuarterOfSpans<F extends { start?: string; end: string }>(
+  facts: Iterable<F>,
+  visit: (key: string, fact: F, prev: F | undefined) => void,
+): void {
+  const groups = new Map<string, F[]>();
+  for (const f of facts) {
+    const g = groups.get(f.start!);
+    if (g) g.push(f);
+    else groups.set(f.start!, [f]);
+  }
+  for (const g of groups.values()) {
+    g.sort((a, b) => (a.end < b.end ? -1 : a.end > b.end ? 1 : 0));
+    for (let i = 0; i < g.length; i++) {
+      const f = g[i]!;
+      const prev = i === 0 ? undefined : g[i - 1]!;
+      if (!isQuarterSpan(prev ? prev.end : f.start!, f.end)) continue;
+      const key = calQuarterKey(f.end);
+      if (key !== undefined) visit(key, f, prev);
+    }
+  }
+}
+
 /** The last day of a quarter key's calendar quarter: 2023Q2 gives 2023-06-30. */
 export function periodEndFromQuarter(key: string): string {
   const [year, q] = key.split("Q");
