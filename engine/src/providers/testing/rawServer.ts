@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { expect } from "vitest";
 import { ServiceError } from "../errors.js";
+import { listenOnLoopback } from "./stubServer.js";
 
 // A loopback HTTP server whose handler writes the answer itself, for services
 // that misbehave on the wire: answers that never come, bodies that trickle or
@@ -25,17 +25,7 @@ export async function startRawServer(handler: RawHandler): Promise<RawServer> {
     req.resume();
     handler(req, res, index);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    targets,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { ...(await listenOnLoopback(server)), targets };
 }
 
 /** Writes chunks of `size` bytes every `everyMs` until the client goes away; never ends the body. */

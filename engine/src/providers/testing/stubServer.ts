@@ -1,4 +1,4 @@
-import { createServer, type IncomingHttpHeaders } from "node:http";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
 // A small HTTP server on 127.0.0.1 that stands in for an outside service in
@@ -78,11 +78,15 @@ export async function startStub(handler: StubHandler): Promise<Stub> {
         );
     });
   });
+  return { ...(await listenOnLoopback(server)), requests };
+}
+
+/** Starts the server on a free port of 127.0.0.1; closing it cuts every open connection. */
+export async function listenOnLoopback(server: Server): Promise<{ origin: string; close(): Promise<void> }> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
-    requests,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
