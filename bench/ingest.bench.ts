@@ -8,6 +8,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appendBatch, appendRows } from "../engine/src/data/appender.js";
+import { ingestPrices } from "../engine/src/data/ingestPrices.js";
+import type { PriceBar, PriceSource } from "../engine/src/providers/types.js";
 import { type Lake, openLake } from "../engine/src/data/lake.js";
 import { type StageRow, stageRowsByName } from "../engine/src/data/staged.js";
 import { PRICE_SELECT, SYNTHETIC_AS_OF, syntheticBars, weekdays } from "../engine/src/data/testing/synthetic.js";
@@ -76,6 +78,33 @@ async function appendedRun(group: number): Promise<{ ms: number; count: number }
   lake.close();
   return { ms, count };
 }
+// The price ingest itself on the same bars from an instant source: its writes commit in groups
+// (a write starts when none is on its way; the ones queued meanwhile share the next transaction).
+async function ingestRun(): Promise<{ ms: number; count: number }> {
+  const lake = await freshLake("ingest");
+  const bars = new Map<string, PriceBar[]>();
+  for (const rows of batches) {
+    const symbol = rows[0]?.symbol as string;
+    bars.set(
+      symbol,
+      rows.map((r) => ({ symbol, date: r.date as string, open: r.open as number, high: r.high as number, low: r.low as number, close: r.close as number, volume: r.volume as number })),
+    );
+  }
+  const source: PriceSource = {
+    name: "bench",
+    getPrices: async (symbol) => bars.get(symbol) ?? [],
+    getSplits: async () => [],
+    getDividends: async () => [],
+  };
+  const { ms } = await timed("price ingest, end to end (instant source)", async () => {
+    const r = await ingestPrices(lake, source, { symbols: [...bars.keys()], concurrency: 4, now: () => Date.parse(ingestedAt) + 86_400_000 });
+    if (r.errors.length > 0) throw new Error(r.errors[0]);
+  });
+  const count = await countBars(lake);
+  lake.close();
+  return { ms, count };
+}
+const ingestE2E = await ingestRun();
 const appendRun = await appendedRun(1);
 const appendFlushRun = await appendedRun(50);
 const perSymbolRun = await stagedRun(1);
@@ -103,6 +132,7 @@ const floorCount = await countBars(floor);
 floor.close();
 
 for (const [label, count] of [
+  ["price ingest", ingestE2E.count],
   ["appended, per symbol", appendRun.count],
   ["appended, 50 symbols", appendFlushRun.count],
   ["staged, per symbol", perSymbolRun.count],
@@ -115,6 +145,7 @@ for (const [label, count] of [
 }
 const rate = (ms: number) => Math.round((totalBars / ms) * 1000).toLocaleString("en-US");
 const line = (label: string, value: string, unit = "") => console.log(`${label.padEnd(48)} ${value.padStart(10)} ${unit}`);
+line("price ingest end to end (instant source)", rate(ingestE2E.ms), "rows/s");
 line("appended, per symbol (price ingest, new bars)", rate(appendRun.ms), "rows/s");
 line("appended, 50 symbols per transaction", rate(appendFlushRun.ms), "rows/s");
 line("staged inserts, per symbol (stored keys met)", rate(perSymbolRun.ms), "rows/s");
@@ -122,7 +153,8 @@ line("staged inserts, 50 symbols per statement", rate(flushRun.ms), "rows/s");
 line("staged plain inserts, per symbol", rate(plainRun.ms), "rows/s");
 line("staged plain inserts, 50 symbols per statement", rate(plainFlushRun.ms), "rows/s");
 line("floor (one statement)", rate(floorMs), "rows/s");
-line("ratio appended per symbol / floor (target <= 2)", (appendRun.ms / floorMs).toFixed(2));
+line("ratio price ingest end to end / floor (target <= 2)", (ingestE2E.ms / floorMs).toFixed(2));
+line("ratio appended per symbol / floor", (appendRun.ms / floorMs).toFixed(2));
 line("ratio appended 50 symbols / floor", (appendFlushRun.ms / floorMs).toFixed(2));
 line("ratio staged per symbol / floor", (perSymbolRun.ms / floorMs).toFixed(2));
 line("ratio 50 symbols / floor", (flushRun.ms / floorMs).toFixed(2));
