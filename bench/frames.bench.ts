@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openLake } from "../engine/src/data/lake.js";
 import { buildLakeFrames } from "../engine/src/frames/lakeFrames.js";
-import { computeMarketAt, marketAt } from "../engine/src/market/marketAt.js";
+import { computeMarketAt, marketAt, snapshotReads } from "../engine/src/market/marketAt.js";
 import { computeMarketAtMany } from "../engine/src/market/marketAtMany.js";
 import { writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
 import { peakRssMb, printPeakRss, timed } from "./util.js";
@@ -45,6 +45,7 @@ try {
   const window = "date > ?::DATE - 380 AND date <= ?::DATE AND close IS NOT NULL AND close > 0";
   const floorMs: number[] = [];
   const groupedMs: number[] = [];
+  const sixMs: number[] = [];
   const coldMs: number[] = [];
   let points = 0;
   for (let i = 0; i < 5; i++) {
@@ -62,7 +63,14 @@ try {
         [today, today],
       ),
     );
+    // DuckDB's own work for the snapshot: its six reads, each result materialised in DuckDB.
+    const six = await timed(`floor: DuckDB runs the snapshot's six reads (run ${i + 1})`, async () => {
+      for (const r of snapshotReads(today)) {
+        await lake.run(`CREATE OR REPLACE TEMP TABLE bench_read AS SELECT ${r.cols.join(", ")} FROM (${r.sql})${r.order}`, r.params);
+      }
+    });
     const c = await timed(`computeMarketAt, cold (no panel) (run ${i + 1})`, () => computeMarketAt(lake, today));
+    sixMs.push(six.ms);
     floorMs.push(f.ms);
     groupedMs.push(g.ms);
     coldMs.push(c.ms);
@@ -73,6 +81,9 @@ try {
     `  ${points} market points; median floor ${mid(floorMs).toFixed(1)} ms, median cold ${mid(coldMs).toFixed(1)} ms, ` +
       `ratio ${(mid(coldMs) / mid(floorMs)).toFixed(2)}x (target <= 3x); ` +
       `grouped reference ${mid(groupedMs).toFixed(1)} ms (${(mid(coldMs) / mid(groupedMs)).toFixed(2)}x)`,
+  );
+  console.log(
+    `  cold against DuckDB's own six reads: ${mid(sixMs).toFixed(1)} ms, ratio ${(mid(coldMs) / mid(sixMs)).toFixed(2)}x (target <= 1.3x)`,
   );
 
   // Many dates at once (as a backtest asks for them) against one computation per date.

@@ -65,18 +65,35 @@ export async function peekMarketAt(lake: Lake, date: string, symbols?: readonly 
   return computeMarketAt(lake, date, list);
 }
 
+/** One of the snapshot's six reads: its statement, the columns it gives, its parameters. */
+export interface SnapshotRead {
+  sql: string;
+  cols: readonly string[];
+  params: LakeParam[];
+  order: string;
+}
+
+/** The six reads of a snapshot at `date`: prices, earnings, options, short interest, insiders, analysts. */
+export function snapshotReads(date: string, f: { sql: string; params: LakeParam[] } = { sql: "", params: [] }): SnapshotRead[] {
+  return [
+    // Symbol order, so that the map (and the panel rows written from it) come out alike every time.
+    { sql: PRICES_SQL(f.sql), cols: PRICE_COLS, params: [date, date, ...f.params], order: " ORDER BY symbol" },
+    { sql: EARNINGS_SQL(f.sql), cols: EARNINGS_COLS, params: [date, date, date, ...f.params], order: "" },
+    { sql: OPTIONS_SQL(f.sql), cols: OPTIONS_COLS, params: [date, date, ...f.params], order: "" },
+    { sql: SHORT_SQL(f.sql), cols: SHORT_COLS, params: [date, date, ...f.params, date, ...f.params], order: "" },
+    { sql: INSIDER_SQL(f.sql), cols: INSIDER_COLS, params: [date, date, ...f.params], order: "" },
+    { sql: ANALYST_SQL(f.sql), cols: ANALYST_COLS, params: [date, date, ...f.params], order: "" },
+  ];
+}
+
 /** Computes the snapshot from the base tables; never writes. */
 export async function computeMarketAt(lake: Lake, date: string, symbols?: readonly string[]): Promise<MarketMap> {
   const list = symbols && symbols.length > 0 ? [...new Set(symbols.map((s) => s.toUpperCase()))] : undefined;
   const f = symbolFilter(list);
 
-  // Symbol order, so that the map (and the panel rows written from it) come out alike every time.
-  const prices = await readRecords(lake, PRICES_SQL(f.sql), PRICE_COLS, [date, date, ...f.params], " ORDER BY symbol");
-  const earnings = await readRecords(lake, EARNINGS_SQL(f.sql), EARNINGS_COLS, [date, date, date, ...f.params]);
-  const options = await readRecords(lake, OPTIONS_SQL(f.sql), OPTIONS_COLS, [date, date, ...f.params]);
-  const shorts = await readRecords(lake, SHORT_SQL(f.sql), SHORT_COLS, [date, date, ...f.params, date, ...f.params]);
-  const insiders = await readRecords(lake, INSIDER_SQL(f.sql), INSIDER_COLS, [date, date, ...f.params]);
-  const analysts = await readRecords(lake, ANALYST_SQL(f.sql), ANALYST_COLS, [date, date, ...f.params]);
+  const rows: LakeRow[][] = [];
+  for (const r of snapshotReads(date, f)) rows.push(await readRecords(lake, r.sql, r.cols, r.params, r.order));
+  const [prices, earnings, options, shorts, insiders, analysts] = rows as [LakeRow[], LakeRow[], LakeRow[], LakeRow[], LakeRow[], LakeRow[]];
 
   return assemble(date, prices, {
     earnings: bySymbol(earnings),
