@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import type { ScanResult, ScanSummary } from "../../../../engine/src/scan/types.js";
 import { type Db, migrate, openDb } from "../store/index.js";
-import { importScan, upsertFundamental } from "./importScan.js";
+import { importScan, ROWS_PER_STATEMENT, upsertFundamental } from "./importScan.js";
+import { metricPoints, rankedRows, toSurvivorItem } from "./items.js";
 import { countRunSnapshots, getSurvivors } from "./repo.js";
 import { result } from "./testing/scanResult.js";
 
@@ -175,6 +176,91 @@ describe("importScan", () => {
     await expect(importScan(db, lake, summary([result("CCC"), result("BAD")]), { second: true })).rejects.toThrow("disk full");
     expect(db.prepare("SELECT * FROM snapshots").all()).toEqual(before);
     expect(db.prepare("SELECT params FROM runs").get()).toEqual({ params: '{"first":true}' });
+  });
+
+  it("stores every row of a run written many rows per statement as the items and points it is made of", async () => {
+    const at = new Date("2026-01-05T12:00:00.000Z");
+    const run = (n: number, shift: number) =>
+      Array.from({ length: n }, (_, i) =>
+        result(`R${String((i * 7919) % n).padStart(3, "0")}`, {
+          name: i % 3 === 0 ? undefined : `Name ${i}`,
+          sector: i % 4 === 0 ? "Tech" : undefined,
+          price: i % 5 === 0 ? undefined : 10 + i + shift,
+          quantScore: (i + shift) % 9,
+          passedGate: i % 6 !== 0,
+          feats: { pe: i % 2 === 0 ? i / 3 + shift : null, big: i % 7 === 0, p_tbv: (i % 11) / 4 },
+        }),
+      );
+    const expected = (results: ScanResult[]) => {
+      const rows = rankedRows(results);
+      const items = rows.map(toSurvivorItem);
+      return {
+        snapshots: items
+          .map((item, i) => [item.symbol, at.toISOString(), item.composite, i + 1, item.verdict, JSON.stringify(item)])
+          .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+        points: items
+          .flatMap((item) => metricPoints(item).map((p) => [item.symbol, p.metric, p.value]))
+          .sort((a, b) => String(a[0]).localeCompare(String(b[0])) || String(a[1]).localeCompare(String(b[1]))),
+        instruments: items
+          .map((item): [string, string | null, string | null] => [item.symbol, item.name, item.sector])
+          .sort((a, b) => a[0].localeCompare(b[0])),
+      };
+    };
+    const stored = () => ({
+      snapshots: db
+        .prepare("SELECT symbol, captured_at, primary_score, rank, label, payload FROM snapshots ORDER BY symbol")
+        .raw()
+        .all(),
+      points: db.prepare("SELECT symbol, metric, value FROM metric_points ORDER BY symbol, metric").raw().all(),
+      instruments: db.prepare("SELECT symbol, name, sector FROM instruments ORDER BY symbol").raw().all(),
+    });
+    // not a multiple of the statement size, so both the many-row and the one-row statements write
+    const first = run(2 * ROWS_PER_STATEMENT + 5, 0);
+    await importScan(db, lake, summary(first), undefined, at);
+    expect(stored()).toEqual(expected(first));
+    // a rescan: other values, fewer symbols
+    const second = run(ROWS_PER_STATEMENT + 3, 1);
+    await importScan(db, lake, summary(second), undefined, at);
+    const now = stored();
+    expect({ snapshots: now.snapshots, points: now.points }).toEqual({
+      snapshots: expected(second).snapshots,
+      points: expected(second).points,
+    });
+    // instruments are only added or updated, a null never replacing a known name or sector
+    const known = new Map(expected(first).instruments.map((r) => [r[0], r]));
+    for (const [symbol, name, sector] of expected(second).instruments) {
+      const was = known.get(symbol);
+      known.set(symbol, [symbol, name ?? was?.[1] ?? null, sector ?? was?.[2] ?? null]);
+    }
+    expect(now.instruments).toEqual([...known.values()]);
+  });
+
+  it("copies lake fundamentals values exactly, the infinities, not-a-number and missing values included", async () => {
+    const values = [Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NaN, null, 5e-324, 0.1 + 0.2, -1.7976931348623157e308];
+    for (const [i, v] of values.entries()) {
+      await lake.run(
+        `INSERT INTO fundamentals_pit (symbol, period_end, fiscal_period, reported_at, observed_at, tbv_per_share, free_cash_flow, source)
+         VALUES ('ODD', ?::DATE, 'Q', DATE '2025-12-01', TIMESTAMP '2025-12-01 00:00:00', ?::DOUBLE, ?::DOUBLE, 'sec')`,
+        [`2025-0${i + 1}-28`, v === null ? null : String(v), i],
+      );
+    }
+    await importScan(db, lake, summary([result("ODD")]));
+    const tbv = db
+      .prepare("SELECT period_end, value FROM fundamentals WHERE symbol = 'ODD' AND metric = 'tbv_per_share' ORDER BY period_end")
+      .raw()
+      .all();
+    // SQLite keeps a not-a-number as NULL; a lake NULL gives no point
+    expect(tbv).toEqual([
+      ["2025-01-28", Number.POSITIVE_INFINITY],
+      ["2025-02-28", Number.NEGATIVE_INFINITY],
+      ["2025-03-28", null],
+      ["2025-05-28", 5e-324],
+      ["2025-06-28", 0.1 + 0.2],
+      ["2025-07-28", -1.7976931348623157e308],
+    ]);
+    expect(db.prepare("SELECT count(*) AS n FROM fundamentals WHERE symbol = 'ODD' AND metric = 'free_cash_flow'").get()).toEqual({
+      n: values.length,
+    });
   });
 
   it("writes the run record of a run without results and reads no lake rows", async () => {

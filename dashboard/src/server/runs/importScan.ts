@@ -7,7 +7,7 @@
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import type { ScanSummary } from "../../../../engine/src/scan/types.js";
 import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
-import type { Db } from "../store/index.js";
+import type { Db, Statement } from "../store/index.js";
 import { type MetricPoint, metricPoints, rankedRows, type SurvivorItem, toSurvivorItem } from "./items.js";
 import { prep } from "./repo.js";
 
@@ -109,81 +109,151 @@ function fundamentalsMemo(db: Db): Map<string, string> {
 }
 
 // The per-row upserts bind by position: they run thousands of times per import.
-export function upsertInstrument(db: Db, i: InstrumentRecord): void {
-  prep(
-    db,
-    `INSERT INTO instruments (symbol, name, sector, exchange, first_seen, last_seen) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (symbol) DO UPDATE SET
+// Each upsert is one INSERT head, a VALUES row and a conflict clause. The
+// import writes many rows per statement with the same texts (see `Batch`);
+// the one-row forms below are the same statements with one VALUES row.
+const INSTRUMENT_SQL = {
+  head: "INSERT INTO instruments (symbol, name, sector, exchange, first_seen, last_seen)",
+  row: "(?, ?, ?, ?, ?, ?)",
+  tail: `ON CONFLICT (symbol) DO UPDATE SET
        name = coalesce(excluded.name, instruments.name), sector = coalesce(excluded.sector, instruments.sector),
        exchange = coalesce(excluded.exchange, instruments.exchange), last_seen = excluded.last_seen`,
-  ).run(i.symbol, i.name, i.sector, i.exchange, i.at, i.at);
+};
+const SNAPSHOT_SQL = {
+  head: "INSERT INTO snapshots (tool, symbol, run_id, captured_at, primary_score, rank, label, payload)",
+  row: "(?, ?, ?, ?, ?, ?, ?, ?)",
+  tail: `ON CONFLICT (tool, symbol, run_id) DO UPDATE SET
+       captured_at = excluded.captured_at, primary_score = excluded.primary_score, rank = excluded.rank,
+       label = excluded.label, payload = excluded.payload`,
+};
+const METRIC_POINT_SQL = {
+  head: "INSERT INTO metric_points (tool, symbol, run_id, metric, value)",
+  row: "(?, ?, ?, ?, ?)",
+  tail: "ON CONFLICT (tool, symbol, run_id, metric) DO UPDATE SET value = excluded.value",
+};
+const FUNDAMENTAL_SQL = {
+  head: "INSERT INTO fundamentals (symbol, period_end, metric, value, source)",
+  row: "(?, ?, ?, ?, ?)",
+  tail: `ON CONFLICT (symbol, period_end, metric) DO UPDATE SET value = excluded.value, source = excluded.source
+     WHERE fundamentals.value IS NOT excluded.value OR fundamentals.source IS NOT excluded.source`,
+};
+type UpsertSql = typeof METRIC_POINT_SQL;
+
+const oneRow = (sql: UpsertSql): string => `${sql.head} VALUES ${sql.row} ${sql.tail}`;
+
+export function upsertInstrument(db: Db, i: InstrumentRecord): void {
+  prep(db, oneRow(INSTRUMENT_SQL)).run(i.symbol, i.name, i.sector, i.exchange, i.at, i.at);
 }
 
 export function upsertSnapshot(db: Db, s: SnapshotRecord): void {
-  prep(
-    db,
-    `INSERT INTO snapshots (tool, symbol, run_id, captured_at, primary_score, rank, label, payload)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (tool, symbol, run_id) DO UPDATE SET
-       captured_at = excluded.captured_at, primary_score = excluded.primary_score, rank = excluded.rank,
-       label = excluded.label, payload = excluded.payload`,
-  ).run(s.tool, s.symbol, s.run_id, s.captured_at, s.primary_score, s.rank, s.label, JSON.stringify(s.payload));
+  prep(db, oneRow(SNAPSHOT_SQL)).run(
+    s.tool, s.symbol, s.run_id, s.captured_at, s.primary_score, s.rank, s.label, JSON.stringify(s.payload),
+  );
 }
 
 export function upsertMetricPoint(db: Db, p: MetricPointRecord): void {
-  prep(
-    db,
-    `INSERT INTO metric_points (tool, symbol, run_id, metric, value) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (tool, symbol, run_id, metric) DO UPDATE SET value = excluded.value`,
-  ).run(p.tool, p.symbol, p.run_id, p.metric, p.value);
+  prep(db, oneRow(METRIC_POINT_SQL)).run(p.tool, p.symbol, p.run_id, p.metric, p.value);
 }
 
 export function upsertFundamental(db: Db, f: FundamentalRecord): void {
   writtenFundamentals.get(db)?.delete(f.symbol);
-  prep(
-    db,
-    `INSERT INTO fundamentals (symbol, period_end, metric, value, source) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (symbol, period_end, metric) DO UPDATE SET value = excluded.value, source = excluded.source
-     WHERE fundamentals.value IS NOT excluded.value OR fundamentals.source IS NOT excluded.source`,
-  ).run(f.symbol, f.period_end, f.metric, f.value, f.source);
+  prep(db, oneRow(FUNDAMENTAL_SQL)).run(f.symbol, f.period_end, f.metric, f.value, f.source);
 }
 
-type LakeFundamentalRow = {
-  symbol: string;
-  period_end: string;
-  tbv_per_share: number | null;
-  free_cash_flow: number | null;
-};
+/** Rows per multi-row statement: one call binds them all, which is most of a row's cost. */
+export const ROWS_PER_STATEMENT = 64;
 
 /**
- * The newest rows per symbol of every source. Within one period end the
- * first-observed row comes last, so it is the one the store keeps, as the
- * frames read it.
+ * Rows of one upsert collected and written ROWS_PER_STATEMENT at a time; the
+ * rest go through the one-row statement at `flush`. Rows within a statement
+ * are applied in order, so the outcome is that of the one-row upserts in the
+ * same order.
  */
-async function readFundamentals(lake: Lake, symbols: readonly string[]): Promise<Map<string, LakeFundamentalRow[]>> {
-  const rows = await lake.query<LakeFundamentalRow>(
-    `SELECT symbol, strftime(period_end, '%Y-%m-%d') AS period_end, tbv_per_share, free_cash_flow
-     FROM fundamentals_pit WHERE symbol IN (SELECT unnest(?::VARCHAR[]))
-     QUALIFY row_number() OVER (PARTITION BY symbol ORDER BY period_end DESC, observed_at DESC, source DESC) <= ?
-     ORDER BY symbol, period_end DESC, observed_at DESC, source DESC`,
+class Batch {
+  private readonly values: unknown[] = [];
+  private readonly width: number;
+  private readonly many: Statement;
+
+  constructor(
+    private readonly db: Db,
+    private readonly sql: UpsertSql,
+  ) {
+    this.width = sql.row.split("?").length - 1;
+    this.many = prep(db, `${sql.head} VALUES ${Array(ROWS_PER_STATEMENT).fill(sql.row).join(", ")} ${sql.tail}`);
+  }
+
+  add(...row: unknown[]): void {
+    for (const v of row) this.values.push(v);
+    if (this.values.length === this.width * ROWS_PER_STATEMENT) {
+      this.many.run(this.values);
+      this.values.length = 0;
+    }
+  }
+
+  flush(): void {
+    const single = prep(this.db, oneRow(this.sql));
+    for (let i = 0; i < this.values.length; i += this.width) single.run(this.values.slice(i, i + this.width));
+    this.values.length = 0;
+  }
+}
+
+/**
+ * Per imported symbol, its newest lake rows of every source as one text:
+ * "period_end tbv fcf" per row, ";" between rows, an empty field for null.
+ * Within one period end the first-observed row comes last, so it is the one
+ * the store keeps, as the frames read it. DuckDB builds the texts on its own
+ * threads, so the service reads one text per symbol instead of two dozen rows
+ * and parses only those that changed since the last import. Its double to
+ * text cast is the shortest text that reads back as the same double.
+ */
+async function readFundamentals(lake: Lake, symbols: readonly string[]): Promise<Map<string, string>> {
+  const rows = await lake.query<{ symbol: string; rows: string }>(
+    `SELECT symbol, string_agg(
+         strftime(period_end, '%Y-%m-%d') || ' ' || coalesce(CAST(tbv_per_share AS VARCHAR), '') || ' '
+           || coalesce(CAST(free_cash_flow AS VARCHAR), ''),
+         ';' ORDER BY period_end DESC, observed_at DESC, source DESC) AS rows
+     FROM (
+       SELECT symbol, period_end, observed_at, source, tbv_per_share, free_cash_flow
+       FROM fundamentals_pit WHERE symbol IN (SELECT unnest(?::VARCHAR[]))
+       QUALIFY row_number() OVER (PARTITION BY symbol ORDER BY period_end DESC, observed_at DESC, source DESC) <= ?
+     )
+     GROUP BY symbol`,
     [symbols, FUNDAMENTALS_PER_SYMBOL],
   );
-  const out = new Map<string, LakeFundamentalRow[]>();
-  for (const r of rows) {
-    const list = out.get(r.symbol);
-    if (list) list.push(r);
-    else out.set(r.symbol, [r]);
+  return new Map(rows.map((r) => [r.symbol, r.rows]));
+}
+
+type FundamentalPoint = { period_end: string; metric: string; value: number };
+
+// DuckDB writes the infinities as "inf" and "-inf" and not-a-number as "nan".
+function readDouble(text: string): number {
+  if (text === "inf") return Number.POSITIVE_INFINITY;
+  if (text === "-inf") return Number.NEGATIVE_INFINITY;
+  return Number(text);
+}
+
+/** The store's fundamentals points of one symbol's text from `readFundamentals`, in written order. */
+function fundamentalPoints(text: string): FundamentalPoint[] {
+  const points: FundamentalPoint[] = [];
+  if (text === "") return points;
+  for (const row of text.split(";")) {
+    const [period_end, tbv, fcf] = row.split(" ") as [string, string, string];
+    if (tbv !== "") points.push({ period_end, metric: "tbv_per_share", value: readDouble(tbv) });
+    if (fcf !== "") points.push({ period_end, metric: "free_cash_flow", value: readDouble(fcf) });
   }
-  return out;
+  return points;
 }
 
 interface PreparedRow {
   item: SurvivorItem;
   rank: number;
+  /** The item as the snapshot's JSON text. */
+  payload: string;
   points: MetricPoint[];
-  fundamentals: { period_end: string; metric: string; value: number }[];
-  /** The fundamentals rows as one text, to compare with what the store holds. */
+  /** The symbol's lake fundamentals as one text, to compare with what the store holds. */
   fundamentalsText: string;
+  /** Its points to write; undefined when the store holds them already. */
+  fundamentals?: FundamentalPoint[];
 }
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -200,63 +270,67 @@ async function registerTool(db: Db, lake: Lake, tool: string, now: string): Prom
 }
 
 const FUNDAMENTALS_SOURCE = "engine";
-// Keys of the point map below; symbols and metric names never hold a NUL.
-const SEP = "\u0000";
+
+const bySymbol = (a: PreparedRow, b: PreparedRow): number =>
+  a.item.symbol < b.item.symbol ? -1 : a.item.symbol > b.item.symbol ? 1 : 0;
 
 /**
  * The run's rows in the store become exactly the prepared ones: rows of the
  * run that the new import lacks are deleted, and only new or changed metric
- * points are written, so a same-day rescan rewrites little. Synchronous: it
+ * points are written, so a same-day rescan rewrites little. Rows go in by
+ * symbol, the order of the keys and indexes they land in. Synchronous: it
  * runs inside the import's one transaction. Returns the fundamentals texts
  * written, for the memo once the transaction has committed.
  */
 function writeRun(db: Db, run: RunRecord, prepared: readonly PreparedRow[], at: string): [string, string][] {
   const { tool, run_id: runId } = run;
   const kept = new Set(prepared.map((r) => r.item.symbol));
-  const oldSnapshots = prep(db, "SELECT symbol FROM snapshots WHERE tool = ? AND run_id = ?").all(tool, runId) as {
-    symbol: string;
-  }[];
+  const oldSymbols = prep(db, "SELECT symbol FROM snapshots WHERE tool = ? AND run_id = ?").pluck().all(tool, runId) as string[];
   const dropSnapshot = prep(db, "DELETE FROM snapshots WHERE tool = ? AND symbol = ? AND run_id = ?");
-  for (const { symbol } of oldSnapshots) if (!kept.has(symbol)) dropSnapshot.run(tool, symbol, runId);
+  for (const symbol of oldSymbols) if (!kept.has(symbol)) dropSnapshot.run(tool, symbol, runId);
 
-  const oldPoints = new Map<string, number | null>();
-  const stored = prep(db, "SELECT symbol, metric, value FROM metric_points WHERE tool = ? AND run_id = ?").all(tool, runId);
-  for (const p of stored as { symbol: string; metric: string; value: number | null }[]) {
-    oldPoints.set(p.symbol + SEP + p.metric, p.value);
+  // Per symbol, its stored points of this run; what is left after the writes is deleted.
+  const oldPoints = new Map<string, Map<string, number | null>>();
+  const stored = prep(db, "SELECT symbol, metric, value FROM metric_points WHERE tool = ? AND run_id = ?")
+    .raw()
+    .all(tool, runId) as [string, string, number | null][];
+  for (const [symbol, metric, value] of stored) {
+    let metrics = oldPoints.get(symbol);
+    if (!metrics) {
+      metrics = new Map();
+      oldPoints.set(symbol, metrics);
+    }
+    metrics.set(metric, value);
   }
 
   const memo = fundamentalsMemo(db);
   const written: [string, string][] = [];
   upsertRun(db, run);
-  for (const row of prepared) {
+  const instruments = new Batch(db, INSTRUMENT_SQL);
+  const snapshots = new Batch(db, SNAPSHOT_SQL);
+  const points = new Batch(db, METRIC_POINT_SQL);
+  const fundamentals = new Batch(db, FUNDAMENTAL_SQL);
+  for (const row of [...prepared].sort(bySymbol)) {
     const { item } = row;
     const symbol = item.symbol;
-    upsertInstrument(db, { symbol, name: item.name, sector: item.sector, exchange: null, at });
-    upsertSnapshot(db, {
-      tool,
-      symbol,
-      run_id: runId,
-      captured_at: at,
-      primary_score: item.composite,
-      rank: row.rank,
-      label: item.verdict,
-      payload: item,
-    });
+    instruments.add(symbol, item.name, item.sector, null, at, at);
+    snapshots.add(tool, symbol, runId, at, item.composite, row.rank, item.verdict, row.payload);
+    const old = oldPoints.get(symbol);
     for (const p of row.points) {
-      const k = symbol + SEP + p.metric;
-      if (oldPoints.get(k) !== p.value || !oldPoints.has(k)) upsertMetricPoint(db, { tool, symbol, run_id: runId, ...p });
-      oldPoints.delete(k);
+      if (old === undefined || old.get(p.metric) !== p.value || !old.has(p.metric)) {
+        points.add(tool, symbol, runId, p.metric, p.value);
+      }
+      old?.delete(p.metric);
     }
-    if (memo.get(symbol) !== row.fundamentalsText) {
-      for (const f of row.fundamentals) upsertFundamental(db, { symbol, ...f, source: FUNDAMENTALS_SOURCE });
+    if (row.fundamentals) {
+      memo.delete(symbol);
+      for (const f of row.fundamentals) fundamentals.add(symbol, f.period_end, f.metric, f.value, FUNDAMENTALS_SOURCE);
       written.push([symbol, row.fundamentalsText]);
     }
   }
+  for (const batch of [instruments, snapshots, points, fundamentals]) batch.flush();
   const dropPoint = prep(db, "DELETE FROM metric_points WHERE tool = ? AND symbol = ? AND run_id = ? AND metric = ?");
-  for (const k of oldPoints.keys()) {
-    const [symbol, metric] = k.split(SEP) as [string, string];
-    dropPoint.run(tool, symbol, runId, metric);
-  }
+  for (const [symbol, metrics] of oldPoints) for (const metric of metrics.keys()) dropPoint.run(tool, symbol, runId, metric);
   return written;
 }
 
@@ -282,16 +356,21 @@ export async function importScan(
   for (let i = 0; i < rows.length; i++) {
     const result = rows[i]!;
     const item = toSurvivorItem(result);
-    prepared.push({ item, rank: i + 1, points: metricPoints(item), fundamentals: [], fundamentalsText: "" });
+    prepared.push({
+      item,
+      rank: i + 1,
+      payload: JSON.stringify(item),
+      points: metricPoints(item),
+      fundamentalsText: "",
+    });
     if ((i + 1) % ROWS_PER_YIELD === 0) await yieldToLoop();
   }
-  const fundamentals = reading ? await reading : new Map<string, LakeFundamentalRow[]>();
+  const fundamentals = reading ? await reading : new Map<string, string>();
+  const memo = fundamentalsMemo(db);
   for (const row of prepared) {
-    for (const f of fundamentals.get(row.item.symbol) ?? []) {
-      if (f.tbv_per_share !== null) row.fundamentals.push({ period_end: f.period_end, metric: "tbv_per_share", value: f.tbv_per_share });
-      if (f.free_cash_flow !== null) row.fundamentals.push({ period_end: f.period_end, metric: "free_cash_flow", value: f.free_cash_flow });
-    }
-    row.fundamentalsText = row.fundamentals.map((f) => `${f.period_end} ${f.metric} ${f.value}`).join(";");
+    const text = fundamentals.get(row.item.symbol) ?? "";
+    row.fundamentalsText = text;
+    if (memo.get(row.item.symbol) !== text) row.fundamentals = fundamentalPoints(text);
   }
 
   const run: RunRecord = {
@@ -308,7 +387,6 @@ export async function importScan(
     params: params === undefined ? null : JSON.stringify(params),
   };
   const written = db.transaction(() => writeRun(db, run, prepared, at))();
-  const memo = fundamentalsMemo(db);
   for (const [symbol, text] of written) memo.set(symbol, text);
   return prepared.length;
 }
