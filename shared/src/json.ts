@@ -5,6 +5,11 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/** The value when it is a JSON object, else an empty one. */
+export function recordOf(v: unknown): Record<string, unknown> {
+  return isRecord(v) ? v : {};
+}
+
 /** The value of a JSON text; absent, empty or unreadable text gives undefined. */
 export function parseJson(text: string | null | undefined): unknown {
   if (text == null || text === "") return undefined;

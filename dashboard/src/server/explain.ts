@@ -15,6 +15,7 @@ import { effectiveExchangeFilter } from "../../../engine/src/universe/resolve.js
 import { filingLink, lookupCik } from "./provenance.js";
 import type { Db } from "./store/index.js";
 import { type CriterionInfo, criteriaInfo } from "./theses.js";
+import { recordOf } from "../../../shared/src/json.js";
 
 export const EXPLAIN_PERIODS_LIMIT = 40;
 export const DRIFT_NOTE =
@@ -191,8 +192,7 @@ async function readRun(lake: Lake, runId: string, tool: string): Promise<Explain
 }
 
 // A column that parses to something other than an object (a stray "null") reads as empty.
-const asObject = (v: unknown): Record<string, Json> =>
-  v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, Json>) : {};
+const asObject = (v: unknown): Record<string, Json> => recordOf(v) as Record<string, Json>;
 const numOrNull = (v: unknown): number | null => (typeof v === "number" ? v : null);
 const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
 

@@ -2,7 +2,7 @@
 // parameters (a number), kept in the store. Only their form is checked here;
 // an expression resolves against the thesis it is inserted into.
 import type { Db } from "./store/index.js";
-import { isRecord, parseJsonObject } from "../../../shared/src/json.js";
+import { parseJsonObject, recordOf } from "../../../shared/src/json.js";
 
 export const KINDS = ["feature", "param"] as const;
 export type FavoriteKind = (typeof KINDS)[number];
@@ -33,7 +33,7 @@ export function favoriteInputError(kind: unknown, name: unknown, payload: unknow
   }
   if (typeof name !== "string" || !NAME_RE.test(name)) return "name must be lowercase letters, digits, underscores";
   // A null, a list or a scalar holds neither member.
-  const body = isRecord(payload) ? payload : {};
+  const body = recordOf(payload);
   if (kind === "feature") {
     const expr = body["expr"];
     if (typeof expr !== "string" || expr.trim() === "") return "feature payload requires a non-empty expr";

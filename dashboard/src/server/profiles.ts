@@ -12,7 +12,7 @@ import { env, makeYahoo, yahooEnabled } from "./jobs/providers.js";
 import { getJson, httpUrl, resolveFmpKey, safeText } from "./outside.js";
 import { lookupCik } from "./provenance.js";
 import type { Db } from "./store/index.js";
-import { parseJsonObject } from "../../../shared/src/json.js";
+import { parseJsonObject, recordOf } from "../../../shared/src/json.js";
 
 export const PROFILE_TTL_MS = 2_592_000_000;
 export const NEGATIVE_TTL_MS = 600_000;
@@ -80,7 +80,6 @@ export function defaultProfileDeps(db: Db, lake: () => Promise<Lake>): ProfileDe
 // ---- reading the answers
 
 type Rec = Record<string, unknown>;
-const asRec = (v: unknown): Rec => (v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : {});
 
 export function clean(value: unknown, max = 400): string | undefined {
   if (typeof value !== "string") return undefined;
@@ -123,7 +122,7 @@ function build(symbol: string, fields: Fields, source: CompanyProfile["source"],
 }
 
 export function fmpProfileOf(body: unknown): Fields | undefined {
-  const row = Array.isArray(body) ? asRec(body[0]) : undefined;
+  const row = Array.isArray(body) ? recordOf(body[0]) : undefined;
   if (!row) return undefined;
   const description = clean(row.description, DESCRIPTION_MAX_CHARS);
   const industry = clean(row.industry);
@@ -160,12 +159,12 @@ export function yahooProfileOf(p: YahooProfile): Fields | undefined {
 }
 
 export function secProfileOf(body: unknown): Fields | undefined {
-  const row = asRec(body);
+  const row = recordOf(body);
   const sicDescription = clean(row.sicDescription, 200);
   const name = clean(row.name, 200);
   if (sicDescription === undefined && name === undefined) return undefined;
   const code = clean(row.sic, 8);
-  const business = asRec(asRec(row.addresses).business);
+  const business = recordOf(recordOf(row.addresses).business);
   return {
     name,
     sic: sicDescription === undefined ? undefined : code === undefined ? { description: sicDescription } : { code, description: sicDescription },

@@ -13,7 +13,7 @@ import { UnknownThesisError } from "./explain.js";
 import { getSurvivors, latestRunId, type RankedItem, type RunRow } from "./runs/repo.js";
 import type { Db } from "./store/index.js";
 import { type CriterionInfo, criteriaInfo } from "./theses.js";
-import { isRecord, parseJsonObject } from "../../../shared/src/json.js";
+import { parseJsonObject, recordOf } from "../../../shared/src/json.js";
 
 export const SUMMARY_SURVIVORS_MAX = 60;
 export const SUMMARY_NEAR_MISSES_MAX = 20;
@@ -327,12 +327,12 @@ function cleanList(value: unknown, max: number): string[] {
 }
 
 export function normalizeSummary(raw: unknown): MemoBody {
-  const r = isRecord(raw) ? raw : {};
+  const r = recordOf(raw);
   const companies: CompanyAssessment[] = [];
   const seen = new Set<string>();
   for (const entry of Array.isArray(r.companies) ? r.companies : []) {
     if (companies.length === SUMMARY_SURVIVORS_MAX) break;
-    const e = isRecord(entry) ? entry : {};
+    const e = recordOf(entry);
     const symbol = cleanText(e.symbol, SYMBOL_MAX_CHARS).toUpperCase();
     const company = {
       symbol,

@@ -1,7 +1,7 @@
 // Watchlists: named symbol groups with remembered scan settings, kept in the
 // store. Also the one rule that turns user input into a symbol list.
 import { type Db, getDb } from "./store/index.js";
-import { isRecord, parseJson } from "../../../shared/src/json.js";
+import { parseJson, recordOf } from "../../../shared/src/json.js";
 
 export interface Watchlist {
   id: number;
@@ -56,7 +56,7 @@ export function rowToWatchlist(row: WatchlistRow): Watchlist {
     id: row.id,
     name: row.name,
     symbols: Array.isArray(symbols) ? symbols.filter((s): s is string => typeof s === "string") : [],
-    settings: { ...DEFAULT_SETTINGS, ...(isRecord(settings) ? settings : {}) },
+    settings: { ...DEFAULT_SETTINGS, ...(recordOf(settings)) },
     created_at: row.created_at,
     updated_at: row.updated_at,
   };

@@ -1,6 +1,7 @@
 // The two prompts every AI back end sends, and the steps that turn a model's
 // free-text reply into a clean QualResult. Everything here is pure.
 import type { PromptCaps, QualResult, QualSource, ScorerInput, ScoringSpec } from "./types.js";
+import { recordOf } from "../../../shared/src/json.js";
 
 const DEFAULT_MAX_SEARCHES = 3;
 const DEFAULT_SCALE_MAX = 2;
@@ -116,10 +117,6 @@ export function clampScore(value: unknown, max: number): number {
 
 type Rec = Record<string, unknown>;
 
-function asRecord(value: unknown): Rec {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Rec) : {};
-}
-
 // Own keys only: a criterion named "constructor" must not read the prototype.
 function own(rec: Rec, key: string): unknown {
   return Object.hasOwn(rec, key) ? rec[key] : undefined;
@@ -139,7 +136,7 @@ export function normalizeSources(raw: unknown): QualSource[] {
   for (const entry of raw) {
     if (kept.length >= MAX_SOURCES) break;
     // Plain texts and other non-objects have no url and fall out here.
-    const rec = entry !== null && typeof entry === "object" && !Array.isArray(entry) ? (entry as Rec) : {};
+    const rec = recordOf(entry);
     const url = toText(own(rec, "url")).trim();
     if (!/^https?:\/\//i.test(url) || seen.has(url)) continue;
     seen.add(url);
@@ -150,8 +147,8 @@ export function normalizeSources(raw: unknown): QualSource[] {
 
 /** Never fails: missing scores become 0, missing texts empty, a missing date `today`. */
 export function normalizeQual(spec: ScoringSpec, raw: unknown, today: string): QualResult {
-  const rec = asRecord(raw);
-  const notesIn = asRecord(own(rec, "notes"));
+  const rec = recordOf(raw);
+  const notesIn = recordOf(own(rec, "notes"));
   const max = scaleMax(spec);
   // Keyed by the author's names: no prototype, so "__proto__" is a key like any other.
   const scores: Record<string, number> = Object.create(null);

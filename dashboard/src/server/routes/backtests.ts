@@ -12,8 +12,8 @@ import { backtestDepsOf } from "../backtests/service.js";
 import type { ServiceHandles } from "../handles.js";
 import { jsonError, readJsonObject } from "../http.js";
 import { errorText } from "../../../../shared/src/errors.js";
+import { isRecord } from "../../../../shared/src/json.js";
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 export function mountBacktestRoutes(api: Hono, handles: ServiceHandles, overrides: Partial<BacktestDeps> = {}): void {
   const deps: BacktestDeps = { ...backtestDepsOf(handles), ...overrides };
 

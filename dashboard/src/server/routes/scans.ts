@@ -6,7 +6,7 @@ import { jsonError, readJsonObject } from "../http.js";
 import { aiSettingsProblem, type ScanSettings } from "../scans/scanner.js";
 import { scanConfigOf, scannerOf } from "../scans/service.js";
 import { parseSymbols } from "../watchlists.js";
-import { isRecord } from "../../../../shared/src/json.js";
+import { recordOf } from "../../../../shared/src/json.js";
 
 /** What every start of a scan lays the caller's settings over. */
 export const DEFAULT_SCAN_SETTINGS: Readonly<ScanSettings> = Object.freeze({ mode: "incremental", score: true });
@@ -36,7 +36,7 @@ export function startCheckedScan(c: Context, handles: ServiceHandles, symbols: s
 export function mountScanRoutes(api: Hono, handles: ServiceHandles): void {
   api.post("/scan", async (c) => {
     const body = (await readJsonObject(c)) ?? {};
-    const settings: ScanSettings = { ...DEFAULT_SCAN_SETTINGS, ...(isRecord(body.settings) ? body.settings : {}) };
+    const settings: ScanSettings = { ...DEFAULT_SCAN_SETTINGS, ...(recordOf(body.settings)) };
     let symbols: string[] = [];
     if (!settings.fullUniverse) {
       const parsed = symbolsOf(body.symbols);
