@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Stub, type StubReply, type StubRequest, startStub } from "../../../engine/src/providers/testing/stubServer.js";
-import { NEWS_KEY_MISSING, NEWS_TTL_MS, newsItemOf, SymbolNews } from "./news.js";
+import { NEWS_KEY_MISSING, TTL_MS, newsItemOf, SymbolNews } from "./news.js";
 
 const KEY = "news-key-987";
 let stub: Stub;
@@ -43,7 +43,7 @@ describe("getNews", () => {
     });
     const q = stub.requests[0]!;
     expect([q.path, q.query.get("symbols"), q.query.get("limit"), q.query.get("apikey")]).toEqual(["/stable/news/stock", "AAPL", "12", KEY]);
-    clock.t += NEWS_TTL_MS - 1;
+    clock.t += TTL_MS - 1;
     expect(await svc.getNews("AAPL")).toEqual(first);
     expect(stub.requests).toHaveLength(1);
     clock.t += 1;
@@ -56,7 +56,7 @@ describe("getNews", () => {
     const clock = { t: 0 };
     const svc = news(clock);
     expect(await svc.getNews("MSFT")).toEqual({ items: [], error: "FMP news HTTP 502" });
-    clock.t += NEWS_TTL_MS - 1;
+    clock.t += TTL_MS - 1;
     expect(await svc.getNews("MSFT")).toEqual({ items: [], error: "FMP news HTTP 502" });
     expect(stub.requests).toHaveLength(1);
 

@@ -7,8 +7,8 @@ import { SYMBOL_RE } from "../shared/apiLimits.js";
 import { getJson, httpUrl, resolveFmpKey, safeText } from "./outside.js";
 
 export const NEWS_LIMIT = 12;
-export const NEWS_TTL_MS = 1_800_000;
-export const NEWS_MAX_CACHE = 500;
+export const TTL_MS = 1_800_000;
+export const MAX_CACHE = 500;
 export const SNIPPET_MAX_CHARS = 280;
 export const NEWS_KEY_MISSING = "FMP_API_KEY not set. Add it under Settings → Environment variables to enable news.";
 
@@ -66,7 +66,7 @@ export class SymbolNews {
     const symbol = rawSymbol.toUpperCase();
     const now = this.deps.now ?? Date.now;
     const hit = this.cache.get(symbol);
-    if (hit !== undefined && now() - hit.at < NEWS_TTL_MS) return { items: hit.items, error: hit.error };
+    if (hit !== undefined && now() - hit.at < TTL_MS) return { items: hit.items, error: hit.error };
     // The symbol goes out in a query: only the ticker pattern is sent.
     if (!SYMBOL_RE.test(symbol)) return { items: [], error: "bad symbol" };
     // Not cached: the first request after the key is saved asks FMP.
@@ -106,7 +106,7 @@ export class SymbolNews {
   private remember(symbol: string, entry: Entry): void {
     this.cache.delete(symbol);
     this.cache.set(symbol, entry);
-    while (this.cache.size > NEWS_MAX_CACHE) {
+    while (this.cache.size > MAX_CACHE) {
       const oldest = this.cache.keys().next().value;
       if (oldest === undefined) break;
       this.cache.delete(oldest);

@@ -58,7 +58,7 @@ export interface IngestOptionsResult {
 }
 
 /** The figures of one `options_iv_daily` row. */
-export interface OptionsDaily {
+export interface OptionsDailyRow {
   symbol: string;
   date: string;
   atm_iv: number | null;
@@ -150,9 +150,9 @@ export function deriveDaily(
   date: string,
   chain: readonly OptionContract[],
   spot?: number,
-): OptionsDaily {
+): OptionsDailyRow {
   const dateMs = utcDayMs(date);
-  const row: OptionsDaily = {
+  const row: OptionsDailyRow = {
     symbol,
     date,
     atm_iv: null,

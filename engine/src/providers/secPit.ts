@@ -187,6 +187,9 @@ const DATE_RE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
 type CountingFact = CompanyFact & { filed: string; form: string };
 
+/** Forms of periodic reports: 10-K, 10-Q, their amendments and transition reports. */
+export const PERIODIC_FORM = /^10-[KQ]/;
+
 /** A periodic-report fact with a value, an end date and a filing date; anything else never counts. */
 function counts(f: unknown): f is CountingFact {
   if (typeof f !== "object" || f === null) return false;
@@ -194,7 +197,7 @@ function counts(f: unknown): f is CountingFact {
   const form = x.form;
   return (
     typeof form === "string" &&
-    (form.startsWith("10-K") || form.startsWith("10-Q")) &&
+    PERIODIC_FORM.test(form) &&
     typeof x.val === "number" &&
     Number.isFinite(x.val) &&
     typeof x.filed === "string" &&

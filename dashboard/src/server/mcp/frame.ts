@@ -68,10 +68,27 @@ const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !
 const orNull = (v: unknown) => (v === undefined ? null : v);
 const nonEmptyList = (v: unknown) => Array.isArray(v) && v.length > 0;
 
-/** The row form of a survivor for the scan tools; every member not listed here is left out. */
-export function compactSurvivor(row: object, includeFeatures: boolean): Rec {
+/** The row form of a survivor for the scan tools, members in this order; every other member is left out. */
+export interface CompactSurvivor {
+  symbol: unknown;
+  name: unknown;
+  sector: unknown;
+  price: unknown;
+  rank?: unknown;
+  quant_score?: unknown;
+  composite?: unknown;
+  verdict?: unknown;
+  passed_gate?: unknown;
+  missed_criteria?: unknown;
+  scores?: unknown;
+  features?: unknown;
+  eval_flags?: unknown;
+  data_quality?: unknown;
+}
+
+export function compactSurvivor(row: object, includeFeatures: boolean): CompactSurvivor {
   const item = row as Rec;
-  const out: Rec = {
+  const out: CompactSurvivor = {
     symbol: item.symbol,
     name: orNull(item.name),
     sector: orNull(item.sector),

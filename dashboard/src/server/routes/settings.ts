@@ -39,7 +39,21 @@ export function envItemsOf(body: unknown): { items: EnvEntry[] } | { error: stri
   return { items };
 }
 
-export function envSettingsView(path: string) {
+interface EnvVarView {
+  key: string;
+  label: string;
+  description: string;
+  secret: boolean;
+}
+
+/** The answer of GET /api/settings/env. */
+export interface EnvSettingsView {
+  exists: boolean;
+  items: Array<EnvVarView & { value: string }>;
+  suggested: EnvVarView[];
+}
+
+export function envSettingsView(path: string): EnvSettingsView {
   const { entries, exists } = readEnvFile(path);
   const present = new Set(entries.map((e) => e.key));
   return {
