@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { openLake } from "../engine/src/data/lake.js";
-import { appendLog, getDataJob, LOG_RING, listDataJobs, startDataJob, useWriter } from "../dashboard/src/server/jobs/dataJobs.js";
+import { appendLog, DataJobs, LOG_RING } from "../dashboard/src/server/jobs/dataJobs.js";
 import { latestPriceSources, splitPriceWork } from "../dashboard/src/server/jobs/priceSplit.js";
 import { LakeWriter } from "../dashboard/src/server/writer.js";
 import { syntheticSymbol, writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
@@ -65,8 +65,8 @@ try {
   // status polling: 50 finished jobs plus one with a full log
   const writer = new LakeWriter();
   writer.pause();
-  useWriter(writer);
-  const jobs = Array.from({ length: 51 }, (_, i) => startDataJob("prices", { symbols: [`S${i}`] }, async () => {}));
+  const table = new DataJobs({ writer, lake: async () => lake });
+  const jobs = Array.from({ length: 51 }, (_, i) => table.start("prices", { symbols: [`S${i}`] }, async () => {}));
   const big = jobs[0]!;
   for (let i = 0; i < LOG_RING + 20; i++) appendLog(big, `⚠ SYM${i}: FMP historical-price-eod/full -> HTTP 404 (line ${i} of the log)`);
   const poll = (fn: () => unknown, n: number) => {
@@ -75,9 +75,9 @@ try {
     for (let i = 0; i < n; i++) bytes = JSON.stringify(fn()).length;
     return { perCall: (performance.now() - t0) / n, bytes };
   };
-  poll(() => ({ items: listDataJobs() }), 200);
-  const list = poll(() => ({ items: listDataJobs() }), 2000);
-  const one = poll(() => getDataJob(big.id), 2000);
+  poll(() => ({ items: table.list() }), 200);
+  const list = poll(() => ({ items: table.list() }), 2000);
+  const one = poll(() => table.get(big.id), 2000);
   console.log(`job list (${jobs.length} jobs, one with a ${big.log.length}-line log): ${(list.perCall * 1000).toFixed(0)} µs per read, ${list.bytes} bytes`);
   console.log(`one job with a ${big.log.length}-line log: ${(one.perCall * 1000).toFixed(0)} µs per read, ${one.bytes} bytes`);
   printPeakRss();

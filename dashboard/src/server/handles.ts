@@ -2,6 +2,7 @@
 // once at start; tests construct them directly.
 import type { Lake } from "../../../engine/src/data/lake.js";
 import type { AppPaths } from "../../../shared/src/index.js";
+import type { DataJobs } from "./jobs/dataJobs.js";
 import type { NewsResult } from "./news.js";
 import type { CompanyProfiles } from "./profiles.js";
 import type { ScanConfig } from "./scans/config.js";
@@ -27,4 +28,6 @@ export interface ServiceHandles {
   profiles?: CompanyProfiles;
   /** The thesis files and registry; absent: built from these handles on first use. */
   theses?: Theses;
+  /** The data-job table; absent: built from these handles on first use. */
+  dataJobs?: DataJobs;
 }

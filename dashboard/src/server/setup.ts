@@ -7,7 +7,7 @@ import { MANIFEST_NAME } from "../../../engine/src/data/bundle.js";
 import type { Lake } from "../../../engine/src/data/lake.js";
 import type { FmpProvider } from "../../../engine/src/providers/fmp.js";
 import { type AppPaths, readSettings } from "../../../shared/src/index.js";
-import { currentWriter, type DataJob, listDataJobs, startDataJob } from "./jobs/dataJobs.js";
+import type { DataJob, DataJobs } from "./jobs/dataJobs.js";
 import { recordRealSnapshot } from "./jobs/fmpKinds.js";
 import { readSecrets } from "./jobs/providers.js";
 import { makeFmp } from "./jobs/providers.js";
@@ -21,6 +21,8 @@ export const BACKFILL_LINE = "▶ full-universe price backfill (resumable — sa
 export interface SetupDeps {
   paths: AppPaths;
   lake: () => Promise<Lake>;
+  /** The service's data jobs, which the wizard's steps start or adopt. */
+  jobs: DataJobs;
   /** The seed service's current bundle; default the cached manifest check. */
   cloudSeed?: () => Promise<CloudSeedInfo | null>;
 }
@@ -60,7 +62,7 @@ async function count(lake: Lake, sql: string): Promise<number> {
   return row?.n ?? 0;
 }
 
-export async function setupStatus(deps: SetupDeps): Promise<SetupStatus> {
+export async function setupStatus(deps: Omit<SetupDeps, "jobs">): Promise<SetupStatus> {
   const secrets = readSecrets(deps.paths.secretsPath);
   const keys = { fmp: filled(secrets.FMP_API_KEY), secUserAgent: filled(secrets.SEC_USER_AGENT) };
   const lake = await deps.lake();
@@ -99,7 +101,7 @@ export function makeProvider(paths: AppPaths): FmpProvider {
 export async function runSnapshot(deps: SetupDeps): Promise<{ date: string; count: number; warnings: string[] }> {
   const fmp = makeProvider(deps.paths);
   const lake = await deps.lake();
-  const r = await currentWriter().runExclusive(() => recordRealSnapshot(lake, fmp), {
+  const r = await deps.jobs.writer.runExclusive(() => recordRealSnapshot(lake, fmp), {
     ref: "setup:snapshot",
     kind: "setup",
     label: "universe snapshot (setup)",
@@ -110,11 +112,12 @@ export async function runSnapshot(deps: SetupDeps): Promise<{ date: string; coun
 
 const inFlight = (j: DataJob): boolean => j.status === "queued" || j.status === "running";
 
-function adopt(test: (j: DataJob) => boolean): DataJob | undefined {
-  return listDataJobs().find((j) => inFlight(j) && test(j));
+function adopt(jobs: DataJobs, test: (j: DataJob) => boolean): DataJob | undefined {
+  return jobs.list().find((j) => inFlight(j) && test(j));
 }
 
-let backfillStarting: Promise<DataJob> | undefined;
+// The backfill start under way, by job table.
+const backfillStarting = new WeakMap<DataJobs, Promise<DataJob>>();
 
 /**
  * Starts or adopts the full-universe backfill. With an FMP key it is the
@@ -122,29 +125,37 @@ let backfillStarting: Promise<DataJob> | undefined;
  * split starts, so that a Yahoo-only installation can fill its prices too.
  */
 export async function startPriceBackfill(deps: SetupDeps): Promise<SetupJob> {
-  const found = adopt((j) => (j.kind === "prices" && j.opts.universe === true) || j.kind === "prices-collect");
+  const { jobs } = deps;
+  const found = adopt(jobs, (j) => (j.kind === "prices" && j.opts.universe === true) || j.kind === "prices-collect");
   if (found) return toSetupJob(found);
-  if (filled(readSecrets(deps.paths.secretsPath).FMP_API_KEY)) return toSetupJob(startDataJob("prices", { universe: true }));
+  if (filled(readSecrets(deps.paths.secretsPath).FMP_API_KEY)) return toSetupJob(jobs.start("prices", { universe: true }));
   // Two quick clicks share one start while the split reads the lake.
-  backfillStarting ??= startPricesWork({ universe: true }, { lake: deps.lake })
-    .then((jobs) => {
-      const [first] = jobs;
-      if (!first) throw new Error("nothing to ingest");
-      return first;
-    })
-    .finally(() => {
-      backfillStarting = undefined;
-    });
-  return toSetupJob(await backfillStarting);
+  let starting = backfillStarting.get(jobs);
+  if (!starting) {
+    starting = startPricesWork(jobs, { universe: true }, { lake: deps.lake })
+      .then((started) => {
+        const [first] = started;
+        if (!first) throw new Error("nothing to ingest");
+        return first;
+      })
+      .finally(() => {
+        backfillStarting.delete(jobs);
+      });
+    backfillStarting.set(jobs, starting);
+  }
+  return toSetupJob(await starting);
 }
 
 export function startSeedImport(deps: SetupDeps): DataJob {
   const dir = deps.paths.seedBundleDir;
-  return adopt((j) => j.kind === "bundle-import" && j.opts.dir === dir) ?? startDataJob("bundle-import", { dir } as DataJobOpts);
+  return (
+    adopt(deps.jobs, (j) => j.kind === "bundle-import" && j.opts.dir === dir) ??
+    deps.jobs.start("bundle-import", { dir } as DataJobOpts)
+  );
 }
 
-export function startCloudSeedDownload(): DataJob {
-  return adopt((j) => j.kind === "seed-download") ?? startDataJob("seed-download", {});
+export function startCloudSeedDownload(deps: SetupDeps): DataJob {
+  return adopt(deps.jobs, (j) => j.kind === "seed-download") ?? deps.jobs.start("seed-download", {});
 }
 
 export function getSetupJob(id: string, find: (id: string) => DataJob | undefined): SetupJob | undefined {

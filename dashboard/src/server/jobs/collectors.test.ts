@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { weekdayBars } from "../../../../engine/src/data/testing/priceStub.js";
 import type { PriceBar } from "../../../../engine/src/providers/types.js";
@@ -15,12 +15,12 @@ import {
   startCollectorJob,
   startEnrichUniverse,
 } from "./collectors.js";
-import { cancelDataJob, clearDataJobs, type DataJob, listDataJobs, startDataJob, useWriter } from "./dataJobs.js";
+import { type DataJob, DataJobs } from "./dataJobs.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-collectors-"));
 let lake: Lake;
 let writer: LakeWriter;
-let previous: LakeWriter;
+let jobs: DataJobs;
 
 beforeAll(async () => {
   lake = await openLake(join(dir, "lake.duckdb"));
@@ -31,12 +31,10 @@ afterAll(() => {
 });
 beforeEach(async () => {
   writer = new LakeWriter();
-  previous = useWriter(writer);
-  clearDataJobs();
+  jobs = new DataJobs({ writer, lake: async () => lake });
   await lake.run("DELETE FROM prices_eod");
   await lake.run("DELETE FROM universe_snapshots");
 });
-afterEach(() => useWriter(previous));
 
 const FLOOR = "2025-01-01";
 
@@ -63,7 +61,7 @@ function fakeYahoo(opts: { blockAt?: string; before?: (symbol: string) => Promis
 
 function collect(deps: Partial<CollectorDeps>, opts: Record<string, unknown>): DataJob {
   const full: CollectorDeps = { lake: async () => lake, makeYahoo: () => fakeYahoo().source, floor: () => FLOOR, locale: "en-US", ...deps };
-  return startCollectorJob("prices-collect", opts, (job, o, ctx) => executeCollect(job, o, ctx, full));
+  return startCollectorJob(jobs, "prices-collect", opts, (job, o, ctx) => executeCollect(job, o, ctx, full));
 }
 
 async function settle(job: DataJob): Promise<DataJob> {
@@ -129,7 +127,7 @@ describe("price collector", () => {
     const yahoo = fakeYahoo({ before: (s) => (s === "BBB" ? held : Promise.resolve()) });
     const job = collect({ makeYahoo: () => yahoo.source }, { symbols: ["AAA", "BBB", "CCC"] });
     for (let i = 0; i < 200 && !yahoo.asked.includes("BBB"); i++) await new Promise((r) => setTimeout(r, 2));
-    expect(cancelDataJob(job.id)).toBe(true);
+    expect(jobs.cancel(job.id)).toBe(true);
     expect(job.status).toBe("running");
     release();
     await settle(job);
@@ -137,7 +135,7 @@ describe("price collector", () => {
     expect(job.log.at(-1)).toBe(STOPPED_LINE);
     expect(yahoo.asked).toEqual(["AAA", "BBB"]);
     expect(await barCount()).toBe(10);
-    expect(cancelDataJob(job.id)).toBe(false);
+    expect(jobs.cancel(job.id)).toBe(false);
   });
 
   it("pauses when Yahoo blocks access halfway, keeping the symbols written before", async () => {
@@ -161,7 +159,7 @@ describe("universe enrichment", () => {
   const deps = (): CollectorDeps => ({ lake: async () => lake, makeYahoo: () => fakeYahoo().source, floor: () => FLOOR });
 
   it("says there is no SEC-derived snapshot and ends done", async () => {
-    const job = startCollectorJob("enrich-universe", {}, (j, o, ctx) => executeEnrich(j, o, ctx, deps()));
+    const job = startCollectorJob(jobs, "enrich-universe", {}, (j, o, ctx) => executeEnrich(j, o, ctx, deps()));
     await settle(job);
     expect(job.status).toBe("done");
     expect(job.log).toEqual([
@@ -179,7 +177,7 @@ describe("universe enrichment", () => {
       getQuotes: async (symbols: readonly string[]) => symbols.map((symbol) => ({ symbol, marketCap: 5e8 })),
       getProfile: async () => ({ sector: "Industrials", industry: "Tools" }),
     };
-    const job = startCollectorJob("enrich-universe", {}, (j, o, ctx) =>
+    const job = startCollectorJob(jobs, "enrich-universe", {}, (j, o, ctx) =>
       executeEnrich(j, o, ctx, { ...deps(), makeYahoo: () => source }),
     );
     await settle(job);
@@ -190,25 +188,25 @@ describe("universe enrichment", () => {
   });
 
   it("runs one at a time and never while Yahoo is off", async () => {
-    expect(startEnrichUniverse({ yahooEnabled: () => false })).toBeUndefined();
+    expect(startEnrichUniverse(jobs, { yahooEnabled: () => false })).toBeUndefined();
     let release!: () => void;
     const held = new Promise<void>((r) => {
       release = r;
     });
-    const start = () => startCollectorJob("enrich-universe", {}, () => held);
-    const first = startEnrichUniverse({ yahooEnabled: () => true, start });
-    const second = startEnrichUniverse({ yahooEnabled: () => true, start });
+    const start = () => startCollectorJob(jobs, "enrich-universe", {}, () => held);
+    const first = startEnrichUniverse(jobs, { yahooEnabled: () => true, start });
+    const second = startEnrichUniverse(jobs, { yahooEnabled: () => true, start });
     expect(second).toBe(first);
-    expect(listDataJobs().filter((j) => j.kind === "enrich-universe")).toHaveLength(1);
+    expect(jobs.list().filter((j) => j.kind === "enrich-universe")).toHaveLength(1);
     release();
     await settle(first!);
     expect(first!.status).toBe("done");
   });
 
   it("refuses options like the writer kinds do", () => {
-    expect(() => startCollectorJob("enrich-universe", { universe: true })).toThrow(
+    expect(() => startCollectorJob(jobs, "enrich-universe", { universe: true })).toThrow(
       "enrich-universe takes no options — the server derives everything from the lake",
     );
-    expect(() => startDataJob("nope", {})).toThrow('unknown job kind "nope"');
+    expect(() => jobs.start("nope", {})).toThrow('unknown job kind "nope"');
   });
 });

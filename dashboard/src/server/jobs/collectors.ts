@@ -8,18 +8,7 @@ import type { EnrichmentSource } from "../../../../engine/src/data/enrichUnivers
 import type { PriceSource } from "../../../../engine/src/providers/types.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { isYahooFatalError } from "../../../../engine/src/providers/yahooGate.js";
-import { getLake } from "../lake.js";
-import {
-  type CollectorControl,
-  createJob,
-  currentWriter,
-  type DataJob,
-  finishJob,
-  listDataJobs,
-  resolveSymbols,
-  runningCollectors,
-  validateJob,
-} from "./dataJobs.js";
+import { type CollectorControl, type DataJob, type DataJobs, resolveSymbols, validateJob } from "./dataJobs.js";
 import { failedPrefix, type JobIo, jobIo } from "./kindCommon.js";
 import { makeYahoo, yahooBackfillFloor, yahooEnabled } from "./providers.js";
 import type { DataJobKind, DataJobOpts } from "./validate.js";
@@ -40,8 +29,11 @@ export interface CollectorDeps {
 
 export type CollectorRunner = (job: DataJob, opts: DataJobOpts, context: CollectorContext) => Promise<void>;
 
-export function defaultCollectorDeps(): CollectorDeps {
-  return { lake: getLake, makeYahoo: () => makeYahoo("background"), floor: () => yahooBackfillFloor() };
+export type CollectorKind = "prices-collect" | "enrich-universe";
+
+/** Collection over `lake` with the provider factories' Yahoo source and backfill floor. */
+export function defaultCollectorDeps(lake: () => Promise<Lake>): CollectorDeps {
+  return { lake, makeYahoo: () => makeYahoo("background"), floor: () => yahooBackfillFloor() };
 }
 
 export const STOPPED_LINE = "■ cancelled — collected data kept; the next run resumes where this stopped";
@@ -50,7 +42,7 @@ export async function executeCollect(
   job: DataJob,
   opts: DataJobOpts,
   context: CollectorContext,
-  deps: CollectorDeps = defaultCollectorDeps(),
+  deps: CollectorDeps,
 ): Promise<void> {
   const io = jobIo(job, deps.locale);
   const lake = await deps.lake();
@@ -88,7 +80,7 @@ export async function executeEnrich(
   job: DataJob,
   _opts: DataJobOpts,
   context: CollectorContext,
-  deps: CollectorDeps = defaultCollectorDeps(),
+  deps: CollectorDeps,
 ): Promise<void> {
   const io: JobIo = jobIo(job, deps.locale);
   const lake = await deps.lake();
@@ -118,26 +110,33 @@ export async function executeEnrich(
   }
 }
 
-export const COLLECTOR_RUNNERS: Record<"prices-collect" | "enrich-universe", CollectorRunner> = {
-  "prices-collect": (job, opts, context) => executeCollect(job, opts, context),
-  "enrich-universe": (job, opts, context) => executeEnrich(job, opts, context),
-};
+export function collectorRunners(deps: CollectorDeps): Record<CollectorKind, CollectorRunner> {
+  return {
+    "prices-collect": (job, opts, context) => executeCollect(job, opts, context, deps),
+    "enrich-universe": (job, opts, context) => executeEnrich(job, opts, context, deps),
+  };
+}
 
-/** Validates, creates the job already running, starts its runner in the background; returns the live record. */
+/**
+ * Validates, creates the job in `jobs` already running, starts its runner in
+ * the background; returns the live record. The default runner collects into
+ * the table's lake.
+ */
 export function startCollectorJob(
-  kind: "prices-collect" | "enrich-universe",
+  jobs: DataJobs,
+  kind: CollectorKind,
   opts: DataJobOpts = {},
-  runner: CollectorRunner = COLLECTOR_RUNNERS[kind],
+  runner: CollectorRunner = collectorRunners(defaultCollectorDeps(jobs.lake))[kind],
 ): DataJob {
   validateJob(kind, opts);
-  const job = createJob(kind as DataJobKind, opts, "running");
+  const job = jobs.create(kind as DataJobKind, opts, "running");
   const control: CollectorControl = { stopRequested: false };
-  runningCollectors.set(job.id, control);
+  jobs.collectors.set(job.id, control);
   let batch = 0;
   const context: CollectorContext = {
     shouldStop: () => control.stopRequested,
     enqueueFlush: (fn, label) =>
-      currentWriter().enqueue(fn, {
+      jobs.writer.enqueue(fn, {
         ref: `job:${job.id}:flush:${batch++}`,
         kind: "data-job",
         label,
@@ -153,15 +152,15 @@ export function startCollectorJob(
     .then(
       () => {
         if (control.stopRequested) {
-          finishJob(job, "cancelled");
+          jobs.finish(job, "cancelled");
           job.log.push(STOPPED_LINE);
         } else {
-          finishJob(job, "done");
+          jobs.finish(job, "done");
         }
       },
-      (err: unknown) => finishJob(job, "error", errorText(err)),
+      (err: unknown) => jobs.finish(job, "error", errorText(err)),
     )
-    .finally(() => runningCollectors.delete(job.id));
+    .finally(() => jobs.collectors.delete(job.id));
   return job;
 }
 
@@ -170,12 +169,10 @@ export interface EnrichStartDeps {
   start?: () => DataJob;
 }
 
-/** The queued or running enrichment, else a new one; nothing while Yahoo is off. */
-export function startEnrichUniverse(deps: EnrichStartDeps = {}): DataJob | undefined {
+/** The queued or running enrichment in `jobs`, else a new one; nothing while Yahoo is off. */
+export function startEnrichUniverse(jobs: DataJobs, deps: EnrichStartDeps = {}): DataJob | undefined {
   if (!(deps.yahooEnabled ?? yahooEnabled)()) return undefined;
-  const live = listDataJobs().find(
-    (j) => j.kind === "enrich-universe" && (j.status === "running" || j.status === "queued"),
-  );
+  const live = jobs.list().find((j) => j.kind === "enrich-universe" && (j.status === "running" || j.status === "queued"));
   if (live) return live;
-  return (deps.start ?? (() => startCollectorJob("enrich-universe", {})))();
+  return (deps.start ?? (() => startCollectorJob(jobs, "enrich-universe", {})))();
 }

@@ -1,28 +1,23 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { LakeWriter } from "../writer.js";
 import {
   assertDemoSeedAllowed,
-  cancelDataJob,
-  clearDataJobs,
   type DataJob,
-  getDataJob,
+  DataJobs,
   KEPT_JOBS,
   LOG_RING,
   appendLog,
-  listDataJobs,
   resolveSymbols,
-  startDataJob,
-  useWriter,
 } from "./dataJobs.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-datajobs-"));
 let lake: Lake;
 let writer: LakeWriter;
-let previous: LakeWriter;
+let jobs: DataJobs;
 
 beforeAll(async () => {
   lake = await openLake(join(dir, "lake.duckdb"));
@@ -33,11 +28,7 @@ afterAll(() => {
 });
 beforeEach(() => {
   writer = new LakeWriter();
-  previous = useWriter(writer);
-  clearDataJobs();
-});
-afterEach(() => {
-  useWriter(previous);
+  jobs = new DataJobs({ writer, lake: async () => lake });
 });
 
 /** A runner the test releases by hand. */
@@ -69,7 +60,7 @@ const settle = async (job: DataJob) => {
 describe("data-job table", () => {
   it("queues a writer task, runs it, and records done or the failure's text", async () => {
     const g = gate();
-    const job = startDataJob("prices", { symbols: ["aapl"] }, g.runner);
+    const job = jobs.start("prices", { symbols: ["aapl"] }, g.runner);
     expect(job).toMatchObject({ kind: "prices", status: "running", log: [], opts: { symbols: ["AAPL"] } });
     expect(job.id).toMatch(/^job-[0-9a-z]+-[0-9a-z]+$/);
     expect(writer.status().current?.label).toBe("prices (1 symbol)");
@@ -79,10 +70,10 @@ describe("data-job table", () => {
     expect(job.status).toBe("done");
     expect(job.finishedAt).toBeDefined();
 
-    const failing = startDataJob("snapshot", {}, async () => {
+    const failing = jobs.start("snapshot", {}, async () => {
       throw new Error("FMP_API_KEY not set — add it on the Settings page first");
     });
-    const odd = startDataJob("snapshot", {}, async () => {
+    const odd = jobs.start("snapshot", {}, async () => {
       throw "plain text";
     });
     await settle(odd);
@@ -91,71 +82,71 @@ describe("data-job table", () => {
   });
 
   it("creates nothing when validation fails", () => {
-    expect(() => startDataJob("prices", {}, async () => {})).toThrow(
+    expect(() => jobs.start("prices", {}, async () => {})).toThrow(
       "prices needs symbols[] or universe: true (or universeRef)",
     );
-    expect(listDataJobs()).toEqual([]);
+    expect(jobs.list()).toEqual([]);
   });
 
   it("gives jobs of one millisecond different counter parts", () => {
     writer.pause();
-    const ids = Array.from({ length: 20 }, () => startDataJob("snapshot", {}, async () => {}).id);
+    const ids = Array.from({ length: 20 }, () => jobs.start("snapshot", {}, async () => {}).id);
     expect(new Set(ids).size).toBe(20);
     expect(new Set(ids.map((id) => id.split("-")[2])).size).toBe(20);
   });
 
   it("cancels a queued job once and never runs it; a running writer job cannot be cancelled", async () => {
     const g = gate();
-    const running = startDataJob("snapshot", {}, g.runner);
+    const running = jobs.start("snapshot", {}, g.runner);
     let ran = false;
-    const queued = startDataJob("delisted", {}, async () => {
+    const queued = jobs.start("delisted", {}, async () => {
       ran = true;
     });
     expect(queued.status).toBe("queued");
-    expect(cancelDataJob(running.id)).toBe(false);
-    expect(cancelDataJob(queued.id)).toBe(true);
+    expect(jobs.cancel(running.id)).toBe(false);
+    expect(jobs.cancel(queued.id)).toBe(true);
     expect(queued.status).toBe("cancelled");
     expect(queued.finishedAt).toBeDefined();
     expect(queued.log).toEqual(["■ cancelled while queued — never started"]);
-    expect(cancelDataJob(queued.id)).toBe(false);
-    expect(cancelDataJob("job-none")).toBe(false);
+    expect(jobs.cancel(queued.id)).toBe(false);
+    expect(jobs.cancel("job-none")).toBe(false);
     g.release();
     await settle(running);
     expect(running.status).toBe("done");
     expect(ran).toBe(false);
-    expect(cancelDataJob(running.id)).toBe(false);
+    expect(jobs.cancel(running.id)).toBe(false);
   });
 
   it("keeps the 50 newest finished jobs and every queued one", () => {
     writer.pause();
-    const queuedOld = startDataJob("snapshot", {}, async () => {});
+    const queuedOld = jobs.start("snapshot", {}, async () => {});
     const finished: DataJob[] = [];
     for (let i = 0; i <= KEPT_JOBS; i++) {
-      const j = startDataJob("events", {}, async () => {});
-      cancelDataJob(j.id);
+      const j = jobs.start("events", {}, async () => {});
+      jobs.cancel(j.id);
       finished.push(j);
     }
     // pruning happens at a start: the 51st finished job is still listed
-    expect(getDataJob(finished[0]!.id)).toBeDefined();
-    startDataJob("events", {}, async () => {});
-    expect(getDataJob(finished[0]!.id)).toBeUndefined();
-    expect(getDataJob(finished[1]!.id)).toBeDefined();
-    expect(getDataJob(queuedOld.id)?.status).toBe("queued");
-    expect(listDataJobs().filter((j) => j.status === "cancelled")).toHaveLength(KEPT_JOBS);
+    expect(jobs.get(finished[0]!.id)).toBeDefined();
+    jobs.start("events", {}, async () => {});
+    expect(jobs.get(finished[0]!.id)).toBeUndefined();
+    expect(jobs.get(finished[1]!.id)).toBeDefined();
+    expect(jobs.get(queuedOld.id)?.status).toBe("queued");
+    expect(jobs.list().filter((j) => j.status === "cancelled")).toHaveLength(KEPT_JOBS);
   });
 
   it("lists newest first, keeping creation order within one millisecond", () => {
     writer.pause();
-    const jobs = [0, 1, 2].map(() => startDataJob("snapshot", {}, async () => {}));
-    jobs[0]!.queuedAt = "2026-01-01T00:00:00.000Z";
-    jobs[1]!.queuedAt = "2026-01-02T00:00:00.000Z";
-    jobs[2]!.queuedAt = "2026-01-02T00:00:00.000Z";
-    expect(listDataJobs().map((j) => j.id)).toEqual([jobs[1]!.id, jobs[2]!.id, jobs[0]!.id]);
+    const made = [0, 1, 2].map(() => jobs.start("snapshot", {}, async () => {}));
+    made[0]!.queuedAt = "2026-01-01T00:00:00.000Z";
+    made[1]!.queuedAt = "2026-01-02T00:00:00.000Z";
+    made[2]!.queuedAt = "2026-01-02T00:00:00.000Z";
+    expect(jobs.list().map((j) => j.id)).toEqual([made[1]!.id, made[2]!.id, made[0]!.id]);
   });
 
   it("keeps the newest 500 log lines", () => {
     writer.pause();
-    const job = startDataJob("snapshot", {}, async () => {});
+    const job = jobs.start("snapshot", {}, async () => {});
     for (let i = 0; i < LOG_RING + 7; i++) appendLog(job, `line ${i}`);
     expect(job.log).toHaveLength(LOG_RING);
     expect(job.log[0]).toBe("line 7");

@@ -1,13 +1,12 @@
 // The data-job table: in-memory job records that clients poll, their start as
 // tasks of the exclusive lake writer, cancellation, and the symbol scope a job
-// works on. Nothing of it survives a restart; an interrupted backfill resumes
-// from what the lake already holds.
+// works on. Each service builds one (jobs/service.ts). Nothing of it survives a
+// restart; an interrupted backfill resumes from what the lake already holds.
 import { statSync } from "node:fs";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { parseUniverseRef } from "../../../../engine/src/universe/registry.js";
 import { resolveUniverse } from "../../../../engine/src/universe/resolve.js";
-import { type LakeWriter, lakeWriter, type WriterProgress } from "../writer.js";
-import { execute } from "./execute.js";
+import type { LakeWriter, WriterProgress } from "../writer.js";
 import { appendLine, type JobStatus, LOG_LIMIT } from "./jobTable.js";
 import { type DataJobKind, type DataJobOpts, describeDataJob, validate } from "./validate.js";
 import { errorText } from "../../../../shared/src/errors.js";
@@ -32,26 +31,19 @@ export type DataJobRunner = (job: DataJob, opts: DataJobOpts) => Promise<void>;
 export const LOG_RING = LOG_LIMIT;
 export const KEPT_JOBS = 50;
 
-const jobs = new Map<string, DataJob>();
-
 /** Stop controls of the running collector jobs, by job id. */
 export interface CollectorControl {
   stopRequested: boolean;
 }
-export const runningCollectors = new Map<string, CollectorControl>();
 
-// The writer whose queue holds the jobs' tasks and whose counter numbers them.
-let writer: LakeWriter = lakeWriter;
-
-/** Points the table at another writer (tests); returns the one it replaced. */
-export function useWriter(next: LakeWriter): LakeWriter {
-  const prev = writer;
-  writer = next;
-  return prev;
-}
-
-export function currentWriter(): LakeWriter {
-  return writer;
+export interface DataJobsDeps {
+  /** The writer whose queue holds the jobs' tasks and whose counter numbers them. */
+  writer: LakeWriter;
+  /** The lake the jobs work on. */
+  lake: () => Promise<Lake>;
+  /** What a writer-run job started without a runner of its own does; absent: such a start fails the job. */
+  execute?: DataJobRunner;
+  now?: () => Date;
 }
 
 const isFinished = (j: DataJob): boolean => j.status === "done" || j.status === "error" || j.status === "cancelled";
@@ -77,97 +69,112 @@ export function validateJob(kind: string, opts: DataJobOpts): void {
   validate(kind, opts as Record<string, unknown>, isDirectory);
 }
 
-/** A new record in the table (after validation), with the finished jobs pruned to `KEPT_JOBS`. */
-export function createJob(kind: DataJobKind, opts: DataJobOpts, status: "queued" | "running"): DataJob {
-  const now = Date.now();
-  const at = new Date(now).toISOString();
-  const job: DataJob = {
-    id: `job-${now.toString(36)}-${writer.nextSeq().toString(36)}`,
-    kind,
-    opts,
-    status,
-    queuedAt: at,
-    ...(status === "running" ? { startedAt: at } : {}),
-    log: [],
-  };
-  jobs.set(job.id, job);
-  prune();
-  return job;
-}
+const noRunner: DataJobRunner = async (job) => {
+  throw new Error(`${job.kind}: no runner`);
+};
 
-function prune(): void {
-  const finished = [...jobs.values()].filter(isFinished);
-  for (let i = 0; i < finished.length - KEPT_JOBS; i++) jobs.delete(finished[i]!.id);
-}
+/** The data-job table of one service: the records clients poll and the writer that runs them. */
+export class DataJobs {
+  readonly writer: LakeWriter;
+  readonly lake: () => Promise<Lake>;
+  /** Stop controls of the running collector jobs, by job id. */
+  readonly collectors = new Map<string, CollectorControl>();
+  private readonly jobs = new Map<string, DataJob>();
+  private readonly execute: DataJobRunner;
+  private readonly now: () => Date;
 
-export function finishJob(job: DataJob, status: "done" | "error" | "cancelled", error?: string): void {
-  job.status = status;
-  if (error !== undefined) job.error = error;
-  job.finishedAt = new Date().toISOString();
-}
-
-/**
- * Validates, creates the job and queues its writer task; returns the live
- * record at once. Throws the validation message; nothing is created then.
- */
-export function startDataJob(kind: string, opts: DataJobOpts = {}, runner?: DataJobRunner): DataJob {
-  validateJob(kind, opts);
-  const run = runner ?? ((j: DataJob, o: DataJobOpts) => execute(j, o));
-  const job = createJob(kind as DataJobKind, opts, "queued");
-  void writer.enqueue(
-    async () => {
-      job.status = "running";
-      job.startedAt = new Date().toISOString();
-      try {
-        await run(job, opts);
-        finishJob(job, "done");
-      } catch (err) {
-        finishJob(job, "error", errorText(err));
-      }
-    },
-    {
-      ref: `job:${job.id}`,
-      kind: "data-job",
-      label: describeDataJob(kind, opts),
-      interactive: false,
-      front: false,
-      progress: () => job.progress,
-      discard: () => {
-        finishJob(job, "cancelled");
-        job.log.push("■ cancelled while queued — never started");
-      },
-    },
-  );
-  return job;
-}
-
-export function getDataJob(id: string): DataJob | undefined {
-  return jobs.get(id);
-}
-
-/** Every job, newest queued first; equal times keep creation order. */
-export function listDataJobs(): DataJob[] {
-  return [...jobs.values()].sort((a, b) => (a.queuedAt < b.queuedAt ? 1 : a.queuedAt > b.queuedAt ? -1 : 0));
-}
-
-/** True when a queued job was taken off the writer queue or a running collector was asked to stop. */
-export function cancelDataJob(id: string): boolean {
-  const job = jobs.get(id);
-  if (!job) return false;
-  if (job.status === "queued") return writer.dequeue(`job:${job.id}`);
-  if (job.status === "running" && (job.kind === "prices-collect" || job.kind === "enrich-universe")) {
-    const control = runningCollectors.get(job.id);
-    if (!control) return false;
-    control.stopRequested = true;
-    return true;
+  constructor(deps: DataJobsDeps) {
+    this.writer = deps.writer;
+    this.lake = deps.lake;
+    this.execute = deps.execute ?? noRunner;
+    this.now = deps.now ?? (() => new Date());
   }
-  return false;
-}
 
-/** Empties the table (tests). */
-export function clearDataJobs(): void {
-  jobs.clear();
-  runningCollectors.clear();
+  /** A new record in the table (after validation), with the finished jobs pruned to `KEPT_JOBS`. */
+  create(kind: DataJobKind, opts: DataJobOpts, status: "queued" | "running"): DataJob {
+    const now = this.now().getTime();
+    const at = new Date(now).toISOString();
+    const job: DataJob = {
+      id: `job-${now.toString(36)}-${this.writer.nextSeq().toString(36)}`,
+      kind,
+      opts,
+      status,
+      queuedAt: at,
+      ...(status === "running" ? { startedAt: at } : {}),
+      log: [],
+    };
+    this.jobs.set(job.id, job);
+    this.prune();
+    return job;
+  }
+
+  finish(job: DataJob, status: "done" | "error" | "cancelled", error?: string): void {
+    job.status = status;
+    if (error !== undefined) job.error = error;
+    job.finishedAt = this.now().toISOString();
+  }
+
+  private prune(): void {
+    const finished = [...this.jobs.values()].filter(isFinished);
+    for (let i = 0; i < finished.length - KEPT_JOBS; i++) this.jobs.delete(finished[i]!.id);
+  }
+
+  /**
+   * Validates, creates the job and queues its writer task; returns the live
+   * record at once. Throws the validation message; nothing is created then.
+   */
+  start(kind: string, opts: DataJobOpts = {}, runner: DataJobRunner = this.execute): DataJob {
+    validateJob(kind, opts);
+    const job = this.create(kind as DataJobKind, opts, "queued");
+    void this.writer.enqueue(
+      async () => {
+        job.status = "running";
+        job.startedAt = this.now().toISOString();
+        try {
+          await runner(job, opts);
+          this.finish(job, "done");
+        } catch (err) {
+          this.finish(job, "error", errorText(err));
+        }
+      },
+      {
+        ref: `job:${job.id}`,
+        kind: "data-job",
+        label: describeDataJob(kind, opts),
+        interactive: false,
+        front: false,
+        progress: () => job.progress,
+        discard: () => {
+          this.finish(job, "cancelled");
+          job.log.push("■ cancelled while queued — never started");
+        },
+      },
+    );
+    return job;
+  }
+
+  get(id: string): DataJob | undefined {
+    return this.jobs.get(id);
+  }
+
+  /** Every job, newest queued first; equal times keep creation order. */
+  list(): DataJob[] {
+    return [...this.jobs.values()].sort((a, b) => (a.queuedAt < b.queuedAt ? 1 : a.queuedAt > b.queuedAt ? -1 : 0));
+  }
+
+  /** True when a queued job was taken off the writer queue or a running collector was asked to stop. */
+  cancel(id: string): boolean {
+    const job = this.jobs.get(id);
+    if (!job) return false;
+    if (job.status === "queued") return this.writer.dequeue(`job:${job.id}`);
+    if (job.status === "running" && (job.kind === "prices-collect" || job.kind === "enrich-universe")) {
+      const control = this.collectors.get(job.id);
+      if (!control) return false;
+      control.stopRequested = true;
+      return true;
+    }
+    return false;
+  }
 }
 
 /** The symbols a symbol-scoped job works on. */

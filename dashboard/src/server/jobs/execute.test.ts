@@ -6,8 +6,9 @@ import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { AlphaVantageAccessError } from "../../../../engine/src/providers/alphaVantage.js";
 import { startStub, type Stub } from "../../../../engine/src/providers/testing/stubServer.js";
 import { LakeWriter } from "../writer.js";
-import { clearDataJobs, type DataJob, startDataJob, useWriter } from "./dataJobs.js";
-import { type ExecuteDeps, executeWith } from "./execute.js";
+import { type DataJob, DataJobs } from "./dataJobs.js";
+import type { ExecuteDeps } from "./execute.js";
+import { executeWith } from "./testing/execute.js";
 import { makeFmp, SECRETS_PATH } from "./providers.js";
 import type { DataJobOpts } from "./validate.js";
 
@@ -15,7 +16,7 @@ const KEY = "sekret-fmp-key-4711";
 const dir = mkdtempSync(join(tmpdir(), "vlmc-execute-"));
 let lake: Lake;
 let fmp: Stub;
-let previous: LakeWriter;
+let jobs: DataJobs;
 const savedFmpUrl = process.env.VLMC_FMP_URL;
 
 // AAA has two bars; every other symbol is unknown to the service.
@@ -45,17 +46,15 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
-  previous = useWriter(new LakeWriter());
-  clearDataJobs();
+  jobs = new DataJobs({ writer: new LakeWriter(), lake: async () => lake });
   writeFileSync(SECRETS_PATH, `FMP_API_KEY=${KEY}\n`);
 });
 afterEach(() => {
-  useWriter(previous);
   rmSync(SECRETS_PATH, { force: true });
 });
 
 async function run(kind: string, opts: DataJobOpts, deps: Partial<ExecuteDeps> = {}): Promise<DataJob> {
-  const job = startDataJob(kind, opts, executeWith({ lake: async () => lake, locale: "en-US", makeFmp, ...deps }));
+  const job = jobs.start(kind, opts, executeWith({ lake: async () => lake, locale: "en-US", makeFmp, ...deps }));
   for (let i = 0; i < 2000 && (job.status === "queued" || job.status === "running"); i++) {
     await new Promise((r) => setTimeout(r, 2));
   }

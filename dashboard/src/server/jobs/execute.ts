@@ -5,11 +5,10 @@ import { ingestFundamentals } from "../../../../engine/src/data/ingestFundamenta
 import { ingestOptions } from "../../../../engine/src/data/ingestOptions.js";
 import { ingestPrices } from "../../../../engine/src/data/ingestPrices.js";
 import { ingestShortInterest } from "../../../../engine/src/data/ingestShortInterest.js";
-import { resolvePaths } from "../../../../shared/src/index.js";
+import type { AppPaths } from "../../../../shared/src/index.js";
 import { runAvailabilityCheck } from "../availability.js";
-import { getLake } from "../lake.js";
+import type { ServiceHandles } from "../handles.js";
 import { importScan } from "../runs/importScan.js";
-import { getDb } from "../store/index.js";
 import { type DataJob, resolveSymbols } from "./dataJobs.js";
 import {
   runAnalyst,
@@ -34,18 +33,22 @@ import { makeAlphaVantage, makeFinra, makeFmp, makeSec } from "./providers.js";
 import { runBundleImport, runDemoSeed, runSeedDownload } from "./seedJobs.js";
 import type { DataJobOpts } from "./validate.js";
 
-export function defaultExecuteDeps(): ExecuteDeps {
-  const paths = resolvePaths();
+export interface ExecuteHandles extends Pick<ServiceHandles, "lake" | "db" | "now"> {
+  paths: Pick<AppPaths, "templatesDir" | "dataDir">;
+}
+
+/** The kinds' dependencies over a service's lake, store, folders and clock, with the provider factories. */
+export function executeDepsOf(handles: ExecuteHandles): ExecuteDeps {
   return {
-    lake: getLake,
+    lake: handles.lake,
     makeFmp: () => makeFmp(),
     makeSec: () => makeSec(),
     makeAlphaVantage: () => makeAlphaVantage(),
     makeFinra: () => makeFinra(),
-    now: Date.now,
-    templatesDir: paths.templatesDir,
-    dataDir: paths.dataDir,
-    importScan: (lake, summary) => importScan(getDb(), lake, summary),
+    now: () => handles.now().getTime(),
+    templatesDir: handles.paths.templatesDir,
+    dataDir: handles.paths.dataDir,
+    importScan: (lake, summary) => importScan(handles.db, lake, summary),
   };
 }
 
@@ -156,16 +159,11 @@ const KIND_RUNNERS: Partial<Record<string, KindRunner>> = {
   "availability-check": runAvailability,
 };
 
-/** The default runner of writer-run data jobs. */
-export async function execute(job: DataJob, opts: DataJobOpts, deps: ExecuteDeps = defaultExecuteDeps()): Promise<void> {
+/** Runs a writer-run data job. */
+export async function execute(job: DataJob, opts: DataJobOpts, deps: ExecuteDeps): Promise<void> {
   const runner = KIND_RUNNERS[job.kind];
   if (!runner) throw new Error(`${job.kind} runs as a collector job, outside the lake writer`);
   await runner(job, opts, deps, jobIo(job, deps.locale));
 }
 
 export type { ExecuteDeps };
-
-/** A runner for `startDataJob` that executes with other dependencies (tests). */
-export function executeWith(deps: Partial<ExecuteDeps>): (job: DataJob, opts: DataJobOpts) => Promise<void> {
-  return (job, opts) => execute(job, opts, { ...defaultExecuteDeps(), ...deps });
-}

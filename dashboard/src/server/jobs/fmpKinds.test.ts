@@ -7,8 +7,8 @@ import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { fmpFixture } from "../../../../engine/src/providers/testing/fmpFixtures.js";
 import { startStub, type Stub, type StubReply } from "../../../../engine/src/providers/testing/stubServer.js";
 import { LakeWriter } from "../writer.js";
-import { clearDataJobs, type DataJob, startDataJob, useWriter } from "./dataJobs.js";
-import { executeWith } from "./execute.js";
+import { type DataJob, DataJobs } from "./dataJobs.js";
+import { executeWith } from "./testing/execute.js";
 import { makeFmp, SECRETS_PATH } from "./providers.js";
 import type { DataJobOpts } from "./validate.js";
 
@@ -54,22 +54,20 @@ afterAll(async () => {
   else process.env.VLMC_FMP_URL = savedUrl;
   rmSync(dir, { recursive: true, force: true });
 });
-let previous: LakeWriter;
+let jobs: DataJobs;
 beforeEach(() => {
-  previous = useWriter(new LakeWriter());
-  clearDataJobs();
+  jobs = new DataJobs({ writer: new LakeWriter(), lake: async () => lake });
   refused.clear();
   writeFileSync(SECRETS_PATH, `FMP_API_KEY=${KEY}\n`);
 });
 afterEach(() => {
-  useWriter(previous);
   rmSync(SECRETS_PATH, { force: true });
 });
 
 const NOW = Date.parse("2025-08-10T12:00:00Z");
 
 async function run(kind: string, opts: DataJobOpts = {}): Promise<DataJob> {
-  const job = startDataJob(kind, opts, executeWith({ lake: async () => lake, locale: "en-US", makeFmp, now: () => NOW }));
+  const job = jobs.start(kind, opts, executeWith({ lake: async () => lake, locale: "en-US", makeFmp, now: () => NOW }));
   for (let i = 0; i < 3000 && (job.status === "queued" || job.status === "running"); i++) {
     await new Promise((r) => setTimeout(r, 2));
   }

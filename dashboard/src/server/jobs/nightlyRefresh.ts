@@ -9,9 +9,10 @@ import { type AppPaths, type AppSettings, readSettings, writeSettings } from "..
 import { getAvailability } from "../availability.js";
 import type { ServiceHandles } from "../handles.js";
 import { startEnrichUniverse } from "./collectors.js";
-import { type DataJob, getDataJob, listDataJobs, startDataJob } from "./dataJobs.js";
+import type { DataJob } from "./dataJobs.js";
 import { startPricesWork } from "./priceSplit.js";
 import { readSecrets, yahooEnabled } from "./providers.js";
+import { dataJobsOf } from "./service.js";
 import type { DataJobKind, DataJobOpts } from "./validate.js";
 
 export const CATCH_UP_MS = 20 * 3_600_000;
@@ -130,11 +131,11 @@ export interface RefreshDeps {
   lake: () => Promise<Lake>;
   now?: () => Date;
   yahooEnabled?: () => boolean;
-  listJobs?: () => DataJob[];
-  getJob?: (id: string) => DataJob | undefined;
-  startJob?: (kind: string, opts: DataJobOpts) => DataJob;
-  startPrices?: (opts: DataJobOpts) => Promise<DataJob[]>;
-  startEnrich?: () => DataJob | undefined;
+  listJobs: () => DataJob[];
+  getJob: (id: string) => DataJob | undefined;
+  startJob: (kind: string, opts: DataJobOpts) => DataJob;
+  startPrices: (opts: DataJobOpts) => Promise<DataJob[]>;
+  startEnrich: () => DataJob | undefined;
   /** The wait between two looks at a job. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -142,8 +143,8 @@ export interface RefreshDeps {
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Completes when the job is no longer queued or running, or has left the table. */
-export async function awaitJob(id: string, deps: Pick<RefreshDeps, "getJob" | "sleep"> = {}): Promise<void> {
-  const get = deps.getJob ?? getDataJob;
+export async function awaitJob(id: string, deps: Pick<RefreshDeps, "getJob" | "sleep">): Promise<void> {
+  const get = deps.getJob;
   const sleep = deps.sleep ?? realSleep;
   for (;;) {
     const job = get(id);
@@ -171,8 +172,8 @@ export async function runRefreshSequence(deps: RefreshDeps, log: Log = stdoutLin
 }
 
 async function sequence(deps: RefreshDeps, log: Log): Promise<void> {
-  const list = deps.listJobs ?? listDataJobs;
-  const get = deps.getJob ?? getDataJob;
+  const list = deps.listJobs;
+  const get = deps.getJob;
   const wait = (id: string) => awaitJob(id, { getJob: get, ...(deps.sleep ? { sleep: deps.sleep } : {}) });
   const failed = (id: string): DataJob | undefined => {
     const job = get(id);
@@ -222,7 +223,7 @@ async function sequence(deps: RefreshDeps, log: Log): Promise<void> {
       );
       if (jobs.length === 0) {
         try {
-          jobs = await (deps.startPrices ?? ((o: DataJobOpts) => startPricesWork(o)))({ ...step.opts });
+          jobs = await deps.startPrices({ ...step.opts });
         } catch (err) {
           log(`nightly refresh: prices failed — ${errorText(err)} (see job log)`);
           continue;
@@ -236,7 +237,7 @@ async function sequence(deps: RefreshDeps, log: Log): Promise<void> {
       continue;
     }
     if (step.kind === "enrich-universe") {
-      const job = (deps.startEnrich ?? (() => startEnrichUniverse()))();
+      const job = deps.startEnrich();
       if (!job) {
         log("nightly refresh: skipping enrich-universe (Yahoo Finance (unofficial) is disabled)");
         continue;
@@ -249,7 +250,7 @@ async function sequence(deps: RefreshDeps, log: Log): Promise<void> {
     let job = list().find((j) => adoptsPlannedJob(step, j));
     if (!job) {
       try {
-        job = (deps.startJob ?? startDataJob)(step.kind, { ...step.opts });
+        job = deps.startJob(step.kind, { ...step.opts });
       } catch (err) {
         log(`refresh: failed to start ${step.kind}: ${errorText(err)}`);
         continue;
@@ -268,15 +269,15 @@ async function sequence(deps: RefreshDeps, log: Log): Promise<void> {
 
 export interface ResumeDeps {
   yahooEnabled?: () => boolean;
-  listJobs?: () => DataJob[];
+  listJobs: () => DataJob[];
   lake: () => Promise<Lake>;
-  startPrices?: (opts: DataJobOpts) => Promise<DataJob[]>;
+  startPrices: (opts: DataJobOpts) => Promise<DataJob[]>;
 }
 
 /** Restarts the Yahoo price backfill when snapshot symbols still lack any bar and no price work is under way. */
 export async function maybeResumeYahooBackfill(deps: ResumeDeps, log: Log = stdoutLine): Promise<void> {
   if (!(deps.yahooEnabled ?? yahooEnabled)()) return;
-  const busy = (deps.listJobs ?? listDataJobs)().some((j) => (j.kind === "prices" || j.kind === "prices-collect") && inFlight(j));
+  const busy = deps.listJobs().some((j) => (j.kind === "prices" || j.kind === "prices-collect") && inFlight(j));
   if (busy) return;
   const lake = await deps.lake();
   const [row] = await lake.query<{ n: number }>(
@@ -291,7 +292,22 @@ export async function maybeResumeYahooBackfill(deps: ResumeDeps, log: Log = stdo
   const missing = Number(row?.n ?? 0);
   if (missing === 0) return;
   log(`resuming Yahoo backfill: ${missing} symbols without price history`);
-  await (deps.startPrices ?? ((o: DataJobOpts) => startPricesWork(o)))({ universe: true });
+  await deps.startPrices({ universe: true });
+}
+
+/** The refresh over the service's paths, lake, clock and data jobs. */
+export function refreshDepsOf(handles: ServiceHandles): RefreshDeps {
+  const jobs = dataJobsOf(handles);
+  return {
+    paths: handles.paths,
+    lake: handles.lake,
+    now: handles.now,
+    listJobs: () => jobs.list(),
+    getJob: (id) => jobs.get(id),
+    startJob: (kind, opts) => jobs.start(kind, opts),
+    startPrices: (opts) => startPricesWork(jobs, opts),
+    startEnrich: () => startEnrichUniverse(jobs),
+  };
 }
 
 export interface NightlyRefreshOptions {
@@ -308,9 +324,8 @@ export function initNightlyRefresh(handles: ServiceHandles, options: NightlyRefr
   const settings = options.settings ?? (() => readSettings(handles.paths.settingsPath));
   const now = options.now ?? (() => new Date());
   const errorLog = options.errorLog ?? stderrLine;
-  const deps: RefreshDeps = { paths: handles.paths, lake: handles.lake, now: handles.now };
-  const runSequence = options.sequence ?? (() => runRefreshSequence(deps));
-  const resume = options.resume ?? (() => maybeResumeYahooBackfill({ lake: handles.lake }));
+  const runSequence = options.sequence ?? (() => runRefreshSequence(refreshDepsOf(handles)));
+  const resume = options.resume ?? (() => maybeResumeYahooBackfill(refreshDepsOf(handles)));
 
   const check = (trigger: RefreshTrigger) => {
     try {

@@ -1,18 +1,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { defaultSettings } from "../../../../shared/src/index.js";
 import { LakeWriter } from "../writer.js";
 import { startCollectorJob } from "./collectors.js";
-import { clearDataJobs, type DataJob, listDataJobs, startDataJob, useWriter } from "./dataJobs.js";
+import { type DataJob, DataJobs } from "./dataJobs.js";
 import { latestPriceSources, NO_PRICE_SOURCE, onYahooEnabled, type PricesWorkDeps, startPricesWork } from "./priceSplit.js";
 import type { DataJobOpts } from "./validate.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-pricesplit-"));
 let lake: Lake;
-let previous: LakeWriter;
+let jobs: DataJobs;
 
 beforeAll(async () => {
   lake = await openLake(join(dir, "lake.duckdb"));
@@ -28,10 +28,8 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
-  previous = useWriter(new LakeWriter());
-  clearDataJobs();
+  jobs = new DataJobs({ writer: new LakeWriter(), lake: async () => lake });
 });
-afterEach(() => useWriter(previous));
 
 const never = async () => new Promise<void>(() => {});
 
@@ -48,11 +46,11 @@ function deps(fmpKey: string | undefined, yahoo: boolean): PricesWorkDeps & { pr
     lake: async () => lake,
     startPrices: (o) => {
       prices.push(o);
-      return startDataJob("prices", o, never);
+      return jobs.start("prices", o, never);
     },
     startCollect: (o) => {
       collected.push(o);
-      return startCollectorJob("prices-collect", o, never);
+      return startCollectorJob(jobs, "prices-collect", o, never);
     },
   };
 }
@@ -65,21 +63,21 @@ describe("split of price work", () => {
 
   it("FMP only: one prices job, the scope resolved later", async () => {
     const d = deps("key", false);
-    const jobs = await startPricesWork({ universe: true }, d);
-    expect(jobs).toHaveLength(1);
+    const started = await startPricesWork(jobs, { universe: true }, d);
+    expect(started).toHaveLength(1);
     expect(d.prices).toEqual([{ universe: true }]);
   });
 
   it("neither source: the no-source message and no job", async () => {
     const d = deps("   ", false);
-    await expect(startPricesWork({ symbols: ["A"] }, d)).rejects.toThrow(NO_PRICE_SOURCE);
-    expect(listDataJobs()).toEqual([]);
+    await expect(startPricesWork(jobs, { symbols: ["A"] }, d)).rejects.toThrow(NO_PRICE_SOURCE);
+    expect(jobs.list()).toEqual([]);
   });
 
   it("FMP and Yahoo: Yahoo history stays on Yahoo, the rest goes to FMP, in order", async () => {
     const d = deps("key", true);
-    const jobs = await startPricesWork({ symbols: ["new", "YH", "FM", "ST"], from: "2020-01-01" }, d);
-    expect(jobs.map((j) => j.kind)).toEqual(["prices", "prices-collect"]);
+    const started = await startPricesWork(jobs, { symbols: ["new", "YH", "FM", "ST"], from: "2020-01-01" }, d);
+    expect(started.map((j) => j.kind)).toEqual(["prices", "prices-collect"]);
     expect(d.prices).toEqual([{ symbols: ["NEW", "FM", "ST"], from: "2020-01-01" }]);
     expect(d.collected).toEqual([{ symbols: ["YH"], from: "2020-01-01" }]);
   });
@@ -87,7 +85,7 @@ describe("split of price work", () => {
   it("no FMP key: other history is left out with one note per source at the head of the collector's log", async () => {
     const d = deps(undefined, true);
     const opts: DataJobOpts = { symbols: ["NEW", "FM", "YH", "ST", "NS"], universe: false };
-    const [job] = await startPricesWork(opts, d);
+    const [job] = await startPricesWork(jobs, opts, d);
     expect(d.prices).toEqual([]);
     expect(d.collected).toEqual([{ symbols: ["NEW", "YH"] }]);
     expect(Object.hasOwn(d.collected[0]!, "universe")).toBe(false);
@@ -101,28 +99,28 @@ describe("split of price work", () => {
 
   it("no FMP key and only FMP history: nothing to ingest, no job", async () => {
     const d = deps(undefined, true);
-    await expect(startPricesWork({ symbols: ["FM"] }, d)).rejects.toThrow(
+    await expect(startPricesWork(jobs, { symbols: ["FM"] }, d)).rejects.toThrow(
       "nothing to ingest — 1 symbol(s) have fmp-sourced history; re-add an FMP key, or run prices with refresh to re-base them onto Yahoo",
     );
-    expect(listDataJobs()).toEqual([]);
+    expect(jobs.list()).toEqual([]);
   });
 
   it("refresh re-bases every symbol onto the chosen source", async () => {
     const yahooOnly = deps(undefined, true);
-    await startPricesWork({ symbols: ["FM", "YH", "NEW"], refresh: true }, yahooOnly);
+    await startPricesWork(jobs, { symbols: ["FM", "YH", "NEW"], refresh: true }, yahooOnly);
     expect(yahooOnly.collected).toEqual([{ symbols: ["FM", "YH", "NEW"], refresh: true }]);
     const both = deps("key", true);
-    await startPricesWork({ symbols: ["FM", "YH"], refresh: true }, both);
+    await startPricesWork(jobs, { symbols: ["FM", "YH"], refresh: true }, both);
     expect(both.prices).toEqual([{ symbols: ["FM", "YH"], refresh: true }]);
     expect(both.collected).toEqual([]);
   });
 
   it("Yahoo on resolves the scope at the call and refuses bad options", async () => {
     const d = deps("key", true);
-    await expect(startPricesWork({ universe: true }, d)).rejects.toThrow(
+    await expect(startPricesWork(jobs, { universe: true }, d)).rejects.toThrow(
       "no universe snapshot in the lake — run a snapshot job first",
     );
-    await expect(startPricesWork({ symbols: [] }, d)).rejects.toThrow(
+    await expect(startPricesWork(jobs, { symbols: [] }, d)).rejects.toThrow(
       "prices needs symbols[] or universe: true (or universeRef)",
     );
   });
@@ -133,7 +131,7 @@ describe("Yahoo opt-in", () => {
     await lake.run("INSERT INTO universe_snapshots (snapshot_date, symbol, source) VALUES ('2025-01-03', 'DMOAA', 'demo')");
     const calls: string[] = [];
     const lines: string[] = [];
-    await onYahooEnabled((l) => lines.push(l), {
+    await onYahooEnabled(jobs, (l) => lines.push(l), {
       startEnrich: () => {
         calls.push("enrich");
         return undefined;
@@ -151,7 +149,7 @@ describe("Yahoo opt-in", () => {
   it("logs each failed kickoff and goes on", async () => {
     await lake.run("INSERT INTO universe_snapshots (snapshot_date, symbol, source) VALUES ('2025-01-03', 'REAL', NULL)");
     const lines: string[] = [];
-    await onYahooEnabled((l) => lines.push(l), {
+    await onYahooEnabled(jobs, (l) => lines.push(l), {
       startEnrich: () => {
         throw "boom";
       },

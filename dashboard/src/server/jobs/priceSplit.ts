@@ -3,9 +3,8 @@
 // bar; and what starts when the user opts in to Yahoo.
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import type { AppSettings } from "../../../../shared/src/index.js";
-import { getLake } from "../lake.js";
 import { startCollectorJob, startEnrichUniverse } from "./collectors.js";
-import { type DataJob, resolveSymbols, startDataJob, validateJob } from "./dataJobs.js";
+import { type DataJob, type DataJobs, resolveSymbols, validateJob } from "./dataJobs.js";
 import { appSettings, env } from "./providers.js";
 import type { DataJobOpts } from "./validate.js";
 import { errorText } from "../../../../shared/src/errors.js";
@@ -81,17 +80,20 @@ function scoped(opts: DataJobOpts, symbols: string[]): DataJobOpts {
   return { ...rest, symbols };
 }
 
-/** Starts the price work of a request: the FMP job first when there is one, then the Yahoo collector. */
-export async function startPricesWork(opts: DataJobOpts = {}, deps: PricesWorkDeps = {}): Promise<DataJob[]> {
+/**
+ * Starts the price work of a request in `jobs`: the FMP job first when there
+ * is one, then the Yahoo collector.
+ */
+export async function startPricesWork(jobs: DataJobs, opts: DataJobOpts = {}, deps: PricesWorkDeps = {}): Promise<DataJob[]> {
   const fmpAvailable = ((deps.env ?? env)().FMP_API_KEY ?? "").trim() !== "";
   const yahooOn = (deps.settings ?? appSettings)().dataSources.yahoo.enabled;
-  const startPrices = deps.startPrices ?? ((o: DataJobOpts) => startDataJob("prices", o));
-  const startCollect = deps.startCollect ?? ((o: DataJobOpts) => startCollectorJob("prices-collect", o));
+  const startPrices = deps.startPrices ?? ((o: DataJobOpts) => jobs.start("prices", o));
+  const startCollect = deps.startCollect ?? ((o: DataJobOpts) => startCollectorJob(jobs, "prices-collect", o));
   if (!fmpAvailable && !yahooOn) throw new Error(NO_PRICE_SOURCE);
   if (!yahooOn) return [startPrices(opts)];
 
   validateJob("prices", opts);
-  const lake = await (deps.lake ?? getLake)();
+  const lake = await (deps.lake ?? jobs.lake)();
   const symbols = await resolveSymbols(lake, opts, "prices");
   const refresh = opts.refresh === true;
   const latest = refresh ? new Map<string, string>() : await latestPriceSources(lake, symbols);
@@ -126,19 +128,23 @@ const stderrLine = (line: string) => {
   process.stderr.write(`${line}\n`);
 };
 
-/** Starts Yahoo work once the user switched Yahoo on; only logs its failures. */
-export async function onYahooEnabled(log: (line: string) => void = stderrLine, deps: YahooOptInDeps = {}): Promise<void> {
+/** Starts Yahoo work in `jobs` once the user switched Yahoo on; only logs its failures. */
+export async function onYahooEnabled(
+  jobs: DataJobs,
+  log: (line: string) => void = stderrLine,
+  deps: YahooOptInDeps = {},
+): Promise<void> {
   try {
-    (deps.startEnrich ?? startEnrichUniverse)();
+    (deps.startEnrich ?? (() => startEnrichUniverse(jobs)))();
   } catch (err) {
     log(`yahoo opt-in: universe enrichment kickoff failed — ${errorText(err)}`);
   }
   try {
-    const lake = await (deps.lake ?? getLake)();
+    const lake = await (deps.lake ?? jobs.lake)();
     const [row] = await lake.query<{ n: number }>(
       "SELECT count(*) AS n FROM universe_snapshots WHERE source IS DISTINCT FROM 'demo'",
     );
-    if ((row?.n ?? 0) > 0) await (deps.startPricesWork ?? ((o: DataJobOpts) => startPricesWork(o)))({ universe: true });
+    if ((row?.n ?? 0) > 0) await (deps.startPricesWork ?? ((o: DataJobOpts) => startPricesWork(jobs, o)))({ universe: true });
   } catch (err) {
     log(`yahoo opt-in: price backfill kickoff failed — ${errorText(err)}`);
   }

@@ -1,7 +1,7 @@
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { writeBundle } from "../../../../engine/src/data/testing/bundleWriter.js";
 import { startStub } from "../../../../engine/src/providers/testing/stubServer.js";
@@ -10,19 +10,18 @@ import { repoRoot } from "../../../../shared/src/index.js";
 import { countRunSnapshots, listRuns } from "../runs/repo.js";
 import { closeDb, getDb, migrate } from "../store/index.js";
 import { LakeWriter } from "../writer.js";
-import { clearDataJobs, type DataJob, startDataJob, useWriter } from "./dataJobs.js";
-import { type ExecuteDeps, executeWith } from "./execute.js";
+import { type DataJob, DataJobs } from "./dataJobs.js";
+import type { ExecuteDeps } from "./execute.js";
+import { executeWith } from "./testing/execute.js";
 
 const TEMPLATES = join(repoRoot(), "theses", "templates");
 const dir = mkdtempSync(join(tmpdir(), "vlmc-seedjobs-"));
-let previous: LakeWriter;
+let jobs: DataJobs;
 const lakes: Lake[] = [];
 
 beforeEach(() => {
-  previous = useWriter(new LakeWriter());
-  clearDataJobs();
+  jobs = new DataJobs({ writer: new LakeWriter(), lake: async () => { throw new Error("no lake"); } });
 });
-afterEach(() => useWriter(previous));
 afterAll(() => {
   closeDb();
   for (const l of lakes) l.close();
@@ -37,7 +36,7 @@ async function freshLake(): Promise<Lake> {
 }
 
 async function run(kind: string, opts: Record<string, unknown>, deps: Partial<ExecuteDeps>): Promise<DataJob> {
-  const job = startDataJob(kind, opts, executeWith({ locale: "en-US", dataDir: dir, startEnrich: () => undefined, ...deps }));
+  const job = jobs.start(kind, opts, executeWith({ locale: "en-US", dataDir: dir, startEnrich: () => undefined, ...deps }));
   for (let i = 0; i < 6000 && (job.status === "queued" || job.status === "running"); i++) {
     await new Promise((r) => setTimeout(r, 5));
   }

@@ -18,7 +18,6 @@ import {
   SEED_DIR_PREFIX,
   stampFundamentalsIngestLog,
 } from "../seedCloud.js";
-import { startEnrichUniverse } from "./collectors.js";
 import { assertDemoSeedAllowed, type DataJob } from "./dataJobs.js";
 import type { JobIo } from "./kindCommon.js";
 import type { DataJobOpts } from "./validate.js";
@@ -32,13 +31,13 @@ export interface SeedDeps {
   /** Copies a finished scan run into the store; absent: the run stays in the lake only. */
   importScan?: ((lake: Lake, summary: ScanSummary) => Promise<unknown> | unknown) | undefined;
   seedClient?: SeedClientOptions | undefined;
-  /** Starts or joins the Yahoo universe enrichment; nothing when Yahoo is off. */
+  /** Starts or joins the Yahoo universe enrichment; nothing when Yahoo is off. Absent: no enrichment. */
   startEnrich?: (() => DataJob | undefined) | undefined;
 }
 
 /** Starts or joins the Yahoo enrichment after seed data landed, and says so. */
-export function queueEnrichAfterSeed(log: (line: string) => void, start: () => DataJob | undefined = startEnrichUniverse): void {
-  if (start()) log("▶ universe enrichment running (Yahoo Finance (unofficial)) — see the jobs list");
+export function queueEnrichAfterSeed(log: (line: string) => void, start: (() => DataJob | undefined) | undefined): void {
+  if (start?.()) log("▶ universe enrichment running (Yahoo Finance (unofficial)) — see the jobs list");
 }
 
 function importedRows(result: ImportResult): number {

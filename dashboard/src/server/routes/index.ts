@@ -21,7 +21,7 @@ import { mountWriterRoutes } from "./writer.js";
 export function mountRoutes(api: Hono, handles: ServiceHandles): void {
   mountHealthRoutes(api);
   mountWriterRoutes(api, handles);
-  mountJobRoutes(api);
+  mountJobRoutes(api, handles);
   mountSettingsRoutes(api, handles);
   mountMcpRoutes(api, handles);
   mountSymbolRoutes(api, handles);

@@ -1,25 +1,25 @@
 import { Hono } from "hono";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { clearDataJobs, useWriter } from "../jobs/dataJobs.js";
+import type { ServiceHandles } from "../handles.js";
+import { DataJobs } from "../jobs/dataJobs.js";
 import { NO_PRICE_SOURCE } from "../jobs/priceSplit.js";
 import { LakeWriter } from "../writer.js";
 import { mountJobRoutes } from "./jobs.js";
 
-const api = new Hono();
-mountJobRoutes(api);
+let api: Hono;
 let writer: LakeWriter;
-let previous: LakeWriter;
 const savedKey = process.env.FMP_API_KEY;
 
 beforeEach(() => {
   writer = new LakeWriter();
   writer.pause();
-  previous = useWriter(writer);
-  clearDataJobs();
+  const lake = () => Promise.reject(new Error("no lake"));
+  const handles = { writer, lake, dataJobs: new DataJobs({ writer, lake }) } as unknown as ServiceHandles;
+  api = new Hono();
+  mountJobRoutes(api, handles);
   delete process.env.FMP_API_KEY;
 });
 afterEach(() => {
-  useWriter(previous);
   if (savedKey === undefined) delete process.env.FMP_API_KEY;
   else process.env.FMP_API_KEY = savedKey;
 });

@@ -2,15 +2,17 @@
 // which runs as a data job.
 import type { Hono } from "hono";
 import { jsonError, readJsonBody } from "../http.js";
-import { cancelDataJob, getDataJob, listDataJobs, startDataJob } from "../jobs/dataJobs.js";
+import type { ServiceHandles } from "../handles.js";
 import { startPricesWork } from "../jobs/priceSplit.js";
+import { dataJobsOf } from "../jobs/service.js";
 import { DATA_JOB_KINDS, type DataJobOpts } from "../jobs/validate.js";
 import { errorText } from "../../../../shared/src/errors.js";
 import { isRecord } from "../../../../shared/src/json.js";
 
 const KIND_REQUIRED = `kind required (${DATA_JOB_KINDS.join("|")})`;
 
-export function mountJobRoutes(api: Hono): void {
+export function mountJobRoutes(api: Hono, handles: ServiceHandles): void {
+  const jobs = dataJobsOf(handles);
   api.post("/jobs", async (c) => {
     const body = await readJsonBody(c);
     const kind = isRecord(body) ? body.kind : undefined;
@@ -24,28 +26,28 @@ export function mountJobRoutes(api: Hono): void {
     }
     try {
       if (kind === "prices") {
-        const started = await startPricesWork(opts);
+        const started = await startPricesWork(jobs, opts);
         return c.json({ ...started[0], jobs: started }, 202);
       }
-      return c.json(startDataJob(kind, opts), 202);
+      return c.json(jobs.start(kind, opts), 202);
     } catch (err) {
       return jsonError(c, 400, errorText(err));
     }
   });
 
-  api.get("/jobs", (c) => c.json({ items: listDataJobs() }));
+  api.get("/jobs", (c) => c.json({ items: jobs.list() }));
 
   api.get("/jobs/:id", (c) => {
-    const job = getDataJob(c.req.param("id"));
+    const job = jobs.get(c.req.param("id"));
     return job ? c.json(job) : jsonError(c, 404, "job not found");
   });
 
   api.post("/jobs/:id/cancel", (c) => {
     const id = c.req.param("id");
-    if (!getDataJob(id)) return jsonError(c, 404, "job not found");
-    if (!cancelDataJob(id)) return jsonError(c, 409, "only queued jobs and running Yahoo collections can be cancelled");
+    if (!jobs.get(id)) return jsonError(c, 404, "job not found");
+    if (!jobs.cancel(id)) return jsonError(c, 409, "only queued jobs and running Yahoo collections can be cancelled");
     return c.json({ cancelled: true });
   });
 
-  api.post("/data/availability/check", (c) => c.json(startDataJob("availability-check", {}), 202));
+  api.post("/data/availability/check", (c) => c.json(jobs.start("availability-check", {}), 202));
 }

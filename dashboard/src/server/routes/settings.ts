@@ -9,6 +9,7 @@ import { describeEnvVar, type EnvEntry, KNOWN_VARS, readEnvFile, writeEnvFile } 
 import type { ServiceHandles } from "../handles.js";
 import { jsonError, readJsonBody } from "../http.js";
 import { onYahooEnabled } from "../jobs/priceSplit.js";
+import { dataJobsOf } from "../jobs/service.js";
 import { applyMcpSettings } from "../mcp/endpoint.js";
 
 export interface SettingsRouteDeps {
@@ -74,7 +75,7 @@ export function envSettingsView(path: string): EnvSettingsView {
 export function mountSettingsRoutes(api: Hono, handles: ServiceHandles, deps: SettingsRouteDeps = {}): void {
   const { secretsPath, settingsPath } = handles.paths;
   const applyMcp = deps.applyMcp ?? applyMcpSettings;
-  const yahooOptIn = deps.yahooOptIn ?? (() => onYahooEnabled());
+  const yahooOptIn = deps.yahooOptIn ?? (() => onYahooEnabled(dataJobsOf(handles)));
 
   api.get("/settings/env", (c) => c.json(envSettingsView(secretsPath)));
 

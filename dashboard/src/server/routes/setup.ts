@@ -3,7 +3,7 @@ import type { Hono } from "hono";
 import { getAvailability } from "../availability.js";
 import type { ServiceHandles } from "../handles.js";
 import { jsonError } from "../http.js";
-import { getDataJob } from "../jobs/dataJobs.js";
+import { dataJobsOf } from "../jobs/service.js";
 import {
   getSetupJob,
   runSnapshot,
@@ -16,7 +16,7 @@ import {
 import { errorText } from "../../../../shared/src/errors.js";
 
 export function mountSetupRoutes(api: Hono, handles: ServiceHandles, overrides: Partial<SetupDeps> = {}): void {
-  const deps: SetupDeps = { paths: handles.paths, lake: handles.lake, ...overrides };
+  const deps: SetupDeps = { paths: handles.paths, lake: handles.lake, jobs: dataJobsOf(handles), ...overrides };
 
   api.get("/setup/status", async (c) => c.json(await setupStatus(deps)));
 
@@ -46,14 +46,14 @@ export function mountSetupRoutes(api: Hono, handles: ServiceHandles, overrides: 
 
   api.post("/setup/cloud-seed", (c) => {
     try {
-      return c.json(startCloudSeedDownload(), 202);
+      return c.json(startCloudSeedDownload(deps), 202);
     } catch (err) {
       return jsonError(c, 400, errorText(err));
     }
   });
 
   api.get("/setup/jobs/:id", (c) => {
-    const job = getSetupJob(c.req.param("id"), getDataJob);
+    const job = getSetupJob(c.req.param("id"), (id) => deps.jobs.get(id));
     return job ? c.json(job) : jsonError(c, 404, "not_found");
   });
 
