@@ -2,6 +2,7 @@
 // once at start; tests construct them directly.
 import type { Lake } from "../../../engine/src/data/lake.js";
 import type { AppPaths } from "../../../shared/src/index.js";
+import type { BacktestRuns } from "./backtests/backtestRuns.js";
 import type { DataJobs } from "./jobs/dataJobs.js";
 import type { NewsResult } from "./news.js";
 import type { CompanyProfiles } from "./profiles.js";
@@ -30,4 +31,6 @@ export interface ServiceHandles {
   theses?: Theses;
   /** The data-job table; absent: built from these handles on first use. */
   dataJobs?: DataJobs;
+  /** The backtest-job table; absent: built from these handles on first use. */
+  backtests?: BacktestRuns;
 }

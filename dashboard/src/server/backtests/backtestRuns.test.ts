@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../../../../engine/src/data/demoData.js";
 import type { PriceSource } from "../../../../engine/src/providers/types.js";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
@@ -10,14 +10,11 @@ import { LakeWriter } from "../writer.js";
 import {
   type BacktestDeps,
   type BacktestJob,
+  BacktestRuns,
   type BacktestSettings,
   CANCELLED_LINE,
-  cancelBacktestRun,
-  clearBacktestRuns,
-  getBacktestRun,
   percentText,
   resolveBenchmark,
-  startBacktestRun,
   WAITING_LINE,
 } from "./backtestRuns.js";
 
@@ -48,7 +45,6 @@ afterAll(() => {
   lake.close();
   rmSync(dir, { recursive: true, force: true });
 });
-afterEach(() => clearBacktestRuns());
 
 /** A price source that must never be asked: the demo benchmark is fresh. */
 const refusing: PriceSource = {
@@ -60,6 +56,11 @@ const refusing: PriceSource = {
 
 function deps(writer: LakeWriter, extra: Partial<BacktestDeps> = {}): BacktestDeps {
   return { lake: () => Promise.resolve(lake), writer, vendors: () => ({ fallback: refusing }), ...extra };
+}
+
+/** A job started in a table of its own. */
+function startBacktestRun(tool: string, settings: BacktestSettings, d: BacktestDeps): BacktestJob {
+  return new BacktestRuns(d).start(tool, settings);
 }
 
 async function settle(job: BacktestJob): Promise<BacktestJob> {
@@ -135,24 +136,21 @@ describe("the job's life", () => {
     let release!: () => void;
     void writer.runExclusive(() => new Promise<void>((r) => (release = r)));
     let ran = false;
-    const queued = startBacktestRun(
-      "demo-value",
-      { from: "2024-01-01", to: "2024-06-01" },
+    const waiting = new BacktestRuns(
       deps(writer, {
         runner: async () => {
           ran = true;
         },
       }),
     );
-    expect(cancelBacktestRun(queued.id)).toBe(true);
+    const queued = waiting.start("demo-value", { from: "2024-01-01", to: "2024-06-01" });
+    expect(waiting.cancel(queued.id)).toBe(true);
     release();
     await settle(queued);
     expect([queued.status, ran, queued.log.at(-1)]).toEqual(["cancelled", false, CANCELLED_LINE]);
-    expect(cancelBacktestRun(queued.id)).toBe(false);
+    expect(waiting.cancel(queued.id)).toBe(false);
 
-    const running = startBacktestRun(
-      "demo-value",
-      { from: "2024-01-01", to: "2024-06-01" },
+    const busy = new BacktestRuns(
       deps(new LakeWriter(), {
         runner: async (_job, signal) => {
           while (!signal.aborted) await new Promise((r) => setTimeout(r, 5));
@@ -160,12 +158,13 @@ describe("the job's life", () => {
         },
       }),
     );
+    const running = busy.start("demo-value", { from: "2024-01-01", to: "2024-06-01" });
     while (running.status !== "running") await new Promise((r) => setTimeout(r, 5));
-    expect(cancelBacktestRun(running.id)).toBe(true);
-    expect(cancelBacktestRun(running.id)).toBe(true);
+    expect(busy.cancel(running.id)).toBe(true);
+    expect(busy.cancel(running.id)).toBe(true);
     await settle(running);
     expect(running.status).toBe("cancelled");
-    expect(cancelBacktestRun(running.id)).toBe(false);
+    expect(busy.cancel(running.id)).toBe(false);
   });
 
   it("ends in error with the failure as its last line", async () => {
@@ -183,11 +182,12 @@ describe("the job's life", () => {
   it("keeps the 50 newest jobs; the oldest can no longer be read or cancelled", async () => {
     const writer = new LakeWriter();
     writer.runExclusive(() => new Promise(() => {}));
-    const first = startBacktestRun("demo-value", { from: "2024-01-01", to: "2024-06-01" }, deps(writer));
+    const runs = new BacktestRuns(deps(writer));
+    const first = runs.start("demo-value", { from: "2024-01-01", to: "2024-06-01" });
     first.startedAt = "2000-01-01T00:00:00.000Z";
-    for (let i = 0; i < 50; i++) startBacktestRun("demo-value", { from: "2024-01-01", to: "2024-06-01" }, deps(writer));
-    expect(getBacktestRun(first.id)).toBeUndefined();
-    expect(cancelBacktestRun(first.id)).toBe(false);
+    for (let i = 0; i < 50; i++) runs.start("demo-value", { from: "2024-01-01", to: "2024-06-01" });
+    expect(runs.get(first.id)).toBeUndefined();
+    expect(runs.cancel(first.id)).toBe(false);
   });
 });
 

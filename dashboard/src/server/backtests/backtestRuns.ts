@@ -1,5 +1,6 @@
 // Backtest jobs: the in-memory table that clients poll, the price top-up
-// outside the lake writer, and the backtest itself as one writer task.
+// outside the lake writer, and the backtest itself as one writer task. Each
+// service builds one table (backtests/service.ts).
 import { ensureBenchmarkBars } from "../../../../engine/src/backtest/benchmark.js";
 import { runBacktest } from "../../../../engine/src/backtest/runBacktest.js";
 import type { PriceSource } from "../../../../engine/src/providers/types.js";
@@ -52,8 +53,6 @@ export const SYMBOL_RE = /^[A-Za-z0-9.-]{1,20}$/;
 export const WAITING_LINE = "⏳ waiting for a running data job or scan to finish (lake writer is exclusive)…";
 export const CANCELLED_LINE = "■ backtest cancelled — nothing persisted";
 
-const jobs = new JobTable<BacktestJob>(MAX_JOBS);
-
 const nowIso = (): string => new Date().toISOString();
 
 /** Refuses settings the backtest cannot run; the messages are the user's. */
@@ -76,60 +75,63 @@ function benchmarkError(value: unknown): Error {
   return new Error(`benchmark must be a symbol of letters, digits, dots and hyphens, got ${JSON.stringify(String(value))}`);
 }
 
-/** Validates, queues the job and returns its live record at once; throws the validation message. */
-export function startBacktestRun(tool: string, settings: BacktestSettings, deps: BacktestDeps): BacktestJob {
-  validateBacktestSettings(settings);
-  const job: BacktestJob = { id: newJobId(), tool, settings, status: "queued", startedAt: nowIso(), log: [] };
-  const signal = jobs.add(job);
-  // Started after the caller has the record, so it is answered as queued with an empty log.
-  setImmediate(() => void run(job, signal, deps));
-  return job;
-}
+/** The backtest jobs of one service: the table clients poll and the writer tasks that run them. */
+export class BacktestRuns {
+  private readonly jobs = new JobTable<BacktestJob>(MAX_JOBS);
 
-export function getBacktestRun(id: string): BacktestJob | undefined {
-  return jobs.get(id);
-}
+  constructor(private readonly deps: BacktestDeps) {}
 
-export function cancelBacktestRun(id: string): boolean {
-  return jobs.cancel(id);
-}
+  /** Validates, queues the job and returns its live record at once; throws the validation message. */
+  start(tool: string, settings: BacktestSettings): BacktestJob {
+    validateBacktestSettings(settings);
+    const job: BacktestJob = { id: newJobId(), tool, settings, status: "queued", startedAt: nowIso(), log: [] };
+    const signal = this.jobs.add(job);
+    // Started after the caller has the record, so it is answered as queued with an empty log.
+    setImmediate(() => void this.run(job, signal));
+    return job;
+  }
 
-/** Empties the table (tests). */
-export function clearBacktestRuns(): void {
-  jobs.clear();
-}
+  get(id: string): BacktestJob | undefined {
+    return this.jobs.get(id);
+  }
 
-function run(job: BacktestJob, signal: AbortSignal, deps: BacktestDeps): Promise<void> {
-  const log = (line: string) => appendLine(job, line);
-  const runner = deps.runner ?? ((j: BacktestJob, s: AbortSignal) => execute(j, s, deps));
-  const { topUp } = deps;
-  return jobs.run(job, signal, {
-    writer: deps.writer,
-    ref: `backtest:${job.id}`,
-    kind: "backtest",
-    label: `backtest: ${job.tool}`,
-    waitingLine: WAITING_LINE,
-    cancelledLine: CANCELLED_LINE,
-    now: () => new Date(),
-    ...(topUp
-      ? {
-          before: async () => {
-            try {
-              await topUp(job.tool, log, signal);
-            } catch (err) {
-              log(`ℹ price top-up skipped: ${errorText(err)}`);
-            }
-          },
-        }
-      : {}),
-    task: async () => {
-      job.status = "running";
-      job.startedAt = nowIso();
-      await runner(job, signal);
-      job.status = "done";
-      job.finishedAt = nowIso();
-    },
-  });
+  cancel(id: string): boolean {
+    return this.jobs.cancel(id);
+  }
+
+  private run(job: BacktestJob, signal: AbortSignal): Promise<void> {
+    const { deps } = this;
+    const log = (line: string) => appendLine(job, line);
+    const runner = deps.runner ?? ((j: BacktestJob, s: AbortSignal) => execute(j, s, deps));
+    const { topUp } = deps;
+    return this.jobs.run(job, signal, {
+      writer: deps.writer,
+      ref: `backtest:${job.id}`,
+      kind: "backtest",
+      label: `backtest: ${job.tool}`,
+      waitingLine: WAITING_LINE,
+      cancelledLine: CANCELLED_LINE,
+      now: () => new Date(),
+      ...(topUp
+        ? {
+            before: async () => {
+              try {
+                await topUp(job.tool, log, signal);
+              } catch (err) {
+                log(`ℹ price top-up skipped: ${errorText(err)}`);
+              }
+            },
+          }
+        : {}),
+      task: async () => {
+        job.status = "running";
+        job.startedAt = nowIso();
+        await runner(job, signal);
+        job.status = "done";
+        job.finishedAt = nowIso();
+      },
+    });
+  }
 }
 
 export function combineBenchmarkNotes(...notes: (string | undefined)[]): string | undefined {

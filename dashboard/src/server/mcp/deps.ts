@@ -6,8 +6,7 @@
 import { symbolCoverage } from "../../../../engine/src/data/coverage.js";
 import { getAvailability } from "../availability.js";
 import { getBacktestById, getBacktestEvents, listBacktests } from "../backtests/backtestReads.js";
-import { getBacktestRun, startBacktestRun } from "../backtests/backtestRuns.js";
-import { backtestDepsOf } from "../backtests/service.js";
+import { backtestRunsOf } from "../backtests/service.js";
 import { explainSymbol } from "../explain.js";
 import type { ServiceHandles } from "../handles.js";
 import { getSymbolFundamentals } from "../provenance.js";
@@ -175,8 +174,8 @@ export const defaultDeps: McpDeps = {
   archiveThesisByName: async (name) => theses().archiveThesisByName(name),
   startScan: (symbols, settings) => scannerOf(handles()).startScan(symbols, { ...settings }),
   getScanJob: (id) => scannerOf(handles()).getJob(id),
-  startBacktestRun: (tool, settings) => startBacktestRun(tool, { ...settings }, backtestDepsOf(handles())),
-  getBacktestRun,
+  startBacktestRun: (tool, settings) => backtestRunsOf(handles()).start(tool, { ...settings }),
+  getBacktestRun: (id) => backtestRunsOf(handles()).get(id),
   listBacktests: async (options) => listBacktests(await lake(), options),
   getBacktestById: async (id) => getBacktestById(await lake(), id),
   getBacktestEvents: async (id, limit) => getBacktestEvents(await lake(), id, limit),

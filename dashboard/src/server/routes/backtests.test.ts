@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../../../../engine/src/data/demoData.js";
 import { importThesisText } from "../../../../engine/src/thesis/registry.js";
-import { clearBacktestRuns, WAITING_LINE } from "../backtests/backtestRuns.js";
+import { WAITING_LINE } from "../backtests/backtestRuns.js";
 import { closeLake, getLake } from "../lake.js";
 import { type ServerHandle, startServer } from "../server.js";
 import { closeDb } from "../store/index.js";
@@ -36,7 +36,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   await server.close();
-  clearBacktestRuns();
   await closeLake();
   closeDb();
   if (savedStooq === undefined) delete process.env.VLMC_STOOQ_URL;
