@@ -7,6 +7,7 @@ import type { DataJobs } from "./jobs/dataJobs.js";
 import type { NewsResult } from "./news.js";
 import type { CompanyProfiles } from "./profiles.js";
 import type { ScanConfig } from "./scans/config.js";
+import type { CloudSeedCheck } from "./seedCloud.js";
 import type { Scanner } from "./scans/scanner.js";
 import type { Theses } from "./theses.js";
 import type { Db } from "./store/index.js";
@@ -33,4 +34,6 @@ export interface ServiceHandles {
   dataJobs?: DataJobs;
   /** The backtest-job table; absent: built from these handles on first use. */
   backtests?: BacktestRuns;
+  /** Whether the seed service offers starter data (cached); absent: built from these handles on first use. */
+  cloudSeed?: CloudSeedCheck;
 }

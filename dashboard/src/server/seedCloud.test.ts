@@ -12,10 +12,9 @@ import { type Stub, type StubReply, startStub } from "../../../engine/src/provid
 import {
   assertCompatible,
   CACHE_TTL_MS,
-  checkCloudSeed,
+  createCloudSeedCheck,
   downloadSeedBundle,
   fetchSeedManifest,
-  resetCloudSeedCache,
   runSeedDownload,
   type SeedManifest,
   seedBaseUrl,
@@ -103,7 +102,6 @@ describe("fetchSeedManifest and checkCloudSeed", () => {
   });
   afterAll(() => stub.close());
   beforeEach(() => {
-    resetCloudSeedCache();
     stub.requests.length = 0;
   });
 
@@ -136,20 +134,21 @@ describe("fetchSeedManifest and checkCloudSeed", () => {
     const now = () => t;
     reply = { body: seedManifest({ stale: true }) };
     const info = { vintage: "2025-06-13", builtAt: "2025-06-14T03:00:00Z", stale: true };
-    expect(await checkCloudSeed({ baseUrl: stub.origin, now })).toEqual(info);
+    const checkCloudSeed = createCloudSeedCheck({ baseUrl: stub.origin, now });
+    expect(await checkCloudSeed()).toEqual(info);
     t += CACHE_TTL_MS - 1;
-    expect(await checkCloudSeed({ baseUrl: stub.origin, now })).toEqual(info);
+    expect(await checkCloudSeed()).toEqual(info);
     expect(stub.requests).toHaveLength(1);
 
     t += 1;
     reply = { status: 500 };
-    expect(await checkCloudSeed({ baseUrl: stub.origin, now })).toBeNull();
+    expect(await checkCloudSeed()).toBeNull();
     t += 4 * 60_000;
     reply = { body: seedManifest() };
-    expect(await checkCloudSeed({ baseUrl: stub.origin, now })).toBeNull();
+    expect(await checkCloudSeed()).toBeNull();
     expect(stub.requests).toHaveLength(2);
     t += 60_000;
-    expect(await checkCloudSeed({ baseUrl: stub.origin, now })).not.toBeNull();
+    expect(await checkCloudSeed()).not.toBeNull();
     expect(stub.requests).toHaveLength(3);
   });
 });

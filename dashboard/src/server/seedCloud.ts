@@ -13,6 +13,7 @@ import {
   MANIFEST_NAME,
 } from "../../../engine/src/data/bundle.js";
 import type { Lake } from "../../../engine/src/data/lake.js";
+import type { ServiceHandles } from "./handles.js";
 import { isRecord } from "../../../shared/src/json.js";
 import { readBodyText, secondsText } from "../../../engine/src/providers/body.js";
 import { kindOfStatus, ServiceError } from "../../../engine/src/providers/errors.js";
@@ -208,26 +209,30 @@ export async function downloadSeedBundle(destDir: string, manifest: SeedManifest
   }
 }
 
-let cached: { at: number; value: CloudSeedInfo | null } | undefined;
+export type CloudSeedCheck = () => Promise<CloudSeedInfo | null>;
 
-/** Forgets the cached answer of `checkCloudSeed` (tests). */
-export function resetCloudSeedCache(): void {
-  cached = undefined;
+/** Whether the service offers starter data now; each check caches its answer for 5 minutes, failures included; never fails. */
+export function createCloudSeedCheck(opts: SeedClientOptions & { now?: () => number } = {}): CloudSeedCheck {
+  const now = opts.now ?? Date.now;
+  let cached: { at: number; value: CloudSeedInfo | null } | undefined;
+  return async () => {
+    if (cached && now() - cached.at < CACHE_TTL_MS) return cached.value;
+    let value: CloudSeedInfo | null = null;
+    try {
+      const m = await fetchSeedManifest(opts);
+      value = { vintage: m.vintage, builtAt: m.built_at, stale: m.stale };
+    } catch {
+      value = null;
+    }
+    cached = { at: now(), value };
+    return value;
+  };
 }
 
-/** Whether the service offers starter data now; cached for 5 minutes, failures included; never fails. */
-export async function checkCloudSeed(opts: SeedClientOptions & { now?: () => number } = {}): Promise<CloudSeedInfo | null> {
-  const now = opts.now ?? Date.now;
-  if (cached && now() - cached.at < CACHE_TTL_MS) return cached.value;
-  let value: CloudSeedInfo | null = null;
-  try {
-    const m = await fetchSeedManifest(opts);
-    value = { vintage: m.vintage, builtAt: m.built_at, stale: m.stale };
-  } catch {
-    value = null;
-  }
-  cached = { at: now(), value };
-  return value;
+/** The seed check of one service, shared by the setup routes and the MCP tools. */
+export function cloudSeedOf(handles: ServiceHandles): CloudSeedCheck {
+  handles.cloudSeed ??= createCloudSeedCheck({ now: () => handles.now().getTime() });
+  return handles.cloudSeed;
 }
 
 /**

@@ -13,7 +13,7 @@ import { readSecrets } from "./jobs/providers.js";
 import { makeFmp } from "./jobs/providers.js";
 import { startPricesWork } from "./jobs/priceSplit.js";
 import type { DataJobOpts } from "./jobs/validate.js";
-import { type CloudSeedInfo, checkCloudSeed } from "./seedCloud.js";
+import type { CloudSeedCheck } from "./seedCloud.js";
 
 export const NO_FMP_KEY = "FMP_API_KEY not set — add it in the keys step first";
 export const BACKFILL_LINE = "▶ full-universe price backfill (resumable — safe to leave running)";
@@ -23,8 +23,8 @@ export interface SetupDeps {
   lake: () => Promise<Lake>;
   /** The service's data jobs, which the wizard's steps start or adopt. */
   jobs: DataJobs;
-  /** The seed service's current bundle; default the cached manifest check. */
-  cloudSeed?: () => Promise<CloudSeedInfo | null>;
+  /** The seed service's current bundle (the service's cached manifest check). */
+  cloudSeed: CloudSeedCheck;
 }
 
 export interface SetupStatus {
@@ -76,7 +76,7 @@ export async function setupStatus(deps: Omit<SetupDeps, "jobs">): Promise<SetupS
   const demoMode = (await count(lake, "SELECT count(*) AS n FROM (SELECT 1 FROM universe_snapshots WHERE source = 'demo' LIMIT 1)")) > 0;
   const universeSnapshots = snap?.n ?? 0;
   const empty = universeSnapshots === 0 && fundamentalsSymbols === 0;
-  const cloud = empty ? await (deps.cloudSeed ?? (() => checkCloudSeed()))() : null;
+  const cloud = empty ? await deps.cloudSeed() : null;
   const { enabled, backfillDepth } = readSettings(deps.paths.settingsPath).dataSources.yahoo;
   const seedAvailable = empty && existsSync(join(deps.paths.seedBundleDir, MANIFEST_NAME));
   const ready = activeTheses > 0 && ((universeSnapshots > 0 && (keys.fmp || enabled)) || demoMode);

@@ -12,6 +12,7 @@ import type { ServiceHandles } from "../handles.js";
 import { getSymbolFundamentals } from "../provenance.js";
 import { getOverview, getSeries, getSurvivors, getTickerDetail, listRuns } from "../runs/repo.js";
 import { scannerOf } from "../scans/service.js";
+import { cloudSeedOf } from "../seedCloud.js";
 import { setupStatus } from "../setup.js";
 import type { Db } from "../store/index.js";
 import { type Theses, thesesOf, validateThesisYaml } from "../theses.js";
@@ -162,7 +163,7 @@ export const defaultDeps: McpDeps = {
   appVersion,
   setupStatus: () => {
     const h = handles();
-    return setupStatus({ paths: h.paths, lake: h.lake });
+    return setupStatus({ paths: h.paths, lake: h.lake, cloudSeed: cloudSeedOf(h) });
   },
   listThesisSummaries: async () => theses().listThesisSummaries(),
   getThesisYaml: async (name) => theses().getThesisYaml(name),

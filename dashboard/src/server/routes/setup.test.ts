@@ -12,7 +12,6 @@ import { type Stub, startStub } from "../../../../engine/src/providers/testing/s
 import { importThesisText } from "../../../../engine/src/thesis/registry.js";
 import { resolvePaths, writeSettings } from "../../../../shared/src/index.js";
 import { closeLake, getLake } from "../lake.js";
-import { resetCloudSeedCache } from "../seedCloud.js";
 import { type ServerHandle, startServer } from "../server.js";
 import { BACKFILL_LINE, NO_FMP_KEY } from "../setup.js";
 import { closeDb } from "../store/index.js";
@@ -66,7 +65,6 @@ beforeAll(async () => {
   process.env.VLMC_SEED_URL = seed.origin;
   process.env.VLMC_RESOURCES_DIR = resources;
   delete process.env.FMP_API_KEY;
-  resetCloudSeedCache();
   // The refresh would start its own jobs once the lake is ready; this test drives every step itself.
   writeSettings(resolvePaths().settingsPath, { refresh: { nightly: false } });
   server = await startServer({ port: 0, host: "127.0.0.1", token: TOKEN });

@@ -4,6 +4,7 @@ import { getAvailability } from "../availability.js";
 import type { ServiceHandles } from "../handles.js";
 import { jsonError } from "../http.js";
 import { dataJobsOf } from "../jobs/service.js";
+import { cloudSeedOf } from "../seedCloud.js";
 import {
   getSetupJob,
   runSnapshot,
@@ -16,7 +17,13 @@ import {
 import { errorText } from "../../../../shared/src/errors.js";
 
 export function mountSetupRoutes(api: Hono, handles: ServiceHandles, overrides: Partial<SetupDeps> = {}): void {
-  const deps: SetupDeps = { paths: handles.paths, lake: handles.lake, jobs: dataJobsOf(handles), ...overrides };
+  const deps: SetupDeps = {
+    paths: handles.paths,
+    lake: handles.lake,
+    jobs: dataJobsOf(handles),
+    cloudSeed: cloudSeedOf(handles),
+    ...overrides,
+  };
 
   api.get("/setup/status", async (c) => c.json(await setupStatus(deps)));
 

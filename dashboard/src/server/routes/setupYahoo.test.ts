@@ -18,7 +18,6 @@ import { importThesisText } from "../../../../engine/src/thesis/registry.js";
 import { resolvePaths, writeSettings } from "../../../../shared/src/index.js";
 import { NO_PRICE_SOURCE } from "../jobs/priceSplit.js";
 import { closeLake, getLake } from "../lake.js";
-import { resetCloudSeedCache } from "../seedCloud.js";
 import { type ServerHandle, startServer } from "../server.js";
 import { closeDb } from "../store/index.js";
 
@@ -88,7 +87,6 @@ beforeAll(async () => {
   process.env.YAHOO_RPM = "100000";
   delete process.env.FMP_API_KEY;
   delete process.env.SEC_USER_AGENT;
-  resetCloudSeedCache();
   resetGlobalYahooGate();
   // This test drives every step itself; the refresh stays out of the way.
   writeSettings(resolvePaths().settingsPath, { refresh: { nightly: false } });
