@@ -108,10 +108,9 @@ function fundamentalsMemo(db: Db): Map<string, string> {
   return memo;
 }
 
-// The per-row upserts bind by position: they run thousands of times per import.
 // Each upsert is one INSERT head, a VALUES row and a conflict clause. The
-// import writes many rows per statement with the same texts (see `Batch`);
-// the one-row forms below are the same statements with one VALUES row.
+// import writes many rows per statement with the same head and clause (see
+// `Batch`); the one-row forms below bind by position.
 const INSTRUMENT_SQL = {
   head: "INSERT INTO instruments (symbol, name, sector, exchange, first_seen, last_seen)",
   row: "(?, ?, ?, ?, ?, ?)",
@@ -165,34 +164,38 @@ export const ROWS_PER_STATEMENT = 64;
 
 /**
  * Rows of one upsert collected and written ROWS_PER_STATEMENT at a time; the
- * rest go through the one-row statement at `flush`. Rows within a statement
- * are applied in order, so the outcome is that of the one-row upserts in the
- * same order.
+ * rest go one by one at `flush`. `row` is the VALUES row with the run's
+ * constants named (bound once per statement) and the rest positional. Rows
+ * within a statement are applied in order, so the outcome is that of the
+ * one-row upserts in the same order.
  */
 class Batch {
   private readonly values: unknown[] = [];
   private readonly width: number;
   private readonly many: Statement;
+  private readonly one: Statement;
 
   constructor(
-    private readonly db: Db,
-    private readonly sql: UpsertSql,
+    db: Db,
+    sql: UpsertSql,
+    row: string,
+    private readonly named: Record<string, unknown> = {},
   ) {
-    this.width = sql.row.split("?").length - 1;
-    this.many = prep(db, `${sql.head} VALUES ${Array(ROWS_PER_STATEMENT).fill(sql.row).join(", ")} ${sql.tail}`);
+    this.width = row.split("?").length - 1;
+    this.many = prep(db, `${sql.head} VALUES ${Array(ROWS_PER_STATEMENT).fill(row).join(", ")} ${sql.tail}`);
+    this.one = prep(db, `${sql.head} VALUES ${row} ${sql.tail}`);
   }
 
   add(...row: unknown[]): void {
     for (const v of row) this.values.push(v);
     if (this.values.length === this.width * ROWS_PER_STATEMENT) {
-      this.many.run(this.values);
+      this.many.run(this.named, this.values);
       this.values.length = 0;
     }
   }
 
   flush(): void {
-    const single = prep(this.db, oneRow(this.sql));
-    for (let i = 0; i < this.values.length; i += this.width) single.run(this.values.slice(i, i + this.width));
+    for (let i = 0; i < this.values.length; i += this.width) this.one.run(this.named, this.values.slice(i, i + this.width));
     this.values.length = 0;
   }
 }
@@ -306,25 +309,25 @@ function writeRun(db: Db, run: RunRecord, prepared: readonly PreparedRow[], at: 
   const memo = fundamentalsMemo(db);
   const written: [string, string][] = [];
   upsertRun(db, run);
-  const instruments = new Batch(db, INSTRUMENT_SQL);
-  const snapshots = new Batch(db, SNAPSHOT_SQL);
-  const points = new Batch(db, METRIC_POINT_SQL);
-  const fundamentals = new Batch(db, FUNDAMENTAL_SQL);
+  const instruments = new Batch(db, INSTRUMENT_SQL, "(?, ?, ?, NULL, @at, @at)", { at });
+  const snapshots = new Batch(db, SNAPSHOT_SQL, "(@tool, ?, @run_id, @at, ?, ?, ?, ?)", { tool, run_id: runId, at });
+  const points = new Batch(db, METRIC_POINT_SQL, "(@tool, ?, @run_id, ?, ?)", { tool, run_id: runId });
+  const fundamentals = new Batch(db, FUNDAMENTAL_SQL, "(?, ?, ?, ?, @source)", { source: FUNDAMENTALS_SOURCE });
   for (const row of [...prepared].sort(bySymbol)) {
     const { item } = row;
     const symbol = item.symbol;
-    instruments.add(symbol, item.name, item.sector, null, at, at);
-    snapshots.add(tool, symbol, runId, at, item.composite, row.rank, item.verdict, row.payload);
+    instruments.add(symbol, item.name, item.sector);
+    snapshots.add(symbol, item.composite, row.rank, item.verdict, row.payload);
     const old = oldPoints.get(symbol);
     for (const p of row.points) {
       if (old === undefined || old.get(p.metric) !== p.value || !old.has(p.metric)) {
-        points.add(tool, symbol, runId, p.metric, p.value);
+        points.add(symbol, p.metric, p.value);
       }
       old?.delete(p.metric);
     }
     if (row.fundamentals) {
       memo.delete(symbol);
-      for (const f of row.fundamentals) fundamentals.add(symbol, f.period_end, f.metric, f.value, FUNDAMENTALS_SOURCE);
+      for (const f of row.fundamentals) fundamentals.add(symbol, f.period_end, f.metric, f.value);
       written.push([symbol, row.fundamentalsText]);
     }
   }
