@@ -1,6 +1,6 @@
 // Watchlists: named symbol groups with remembered scan settings, kept in the
 // store. Also the one rule that turns user input into a symbol list.
-import { type Db, getDb } from "./store/index.js";
+import type { Db } from "./store/index.js";
 import { parseJson, recordOf } from "../../../shared/src/json.js";
 
 export interface Watchlist {
@@ -62,7 +62,7 @@ export function rowToWatchlist(row: WatchlistRow): Watchlist {
   };
 }
 
-export function listWatchlists(db: Db = getDb()): Watchlist[] {
+export function listWatchlists(db: Db): Watchlist[] {
   const rows = db.prepare("SELECT * FROM watchlists ORDER BY name ASC").all() as WatchlistRow[];
   return rows.map(rowToWatchlist);
 }

@@ -2,7 +2,7 @@
 // symbol's history, as plain records. Statements are cached per store handle
 // by their text (`Db.prepare`), so the import's upserts and these readers
 // compile each statement once.
-import { type Db, getDb, type Statement } from "../store/index.js";
+import type { Db, Statement } from "../store/index.js";
 import type { SurvivorItem } from "./items.js";
 
 /** The cached statement of `sql` on this store handle. */
@@ -84,7 +84,7 @@ export interface TickerDetail {
   runSeries: Record<string, SeriesPoint[]>;
 }
 
-export function listTools(db: Db = getDb()): ToolRow[] {
+export function listTools(db: Db): ToolRow[] {
   return db.prepare("SELECT name, label, description FROM tools ORDER BY name").all() as ToolRow[];
 }
 

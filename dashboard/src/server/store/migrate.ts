@@ -1,6 +1,6 @@
 // Brings a store file to the current layout. The version lives in SQLite's
 // user_version header field.
-import { type Db, getDb } from "./db.js";
+import type { Db } from "./db.js";
 import { SCHEMA_SQL } from "./schema.js";
 
 export interface Migration {
@@ -58,7 +58,7 @@ export interface MigrateOptions {
  * stored version (none on a fresh store, which the script already builds at
  * the current layout). A store above the current version is left as it is.
  */
-export function migrate(db: Db = getDb(), options: MigrateOptions = {}): void {
+export function migrate(db: Db, options: MigrateOptions = {}): void {
   const steps = options.steps ?? MIGRATIONS;
   const target = steps.at(-1)?.to ?? 1;
   const stored = userVersion(db);
