@@ -4,7 +4,9 @@
 // in its own process, and the clients in four more (eight each), so neither
 // side's event loop counts against the other. The measured tool is
 // get_survivors (25 rows of the first scan); get_overview, a small store
-// read, follows to show what the endpoint itself costs. Target: p99 under 50 ms.
+// read, follows to show what the endpoint itself costs, and get_ticker (the top
+// survivor's detail, a store read the endpoint does not keep between calls)
+// shows an uncached read. Target: p99 under 50 ms.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,7 +20,11 @@ const CLIENTS = 32;
 const CLIENT_PROCESSES = 4;
 const SECONDS = Number(process.argv[2] ?? 10);
 const P99_TARGET_MS = 50;
-const TOOLS = [
+interface ToolCall {
+  name: string;
+  arguments: Record<string, unknown>;
+}
+const TOOLS: ToolCall[] = [
   { name: "get_survivors", arguments: { tool: "brindlecrest", limit: 25 } },
   { name: "get_overview", arguments: { tool: "brindlecrest" } },
 ];
@@ -47,7 +53,7 @@ async function clientProcess(): Promise<void> {
   const token = process.env.MCP_TOKEN as string;
   const count = Number(process.env.MCP_CLIENTS);
   const startAt = Number(process.env.MCP_START_AT);
-  const tool = JSON.parse(process.env.MCP_TOOL as string) as (typeof TOOLS)[number];
+  const tool = JSON.parse(process.env.MCP_TOOL as string) as ToolCall;
   const clients: Client[] = [];
   for (let i = 0; i < count; i++) clients.push(await connect(url, token));
   let failures = 0;
@@ -76,7 +82,7 @@ async function clientProcess(): Promise<void> {
   process.stdout.write(JSON.stringify(report));
 }
 
-function runClients(url: string, token: string, tool: (typeof TOOLS)[number], count: number, startAt: number): Promise<ClientReport> {
+function runClients(url: string, token: string, tool: ToolCall, count: number, startAt: number): Promise<ClientReport> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ["--import", "tsx", here, String(SECONDS)], {
       cwd: repo,
@@ -148,8 +154,16 @@ async function main(): Promise<void> {
     const { url } = JSON.parse(readFileSync(join(dataDir, "mcp.json"), "utf8")) as { url: string };
     const mcpToken = readFileSync(join(dataDir, "mcp-token"), "utf8").trim();
 
+    const probe = await connect(url, mcpToken);
+    const top = await probe.callTool({ name: "get_survivors", arguments: { tool: "brindlecrest", limit: 1 } });
+    await probe.close();
+    const text = (top.content as { text: string }[])[0]?.text ?? "{}";
+    const symbol = (JSON.parse(text) as { items: { symbol: string }[] }).items[0]?.symbol;
+    if (!symbol) throw new Error(`no survivor to read: ${text}`);
+    const tools = [...TOOLS, { name: "get_ticker", arguments: { tool: "brindlecrest", symbol } }];
+
     console.log(`${CLIENTS} MCP clients in ${CLIENT_PROCESSES} processes, ${SECONDS} s per tool, on the demo lake`);
-    for (const tool of TOOLS) {
+    for (const tool of tools) {
       // Long enough for every client process to start, connect and warm up.
       const startAt = Date.now() + 8000;
       const pending = Array.from({ length: CLIENT_PROCESSES }, () =>
