@@ -121,6 +121,8 @@ describe("the MCP endpoint", () => {
       ["Host 127.0.0.1:8765", "/mcp", { ...good, host: "127.0.0.1:8765" }, 200, null],
       ["Host LOCALHOST:8765", "/mcp", { ...good, host: "LOCALHOST:8765" }, 200, null],
       ["Host [::1]:8765", "/mcp", { ...good, host: "[::1]:8765" }, 200, null],
+      ["Host [::1] written out in full", "/mcp", { ...good, host: "[0:0:0:0:0:0:0:1]:8765" }, 200, null],
+      ["Host 127.1, short for 127.0.0.1", "/mcp", { ...good, host: "127.1:8765" }, 200, null],
       ["a rebound DNS name as Host", "/mcp", { ...good, host: "attacker.example:8765" }, 403, "forbidden_host"],
       ["no token", "/mcp", {}, 401, "unauthorized"],
       ["a lower-case scheme word", "/mcp", { authorization: `bearer ${getMcpToken()}` }, 401, "unauthorized"],

@@ -168,6 +168,10 @@ export async function handleRequest(req: IncomingMessage, res: ServerResponse): 
     if (parsed === undefined) (req as IncomingMessage & { rawBody?: Buffer }).rawBody = body;
     else parsedBodies.set(req, parsed);
   }
+  // The adapter builds the request's address from the Host header and refuses
+  // any Host not written as the address would write it (127.1, [::1] in full);
+  // the Host was checked above, so the address is the listener's own.
+  req.url = `http://127.0.0.1${req.url ?? "/"}`;
   await bridge(req, res);
 }
 
