@@ -137,7 +137,6 @@ const bridge = getRequestListener(
     return transport.handleRequest(request, parsed === undefined ? {} : { parsedBody: parsed });
   },
   {
-    hostname: "127.0.0.1",
     overrideGlobalObjects: false,
     autoCleanupIncoming: false,
     errorHandler: (err) => {
