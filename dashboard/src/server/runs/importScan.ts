@@ -348,12 +348,12 @@ export async function importScan(
   const at = now.toISOString();
   const tool = summary.thesisName;
   const runId = summary.runId;
-  await registerTool(db, lake, tool, at);
-
   const rows = rankedRows(summary.results);
-  // The lake answers on its own threads while the items are prepared here.
+  // The lake answers both on its own threads, the tool's thesis first, while the items are prepared here.
+  const registering = registerTool(db, lake, tool, at);
   const reading = rows.length > 0 ? readFundamentals(lake, rows.map((r) => r.symbol)) : undefined;
   // Awaited below; a failure must not count as unhandled during the yields.
+  registering.catch(() => {});
   reading?.catch(() => {});
   const prepared: PreparedRow[] = [];
   for (let i = 0; i < rows.length; i++) {
@@ -368,6 +368,7 @@ export async function importScan(
     });
     if ((i + 1) % ROWS_PER_YIELD === 0) await yieldToLoop();
   }
+  await registering;
   const fundamentals = reading ? await reading : new Map<string, string>();
   const memo = fundamentalsMemo(db);
   for (const row of prepared) {
