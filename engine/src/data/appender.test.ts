@@ -153,6 +153,29 @@ describe("appended rows", () => {
       "date",
       DATES.map((date, i) => ({ backtest_id: "bt1", date, portfolio_ret: ODD[i] as number | null, bench_ret: -0, n_positions: i })),
     ],
+    [
+      "scans",
+      "run_id",
+      [{ run_id: "r1", thesis_name: "t", thesis_version: null, spec_hash: "h", started_at: TIMES[1] as string, finished_at: TIMES[0] as string, universe_count: 5000, survivor_count: 0, scored_count: 12, errors: "[]" }],
+    ],
+    [
+      "scan_results",
+      "symbol",
+      Array.from({ length: 25 }, (_, i) => ({
+        run_id: "r1",
+        thesis_name: "t",
+        symbol: `S${i}`,
+        quant_score: i % 6,
+        passed_gate: i % 2 === 1,
+        data_quality: i % 3 === 0 ? "stale" : "ok",
+        scores_json: '{"a":1}',
+        features_json: `{"x":${i / 7},"y":null,"z":true}`,
+        flags_json: "[]",
+        qual_json: i % 4 === 0 ? null : '{"model":"m"}',
+        composite: i % 5 === 0 ? null : i,
+        verdict: i % 5 === 0 ? null : "go",
+      })),
+    ],
   ])("are stored exactly as the staged insert stores them: %s", async (table, order, rows) => {
     const types = await staged.query<{ name: string; type: string }>(
       "SELECT column_name AS name, data_type AS type FROM duckdb_columns() WHERE table_name = ? ORDER BY column_index",

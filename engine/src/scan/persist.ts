@@ -1,5 +1,6 @@
 // Stores one scan run: both tables replaced for (run id, thesis) in one
 // transaction, with every file staged before it opens.
+import { appendBatch, appendRows } from "../data/appender.js";
 import type { Lake } from "../data/lake.js";
 import { type StageRow, writeStaged } from "../data/staged.js";
 import type { ScanResult } from "./types.js";
@@ -75,15 +76,31 @@ export async function persistScanRun(lake: Lake, run: ScanRunRow, results: reado
     errors: JSON.stringify(run.errors),
   };
   const key = [run.runId, run.thesisName];
+  const resultRows = results.map((r) => resultRow(run.runId, run.thesisName, r));
+  const clear = async () => {
+    await lake.run("DELETE FROM scan_results WHERE run_id = ? AND thesis_name = ?", key);
+    await lake.run("DELETE FROM scans WHERE run_id = ? AND thesis_name = ?", key);
+  };
+  // The run's rows are deleted first, so the appender may take the new ones when it stores
+  // every value as the staged insert would.
+  const appendedResults = await appendBatch(lake, "scan_results", resultRows);
+  const appendedScan = appendedResults ? await appendBatch(lake, "scans", [scanRow]) : undefined;
+  if (appendedResults && appendedScan) {
+    await lake.withTransaction(async () => {
+      await clear();
+      await appendRows(lake, appendedResults);
+      await appendRows(lake, appendedScan);
+    });
+    return;
+  }
   await writeStaged(
     lake,
     [
-      { table: "scan_results", rows: results.map((r) => resultRow(run.runId, run.thesisName, r)) },
+      { table: "scan_results", rows: resultRows },
       { table: "scans", rows: [scanRow], opts: { select: SCAN_SELECT } },
     ],
     async (staged) => {
-      await lake.run("DELETE FROM scan_results WHERE run_id = ? AND thesis_name = ?", key);
-      await lake.run("DELETE FROM scans WHERE run_id = ? AND thesis_name = ?", key);
+      await clear();
       for (const s of staged) await s.insert();
     },
   );
