@@ -11,7 +11,7 @@ import { HOST_ENV } from "../../../../engine/src/providers/hosts.js";
 import { repoRoot } from "../../../../shared/src/index.js";
 import { closeLake } from "../lake.js";
 import { type ServerHandle, startServer } from "../server.js";
-import { closeDb, getDb, openDb } from "../store/index.js";
+import { closeDb } from "../store/index.js";
 import { DISCOVERY_PATH, TOKEN_PATH } from "./files.js";
 import { TOOL_ORDER } from "./server.js";
 
@@ -232,24 +232,6 @@ describe("the MCP tools on the demo lake", () => {
     } finally {
       await Promise.all(clients.map((c) => c.close()));
     }
-  });
-
-  it("read the store afresh once it changed, through the service's connection or another one", async () => {
-    const runIds = async () => (await json("list_runs", { tool: "net-net" })).map((r: { run_id: string }) => r.run_id);
-    const latest = async () => (await json("get_overview", { tool: "net-net" })).latest.run_id;
-    const before = await runIds();
-    expect(await latest()).toBe(before[0]);
-    getDb().prepare("INSERT INTO runs (tool, run_id, captured_at) VALUES (?, ?, ?)").run("net-net", "9999-probe", new Date().toISOString());
-    expect(await runIds()).toEqual(["9999-probe", ...before]);
-    expect(await latest()).toBe("9999-probe");
-    const other = openDb(getDb().path);
-    try {
-      other.prepare("DELETE FROM runs WHERE run_id = ?").run("9999-probe");
-    } finally {
-      other.close();
-    }
-    expect(await runIds()).toEqual(before);
-    expect(await latest()).toBe(before[0]);
   });
 
   it("run a backtest to its end and read it back with its go events", async () => {

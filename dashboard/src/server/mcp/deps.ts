@@ -14,7 +14,6 @@ import { getOverview, getSeries, getSurvivors, getTickerDetail, listRuns } from 
 import { scannerOf } from "../scans/service.js";
 import { cloudSeedOf } from "../seedCloud.js";
 import { setupStatus } from "../setup.js";
-import type { Db } from "../store/index.js";
 import { type Theses, thesesOf, validateThesisYaml } from "../theses.js";
 import {
   deleteUniverse,
@@ -122,7 +121,6 @@ function handles(): ServiceHandles {
 }
 
 const lake = () => handles().lake();
-
 // Called inside async entries, so a service not yet bound fails as a rejection beside the other reads.
 const theses = () => thesesOf(handles());
 const db = () => handles().db;
@@ -130,34 +128,6 @@ const universeDeps = async (): Promise<UniverseDeps> => {
   const h = handles();
   return { lake: await h.lake(), writer: h.writer, now: h.now };
 };
-
-// The run reads (overview, runs, survivors; each of bounded size) are kept
-// while the store is unchanged, so an agent polling a run pays a stamp check
-// instead of the query and the decoding of every payload. A write through the
-// service's own connection moves total_changes(); a commit by any other
-// connection moves data_version. The tools only read what they get, so one
-// answer can serve many calls.
-const STORE_READS_MAX = 64;
-let storeReads: { db: Db; stamp: string; answers: Map<string, unknown> } | undefined;
-
-function storeStamp(store: Db): string {
-  const own = store.prepare("SELECT total_changes() AS n").get() as { n: number };
-  const others = store.prepare("PRAGMA data_version").get() as { data_version: number };
-  return `${own.n}:${others.data_version}`;
-}
-
-function storeRead<T>(key: readonly unknown[], read: (store: Db) => T): T {
-  const store = db();
-  const stamp = storeStamp(store);
-  if (storeReads?.db !== store || storeReads.stamp !== stamp) storeReads = { db: store, stamp, answers: new Map() };
-  const name = JSON.stringify(key);
-  const answers = storeReads.answers;
-  if (answers.has(name)) return answers.get(name) as T;
-  const value = read(store);
-  if (answers.size >= STORE_READS_MAX) answers.clear();
-  answers.set(name, value);
-  return value;
-}
 
 export const defaultDeps: McpDeps = {
   appVersion,
@@ -180,10 +150,9 @@ export const defaultDeps: McpDeps = {
   listBacktests: async (options) => listBacktests(await lake(), options),
   getBacktestById: async (id) => getBacktestById(await lake(), id),
   getBacktestEvents: async (id, limit) => getBacktestEvents(await lake(), id, limit),
-  overview: (tool) => storeRead(["overview", tool], (store) => getOverview(store, tool)),
-  runs: (tool, limit) => storeRead(["runs", tool, limit], (store) => listRuns(store, tool, limit)),
-  survivors: (tool, run, sort, limit) =>
-    storeRead(["survivors", tool, run, sort, limit], (store) => getSurvivors(store, tool, run, sort, limit)),
+  overview: (tool) => getOverview(db(), tool),
+  runs: (tool, limit) => listRuns(db(), tool, limit),
+  survivors: (tool, run, sort, limit) => getSurvivors(db(), tool, run, sort, limit),
   ticker: (tool, symbol) => getTickerDetail(db(), tool, symbol),
   series: (tool, symbol, metric) => getSeries(db(), tool, symbol, metric),
   availability: async () => getAvailability(await lake()),
