@@ -7,12 +7,11 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { getRequestListener } from "@hono/node-server";
-import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { WebStandardStreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js";
 import type { AppSettings } from "../../../../shared/src/index.js";
 import { repoRoot, resolvePaths } from "../../../../shared/src/index.js";
 import { isLoopbackHostHeader, isLoopbackOrigin, safeEqual } from "../loopback.js";
-import { appVersion, getMcpToken, mcpUrl, removeMcpDiscovery, writeMcpDiscovery } from "./files.js";
+import { getMcpToken, mcpUrl, removeMcpDiscovery, writeMcpDiscovery } from "./files.js";
 import { buildMcpServer } from "./server.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
@@ -78,37 +77,6 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-// A server that answered a request is reused by a later one once its
-// transport is closed: registering the 29 tools anew for every request costs
-// more than the tool call itself. A server serves one request at a time, so
-// concurrent requests never share one.
-const POOL_MAX = 64;
-// Each with the application version it was built with, which it names in its answers.
-const idleServers: { server: McpServer; version: string }[] = [];
-
-function takeServer(): { server: McpServer; version: string } {
-  const version = appVersion();
-  for (let idle = idleServers.pop(); idle; idle = idleServers.pop()) if (idle.version === version) return idle;
-  return { server: buildMcpServer(), version };
-}
-
-// Only a server whose answer went out whole goes back: its handlers are done,
-// and closing cleared what the protocol keeps per connection. One that
-// answered an initialize keeps that client's details, so it is dropped.
-function release(taken: { server: McpServer; version: string }, reusable: boolean): void {
-  taken.server.close().then(
-    () => {
-      if (reusable && idleServers.length < POOL_MAX) idleServers.push(taken);
-    },
-    () => undefined,
-  );
-}
-
-function isInitialize(message: unknown): boolean {
-  const asks = (m: unknown) => typeof m === "object" && m !== null && (m as { method?: unknown }).method === "initialize";
-  return Array.isArray(message) ? message.some(asks) : asks(message);
-}
-
 // The body as read and parsed by the endpoint, for the bridge below.
 const parsedBodies = new WeakMap<IncomingMessage, unknown>();
 
@@ -129,11 +97,14 @@ const bridge = getRequestListener(
     const incoming = env.incoming as IncomingMessage;
     const outgoing = env.outgoing as ServerResponse;
     const parsed = parsedBodies.get(incoming);
-    const taken = takeServer();
+    // Each request has its own server and transport, so requests share nothing.
+    const server = buildMcpServer();
     const transport = new WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
     // Closing the server closes its transport and ends any open event stream.
-    outgoing.on("close", () => release(taken, outgoing.writableFinished && request.method === "POST" && !isInitialize(parsed)));
-    await taken.server.connect(transport);
+    outgoing.on("close", () => {
+      server.close().catch(() => undefined);
+    });
+    await server.connect(transport);
     return transport.handleRequest(request, parsed === undefined ? {} : { parsedBody: parsed });
   },
   {

@@ -43,10 +43,10 @@ function toolDefs(deps: McpDeps): Record<string, ToolDef> {
   return { ...thesisTools(deps), ...dataTools(deps) };
 }
 
-// The parts that hold no state are made once for every server: the tool
-// records of the default table (descriptions, input schemas, bodies that call
-// the table) and the JSON-schema validator, whose engine would otherwise be
-// compiled anew for every server.
+// Every request registers the 29 tools on a server of its own; only what
+// holds no request's data is made once: the tool records of the default table
+// (descriptions, input schemas, bodies that call the table) and the
+// JSON-schema validator, whose engine would otherwise be compiled anew.
 let defaultTools: Record<string, ToolDef> | undefined;
 let validator: AjvJsonSchemaValidator | undefined;
 
