@@ -6,7 +6,7 @@ import { addDays, MS_PER_DAY } from "../../../shared/src/days.js";
 import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../providers/types.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
-import { prepareWrite } from "./priceWrite.js";
+import { closePriceWrites, type PriceClosing, prepareWrite } from "./priceWrite.js";
 import type { StageRow } from "./staged.js";
 import { type SymbolWrite, SymbolWrites } from "./symbolWrites.js";
 import { errorText } from "../../../shared/src/errors.js";
@@ -232,7 +232,7 @@ function priceRowsOf(bars: readonly PriceBar[], source: string, nowIso: string):
  * The symbol's bars, actions and pull mark, staged for its transaction, with the panel
  * markers its change voids. The appender takes the bars when none can meet a stored key.
  */
-function symbolWrite(lake: Lake, u: SymbolUpdate, appendPrices: boolean): Promise<SymbolWrite> {
+function symbolWrite(lake: Lake, u: SymbolUpdate, appendPrices: boolean): Promise<SymbolWrite<PriceClosing>> {
   return prepareWrite(lake, {
     symbol: u.symbol,
     full: u.full,
@@ -308,13 +308,13 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
     return free;
   };
 
-  const writes = new SymbolWrites(lake, options.symbolsPerTransaction);
+  const writes = new SymbolWrites<PriceClosing>(lake, options.symbolsPerTransaction, (closings) => closePriceWrites(lake, closings));
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < symbols.length) {
       const symbol = symbols[next++]!;
       let u: SymbolUpdate;
-      let write: SymbolWrite | undefined;
+      let write: SymbolWrite<PriceClosing> | undefined;
       try {
         u = await fetchSymbol(ctx, symbol);
         const append = appendable(u);

@@ -47,7 +47,43 @@ async function insert(lake: Lake, rows: Rows): Promise<void> {
   else await rows.staged?.insert();
 }
 
-export async function prepareWrite(lake: Lake, w: PriceWriteInput): Promise<SymbolWrite> {
+/** What a transaction's closing statements need of a symbol: its pull stamp and the panel dates it voids. */
+export interface PriceClosing {
+  symbol: string;
+  pulledAt: string | undefined;
+  dirtyFrom: string | undefined;
+}
+
+/**
+ * The closing statements of a transaction of price writes: the actions-pull stamps and the panel
+ * markers the written bars void, once for all its symbols. In the same transaction as the bars, so
+ * no commit of new prices ever stands beside panel dates built from the old.
+ */
+export async function closePriceWrites(lake: Lake, closings: readonly PriceClosing[]): Promise<void> {
+  const stamped = closings.filter((c) => c.pulledAt !== undefined);
+  const symbols = new Set(stamped.map((c) => c.symbol));
+  if (symbols.size === stamped.length) {
+    if (stamped.length > 0) {
+      await lake.run(
+        "INSERT OR REPLACE INTO ingest_log (symbol, kind, pulled_at, note) SELECT unnest(?::VARCHAR[]), 'actions', CAST(unnest(?::VARCHAR[]) AS TIMESTAMP), NULL",
+        [stamped.map((c) => c.symbol), stamped.map((c) => c.pulledAt as string)],
+      );
+    }
+  } else {
+    // A symbol twice: one statement each, in order, so the last stamp wins as it always did.
+    for (const c of stamped) {
+      await lake.run(
+        "INSERT OR REPLACE INTO ingest_log (symbol, kind, pulled_at, note) VALUES (?, 'actions', CAST(? AS TIMESTAMP), NULL)",
+        [c.symbol, c.pulledAt as string],
+      );
+    }
+  }
+  let from: string | undefined;
+  for (const c of closings) if (c.dirtyFrom !== undefined && (from === undefined || c.dirtyFrom < from)) from = c.dirtyFrom;
+  if (from !== undefined) await unmarkPanelDates(lake, from);
+}
+
+export async function prepareWrite(lake: Lake, w: PriceWriteInput): Promise<SymbolWrite<PriceClosing>> {
   const prices = await prepare(lake, "prices_eod", w.priceRows, w.appendPrices, PRICE_SELECT, true);
   let actions: Rows;
   try {
@@ -66,15 +102,8 @@ export async function prepareWrite(lake: Lake, w: PriceWriteInput): Promise<Symb
         await lake.run("DELETE FROM corporate_actions WHERE symbol = ?", [w.symbol]);
         await insert(lake, actions);
       }
-      if (w.actionsPulledAt !== undefined) {
-        await lake.run(
-          "INSERT OR REPLACE INTO ingest_log (symbol, kind, pulled_at, note) VALUES (?, 'actions', CAST(? AS TIMESTAMP), NULL)",
-          [w.symbol, w.actionsPulledAt],
-        );
-      }
-      // In the same transaction, so no commit of new prices ever stands beside panel dates built from the old.
-      if (w.dirtyFrom !== undefined) await unmarkPanelDates(lake, w.dirtyFrom);
     },
+    closing: { symbol: w.symbol, pulledAt: w.actionsPulledAt, dirtyFrom: w.dirtyFrom },
     cleanup: () => cleaningUp(staged([prices, actions]), async () => {}),
   };
 }

@@ -4,14 +4,18 @@
 // in a transaction of its own, so only the symbols that fail by themselves fail.
 import type { Lake } from "./lake.js";
 
-/** One symbol's statements, staged beforehand; `apply` runs inside the caller's transaction. */
-export interface SymbolWrite {
+/**
+ * One symbol's statements, staged beforehand; `apply` runs inside the caller's transaction.
+ * `closing` is what the statements that close a transaction (one for all its symbols) need of it.
+ */
+export interface SymbolWrite<C = unknown> {
   apply(): Promise<void>;
   cleanup(): Promise<void>;
+  closing?: C;
 }
 
-interface Entry {
-  write: SymbolWrite;
+interface Entry<C> {
+  write: SymbolWrite<C>;
   settle: (err: unknown) => void;
 }
 
@@ -21,13 +25,15 @@ export const SYMBOLS_PER_TRANSACTION = 50;
  * Group commit: a write starts as soon as no other is on its way, and the writes queued
  * meanwhile go together in the next transaction (up to `size` symbols).
  */
-export class SymbolWrites {
-  private pending: Entry[] = [];
+export class SymbolWrites<C = unknown> {
+  private pending: Entry<C>[] = [];
   private running: Promise<void> | undefined;
 
+  /** `close` runs last in every transaction, with the closings of its symbols in their order. */
   constructor(
     private readonly lake: Lake,
     private readonly size: number = SYMBOLS_PER_TRANSACTION,
+    private readonly close?: (closings: C[]) => Promise<void>,
   ) {}
 
   /**
@@ -35,7 +41,7 @@ export class SymbolWrites {
    * symbol's own error. Resolves when the caller may go on: at once, unless a full group
    * already waits, then once the transaction on its way ends.
    */
-  async add(write: SymbolWrite, done: (err: unknown) => void): Promise<void> {
+  async add(write: SymbolWrite<C>, done: (err: unknown) => void): Promise<void> {
     this.pending.push({ write, settle: done });
     const running = this.running ?? this.start();
     if (this.pending.length > this.size) await running;
@@ -59,18 +65,16 @@ export class SymbolWrites {
     return run;
   }
 
-  private async commit(group: readonly Entry[]): Promise<void> {
+  private async commit(group: readonly Entry<C>[]): Promise<void> {
     const outcomes: unknown[] = new Array(group.length).fill(undefined);
     try {
-      await this.lake.withTransaction(async () => {
-        for (const e of group) await e.write.apply();
-      });
+      await this.lake.withTransaction(() => this.write(group));
     } catch (err) {
       if (group.length === 1) outcomes[0] = err ?? new Error("write failed");
       else {
         for (let i = 0; i < group.length; i++) {
           try {
-            await this.lake.withTransaction(() => (group[i] as Entry).write.apply());
+            await this.lake.withTransaction(() => this.write([group[i] as Entry<C>]));
           } catch (own) {
             outcomes[i] = own ?? new Error("write failed");
           }
@@ -78,7 +82,7 @@ export class SymbolWrites {
       }
     }
     for (let i = 0; i < group.length; i++) {
-      const e = group[i] as Entry;
+      const e = group[i] as Entry<C>;
       try {
         await e.write.cleanup();
       } catch (err) {
@@ -86,5 +90,10 @@ export class SymbolWrites {
       }
       e.settle(outcomes[i]);
     }
+  }
+
+  private async write(group: readonly Entry<C>[]): Promise<void> {
+    for (const e of group) await e.write.apply();
+    if (this.close) await this.close(group.flatMap((e) => (e.write.closing === undefined ? [] : [e.write.closing])));
   }
 }
