@@ -22,6 +22,10 @@ export const SORT_COLUMNS: Readonly<Record<string, string>> = Object.freeze({
 
 export const RUNS_DEFAULT_LIMIT = 60;
 
+// A bare "LIMIT ?" lets SQLite plan with the bound value, and it then compiles
+// the statement again at every new binding; "+?" keeps the compiled plan.
+const LIMIT_PARAM = "LIMIT +?";
+
 export interface ToolRow {
   name: string;
   label: string | null;
@@ -103,7 +107,7 @@ export function getRunRow(db: Db, tool: string, runId: string): { params: string
 
 /** `limit` must be a whole number; callers bound it. */
 export function listRuns(db: Db, tool: string, limit: number = RUNS_DEFAULT_LIMIT): RunRow[] {
-  return db.prepare("SELECT * FROM runs WHERE tool = ? ORDER BY run_id DESC LIMIT ?").all(tool, limit) as RunRow[];
+  return db.prepare(`SELECT * FROM runs WHERE tool = ? ORDER BY run_id DESC ${LIMIT_PARAM}`).all(tool, limit) as RunRow[];
 }
 
 export function countRunSnapshots(db: Db, tool: string, runId: string): number {
@@ -145,7 +149,7 @@ export function getSurvivors(db: Db, tool: string, run: string, sort: string, li
   const rows = db
     .prepare(
       `SELECT payload, rank FROM snapshots WHERE tool = ? AND run_id = ?
-       ORDER BY ${order}, rank ASC NULLS LAST, symbol ASC LIMIT ?`,
+       ORDER BY ${order}, rank ASC NULLS LAST, symbol ASC ${LIMIT_PARAM}`,
     )
     .all(tool, runId, limit) as { payload: string; rank: number | null }[];
   const items = rows.map((r): RankedItem => {
