@@ -32,6 +32,8 @@ import { BacktestUniverse } from "./universe.js";
 const SNAPSHOT_BATCH_SYMBOL_DATES = 25_600;
 const SNAPSHOT_BATCH_MAX = 32;
 const SNAPSHOT_BATCH_FIRST = 8;
+// Go events studied between two turns of the event loop.
+const EVENTS_PER_SLICE = 500;
 // Series read along with the ones a date needs.
 const SERIES_PREFETCH = 64;
 export interface BacktestOptions {
@@ -324,7 +326,11 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
   replay.closeAtEnd(dates[n - 1]!);
 
   phases?.lap("simulate");
-  const studied = replay.goEvents.map((g) => studyEvent(g, series.get(g.symbol), calendar, bench, s.haircut));
+  const studied = [];
+  for (const g of replay.goEvents) {
+    if (studied.length > 0 && studied.length % EVENTS_PER_SLICE === 0) await yieldToLoop();
+    studied.push(studyEvent(g, series.get(g.symbol), calendar, bench, s.haircut));
+  }
   const horizons = horizonStats(studied);
   phases?.lap("eventStudy");
   const facts = replay.framesTotal === 0 ? await emptyRunFacts(lake, from) : undefined;

@@ -136,13 +136,20 @@ export async function appendColumns(
 
 export type ColumnReader = (column: string) => ((row: number) => unknown) | undefined;
 
-function columnBatch(
+// Large batches are converted, and appended inside a transaction, in slices of about this
+// many values, with the event loop free between them.
+const VALUES_PER_SLICE = 16_384;
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+async function columnBatch(
   table: string,
   layout: readonly { name: string; type: string }[],
   rows: number,
   reader: ColumnReader,
-): AppendBatch | undefined {
+): Promise<AppendBatch | undefined> {
   const columns: Column[] = [];
+  let sliced = 0;
   for (const { name, type } of layout) {
     const duck = TYPES[type];
     const convert = CONVERT[type];
@@ -156,17 +163,21 @@ function columnBatch(
       const x = convert(v, cache);
       if (x === undefined) return undefined;
       values[i] = x;
+      if (++sliced >= VALUES_PER_SLICE) {
+        sliced = 0;
+        await turn();
+      }
     }
     columns.push({ type: duck, values });
   }
   return { table, rows, columns };
 }
 
-/** Appends the batch in chunks; the appender joins the open transaction when there is one. */
-function fillAppender(appender: DuckDBAppender, batch: AppendBatch): void {
+/** Appends rows [start, end) of the batch in chunks; the appender joins the open transaction when there is one. */
+function fillAppender(appender: DuckDBAppender, batch: AppendBatch, start: number, end: number): void {
   const types = batch.columns.map((c) => c.type);
-  for (let from = 0; from < batch.rows; from += CHUNK_ROWS) {
-    const n = Math.min(CHUNK_ROWS, batch.rows - from);
+  for (let from = start; from < end; from += CHUNK_ROWS) {
+    const n = Math.min(CHUNK_ROWS, end - from);
     const chunk = DuckDBDataChunk.create(types, n);
     for (let c = 0; c < batch.columns.length; c++) {
       const values = (batch.columns[c] as Column).values;
@@ -178,8 +189,19 @@ function fillAppender(appender: DuckDBAppender, batch: AppendBatch): void {
   }
 }
 
-/** Appends the batch to its table through the lake's gate. */
+/**
+ * Appends the batch to its table through the lake's gate. Inside a transaction a large batch
+ * goes through several appenders, a slice of rows each, with the event loop free between
+ * them: the rows still land together or not at all. Outside one it is a single append.
+ */
 export async function appendRows(lake: Lake, batch: AppendBatch): Promise<void> {
   if (batch.rows === 0) return;
-  await lake.append(batch.table, (appender) => fillAppender(appender, batch));
+  const perSlice = lake.inTransaction()
+    ? Math.max(CHUNK_ROWS, Math.floor(VALUES_PER_SLICE / Math.max(1, batch.columns.length) / CHUNK_ROWS) * CHUNK_ROWS)
+    : batch.rows;
+  for (let start = 0; start < batch.rows; start += perSlice) {
+    if (start > 0) await turn();
+    const end = Math.min(batch.rows, start + perSlice);
+    await lake.append(batch.table, (appender) => fillAppender(appender, batch, start, end));
+  }
 }

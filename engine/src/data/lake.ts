@@ -80,7 +80,8 @@ export class Lake {
 
   /** Runs one query and returns its rows as plain records keyed by column name. */
   async query<T extends LakeRow = LakeRow>(sql: string, params?: readonly LakeParam[]): Promise<T[]> {
-    return this.withGate(async () => readRows(await this.conn.run(sql, ...bindParams(params)))) as Promise<T[]>;
+    const result = await this.withGate(() => this.conn.run(sql, ...bindParams(params)));
+    return readRows(await resultChunks(result)) as Promise<T[]>;
   }
 
   /**
@@ -88,7 +89,8 @@ export class Lake {
    * them: for wide reads of many rows that build their own records.
    */
   async queryColumns(sql: string, params?: readonly LakeParam[]): Promise<LakeColumns> {
-    return this.withGate(async () => readColumns(await this.conn.run(sql, ...bindParams(params))));
+    const result = await this.withGate(() => this.conn.run(sql, ...bindParams(params)));
+    return readColumns(await resultChunks(result));
   }
 
   /** Runs a statement text (several statements are allowed when there are no parameters). */
@@ -280,27 +282,57 @@ function toDuckValue(p: LakeParam): DuckDBValue {
   return p as DuckDBValue;
 }
 
-// Rows are read column by column straight from the result's vectors: far
-// cheaper than the client's generic row-object conversion, which dominated
-// wide reads such as a whole panel date.
-function readRows(result: DuckDBMaterializedResult): LakeRow[] {
-  const names = result.columnNames();
-  const readers = result.columnTypes().map(readerFor);
-  const chunkCount = result.chunkCount;
-  let total = 0;
+/** A result's chunks; the statement has run, so they are read with the gate free. */
+interface ResultChunks {
+  names: string[];
+  types: DuckDBType[];
+  chunks: DuckDBDataChunk[];
+  total: number;
+}
+
+async function resultChunks(result: DuckDBMaterializedResult): Promise<ResultChunks> {
   const chunks: DuckDBDataChunk[] = [];
-  for (let i = 0; i < chunkCount; i++) {
+  const turn = slicer();
+  let total = 0;
+  for (let i = 0; i < result.chunkCount; i++) {
     const chunk = result.getChunk(i);
     chunks.push(chunk);
     total += chunk.rowCount;
+    await turn(chunk.rowCount);
   }
+  return { names: result.columnNames(), types: result.columnTypes(), chunks, total };
+}
+
+// A large result is read in slices of about this many values, with the event loop free
+// between them. The statement has run by then, so the gate is not held meanwhile.
+const VALUES_PER_SLICE = 16_384;
+
+/** Gives the event loop a turn once a slice's worth of values has been converted since the last one. */
+function slicer(): (values: number) => Promise<void> | undefined {
+  let since = 0;
+  return (values) => {
+    since += values;
+    if (since < VALUES_PER_SLICE) return undefined;
+    since = 0;
+    return new Promise((resolve) => setImmediate(resolve));
+  };
+}
+
+// Rows are read column by column straight from the result's vectors: far
+// cheaper than the client's generic row-object conversion, which dominated
+// wide reads such as a whole panel date.
+async function readRows(result: ResultChunks): Promise<LakeRow[]> {
+  const { names, chunks, total } = result;
+  const readers = result.types.map(readerFor);
   const out: LakeRow[] = new Array(total);
   for (let r = 0; r < total; r++) out[r] = {};
+  const turn = slicer();
   let base = 0;
   for (const chunk of chunks) {
     const n = chunk.rowCount;
     for (let c = 0; c < names.length; c++) readers[c]!(chunk, c, n, base, out, names[c]!);
     base += n;
+    await turn(n * names.length);
   }
   return out;
 }
@@ -312,23 +344,18 @@ export interface LakeColumns {
 }
 
 // `readRows` by column: the same conversions, into one list per column.
-function readColumns(result: DuckDBMaterializedResult): LakeColumns {
-  const names = result.columnNames();
-  const readers = result.columnTypes().map(listReaderFor);
-  const chunks: DuckDBDataChunk[] = [];
-  let total = 0;
-  for (let i = 0; i < result.chunkCount; i++) {
-    const chunk = result.getChunk(i);
-    chunks.push(chunk);
-    total += chunk.rowCount;
-  }
+async function readColumns(result: ResultChunks): Promise<LakeColumns> {
+  const { names, chunks, total } = result;
+  const readers = result.types.map(listReaderFor);
   const columns = new Map<string, LakeValue[]>();
+  const turn = slicer();
   for (let c = 0; c < names.length; c++) {
     const list: LakeValue[] = new Array(total);
     let base = 0;
     for (const chunk of chunks) {
       readers[c]!(chunk, c, chunk.rowCount, base, list);
       base += chunk.rowCount;
+      await turn(chunk.rowCount);
     }
     columns.set(names[c]!, list);
   }

@@ -32,6 +32,9 @@ export interface FramesAtOptions {
   minMarketCap: number;
 }
 
+// The dataset's rows become periods in slices of this many, with the event loop free between them.
+const ROWS_PER_SLICE = 5_000;
+
 export async function loadPitDataset(lake: Lake, options: LoadPitOptions = {}): Promise<PitDataset> {
   const fields = options.fields;
   const cols = PIT_DATA_COLUMNS.filter((c) => !fields || fields.has(c.key) || c.key === "sharesDiluted");
@@ -45,7 +48,9 @@ export async function loadPitDataset(lake: Lake, options: LoadPitOptions = {}): 
      ORDER BY symbol, period_end DESC`,
   );
   const fundamentals = new Map<string, FramePeriod[]>();
-  for (const r of rows) {
+  for (let i = 0; i < rows.length; i++) {
+    if (i > 0 && i % ROWS_PER_SLICE === 0) await new Promise<void>((r) => setImmediate(r));
+    const r = rows[i]!;
     const symbol = r.symbol as string;
     const p: FramePeriod = {
       periodEnd: r.period_end as string,

@@ -337,12 +337,23 @@ export async function builtPanelDates(lake: Lake, dates: readonly string[]): Pro
   );
   const day = cols.columns.get("panel_date") as readonly LakeValue[];
   const symbol = cols.columns.get("symbol") as readonly LakeValue[];
+  let sliced = 0;
   for (let start = 0; start < cols.rows; ) {
     let end = start + 1;
     while (end < cols.rows && day[end] === day[start]) end++;
     const market: MarketMap = new Map();
     // A built date without records is one row without a symbol.
-    if (symbol[start] !== null) for (const p of panelPoints(cols, start, end)) market.set(p.symbol, p);
+    if (symbol[start] !== null) {
+      for (let from = start; from < end; from += PANEL_POINTS_PER_SLICE) {
+        if (sliced >= PANEL_POINTS_PER_SLICE) {
+          sliced = 0;
+          await new Promise<void>((r) => setImmediate(r));
+        }
+        const to = Math.min(end, from + PANEL_POINTS_PER_SLICE);
+        for (const p of panelPoints(cols, from, to)) market.set(p.symbol, p);
+        sliced += to - from;
+      }
+    }
     out.set(day[start] as string, market);
     start = end;
   }
