@@ -73,11 +73,14 @@ interface SeriesRow extends Record<string, string | null> {
   div_amounts: string | null;
 }
 
+const ROWS_PER_SLICE = 8;
+const SYMBOLS_PER_READ = 48;
+
 const parseList = (text: string | null): number[] => (text === null ? [] : (JSON.parse(text) as number[]));
 
 
 /**
- * Series of many symbols in one read. Bars without a usable close (null,
+ * Series of many symbols, read a few dozen at a time. Bars without a usable close (null,
  * zero, negative or not finite) are left out, so no return divides by zero;
  * dividends are put on the split-adjusted basis of the closes.
  */
@@ -88,8 +91,39 @@ export async function loadSeriesMany(
 ): Promise<Map<string, Series>> {
   const out = new Map<string, Series>();
   if (symbols.length === 0) return out;
-  const wanted = [...new Set(symbols)];
-  const rows = await lake.query<SeriesRow>(
+  const unique = [...new Set(symbols)];
+  const rows: SeriesRow[] = [];
+  // A row's lists hold a whole history, so a read of many symbols is split: each read and
+  // its conversion stay short, with the event loop free between them.
+  for (let from = 0; from < unique.length; from += SYMBOLS_PER_READ) {
+    if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    rows.push(...(await readSeriesRows(lake, unique.slice(from, from + SYMBOLS_PER_READ))));
+  }
+  // Symbols that trade on the same days share one list of date texts.
+  const datesByText = new Map<string, string[]>();
+  const datesOf = (text: string | null): string[] => {
+    if (text === null) return [];
+    let dates = datesByText.get(text);
+    if (dates === undefined) {
+      dates = parseList(text).map(dayText);
+      datesByText.set(text, dates);
+    }
+    return dates;
+  };
+  for (let i = 0; i < rows.length; i++) {
+    if (i > 0 && i % ROWS_PER_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const r = rows[i]!;
+    const sp = splits.get(r.symbol);
+    const divDates = parseList(r.div_days).map(dayText);
+    const divAmounts = parseList(r.div_amounts).map((a, i) => a / splitFactorAfter(sp, divDates[i]!));
+    out.set(r.symbol, new Series(datesOf(r.days), parseList(r.closes), divDates, divAmounts));
+  }
+  for (const s of symbols) if (!out.has(s)) out.set(s, new Series([], []));
+  return out;
+}
+
+function readSeriesRows(lake: Lake, wanted: readonly string[]): Promise<SeriesRow[]> {
+  return lake.query<SeriesRow>(
     `WITH wanted AS (SELECT unnest(?::VARCHAR[]) AS symbol),
      p AS (
        SELECT symbol, to_json(list(CAST(date - DATE '1970-01-01' AS INTEGER) ORDER BY date))::VARCHAR AS days,
@@ -107,25 +141,6 @@ export async function loadSeriesMany(
      FROM wanted w LEFT JOIN p ON p.symbol = w.symbol LEFT JOIN d ON d.symbol = w.symbol`,
     [wanted],
   );
-  // Symbols that trade on the same days share one list of date texts.
-  const datesByText = new Map<string, string[]>();
-  const datesOf = (text: string | null): string[] => {
-    if (text === null) return [];
-    let dates = datesByText.get(text);
-    if (dates === undefined) {
-      dates = parseList(text).map(dayText);
-      datesByText.set(text, dates);
-    }
-    return dates;
-  };
-  for (const r of rows) {
-    const sp = splits.get(r.symbol);
-    const divDates = parseList(r.div_days).map(dayText);
-    const divAmounts = parseList(r.div_amounts).map((a, i) => a / splitFactorAfter(sp, divDates[i]!));
-    out.set(r.symbol, new Series(datesOf(r.days), parseList(r.closes), divDates, divAmounts));
-  }
-  for (const s of symbols) if (!out.has(s)) out.set(s, new Series([], []));
-  return out;
 }
 
 export async function loadSeries(lake: Lake, symbol: string, splits: readonly SplitRecord[] | undefined): Promise<Series> {

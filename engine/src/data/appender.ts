@@ -114,7 +114,11 @@ export async function appendBatch(lake: Lake, table: string, rows: readonly Stag
   const layout = await tableLayout(lake, table);
   if (layout.length === 0) return undefined;
   const known = new Set(layout.map((c) => c.name));
-  for (const r of rows) for (const k in r) if (r[k] !== undefined && !known.has(k)) return undefined;
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i] as StageRow;
+    for (const k in r) if (r[k] !== undefined && !known.has(k)) return undefined;
+    if ((i + 1) % ROWS_PER_CHECK_SLICE === 0) await turn();
+  }
   return columnBatch(table, layout, rows.length, (name) => (i) => (rows[i] as StageRow)[name]);
 }
 
@@ -139,6 +143,8 @@ export type ColumnReader = (column: string) => ((row: number) => unknown) | unde
 // Large batches are converted, and appended inside a transaction, in slices of about this
 // many values, with the event loop free between them.
 const VALUES_PER_SLICE = 16_384;
+
+const ROWS_PER_CHECK_SLICE = 8_192;
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
