@@ -9,14 +9,22 @@ const FALSE = 2;
 const TRUE = 3;
 const NUMBER = 4;
 
-/** The features of a thesis in computation order, with each one's column. */
+/**
+ * The features of a thesis: a column each, by declaration order (so that compiled references
+ * know their column), and the computation order the results list them in.
+ */
 export interface FeatureLayout {
-  names: readonly string[];
+  /** declaration order: a feature's column is its position */
+  declared: readonly string[];
   column: ReadonlyMap<string, number>;
+  /** computation order, and each one's column */
+  names: readonly string[];
+  cols: readonly number[];
 }
 
-export function featureLayout(names: readonly string[]): FeatureLayout {
-  return { names, column: new Map(names.map((n, i) => [n, i])) };
+export function featureLayout(declared: readonly string[], order: readonly string[]): FeatureLayout {
+  const column = new Map(declared.map((n, i) => [n, i]));
+  return { declared, column, names: order, cols: order.map((n) => column.get(n) as number) };
 }
 
 export class FeatureColumns {
@@ -28,7 +36,7 @@ export class FeatureColumns {
     readonly layout: FeatureLayout,
     rows: number,
   ) {
-    this.width = layout.names.length;
+    this.width = layout.declared.length;
     this.tags = new Uint8Array(rows * this.width);
     this.nums = new Float64Array(rows * this.width);
   }
@@ -58,6 +66,21 @@ export class FeatureColumns {
     } else this.tags[at] = v === null ? NULL : v ? TRUE : FALSE;
   }
 
+  /** The number a value ranks by: true 1, false 0, NaN for null, NaN and unset. */
+  rankable(row: number, col: number): number {
+    const at = row * this.width + col;
+    switch (this.tags[at]) {
+      case NUMBER:
+        return this.nums[at] as number;
+      case TRUE:
+        return 1;
+      case FALSE:
+        return 0;
+      default:
+        return Number.NaN;
+    }
+  }
+
   isSet(row: number, col: number): boolean {
     return this.tags[row * this.width + col] !== UNSET;
   }
@@ -68,8 +91,9 @@ export class RowFeatures {
   row = 0;
   constructor(private readonly cols: FeatureColumns) {}
 
-  get(name: string): Value | undefined {
-    const c = this.cols.layout.column.get(name);
+  /** `col`, when known, is the feature's column (compiled references pass it) */
+  get(name: string, col?: number): Value | undefined {
+    const c = col !== undefined && col >= 0 ? col : this.cols.layout.column.get(name);
     return c === undefined ? undefined : this.cols.read(this.row, c);
   }
 
@@ -111,10 +135,10 @@ export class FeatureView implements ReadonlyMap<string, Value> {
   }
 
   *entries(): MapIterator<[string, Value]> {
-    const names = this.#cols.layout.names;
-    for (let c = 0; c < names.length; c++) {
-      const v = this.#cols.read(this.#row, c);
-      if (v !== undefined) yield [names[c] as string, v];
+    const { names, cols } = this.#cols.layout;
+    for (let k = 0; k < names.length; k++) {
+      const v = this.#cols.read(this.#row, cols[k] as number);
+      if (v !== undefined) yield [names[k] as string, v];
     }
   }
 
@@ -131,6 +155,82 @@ export class FeatureView implements ReadonlyMap<string, Value> {
   }
 
   [Symbol.iterator](): MapIterator<[string, Value]> {
+    return this.entries();
+  }
+}
+
+/** Where criterion scores go: a result's own Map (which ignores `criterion`), or a row of score columns. */
+export interface ScoreSink {
+  set(key: string, score: number, criterion: number): unknown;
+}
+
+/** The criterion scores of many frames, a column per criterion in declaration order. */
+export class ScoreColumns {
+  readonly width: number;
+  readonly index: ReadonlyMap<string, number>;
+  readonly nums: Float64Array;
+
+  constructor(
+    readonly keys: readonly string[],
+    rows: number,
+  ) {
+    this.width = keys.length;
+    this.index = new Map(keys.map((k, i) => [k, i]));
+    this.nums = new Float64Array(rows * this.width);
+  }
+}
+
+/** The reused scope's score writer: a cursor over one row of the score columns. */
+export class ScoreRow implements ScoreSink {
+  row = 0;
+  constructor(private readonly cols: ScoreColumns) {}
+
+  set(_key: string, score: number, criterion: number): void {
+    this.cols.nums[this.row * this.cols.width + criterion] = score;
+  }
+}
+
+/** One frame's scores as a read-only map over the shared columns, once every criterion is scored. */
+export class ScoreView implements ReadonlyMap<string, number> {
+  readonly #cols: ScoreColumns;
+  readonly #row: number;
+
+  constructor(cols: ScoreColumns, row: number) {
+    this.#cols = cols;
+    this.#row = row;
+  }
+
+  get size(): number {
+    return this.#cols.width;
+  }
+
+  get(key: string): number | undefined {
+    const c = this.#cols.index.get(key);
+    return c === undefined ? undefined : (this.#cols.nums[this.#row * this.#cols.width + c] as number);
+  }
+
+  has(key: string): boolean {
+    return this.#cols.index.has(key);
+  }
+
+  *entries(): MapIterator<[string, number]> {
+    const { keys, nums, width } = this.#cols;
+    for (let c = 0; c < keys.length; c++) yield [keys[c] as string, nums[this.#row * width + c] as number];
+  }
+
+  *keys(): MapIterator<string> {
+    for (const [k] of this.entries()) yield k;
+  }
+
+  *values(): MapIterator<number> {
+    for (const [, v] of this.entries()) yield v;
+  }
+
+  forEach(cb: (value: number, key: string, map: ReadonlyMap<string, number>) => void): void {
+    for (const [k, v] of this.entries()) cb(v, k, this);
+  }
+
+  [Symbol.iterator](): MapIterator<[string, number]> {
     return this.entries();
   }
 }

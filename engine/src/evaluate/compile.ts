@@ -12,6 +12,8 @@ export function compileThesis(spec: ThesisSpec): CompiledThesis {
   const vars = new Set(MARKET_VARS);
   const params = new Set(spec.params.keys());
   const featureNames: string[] = [];
+  // the feature columns of an evaluation are in declaration order (see FeatureLayout)
+  const featureColumn = (name: string): number => featureNames.indexOf(name);
   const featureFns = new Map<string, Evaluator>();
   const crossSectionalNames = new Set<string>();
   const rankRefs = new Set<string>();
@@ -22,7 +24,7 @@ export function compileThesis(spec: ThesisSpec): CompiledThesis {
     const featureRefs = new Set<string>();
     const ranks = new Set<string>();
     const varRefs = new Set<string>();
-    const known: KnownNames = { features: declared, vars, params, fieldRefs, featureRefs, rankRefs: ranks, varRefs, rankable };
+    const known: KnownNames = { features: declared, vars, params, fieldRefs, featureRefs, rankRefs: ranks, varRefs, rankable, featureColumn };
     const fn = compileExpr(src, known);
     for (const r of ranks) rankRefs.add(r);
     const cross = ranks.size > 0 || [...featureRefs].some((f) => crossSectionalNames.has(f));
@@ -35,8 +37,11 @@ export function compileThesis(spec: ThesisSpec): CompiledThesis {
     featureFns.set(name, fn);
   }
 
-  const condKnown: KnownNames = { features: declared, vars, params, fieldRefs };
-  const flag = (when: string, text: string): CompiledFlag => ({ when: compileExpr(when, condKnown), flag: text, src: when });
+  const condition = (src: string): { when: Evaluator; featureRefs: Set<string> } => {
+    const featureRefs = new Set<string>();
+    return { when: compileExpr(src, { features: declared, vars, params, fieldRefs, featureRefs, featureColumn }), featureRefs };
+  };
+  const flag = (when: string, text: string): CompiledFlag => ({ ...condition(when), flag: text, src: when });
 
   const criteria: CompiledCriterion[] = [];
   for (const [key, c] of spec.criteria) {
@@ -44,7 +49,8 @@ export function compileThesis(spec: ThesisSpec): CompiledThesis {
     const rules = c.rules.map((r, index): CompiledRule => {
       if (r.else !== undefined) return { score: r.else, index };
       const src = r.when ?? "";
-      const rule: CompiledRule = { score: r.score ?? 0, index, when: compileExpr(src, condKnown), src };
+      const { when, featureRefs } = condition(src);
+      const rule: CompiledRule = { score: r.score ?? 0, index, when, src, featureRefs };
       if (r.flag !== undefined) rule.flag = r.flag;
       return rule;
     });

@@ -4,8 +4,8 @@ import { dayMs } from "../expr/periodFns.js";
 import type { EvalScope, Evaluator, ScopePeriod, TraceSink, Value } from "../expr/types.js";
 import { marketVarsOf } from "../market/fields.js";
 import { formatNumber } from "../spec/json.js";
-import { FeatureColumns, FeatureView, RowFeatures } from "./columns.js";
-import { type PlanCriterion, type PlanFeature, type PlanRequired, type PlanRule, planOf } from "./plan.js";
+import { FeatureColumns, FeatureView, RowFeatures, ScoreColumns, ScoreRow, type ScoreSink, ScoreView } from "./columns.js";
+import { type EvalPlan, PLACEHOLDER, type PlanCriterion, type PlanFeature, type PlanRequired, type PlanRule, planOf } from "./plan.js";
 import { TraceCollector } from "./trace.js";
 import type {
   CompiledThesis,
@@ -127,7 +127,6 @@ export function computeFeature(scope: EvalScope, name: string, evaluator: Evalua
   collector.endFeature(name, v);
 }
 
-const PLACEHOLDER = /\{([a-z_][a-z0-9_]*)\}/g;
 
 function valueText(v: Value): string {
   if (typeof v === "number") return formatNumber(v);
@@ -154,6 +153,39 @@ export function finishEvaluate(
   features: ReadonlyMap<string, Value>,
   collector?: TraceCollector,
 ): EvalResult {
+  const scores = new Map<string, number>();
+  return finishWith(thesis, frame, scope, instantMs(now), features, scores, scores, collector);
+}
+
+/** finishEvaluate with the scores going through `sink` into what `scores` reads. */
+export function finishWith(
+  thesis: CompiledThesis,
+  frame: Frame,
+  scope: EvalScope,
+  at: number,
+  features: ReadonlyMap<string, Value>,
+  scores: ReadonlyMap<string, number>,
+  sink: ScoreSink,
+  collector?: TraceCollector,
+): EvalResult {
+  const plan = plans(thesis);
+  const result = openResult(thesis, frame, scope, at, features, scores);
+  const allScored = scoreCriteria(plan, scope, result, sink, 0, plan.criteria.length, collector);
+  return closeResult(thesis, result, plan.excluded(frame), allScored, collector);
+}
+
+/**
+ * A frame's result with its quality flags, staleness and required values settled, and no
+ * criterion scored yet. The criteria and closeResult complete it, in that order.
+ */
+export function openResult(
+  thesis: CompiledThesis,
+  frame: Frame,
+  scope: EvalScope,
+  at: number,
+  features: ReadonlyMap<string, Value>,
+  scores: ReadonlyMap<string, number>,
+): EvalResult {
   const spec = thesis.spec;
   const flags: string[] = [];
   for (const qf of thesis.qualityFlags) {
@@ -166,7 +198,7 @@ export function finishEvaluate(
     state = "partial";
     flags.push("no_fundamentals");
   } else {
-    const ageMonths = (instantMs(now) - dateMs(newest.periodEnd)) / MS_PER_MONTH;
+    const ageMonths = (at - dateMs(newest.periodEnd)) / MS_PER_MONTH;
     if (ageMonths > spec.quality.stale_months) {
       state = "stale";
       flags.push(`stale_filing:${newest.periodEnd}`);
@@ -191,10 +223,31 @@ export function finishEvaluate(
   }
   if (state === "ok" && missingRequired) state = "partial";
 
-  const scores = new Map<string, number>();
-  let quantScore = 0;
+  return {
+    symbol: frame.symbol,
+    features,
+    scores,
+    quantScore: 0,
+    passedGate: false,
+    dataQuality: state,
+    flags,
+  };
+}
+
+/** Scores the criteria from..to-1 into the result, in order; whether each scored at least 1. */
+export function scoreCriteria(
+  plan: EvalPlan,
+  scope: EvalScope,
+  result: EvalResult,
+  scores: ScoreSink,
+  from: number,
+  to: number,
+  collector?: TraceCollector,
+): boolean {
+  const flags = result.flags;
+  let quantScore = result.quantScore;
   let allScored = true;
-  for (let ci = 0; ci < plan.criteria.length; ci++) {
+  for (let ci = from; ci < to; ci++) {
     const c = plan.criteria[ci] as PlanCriterion;
     for (let ai = 0; ai < c.annotations.length; ai++) {
       const a = c.annotations[ai] as PlanCriterion["annotations"][number];
@@ -218,29 +271,29 @@ export function finishEvaluate(
       if (matched?.src !== undefined) ct.matchedWhen = matched.src;
       collector.criterion(c.key, ct);
     }
-    scores.set(c.key, score);
+    scores.set(c.key, score, ci);
     quantScore += score;
     if (score < 1) allScored = false;
   }
+  result.quantScore = quantScore;
+  return allScored;
+}
 
-  const excluded = plan.excluded(frame);
-  if (excluded) flags.push("excluded");
-  if (state !== "ok") flags.push(`data_quality:${state}`);
-
-  let passedGate = false;
+/** The exclusion, the data-quality flag and the gate, once every criterion is scored. */
+export function closeResult(
+  thesis: CompiledThesis,
+  result: EvalResult,
+  excluded: boolean,
+  allScored: boolean,
+  collector?: TraceCollector,
+): EvalResult {
+  const spec = thesis.spec;
+  const state = result.dataQuality;
+  if (excluded) result.flags.push("excluded");
+  if (state !== "ok") result.flags.push(`data_quality:${state}`);
   if (!excluded && state === "ok") {
-    passedGate = spec.gate.mode === "score" ? quantScore >= (spec.gate.min_score ?? 0) : allScored;
+    result.passedGate = spec.gate.mode === "score" ? result.quantScore >= (spec.gate.min_score ?? 0) : allScored;
   }
-
-  const result: EvalResult = {
-    symbol: frame.symbol,
-    features,
-    scores,
-    quantScore,
-    passedGate,
-    dataQuality: state,
-    flags,
-  };
   if (collector) result.trace = collector.result;
   return result;
 }
@@ -275,5 +328,9 @@ export function evaluate(thesis: CompiledThesis, frame: Frame, now?: EvalInstant
     const f = features[i] as PlanFeature;
     columns.write(0, f.col, f.fn(scope));
   }
-  return finishEvaluate(thesis, frame, scope, now, new FeatureView(columns, 0));
+  const scores = new ScoreColumns(
+    plan.criteria.map((c) => c.key),
+    1,
+  );
+  return finishWith(thesis, frame, scope, instantMs(now), new FeatureView(columns, 0), new ScoreView(scores, 0), new ScoreRow(scores));
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { evaluateAll, evaluateAllChunked } from "./chunked.js";
 import { compileThesis } from "./compile.js";
 import { evaluate } from "./evaluate.js";
+import { planOf } from "./plan.js";
 import { PeriodFeatureCache } from "./reuse.js";
 import { specFromYaml } from "./testing/specs.js";
 import type { CompiledThesis, EvalResult, Frame, FramePeriod } from "./types.js";
@@ -50,6 +51,27 @@ const RANKED = compileThesis(
   p_rank: "pct_rank(pos)"
   top: "m_rank >= 0.5 or p_rank > 0.9"${TAIL.replace("gate:", "  rank: {rules: [{when: \"top\", score: 1}, {else: 0}]}\ngate:")}`),
 );
+
+// Ranked theses whose results open before the ranks up to a different point: nothing early
+// (a quality flag or a required value reads a rank), no criterion early, a criterion whose flag
+// text names a rank, and a strict gate whose criteria are scored on both sides of the ranks.
+const RANKS = `
+  m_rank: "pct_rank(margin)"
+  p_rank: "pct_rank(pos)"`;
+const RANK_CRITERION = `  rank: {rules: [{when: "m_rank > 0.5", score: 2}, {when: "p_rank > 0.2", score: 1}, {else: 0}]}\n`;
+const rankedVariant = (name: string, head: string, criteria: (tail: string) => string): CompiledThesis =>
+  compileThesis(specFromYaml(`meta: {name: ${name}, label: V}${head}${FEATURES}${RANKS}${criteria(TAIL)}`));
+const VARIANTS: [string, CompiledThesis][] = [
+  ["a quality flag reading a rank", rankedVariant("qflag", HEAD.replace("history_periods < 3", "m_rank < 0.3"), (t) => t)],
+  ["a quality flag text naming a rank", rankedVariant("qtext", HEAD.replace("_{neg0}", "_{p_rank}"), (t) => t)],
+  ["a required rank", rankedVariant("req", HEAD.replace("price: no_price", "price: no_price, m_rank: no_rank"), (t) => t)],
+  ["a ranked criterion first", rankedVariant("first", HEAD, (t) => t.replace("criteria:\n", `criteria:\n${RANK_CRITERION}`))],
+  ["a rank named in a rule's flag", rankedVariant("rflag", HEAD, (t) => t.replace("no_margin_{vol}", "no_margin_{m_rank}"))],
+  [
+    "a strict gate scored on both sides of the ranks",
+    rankedVariant("strict", HEAD, (t) => t.replace("gate:", `${RANK_CRITERION}gate:`).replace("{mode: score, min_score: 2}", "{mode: strict}")),
+  ],
+];
 
 const ODD = [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -0, 0, undefined];
 const ENDS = ["2024-12-31", "2024-09-30", "2024-06-30", "2024-03-31", "2023-12-31", "2023-09-30"];
@@ -106,6 +128,7 @@ describe("columnar evaluation", () => {
   it.each<[string, CompiledThesis]>([
     ["per-symbol thesis", PLAIN],
     ["cross-sectional thesis", RANKED],
+    ...VARIANTS.map(([label, thesis]): [string, CompiledThesis] => [`cross-sectional thesis with ${label}`, thesis]),
   ])("gives the traced path's results for a %s, whatever is traced", async (_label, thesis) => {
     const traced = evaluateAll(thesis, fs, NOW, { trace: true });
     const fast = evaluateAll(thesis, fs, NOW);
@@ -119,6 +142,11 @@ describe("columnar evaluation", () => {
       expect(values.some((v) => Object.is(v, want))).toBe(true);
     }
     expect(fast.some((r) => r.passedGate) && fast.some((r) => !r.passedGate)).toBe(true);
+  });
+
+  it("opens ranked results before the ranks only as far as nothing read is ranked", () => {
+    const early = [RANKED, ...VARIANTS.map(([, t]) => t)].map((t) => [planOf(t).openEarly, planOf(t).earlyCriteria]);
+    expect(early).toEqual([[true, 2], [false, 0], [false, 0], [false, 0], [true, 0], [true, 0], [true, 2]]);
   });
 
   it("hands out read-only views that behave as the maps they replace", () => {

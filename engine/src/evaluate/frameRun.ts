@@ -2,8 +2,19 @@
 // into typed columns that the results then read as map views; a traced frame keeps a scope
 // and a map of its own, so explanations record exactly the reads they always did.
 import type { ScopePeriod, Value } from "../expr/types.js";
-import { FeatureColumns, FeatureView } from "./columns.js";
-import { computeFeature, evaluate, FrameScope, finishEvaluate, newestFirst, RowScope } from "./evaluate.js";
+import { FeatureColumns, FeatureView, ScoreColumns, ScoreRow, ScoreView } from "./columns.js";
+import {
+  closeResult,
+  computeFeature,
+  evaluate,
+  FrameScope,
+  finishEvaluate,
+  finishWith,
+  newestFirst,
+  openResult,
+  RowScope,
+  scoreCriteria,
+} from "./evaluate.js";
 import { type EvalPlan, type PlanFeature, planOf } from "./plan.js";
 import type { PeriodFeatureCache } from "./reuse.js";
 import { RankView, rankColumns } from "./ranks.js";
@@ -14,7 +25,11 @@ import type { CompiledThesis, EvalResult, Frame, FramePeriod, TraceSelection } f
 const compute = computeFeature;
 const evaluateOne = evaluate;
 const finish = finishEvaluate;
+const finishInto = finishWith;
 const sorted = newestFirst;
+const open = openResult;
+const score = scoreCriteria;
+const close = closeResult;
 
 interface TracedFrame {
   scope: FrameScope;
@@ -24,10 +39,20 @@ interface TracedFrame {
 export class FrameRun {
   private readonly plan: EvalPlan;
   private readonly columns: FeatureColumns;
+  private readonly scores: ScoreColumns;
+  private readonly scoreRow: ScoreRow;
   private readonly scope: RowScope;
-  /** cross-sectional theses: each frame's sorted periods and traced scope, shared by both passes */
-  private readonly periods: (readonly ScopePeriod[])[] = [];
-  private readonly traced: (TracedFrame | undefined)[] = [];
+  /**
+   * Cross-sectional theses, filled by the first pass for the second: each frame's sorted
+   * periods, its traced scope, whether it is excluded, and its result as far as it could
+   * go before the ranks (while the frame's data is still at hand).
+   */
+  private readonly periods: (readonly ScopePeriod[])[];
+  private readonly traced: (TracedFrame | undefined)[];
+  private readonly excluded: Uint8Array;
+  /** 1 where an early criterion scored below 1 */
+  private readonly lowScore: Uint8Array;
+  private readonly opened: (EvalResult | undefined)[];
   private rankView: RankView | undefined;
   private readonly kept: WeakMap<readonly FramePeriod[], Value[]> | undefined;
 
@@ -41,19 +66,18 @@ export class FrameRun {
     this.plan = planOf(thesis);
     if (reuse !== undefined && this.plan.periodOnly.length > 0) this.kept = reuse.of(thesis);
     this.columns = new FeatureColumns(this.plan.layout, frames.length);
+    this.scores = new ScoreColumns(
+      this.plan.criteria.map((c) => c.key),
+      frames.length,
+    );
+    this.scoreRow = new ScoreRow(this.scores);
     this.scope = new RowScope(this.columns, thesis.spec.params);
-    if (this.cross) {
-      for (const f of frames) {
-        const periods = sorted(f.periods);
-        this.periods.push(periods);
-        let t: TracedFrame | undefined;
-        if (traceWanted(selection, f.symbol)) {
-          t = { scope: new FrameScope(periods, f.market, thesis.spec.params), collector: new TraceCollector() };
-          t.scope.trace = t.collector;
-        }
-        this.traced.push(t);
-      }
-    }
+    const n = this.cross ? frames.length : 0;
+    this.periods = new Array(n);
+    this.traced = new Array(n);
+    this.excluded = new Uint8Array(n);
+    this.lowScore = new Uint8Array(n);
+    this.opened = new Array(n);
   }
 
   /** Whether the thesis ranks across frames: then `first`, `ranks` and `second`, else `whole`. */
@@ -67,28 +91,42 @@ export class FrameRun {
     const scope = this.scope;
     scope.bind(i, sorted(f.periods), f.market);
     this.computeRow(i, f, this.plan.features, this.plan.featuresAfterKept);
-    return finish(this.thesis, f, scope, this.at, new FeatureView(this.columns, i));
+    this.scoreRow.row = i;
+    return finishInto(this.thesis, f, scope, this.at, new FeatureView(this.columns, i), new ScoreView(this.scores, i), this.scoreRow);
   }
 
   first(i: number): void {
-    const t = this.traced[i];
-    const features = this.plan.perSymbol;
-    if (t === undefined) {
-      const f = this.frames[i] as Frame;
-      this.scope.bind(i, this.periods[i] as readonly ScopePeriod[], f.market);
-      this.computeRow(i, f, features, this.plan.perSymbolAfterKept);
+    const f = this.frames[i] as Frame;
+    const periods = sorted(f.periods);
+    this.periods[i] = periods;
+    const plan = this.plan;
+    if (plan.excluded(f)) this.excluded[i] = 1;
+    const features = plan.perSymbol;
+    if (traceWanted(this.selection, f.symbol)) {
+      const t: TracedFrame = { scope: new FrameScope(periods, f.market, this.thesis.spec.params), collector: new TraceCollector() };
+      t.scope.trace = t.collector;
+      this.traced[i] = t;
+      computeTraced(t, features);
+      // the ranks read every frame's values from the columns
+      for (let k = 0; k < features.length; k++) {
+        const p = features[k] as PlanFeature;
+        this.columns.write(i, p.col, t.scope.features.get(p.name) as Value);
+      }
       return;
     }
-    computeTraced(t, features);
-    // the ranks read every frame's values from the columns
-    for (let k = 0; k < features.length; k++) {
-      const p = features[k] as PlanFeature;
-      this.columns.write(i, p.col, t.scope.features.get(p.name) as Value);
+    const scope = this.scope;
+    scope.bind(i, periods, f.market);
+    this.computeRow(i, f, features, plan.perSymbolAfterKept);
+    if (plan.openEarly) {
+      const r = open(this.thesis, f, scope, this.at, new FeatureView(this.columns, i), new ScoreView(this.scores, i));
+      this.scoreRow.row = i;
+      if (!score(plan, scope, r, this.scoreRow, 0, plan.earlyCriteria)) this.lowScore[i] = 1;
+      this.opened[i] = r;
     }
   }
 
   ranks(): void {
-    const columns = rankColumns(this.thesis, this.frames, this.columns);
+    const columns = rankColumns(this.thesis, this.excluded, this.columns);
     this.rankView = new RankView(columns, 0);
     this.scope.pctRanks = this.rankView;
     for (let i = 0; i < this.traced.length; i++) {
@@ -100,7 +138,8 @@ export class FrameRun {
   second(i: number): EvalResult {
     const f = this.frames[i] as Frame;
     const t = this.traced[i];
-    const features = this.plan.cross;
+    const plan = this.plan;
+    const features = plan.cross;
     if (t !== undefined) {
       computeTraced(t, features);
       return finish(this.thesis, f, t.scope, this.at, t.scope.features, t.collector);
@@ -109,7 +148,15 @@ export class FrameRun {
     scope.bind(i, this.periods[i] as readonly ScopePeriod[], f.market);
     (this.rankView as RankView).row = i;
     this.computeRow(i, f, features, features);
-    return finish(this.thesis, f, scope, this.at, new FeatureView(this.columns, i));
+    let r = this.opened[i];
+    let from = plan.earlyCriteria;
+    if (r === undefined) {
+      r = open(this.thesis, f, scope, this.at, new FeatureView(this.columns, i), new ScoreView(this.scores, i));
+      from = 0;
+    }
+    this.scoreRow.row = i;
+    const allScored = score(plan, scope, r, this.scoreRow, from, plan.criteria.length) && this.lowScore[i] !== 1;
+    return close(this.thesis, r, this.excluded[i] === 1, allScored);
   }
 
   /** `rest`: the features left to compute when the period-only ones are kept for the frame's list. */

@@ -47,7 +47,21 @@ export interface EvalPlan {
   perSymbolAfterKept: PlanFeature[];
   required: PlanRequired[];
   criteria: PlanCriterion[];
+  /**
+   * Cross-sectional theses: whether the quality flags, the staleness and the required values
+   * read no ranked feature, so that a frame's result can be opened before the ranks.
+   */
+  openEarly: boolean;
+  /** then, how many leading criteria read no ranked feature either */
+  earlyCriteria: number;
   excluded(frame: Frame): boolean;
+}
+
+/** A {name} placeholder of a flag text. */
+export const PLACEHOLDER = /\{([a-z_][a-z0-9_]*)\}/g;
+
+function placeholders(template: string): string[] {
+  return Array.from(template.matchAll(PLACEHOLDER), (m) => m[1] as string);
 }
 
 const plans = new WeakMap<CompiledThesis, EvalPlan>();
@@ -64,13 +78,13 @@ export function planOf(thesis: CompiledThesis): EvalPlan {
 function makePlan(thesis: CompiledThesis): EvalPlan {
   const cross = thesis.crossSectionalNames;
   const order = [...thesis.featureNames.filter((n) => !cross.has(n)), ...thesis.featureNames.filter((n) => cross.has(n))];
-  const layout = featureLayout(order);
+  const layout = featureLayout(thesis.featureNames, order);
   const features = thesis.featureNames.map((name) => ({
     name,
     fn: thesis.featureFns.get(name) as Evaluator,
     col: layout.column.get(name) as number,
   }));
-  const criteria = thesis.criteria.map((c) => ({
+  const criteria: PlanCriterion[] = thesis.criteria.map((c) => ({
     key: c.key,
     annotations: c.annotations.map((a) => ({ when: a.when, flagText: `${c.key}:${a.flag}` })),
     rules: c.rules.map((r) => {
@@ -95,9 +109,29 @@ function makePlan(thesis: CompiledThesis): EvalPlan {
     }
     return hit;
   };
+  // What a condition and its flag text read, against the features known only after the ranks.
+  const ranked = (refs: ReadonlySet<string> | undefined, ...templates: (string | undefined)[]): boolean =>
+    [...(refs ?? [])].some((n) => cross.has(n)) ||
+    templates.some((t) => t !== undefined && placeholders(t).some((n) => cross.has(n)));
+  const openEarly =
+    !thesis.qualityFlags.some((f) => ranked(f.featureRefs, f.flag)) && ![...thesis.spec.quality.required.keys()].some((n) => cross.has(n));
+  let earlyCriteria = 0;
+  while (earlyCriteria < thesis.criteria.length) {
+    const c = thesis.criteria[earlyCriteria] as CompiledThesis["criteria"][number];
+    const texts = criteria[earlyCriteria] as PlanCriterion;
+    if (
+      c.annotations.some((a, k) => ranked(a.featureRefs, texts.annotations[k]?.flagText)) ||
+      c.rules.some((r, k) => ranked(r.featureRefs, texts.rules[k]?.flagText))
+    ) {
+      break;
+    }
+    earlyCriteria++;
+  }
   return {
     features,
     layout,
+    openEarly,
+    earlyCriteria: openEarly ? earlyCriteria : 0,
     perSymbol: features.filter((f) => !cross.has(f.name)),
     cross: features.filter((f) => cross.has(f.name)),
     periodOnly: features.filter((f) => thesis.periodOnlyNames.has(f.name)),

@@ -1,8 +1,7 @@
 // Cross-sectional percentile ranks for pct_rank.
 import type { Value } from "../expr/types.js";
 import type { FeatureColumns } from "./columns.js";
-import { isExcluded } from "./evaluate.js";
-import type { CompiledThesis, Frame } from "./types.js";
+import type { CompiledThesis } from "./types.js";
 
 /** The number a value ranks by; NaN for null (and NaN), which does not rank. */
 function rankable(v: Value | undefined): number {
@@ -97,15 +96,14 @@ export class RankView implements ReadonlyMap<string, number | null> {
   }
 }
 
-/** The ranks of each ranked feature over the frames; excluded frames neither rank nor count. */
-export function rankColumns(thesis: CompiledThesis, frames: readonly Frame[], values: FeatureColumns): RankColumns {
+/** The ranks of each ranked feature over the rows; excluded rows (1) neither rank nor count. */
+export function rankColumns(thesis: CompiledThesis, excluded: Uint8Array, values: FeatureColumns): RankColumns {
   const column = values.layout.column;
-  const eligible = frames.map((f) => !isExcluded(thesis, f));
   const out = new Map<string, Float64Array>();
   for (const name of thesis.rankRefs) {
     const c = column.get(name) as number;
-    const xs = new Float64Array(frames.length);
-    for (let i = 0; i < xs.length; i++) xs[i] = eligible[i] ? rankable(values.read(i, c)) : Number.NaN;
+    const xs = new Float64Array(excluded.length);
+    for (let i = 0; i < xs.length; i++) xs[i] = excluded[i] === 1 ? Number.NaN : values.rankable(i, c);
     out.set(name, ranksOf(xs));
   }
   return out;

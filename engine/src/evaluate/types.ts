@@ -34,6 +34,8 @@ export interface CompiledFlag {
   /** template text */
   flag: string;
   src: string;
+  /** the features its condition reads */
+  featureRefs: ReadonlySet<string>;
 }
 
 export interface CompiledRule {
@@ -45,6 +47,8 @@ export interface CompiledRule {
   when?: Evaluator;
   flag?: string;
   src?: string;
+  /** the features its condition reads */
+  featureRefs?: ReadonlySet<string>;
 }
 
 export interface CompiledCriterion {
@@ -118,8 +122,8 @@ export interface EvalResult {
   symbol: string;
   /** in computation order; read-only (a view over shared columns unless traced) */
   features: ReadonlyMap<string, Value>;
-  /** criterion key -> score, declaration order */
-  scores: Map<string, number>;
+  /** criterion key -> score, declaration order; read-only (a view over shared columns unless traced) */
+  scores: ReadonlyMap<string, number>;
   quantScore: number;
   passedGate: boolean;
   dataQuality: DataQuality;

@@ -79,8 +79,9 @@ class Compiler {
     }
     if (this.known.features.has(name)) {
       this.known.featureRefs?.add(name);
+      const col = this.known.featureColumn?.(name) ?? -1;
       return (s) => {
-        const v = s.features.get(name);
+        const v = s.features.get(name, col);
         const out = v === undefined ? null : v;
         s.trace?.featureRef(name, out);
         return out;

@@ -19,7 +19,8 @@ export interface TraceSink {
 
 /** Feature values by name: a Map, or a row of typed columns. */
 export interface FeatureStore {
-  get(name: string): Value | undefined;
+  /** `col`: the feature's column where KnownNames gave one (a Map ignores it) */
+  get(name: string, col?: number): Value | undefined;
   set(name: string, value: Value): unknown;
 }
 
@@ -50,6 +51,8 @@ export interface KnownNames {
   rankRefs?: Set<string>;
   /** market variables read */
   varRefs?: Set<string>;
+  /** a feature's column in the evaluator's feature columns: its position in declaration order */
+  featureColumn?: (name: string) => number;
   /** features pct_rank may name; when absent pct_rank is not allowed */
   rankable?: ReadonlySet<string>;
 }

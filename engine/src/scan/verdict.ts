@@ -7,7 +7,8 @@ import type { VerdictResult } from "./types.js";
 type Scores = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
 
 function entriesOf(scores: Scores): [string, number][] {
-  return scores instanceof Map ? [...scores] : Object.entries(scores);
+  // evaluation hands out read-only map views, which are iterable but no Map
+  return Symbol.iterator in scores ? [...(scores as ReadonlyMap<string, number>)] : Object.entries(scores);
 }
 
 export function composeVerdict(spec: ThesisSpec, quantScores: Scores, qualScores: Scores): VerdictResult {
