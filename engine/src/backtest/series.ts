@@ -63,21 +63,69 @@ export function lastAtOrBefore(sorted: readonly string[], key: string): number {
   return lo - 1;
 }
 
-interface SeriesRow extends Record<string, string | null> {
-  symbol: string;
-  // JSON lists built by DuckDB: one text per list converts far faster than
-  // one value at a time. Days count from 1970-01-01.
-  days: string | null;
-  closes: string | null;
-  div_days: string | null;
-  div_amounts: string | null;
+const SYMBOLS_PER_SLICE = 8;
+const SYMBOLS_PER_READ = 512;
+
+// Flat rows in symbol and date order, numbers only: a text per value (or a JSON list per
+// symbol) costs far more to convert than it costs DuckDB to read. `k` is the symbol's
+// place in the bound list, from 1; days count from 1970-01-01.
+const BARS_SQL = `SELECT list_position(?::VARCHAR[], symbol)::INTEGER AS k,
+                         CAST(date - DATE '1970-01-01' AS INTEGER) AS day, close
+                  FROM prices_eod
+                  WHERE symbol IN (SELECT unnest(?::VARCHAR[])) AND close IS NOT NULL AND isfinite(close) AND close > 0
+                  ORDER BY k, date`;
+const DIVIDENDS_SQL = `SELECT list_position(?::VARCHAR[], symbol)::INTEGER AS k,
+                              CAST(ex_date - DATE '1970-01-01' AS INTEGER) AS day, value
+                       FROM corporate_actions
+                       WHERE symbol IN (SELECT unnest(?::VARCHAR[])) AND type = 'dividend' AND value > 0 AND isfinite(value)
+                       ORDER BY k, ex_date`;
+
+/** One read's rows: per symbol of the read (by place), its rows [start[i], start[i + 1]). */
+interface Runs {
+  day: Float64Array;
+  value: Float64Array;
+  start: Int32Array;
 }
 
-const ROWS_PER_SLICE = 8;
-const SYMBOLS_PER_READ = 48;
+async function readRuns(lake: Lake, sql: string, wanted: readonly string[], valueColumn: string): Promise<Runs> {
+  const cols = await lake.queryNumbers(sql, [wanted, wanted]);
+  const k = cols.columns.get("k") as Float64Array;
+  const start = new Int32Array(wanted.length + 1);
+  // Rows come grouped by k (1-based): count them, then turn the counts into offsets.
+  for (let r = 0; r < cols.rows; r++) start[k[r] as number]!++;
+  for (let i = 1; i <= wanted.length; i++) start[i]! += start[i - 1]!;
+  return { day: cols.columns.get("day") as Float64Array, value: cols.columns.get(valueColumn) as Float64Array, start };
+}
 
-const parseList = (text: string | null): number[] => (text === null ? [] : (JSON.parse(text) as number[]));
+/** Shares one list of date texts among the symbols that trade on the same days. */
+class DateLists {
+  private readonly byShape = new Map<string, { days: Int32Array; texts: string[] }[]>();
 
+  of(days: Float64Array, from: number, to: number): string[] {
+    const n = to - from;
+    if (n === 0) return [];
+    const shape = `${days[from]}:${days[to - 1]}:${n}`;
+    let lists = this.byShape.get(shape);
+    if (lists === undefined) {
+      lists = [];
+      this.byShape.set(shape, lists);
+    }
+    for (const list of lists) if (sameDays(list.days, days, from)) return list.texts;
+    const own = new Int32Array(n);
+    const texts: string[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      own[i] = days[from + i]!;
+      texts[i] = dayText(own[i]!);
+    }
+    lists.push({ days: own, texts });
+    return texts;
+  }
+}
+
+function sameDays(list: Int32Array, days: Float64Array, from: number): boolean {
+  for (let i = 0; i < list.length; i++) if (list[i] !== days[from + i]) return false;
+  return true;
+}
 
 /**
  * Series of many symbols, read a few dozen at a time. Bars without a usable close (null,
@@ -92,55 +140,35 @@ export async function loadSeriesMany(
   const out = new Map<string, Series>();
   if (symbols.length === 0) return out;
   const unique = [...new Set(symbols)];
-  const rows: SeriesRow[] = [];
-  // A row's lists hold a whole history, so a read of many symbols is split: each read and
-  // its conversion stay short, with the event loop free between them.
+  const dates = new DateLists();
+  // A read of many symbols is split: each read and its conversion stay short, with the
+  // event loop free between them.
   for (let from = 0; from < unique.length; from += SYMBOLS_PER_READ) {
     if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    rows.push(...(await readSeriesRows(lake, unique.slice(from, from + SYMBOLS_PER_READ))));
-  }
-  // Symbols that trade on the same days share one list of date texts.
-  const datesByText = new Map<string, string[]>();
-  const datesOf = (text: string | null): string[] => {
-    if (text === null) return [];
-    let dates = datesByText.get(text);
-    if (dates === undefined) {
-      dates = parseList(text).map(dayText);
-      datesByText.set(text, dates);
+    const wanted = unique.slice(from, from + SYMBOLS_PER_READ);
+    const bars = await readRuns(lake, BARS_SQL, wanted, "close");
+    const divs = await readRuns(lake, DIVIDENDS_SQL, wanted, "value");
+    for (let i = 0; i < wanted.length; i++) {
+      if (i > 0 && i % SYMBOLS_PER_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      const symbol = wanted[i]!;
+      const sp = splits.get(symbol);
+      const d0 = divs.start[i]!;
+      const d1 = divs.start[i + 1]!;
+      const divDates: string[] = new Array(d1 - d0);
+      const divAmounts: number[] = new Array(d1 - d0);
+      for (let j = d0; j < d1; j++) {
+        const date = dayText(divs.day[j]!);
+        divDates[j - d0] = date;
+        divAmounts[j - d0] = divs.value[j]! / splitFactorAfter(sp, date);
+      }
+      const b0 = bars.start[i]!;
+      const b1 = bars.start[i + 1]!;
+      const closes: number[] = new Array(b1 - b0);
+      for (let j = b0; j < b1; j++) closes[j - b0] = bars.value[j]!;
+      out.set(symbol, new Series(dates.of(bars.day, b0, b1), closes, divDates, divAmounts));
     }
-    return dates;
-  };
-  for (let i = 0; i < rows.length; i++) {
-    if (i > 0 && i % ROWS_PER_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    const r = rows[i]!;
-    const sp = splits.get(r.symbol);
-    const divDates = parseList(r.div_days).map(dayText);
-    const divAmounts = parseList(r.div_amounts).map((a, i) => a / splitFactorAfter(sp, divDates[i]!));
-    out.set(r.symbol, new Series(datesOf(r.days), parseList(r.closes), divDates, divAmounts));
   }
-  for (const s of symbols) if (!out.has(s)) out.set(s, new Series([], []));
   return out;
-}
-
-function readSeriesRows(lake: Lake, wanted: readonly string[]): Promise<SeriesRow[]> {
-  return lake.query<SeriesRow>(
-    `WITH wanted AS (SELECT unnest(?::VARCHAR[]) AS symbol),
-     p AS (
-       SELECT symbol, to_json(list(CAST(date - DATE '1970-01-01' AS INTEGER) ORDER BY date))::VARCHAR AS days,
-              to_json(list(close ORDER BY date))::VARCHAR AS closes
-       FROM prices_eod
-       WHERE symbol IN (SELECT symbol FROM wanted) AND close IS NOT NULL AND isfinite(close) AND close > 0
-       GROUP BY symbol),
-     d AS (
-       SELECT symbol, to_json(list(CAST(ex_date - DATE '1970-01-01' AS INTEGER) ORDER BY ex_date))::VARCHAR AS div_days,
-              to_json(list(value ORDER BY ex_date))::VARCHAR AS div_amounts
-       FROM corporate_actions
-       WHERE symbol IN (SELECT symbol FROM wanted) AND type = 'dividend' AND value > 0 AND isfinite(value)
-       GROUP BY symbol)
-     SELECT w.symbol, p.days, p.closes, d.div_days, d.div_amounts
-     FROM wanted w LEFT JOIN p ON p.symbol = w.symbol LEFT JOIN d ON d.symbol = w.symbol`,
-    [wanted],
-  );
 }
 
 export async function loadSeries(lake: Lake, symbol: string, splits: readonly SplitRecord[] | undefined): Promise<Series> {

@@ -41,6 +41,28 @@ describe("framesAt", () => {
     expect(ends("2024-02-10", 1)).toBeUndefined();
   });
 
+  it("shows what a text comparison of report dates shows, on dates in any order and on odd report texts", () => {
+    const periods = [
+      period("2024-06-30", "2024-08-01"),
+      period("2024-03-31", "2024-5-1"),
+      period("2023-12-31", "2024-02-10"),
+      { periodEnd: "2023-09-30", fiscalPeriod: "Q3" },
+      period("2023-06-30", "2023-08-01"),
+    ];
+    const shared = dataset({ fundamentals: new Map([["AAA", periods], ["BBB", periods.filter((p) => p.reportedAt !== "2024-5-1")]]) });
+    const plain = (symbol: string, cutoff: string) =>
+      shared.fundamentals.get(symbol)!.filter((p) => p.reportedAt !== undefined && p.reportedAt <= cutoff).map((p) => p.periodEnd);
+    const market = new Map(["AAA", "BBB"].map((s) => [s, mp(s, 10, "2024-12-31")]));
+    for (const d of ["2024-02-11", "2024-12-31", "2023-08-02", "2024-05-02", "2024-05-02", "2024-02-10", "2024-08-02"]) {
+      const at = { ...opts, reportingLagDays: 1 };
+      const cutoff = new Date(Date.parse(`${d}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+      const fresh = framesAt(dataset({ fundamentals: shared.fundamentals }), market, d, at);
+      const frames = framesAt(shared, market, d, at);
+      expect(frames).toEqual(fresh);
+      for (const f of frames) expect(f.periods.map((p) => p.periodEnd)).toEqual(plain(f.symbol, cutoff));
+    }
+  });
+
   it("carries at most the newest 24 visible periods", () => {
     const periods = Array.from({ length: 30 }, (_, i) => period(`${2020 - i}-12-31`, `${2021 - i}-02-01`));
     const ds = dataset({ fundamentals: new Map([["AAA", periods]]) });

@@ -95,45 +95,111 @@ export async function loadPitDataset(lake: Lake, options: LoadPitOptions = {}): 
 
 
 /**
- * Per symbol, the ascending report dates and the visible list last built.
- * The visible set depends only on how many report dates lie on or before the
- * cutoff, so a backtest walking forward rebuilds a list only after a filing.
+ * Per symbol, what framesAt needs on every date, laid out once per dataset: the report dates
+ * as numbers and the visible list last built. The visible set depends only on how many
+ * report dates lie on or before the cutoff, so a backtest walking forward rebuilds a list
+ * only after a filing.
  */
-interface Visibility {
-  reported: string[];
+interface SymbolPit {
+  symbol: string;
+  periods: readonly FramePeriod[];
+  /** Ascending report dates of the periods that have one, as date keys. */
+  reported: Float64Array;
+  /** Each period's report date as a date key (NaN without one), in `periods` order. */
+  periodReported: Float64Array;
+  /** False when some report date is not a YYYY-MM-DD text: that symbol compares texts. */
+  keyed: boolean;
+  splits: readonly SplitRecord[] | undefined;
+  sector: string | undefined;
   count: number;
   visible: FramePeriod[];
+  /** The newest visible period's share count and the date it counts from. */
+  shares: number | undefined;
+  sharesAsOf: string;
 }
-const visibilityCache = new WeakMap<PitDataset, Map<string, Visibility>>();
+const pitIndex = new WeakMap<PitDataset, SymbolPit[]>();
 
-function visibilityMap(dataset: PitDataset): Map<string, Visibility> {
-  let bySymbol = visibilityCache.get(dataset);
-  if (!bySymbol) {
-    bySymbol = new Map();
-    visibilityCache.set(dataset, bySymbol);
+const ZERO = 48;
+/**
+ * A YYYY-MM-DD text as the number YYYYMMDD, NaN for any other text. On such texts the
+ * numbers are ordered as the texts are, so comparing them is comparing the texts.
+ */
+function dateKey(d: string | undefined): number {
+  if (d === undefined || d.length !== 10 || d.charCodeAt(4) !== 45 || d.charCodeAt(7) !== 45) return Number.NaN;
+  let k = 0;
+  for (let i = 0; i < 10; i++) {
+    if (i === 4 || i === 7) continue;
+    const c = d.charCodeAt(i) - ZERO;
+    if (c < 0 || c > 9) return Number.NaN;
+    k = k * 10 + c;
   }
-  return bySymbol;
+  return k;
 }
 
-function visibilityOf(bySymbol: Map<string, Visibility>, symbol: string, periods: readonly FramePeriod[]): Visibility {
-  let v = bySymbol.get(symbol);
-  if (!v) {
-    const reported = periods.flatMap((p) => (p.reportedAt === undefined ? [] : [p.reportedAt])).sort();
-    v = { reported, count: -1, visible: [] };
-    bySymbol.set(symbol, v);
+function indexOf(dataset: PitDataset): SymbolPit[] {
+  let index = pitIndex.get(dataset);
+  if (index === undefined) {
+    index = [];
+    for (const [symbol, periods] of dataset.fundamentals) {
+      const texts = periods.flatMap((p) => (p.reportedAt === undefined ? [] : [p.reportedAt])).sort();
+      const reported = Float64Array.from(texts, dateKey);
+      const periodReported = Float64Array.from(periods, (p) => dateKey(p.reportedAt));
+      index.push({
+        symbol,
+        periods,
+        reported,
+        periodReported,
+        keyed: !reported.some(Number.isNaN),
+        splits: dataset.splits.get(symbol),
+        sector: dataset.sectors.get(symbol),
+        count: -1,
+        visible: [],
+        shares: undefined,
+        sharesAsOf: "",
+      });
+    }
+    pitIndex.set(dataset, index);
   }
-  return v;
+  return index;
 }
 
-function countAtOrBefore(sorted: readonly string[], key: string): number {
+function countAtOrBefore(sorted: Float64Array, key: number): number {
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (sorted[mid]! <= key) lo = mid + 1;
+    if ((sorted[mid] as number) <= key) lo = mid + 1;
     else hi = mid;
   }
   return lo;
+}
+
+function countTextsAtOrBefore(periods: readonly FramePeriod[], cutoff: string): number {
+  let n = 0;
+  for (const p of periods) if (p.reportedAt !== undefined && p.reportedAt <= cutoff) n++;
+  return n;
+}
+
+/** Brings the symbol's visible list up to the cutoff; a list handed out is never changed. */
+function updateVisible(s: SymbolPit, cutoff: string, cutoffKey: number): void {
+  const byKey = s.keyed && !Number.isNaN(cutoffKey);
+  const count = byKey ? countAtOrBefore(s.reported, cutoffKey) : countTextsAtOrBefore(s.periods, cutoff);
+  if (count === s.count) return;
+  const visible: FramePeriod[] = [];
+  const periods = s.periods;
+  for (let i = 0; i < periods.length; i++) {
+    const p = periods[i] as FramePeriod;
+    if (byKey ? (s.periodReported[i] as number) <= cutoffKey : p.reportedAt !== undefined && p.reportedAt <= cutoff) {
+      visible.push(p);
+      if (visible.length === MAX_PERIODS) break;
+    }
+  }
+  s.count = count;
+  // Never changed once handed out: evaluation keeps features by list (PeriodFeatureCache).
+  s.visible = visible;
+  const newest = visible[0];
+  s.shares = newest === undefined ? undefined : (newest as { sharesDiluted?: number }).sharesDiluted;
+  s.sharesAsOf = newest === undefined ? "" : (newest.reportedAt ?? newest.periodEnd);
 }
 
 /** Frames of date `date`, in ascending symbol order. Pure: no lake, no clock. */
@@ -144,46 +210,33 @@ export function framesAt(
   options: FramesAtOptions,
 ): Frame[] {
   const cutoff = addDays(date, -options.reportingLagDays);
+  const cutoffKey = dateKey(cutoff);
   // daysBetween(last, date) > PRICE_STALENESS_DAYS, as a text comparison of valid dates.
   const staleBefore = addDays(date, -PRICE_STALENESS_DAYS);
   const out: Frame[] = [];
-  const bySymbol = visibilityMap(dataset);
-  for (const [symbol, periods] of dataset.fundamentals) {
-    const mp = market.get(symbol);
+  const index = indexOf(dataset);
+  for (let i = 0; i < index.length; i++) {
+    const s = index[i] as SymbolPit;
+    const mp = market.get(s.symbol);
     if (!mp || mp.lastTradeDate < staleBefore) continue;
-    const vis = visibilityOf(bySymbol, symbol, periods);
-    const count = countAtOrBefore(vis.reported, cutoff);
-    if (count !== vis.count) {
-      const visible: FramePeriod[] = [];
-      for (const p of periods) {
-        if (p.reportedAt !== undefined && p.reportedAt <= cutoff) {
-          visible.push(p);
-          if (visible.length === MAX_PERIODS) break;
-        }
-      }
-      vis.count = count;
-      // Never changed once handed out: evaluation keeps features by list (PeriodFeatureCache).
-      vis.visible = visible;
-    }
-    const visible = vis.visible;
-    const newest = visible[0];
-    if (!newest) continue;
-    const splits = dataset.splits.get(symbol);
+    updateVisible(s, cutoff, cutoffKey);
+    const visible = s.visible;
+    if (visible.length === 0) continue;
+    const splits = s.splits;
     // Stored prices are split-adjusted back in time: undo the splits after D.
     const f = splitFactorAfter(splits, date);
     const price = mp.adjClose * f;
     let marketCap: number | undefined;
-    const shares = (newest as { sharesDiluted?: number }).sharesDiluted;
+    const shares = s.shares;
     if (shares !== undefined) {
       // Weighted diluted shares are restated for splits before the filing is
       // issued, so only splits after the filing date and on or before D are
       // missing from the count.
-      marketCap = price * shares * splitFactorBetween(splits, newest.reportedAt ?? newest.periodEnd, date);
+      marketCap = price * shares * splitFactorBetween(splits, s.sharesAsOf, date);
       if (marketCap < options.minMarketCap) continue;
     }
     const avgVolume = mp.avgAdjVolume != null ? mp.avgAdjVolume / f : undefined;
-    const frame: Frame = { symbol, periods: visible, market: frameMarketOf(mp, price, avgVolume, marketCap), sector: dataset.sectors.get(symbol) };
-    out.push(frame);
+    out.push({ symbol: s.symbol, periods: visible, market: frameMarketOf(mp, price, avgVolume, marketCap), sector: s.sector });
   }
   return out;
 }
