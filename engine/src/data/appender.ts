@@ -11,23 +11,26 @@ import {
   type DuckDBAppender,
   DuckDBDataChunk,
   type DuckDBType,
-  type DuckDBValue,
   BOOLEAN,
   DATE,
   DOUBLE,
-  dateValue,
   INTEGER,
   TIMESTAMP,
-  timestampValue,
   VARCHAR,
 } from "@duckdb/node-api";
+import duckdb from "@duckdb/node-bindings";
 import type { Lake } from "./lake.js";
 import type { StageRow } from "./staged.js";
 
-/** One column's values, ready for the appender's vectors. */
+type Fixed = Float64Array | Int32Array | BigInt64Array | Uint8Array;
+
+/** One column's values as the appender's vectors hold them; `nulls[i]` is 1 where row i is NULL. */
 interface Column {
-  type: DuckDBType;
-  values: DuckDBValue[];
+  readonly type: DuckDBType;
+  /** bytes per value in the vector; 0 for text */
+  readonly width: number;
+  readonly data: Fixed | (string | null)[];
+  nulls: Uint8Array | undefined;
 }
 
 /** A batch as typed columns in the table's column order. */
@@ -37,51 +40,136 @@ export interface AppendBatch {
   readonly columns: readonly Column[];
 }
 
-const TYPES: Readonly<Record<string, DuckDBType>> = { VARCHAR, DOUBLE, DATE, TIMESTAMP, BOOLEAN, INTEGER };
+type Read = (row: number) => unknown;
+
+/**
+ * How a column type is held, and how values [from, to) are taken into it; `fill` returns false
+ * when some value might be stored differently by the staged path.
+ */
+interface Kind {
+  readonly type: DuckDBType;
+  create(rows: number): Column;
+  fill(col: Column, read: Read, from: number, to: number): boolean;
+}
 
 // What toISOString writes; other time texts are left to DuckDB's own cast.
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
 
 // The days a process writes are few (tens of thousands at most): each is checked once.
-const DAYS = new Map<string, DuckDBValue>();
-
-type Convert = (v: unknown, cache: Map<unknown, DuckDBValue>) => DuckDBValue | undefined;
-
-const NO = undefined;
+const DAYS = new Map<string, number>();
 
 /** DuckDB's vector size: the most rows one chunk holds. */
 const CHUNK_ROWS = 2048;
 const TABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-// Each returns undefined when the staged path might store the value differently.
-const CONVERT: Readonly<Record<string, Convert>> = {
+function setNull(col: Column, row: number, rows: number): void {
+  col.nulls ??= new Uint8Array(rows);
+  col.nulls[row] = 1;
+}
+
+function fixed(type: DuckDBType, width: number, make: (rows: number) => Fixed, fill: Kind["fill"]): Kind {
+  return { type, create: (rows) => ({ type, width, data: make(rows), nulls: undefined }), fill };
+}
+
+function timeMicros(v: unknown): bigint | undefined {
+  if (typeof v !== "string" || !ISO_TIME.test(v) || !isCalendarDate(v.slice(0, 10))) return undefined;
+  const ms = Date.parse(v);
+  if (!Number.isFinite(ms) || new Date(ms).toISOString().slice(0, 19) !== v.slice(0, 19)) return undefined;
+  return BigInt(ms) * 1000n;
+}
+
+// Each refuses a value the staged path might store differently.
+const KINDS: Readonly<Record<string, Kind>> = {
   // JSON writes non-finite numbers as null and -0 as 0.
-  DOUBLE: (v) => (v === null ? null : typeof v !== "number" ? NO : Number.isFinite(v) ? v + 0 : null),
-  INTEGER: (v) => (v === null ? null : typeof v === "number" && Number.isInteger(v) && Math.abs(v) < 2 ** 31 ? v + 0 : NO),
-  VARCHAR: (v) => (v === null || typeof v === "string" ? v : NO),
-  BOOLEAN: (v) => (v === null || typeof v === "boolean" ? v : NO),
-  DATE: (v) => {
-    if (v === null) return null;
-    if (typeof v !== "string") return NO;
-    let d = DAYS.get(v);
-    if (d === undefined) {
-      if (!isCalendarDate(v)) return NO;
-      d = dateValue(Date.parse(`${v}T00:00:00Z`) / MS_PER_DAY);
-      DAYS.set(v, d);
+  DOUBLE: fixed(DOUBLE, 8, (n) => new Float64Array(n), (col, read, from, to) => {
+    const d = col.data as Float64Array;
+    for (let i = from; i < to; i++) {
+      const v = read(i);
+      if (typeof v === "number") {
+        if (Number.isFinite(v)) d[i] = v + 0;
+        else setNull(col, i, d.length);
+      } else if (v === null) setNull(col, i, d.length);
+      else return false;
     }
-    return d;
-  },
-  TIMESTAMP: (v, cache) => {
-    if (v === null) return null;
-    let t = cache.get(v);
-    if (t === undefined) {
-      if (typeof v !== "string" || !ISO_TIME.test(v) || !isCalendarDate(v.slice(0, 10))) return NO;
-      const ms = Date.parse(v);
-      if (!Number.isFinite(ms) || new Date(ms).toISOString().slice(0, 19) !== v.slice(0, 19)) return NO;
-      t = timestampValue(BigInt(ms) * 1000n);
-      cache.set(v, t);
+    return true;
+  }),
+  INTEGER: fixed(INTEGER, 4, (n) => new Int32Array(n), (col, read, from, to) => {
+    const d = col.data as Int32Array;
+    for (let i = from; i < to; i++) {
+      const v = read(i);
+      if (typeof v === "number" && Number.isInteger(v) && Math.abs(v) < 2 ** 31) d[i] = v;
+      else if (v === null) setNull(col, i, d.length);
+      else return false;
     }
-    return t;
+    return true;
+  }),
+  BOOLEAN: fixed(BOOLEAN, 1, (n) => new Uint8Array(n), (col, read, from, to) => {
+    const d = col.data as Uint8Array;
+    for (let i = from; i < to; i++) {
+      const v = read(i);
+      if (typeof v === "boolean") d[i] = v ? 1 : 0;
+      else if (v === null) setNull(col, i, d.length);
+      else return false;
+    }
+    return true;
+  }),
+  DATE: fixed(DATE, 4, (n) => new Int32Array(n), (col, read, from, to) => {
+    const d = col.data as Int32Array;
+    for (let i = from; i < to; i++) {
+      const v = read(i);
+      if (typeof v === "string") {
+        let day = DAYS.get(v);
+        if (day === undefined) {
+          if (!isCalendarDate(v)) return false;
+          day = Date.parse(`${v}T00:00:00Z`) / MS_PER_DAY;
+          DAYS.set(v, day);
+        }
+        d[i] = day;
+      } else if (v === null) setNull(col, i, d.length);
+      else return false;
+    }
+    return true;
+  }),
+  TIMESTAMP: fixed(TIMESTAMP, 8, (n) => new BigInt64Array(n), (col, read, from, to) => {
+    const d = col.data as BigInt64Array;
+    // a batch's times are mostly one or a few stamps
+    const seen = new Map<unknown, bigint>();
+    let last: unknown;
+    let micros = 0n;
+    for (let i = from; i < to; i++) {
+      const v = read(i);
+      if (v === null) setNull(col, i, d.length);
+      else {
+        if (v !== last) {
+          let t = seen.get(v);
+          if (t === undefined) {
+            t = timeMicros(v);
+            if (t === undefined) return false;
+            seen.set(v, t);
+          }
+          last = v;
+          micros = t;
+        }
+        d[i] = micros;
+      }
+    }
+    return true;
+  }),
+  VARCHAR: {
+    type: VARCHAR,
+    create: (rows) => ({ type: VARCHAR, width: 0, data: new Array<string | null>(rows), nulls: undefined }),
+    fill: (col, read, from, to) => {
+      const d = col.data as (string | null)[];
+      for (let i = from; i < to; i++) {
+        const v = read(i);
+        if (typeof v === "string") d[i] = v;
+        else if (v === null) {
+          d[i] = null;
+          setNull(col, i, d.length);
+        } else return false;
+      }
+      return true;
+    },
   },
 };
 
@@ -155,59 +243,183 @@ async function columnBatch(
   reader: ColumnReader,
 ): Promise<AppendBatch | undefined> {
   const columns: Column[] = [];
-  let sliced = 0;
+  let budget = VALUES_PER_SLICE;
   for (const { name, type } of layout) {
-    const duck = TYPES[type];
-    const convert = CONVERT[type];
+    const kind = KINDS[type];
     const read = reader(name);
-    if (duck === undefined || convert === undefined || read === undefined) return undefined;
-    const cache = new Map<unknown, DuckDBValue>();
-    const values: DuckDBValue[] = new Array(rows);
-    for (let i = 0; i < rows; i++) {
-      const v = read(i);
-      if (v === undefined) return undefined;
-      const x = convert(v, cache);
-      if (x === undefined) return undefined;
-      values[i] = x;
-      if (++sliced >= VALUES_PER_SLICE) {
-        sliced = 0;
+    if (kind === undefined || read === undefined) return undefined;
+    const col = kind.create(rows);
+    for (let from = 0; from < rows; ) {
+      const to = Math.min(rows, from + budget);
+      if (!kind.fill(col, read, from, to)) return undefined;
+      budget -= to - from;
+      from = to;
+      if (budget === 0) {
+        budget = VALUES_PER_SLICE;
         await turn();
       }
     }
-    columns.push({ type: duck, values });
+    columns.push(col);
   }
   return { table, rows, columns };
 }
 
-/** Appends rows [start, end) of the batch in chunks; the appender joins the open transaction when there is one. */
-function fillAppender(appender: DuckDBAppender, batch: AppendBatch, start: number, end: number): void {
-  const types = batch.columns.map((c) => c.type);
-  for (let from = start; from < end; from += CHUNK_ROWS) {
-    const n = Math.min(CHUNK_ROWS, end - from);
-    const chunk = DuckDBDataChunk.create(types, n);
-    for (let c = 0; c < batch.columns.length; c++) {
-      const values = (batch.columns[c] as Column).values;
-      const vector = chunk.getColumnVector(c);
-      for (let i = 0; i < n; i++) vector.setItem(i, values[from + i] as DuckDBValue);
-      vector.flush();
+// A text of at most 12 bytes lives inside its 16-byte vector entry (length, then the bytes,
+// zero-padded), so such texts are written as bytes; plain ASCII without NUL only, whose bytes
+// are its char codes. Anything else goes through DuckDB's own string assignment.
+const INLINE_MAX = 12;
+const ENTRY = 16;
+
+function inlineEntry(s: string): Uint8Array | undefined {
+  if (s.length > INLINE_MAX) return undefined;
+  const e = new Uint8Array(ENTRY);
+  e[0] = s.length;
+  for (let k = 0; k < s.length; k++) {
+    const c = s.charCodeAt(k);
+    if (c === 0 || c > 0x7f) return undefined;
+    e[4 + k] = c;
+  }
+  return e;
+}
+
+/** Rows [from, to) of one batch, at `at` in the chunk being filled. */
+interface Piece {
+  batch: AppendBatch;
+  from: number;
+  to: number;
+  at: number;
+}
+
+/** Writes one column of a chunk from its pieces; `entries` caches the inline entries of texts. */
+function fillVector(
+  vector: duckdb.Vector,
+  c: number,
+  pieces: readonly Piece[],
+  n: number,
+  scratch: Uint8Array,
+  mask: Uint8Array,
+  entries: Map<string, Uint8Array | null>,
+): void {
+  let nulls = false;
+  for (const p of pieces) {
+    const col = p.batch.columns[c] as Column;
+    if (col.width > 0) {
+      const data = col.data as Fixed;
+      duckdb.copy_data_to_vector(vector, p.at * col.width, data.buffer as ArrayBuffer, data.byteOffset + p.from * col.width, (p.to - p.from) * col.width);
+    } else {
+      const texts = col.data as (string | null)[];
+      let prev: string | null = null;
+      let entry: Uint8Array | null = null;
+      const long: number[] = [];
+      for (let i = p.from, at = p.at; i < p.to; i++, at++) {
+        const s = texts[i] as string | null;
+        if (s === null) {
+          scratch.fill(0, at * ENTRY, at * ENTRY + ENTRY);
+          continue;
+        }
+        if (s !== prev) {
+          prev = s;
+          let e = entries.get(s);
+          if (e === undefined) {
+            e = inlineEntry(s) ?? null;
+            entries.set(s, e);
+          }
+          entry = e;
+        }
+        if (entry === null) {
+          scratch.fill(0, at * ENTRY, at * ENTRY + ENTRY);
+          long.push(i, at);
+        } else scratch.set(entry, at * ENTRY);
+      }
+      duckdb.copy_data_to_vector(vector, p.at * ENTRY, scratch.buffer as ArrayBuffer, p.at * ENTRY, (p.to - p.from) * ENTRY);
+      for (let k = 0; k < long.length; k += 2) duckdb.vector_assign_string_element(vector, long[k + 1] as number, texts[long[k] as number] as string);
     }
-    appender.appendDataChunk(chunk);
+    if (col.nulls) {
+      if (!nulls) {
+        nulls = true;
+        mask.fill(0xff);
+      }
+      const z = col.nulls;
+      for (let i = p.from, at = p.at; i < p.to; i++, at++) if (z[i] === 1) mask[at >> 3] = (mask[at >> 3] as number) & ~(1 << (at & 7));
+    }
+  }
+  if (nulls) {
+    duckdb.vector_ensure_validity_writable(vector);
+    duckdb.copy_data_to_vector_validity(vector, 0, mask.buffer as ArrayBuffer, 0, Math.ceil(n / 64) * 8);
   }
 }
 
-/**
- * Appends the batch to its table through the lake's gate. Inside a transaction a large batch
- * goes through several appenders, a slice of rows each, with the event loop free between
- * them: the rows still land together or not at all. Outside one it is a single append.
- */
-export async function appendRows(lake: Lake, batch: AppendBatch): Promise<void> {
-  if (batch.rows === 0) return;
-  const perSlice = lake.inTransaction()
-    ? Math.max(CHUNK_ROWS, Math.floor(VALUES_PER_SLICE / Math.max(1, batch.columns.length) / CHUNK_ROWS) * CHUNK_ROWS)
-    : batch.rows;
-  for (let start = 0; start < batch.rows; start += perSlice) {
-    if (start > 0) await turn();
-    const end = Math.min(batch.rows, start + perSlice);
-    await lake.append(batch.table, (appender) => fillAppender(appender, batch, start, end));
+/** A cursor over the rows of several batches of one table. */
+class Rows {
+  private b = 0;
+  private row = 0;
+  constructor(private readonly batches: readonly AppendBatch[]) {}
+
+  done(): boolean {
+    while (this.b < this.batches.length && this.row >= (this.batches[this.b] as AppendBatch).rows) {
+      this.b++;
+      this.row = 0;
+    }
+    return this.b >= this.batches.length;
+  }
+
+  /** The next pieces of at most `max` rows in all. */
+  take(max: number): { pieces: Piece[]; n: number } {
+    const pieces: Piece[] = [];
+    let n = 0;
+    while (n < max && !this.done()) {
+      const batch = this.batches[this.b] as AppendBatch;
+      const to = Math.min(batch.rows, this.row + max - n);
+      pieces.push({ batch, from: this.row, to, at: n });
+      n += to - this.row;
+      this.row = to;
+    }
+    return { pieces, n };
   }
 }
+
+// Inside a transaction the appender hands its rows to the table about every this many values,
+// with the event loop free between; outside one they go at its close, all together.
+const VALUES_PER_FLUSH = 65_536;
+
+/**
+ * Appends the batches, all of one table, through one appender behind the lake's gate; the
+ * appender joins the open transaction when there is one. Inside a transaction the rows are
+ * handed over in slices with the event loop free between them: they still land together or
+ * not at all.
+ */
+export async function appendBatches(lake: Lake, batches: readonly AppendBatch[]): Promise<void> {
+  const first = batches[0];
+  if (first === undefined || batches.every((b) => b.rows === 0)) return;
+  if (batches.some((b) => b.table !== first.table || b.columns.length !== first.columns.length)) {
+    throw new Error("batches of one append must be of one table");
+  }
+  const types = first.columns.map((c) => c.type);
+  const sliced = lake.inTransaction();
+  const perFlush = Math.max(CHUNK_ROWS, Math.floor(VALUES_PER_FLUSH / Math.max(1, types.length) / CHUNK_ROWS) * CHUNK_ROWS);
+  await lake.append(first.table, async (appender: DuckDBAppender) => {
+    const rows = new Rows(batches);
+    const scratch = new Uint8Array(CHUNK_ROWS * ENTRY);
+    const mask = new Uint8Array(CHUNK_ROWS / 8);
+    const entries = new Map<string, Uint8Array | null>();
+    let since = 0;
+    while (!rows.done()) {
+      const { pieces, n } = rows.take(CHUNK_ROWS);
+      const chunk = DuckDBDataChunk.create(types, n);
+      for (let c = 0; c < types.length; c++) fillVector(duckdb.data_chunk_get_vector(chunk.chunk, c), c, pieces, n, scratch, mask, entries);
+      appender.appendDataChunk(chunk);
+      since += n;
+      if (sliced && since >= perFlush && !rows.done()) {
+        since = 0;
+        appender.flushSync();
+        await turn();
+      }
+    }
+  });
+}
+
+/** Appends one batch (see `appendBatches`). */
+export async function appendRows(lake: Lake, batch: AppendBatch): Promise<void> {
+  await appendBatches(lake, [batch]);
+}
+

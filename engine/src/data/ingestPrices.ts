@@ -6,8 +6,7 @@ import { addDays, MS_PER_DAY } from "../../../shared/src/days.js";
 import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../providers/types.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
-import { closePriceWrites, type PriceClosing, prepareWrite } from "./priceWrite.js";
-import type { StageRow } from "./staged.js";
+import { closePriceWrites, type PriceClosing, type PriceRows, prepareWrite } from "./priceWrite.js";
 import { type SymbolWrite, SymbolWrites } from "./symbolWrites.js";
 import { errorText } from "../../../shared/src/errors.js";
 
@@ -94,6 +93,10 @@ function nullable(v: number | undefined): number | null {
 
 /** One bar per date; the later of two bars with the same date wins. */
 export function dedupeBars(bars: readonly PriceBar[]): PriceBar[] {
+  // Sources answer in date order: then no date repeats.
+  let ascending = true;
+  for (let i = 1; i < bars.length && ascending; i++) ascending = (bars[i - 1] as PriceBar).date < (bars[i] as PriceBar).date;
+  if (ascending) return [...bars];
   const byDate = new Map<string, PriceBar>();
   for (const b of bars) byDate.set(b.date, b);
   if (byDate.size === bars.length) return [...bars];
@@ -159,7 +162,8 @@ interface SymbolUpdate {
   pullActions: boolean;
   noWork: boolean;
   nowIso: string;
-  priceRows: StageRow[];
+  bars: readonly PriceBar[];
+  priceRows: PriceRows;
   actions: ActionRow[];
   minWritten: string | undefined;
   /** Earliest date whose market records this write changes. */
@@ -192,7 +196,9 @@ async function fetchSymbol(ctx: RunContext, symbol: string): Promise<SymbolUpdat
     throw new Error(`${source.name} returned no bars for a full re-fetch; the stored history was kept`);
   }
   const nowIso = new Date(clock()).toISOString();
-  const { rows: priceRows, minWritten } = priceRowsOf(bars, source.name, nowIso);
+  const priceRows = priceRowsOf(bars, source.name, nowIso);
+  let minWritten: string | undefined;
+  for (const b of bars) if (minWritten === undefined || b.date < minWritten) minWritten = b.date;
   return {
     symbol,
     full,
@@ -200,6 +206,7 @@ async function fetchSymbol(ctx: RunContext, symbol: string): Promise<SymbolUpdat
     pullActions,
     noWork: fetchStart === undefined || (bars.length === 0 && !full),
     nowIso,
+    bars,
     priceRows,
     actions: pullActions ? actionRows(symbol, splits, dividends, source.name, nowIso) : [],
     minWritten,
@@ -208,24 +215,37 @@ async function fetchSymbol(ctx: RunContext, symbol: string): Promise<SymbolUpdat
   };
 }
 
-function priceRowsOf(bars: readonly PriceBar[], source: string, nowIso: string): { rows: StageRow[]; minWritten: string | undefined } {
-  let minWritten: string | undefined;
-  const rows = bars.map((b) => {
-    if (minWritten === undefined || b.date < minWritten) minWritten = b.date;
-    return {
-      symbol: b.symbol,
-      date: b.date,
-      open: nullable(b.open),
-      high: nullable(b.high),
-      low: nullable(b.low),
-      close: nullable(b.close),
-      adj_factor: 1,
-      volume: nullable(b.volume),
-      source,
-      ingested_at: nowIso,
-    };
-  });
-  return { rows, minWritten };
+function priceRowsOf(bars: readonly PriceBar[], source: string, nowIso: string): PriceRows {
+  const bar = (i: number) => bars[i] as PriceBar;
+  const columns: Record<string, (i: number) => unknown> = {
+    symbol: (i) => bar(i).symbol,
+    date: (i) => bar(i).date,
+    open: (i) => nullable(bar(i).open),
+    high: (i) => nullable(bar(i).high),
+    low: (i) => nullable(bar(i).low),
+    close: (i) => nullable(bar(i).close),
+    adj_factor: () => 1,
+    volume: (i) => nullable(bar(i).volume),
+    source: () => source,
+    ingested_at: () => nowIso,
+  };
+  return {
+    count: bars.length,
+    columns: (name) => (Object.hasOwn(columns, name) ? columns[name] : undefined),
+    records: () =>
+      bars.map((b) => ({
+        symbol: b.symbol,
+        date: b.date,
+        open: nullable(b.open),
+        high: nullable(b.high),
+        low: nullable(b.low),
+        close: nullable(b.close),
+        adj_factor: 1,
+        volume: nullable(b.volume),
+        source,
+        ingested_at: nowIso,
+      })),
+  };
 }
 
 /**
@@ -246,7 +266,7 @@ function symbolWrite(lake: Lake, u: SymbolUpdate, appendPrices: boolean): Promis
 
 function countUpdate(res: IngestPricesResult, u: SymbolUpdate): void {
   if (u.noWork) res.skipped++;
-  res.bars += u.priceRows.length;
+  res.bars += u.priceRows.count;
   res.actions += u.actions.length;
   if (!u.pullActions) res.actionsSkipped++;
   if (u.splitRefetch) res.refetchedForSplit++;
@@ -303,7 +323,7 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
     const free =
       !written.has(u.symbol) &&
       (u.full || maxDate === undefined || (u.minWritten !== undefined && u.minWritten > maxDate)) &&
-      u.priceRows.every((r) => r.symbol === u.symbol);
+      u.bars.every((b) => b.symbol === u.symbol);
     written.add(u.symbol);
     return free;
   };
@@ -318,7 +338,7 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
       try {
         u = await fetchSymbol(ctx, symbol);
         const append = appendable(u);
-        if (u.priceRows.length > 0 || u.full || u.pullActions) write = await symbolWrite(lake, u, append);
+        if (u.priceRows.count > 0 || u.full || u.pullActions) write = await symbolWrite(lake, u, append);
       } catch (err) {
         failed(symbol, err);
         continue;

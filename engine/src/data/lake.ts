@@ -114,13 +114,13 @@ export class Lake {
   /**
    * Feeds DuckDB's appender for `table` (one of our own table names) and closes it, which
    * writes the rows. Inside a transaction the rows are part of it; a failed append throws
-   * and leaves nothing behind of its rows.
+   * and leaves nothing behind of its rows. `fill` may wait: the gate stays held until it is done.
    */
-  async append(table: string, fill: (appender: DuckDBAppender) => void): Promise<void> {
+  async append(table: string, fill: (appender: DuckDBAppender) => void | Promise<void>): Promise<void> {
     await this.withGate(async () => {
       const appender = await this.conn.createAppender(table);
       try {
-        fill(appender);
+        await fill(appender);
         appender.closeSync();
       } catch (err) {
         try {

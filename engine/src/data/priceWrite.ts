@@ -1,7 +1,7 @@
 // One symbol's write of a price ingest, staged before its transaction: the bars (appended
 // where no stored key can be met, else staged as insert-or-replace), its corporate actions,
 // the stamp of the actions pull and the panel dates its bars invalidate.
-import { type AppendBatch, appendBatch, appendRows } from "./appender.js";
+import { type AppendBatch, appendBatch, appendColumns, type ColumnReader } from "./appender.js";
 import type { Lake } from "./lake.js";
 import { unmarkPanelDates } from "./panel.js";
 import { cleaningUp, type StagedRows, type StageRow, stageRowsByName } from "./staged.js";
@@ -16,7 +16,8 @@ export interface PriceWriteInput {
   symbol: string;
   /** the stored history is deleted first */
   full: boolean;
-  priceRows: readonly StageRow[];
+  /** the bars as table rows */
+  priceRows: PriceRows;
   /** no row can meet a stored key, so the appender may take them */
   appendPrices: boolean;
   actions: readonly StageRow[];
@@ -24,6 +25,13 @@ export interface PriceWriteInput {
   actionsPulledAt: string | undefined;
   /** earliest date whose panel records the write changes */
   dirtyFrom: string | undefined;
+}
+
+/** A symbol's bars as prices_eod rows: by column for the appender, as records only for the staged path. */
+export interface PriceRows {
+  readonly count: number;
+  readonly columns: ColumnReader;
+  records(): readonly StageRow[];
 }
 
 interface Rows {
@@ -42,10 +50,6 @@ function staged(rows: readonly Rows[]): StagedRows[] {
   return rows.flatMap((r) => (r.staged ? [r.staged] : []));
 }
 
-async function insert(lake: Lake, rows: Rows): Promise<void> {
-  if (rows.appended) await appendRows(lake, rows.appended);
-  else await rows.staged?.insert();
-}
 
 /** What a transaction's closing statements need of a symbol: its pull stamp and the panel dates it voids. */
 export interface PriceClosing {
@@ -84,7 +88,9 @@ export async function closePriceWrites(lake: Lake, closings: readonly PriceClosi
 }
 
 export async function prepareWrite(lake: Lake, w: PriceWriteInput): Promise<SymbolWrite<PriceClosing>> {
-  const prices = await prepare(lake, "prices_eod", w.priceRows, w.appendPrices, PRICE_SELECT, true);
+  const p = w.priceRows;
+  const byColumn = w.appendPrices && p.count > 0 ? await appendColumns(lake, "prices_eod", p.count, p.columns) : undefined;
+  const prices = byColumn ? { appended: byColumn } : await prepare(lake, "prices_eod", p.count > 0 ? p.records() : [], false, PRICE_SELECT, true);
   let actions: Rows;
   try {
     // The symbol's actions are deleted first, so their keys are free too.
@@ -94,15 +100,19 @@ export async function prepareWrite(lake: Lake, w: PriceWriteInput): Promise<Symb
     return cleaningUp(staged([prices]), () => Promise.reject(err));
   }
   return {
+    // Appended rows land after the statements, in the same transaction: they only follow this
+    // symbol's own deletes, and its staged rows meet no appended key.
     apply: async () => {
       if (w.full) await lake.run("DELETE FROM prices_eod WHERE symbol = ?", [w.symbol]);
-      await insert(lake, prices);
+      await prices.staged?.insert();
       // No actions in the answer leaves the stored ones as they are.
       if (w.actions.length > 0) {
         await lake.run("DELETE FROM corporate_actions WHERE symbol = ?", [w.symbol]);
-        await insert(lake, actions);
+        await actions.staged?.insert();
       }
     },
+    appends: [prices.appended, actions.appended].filter((b): b is AppendBatch => b !== undefined),
+    key: w.symbol,
     closing: { symbol: w.symbol, pulledAt: w.actionsPulledAt, dirtyFrom: w.dirtyFrom },
     cleanup: () => cleaningUp(staged([prices, actions]), async () => {}),
   };

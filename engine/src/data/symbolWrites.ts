@@ -2,6 +2,7 @@
 // milliseconds, which dominated writing one symbol's bars when bars arrive fast. Each symbol keeps its own
 // outcome: when a group fails, it is rolled back and every symbol of it is written again
 // in a transaction of its own, so only the symbols that fail by themselves fail.
+import { type AppendBatch, appendBatches } from "./appender.js";
 import type { Lake } from "./lake.js";
 
 /**
@@ -10,6 +11,13 @@ import type { Lake } from "./lake.js";
  */
 export interface SymbolWrite<C = unknown> {
   apply(): Promise<void>;
+  /**
+   * Rows appended after `apply` in the same transaction. The rows of a transaction's writes go
+   * through one appender per table, after the statements of every write of other keys.
+   */
+  appends?: readonly AppendBatch[];
+  /** What the write's statements and rows touch (its symbol). Needed for `appends`. */
+  key?: string;
   cleanup(): Promise<void>;
   closing?: C;
 }
@@ -28,6 +36,8 @@ export const SYMBOLS_PER_TRANSACTION = 50;
 export class SymbolWrites<C = unknown> {
   private pending: Entry<C>[] = [];
   private running: Promise<void> | undefined;
+  /** The transaction on its way, with its retries and cleanups. */
+  private current: Promise<void> | undefined;
 
   /** `close` runs last in every transaction, with the closings of its symbols in their order. */
   constructor(
@@ -43,8 +53,9 @@ export class SymbolWrites<C = unknown> {
    */
   async add(write: SymbolWrite<C>, done: (err: unknown) => void): Promise<void> {
     this.pending.push({ write, settle: done });
-    const running = this.running ?? this.start();
-    if (this.pending.length > this.size) await running;
+    if (!this.running) this.start();
+    // Only until the transaction on its way ends, so the next group is prepared while one commits.
+    while (this.pending.length > this.size && this.current) await this.current;
   }
 
   /** Resolves once every queued write has its outcome. */
@@ -56,8 +67,12 @@ export class SymbolWrites<C = unknown> {
     // Cleared in the same step as the last emptiness check, so no queued write is left behind.
     const run = (async () => {
       try {
-        while (this.pending.length > 0) await this.commit(this.pending.splice(0, Math.max(1, this.size)));
+        while (this.pending.length > 0) {
+          this.current = this.commit(this.pending.splice(0, Math.max(1, this.size)));
+          await this.current;
+        }
       } finally {
+        this.current = undefined;
         this.running = undefined;
       }
     })();
@@ -93,7 +108,29 @@ export class SymbolWrites<C = unknown> {
   }
 
   private async write(group: readonly Entry<C>[]): Promise<void> {
-    for (const e of group) await e.write.apply();
+    // Rows wait for the one appender of their table until a write of a key already seen, or
+    // one of no key, comes: then they land first, so every write sees what it saw in order.
+    const waiting: AppendBatch[] = [];
+    const keys = new Set<string>();
+    const land = async (): Promise<void> => {
+      const tables = [...new Set(waiting.map((b) => b.table))];
+      for (const t of tables) await appendBatches(this.lake, waiting.filter((b) => b.table === t));
+      waiting.length = 0;
+      keys.clear();
+    };
+    for (const e of group) {
+      const { key, appends } = e.write;
+      if (waiting.length > 0 && (key === undefined || keys.has(key))) await land();
+      await e.write.apply();
+      if (appends && appends.length > 0) {
+        if (key === undefined) for (const b of appends) await appendBatches(this.lake, [b]);
+        else {
+          waiting.push(...appends);
+          keys.add(key);
+        }
+      } else if (key !== undefined) keys.add(key);
+    }
+    await land();
     if (this.close) await this.close(group.flatMap((e) => (e.write.closing === undefined ? [] : [e.write.closing])));
   }
 }
