@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appendBatch, appendRows } from "./appender.js";
+import { type AppendBatch, appendBatch, appendBatches, appendRows } from "./appender.js";
 import { type Lake, type LakeRow, openLake } from "./lake.js";
 import { insertRowsByName, type StageRow } from "./staged.js";
 
@@ -86,6 +86,23 @@ describe("appended rows", () => {
     expect(want).toHaveLength(5000);
     expect(await stored(appended, "prices_eod", "symbol, date")).toEqual(want);
     expect(want.some((r) => (r as LakeRow).open === null) && want.some((r) => (r as LakeRow).open === 0)).toBe(true);
+  });
+
+  it("are stored exactly as the staged insert stores them: several batches through one appender, in a transaction", async () => {
+    // Batch sizes that put batch edges inside chunks and past a flush; texts on both sides of
+    // the 12 bytes a vector entry holds, non-ASCII, NUL and NULL among them.
+    const texts = ["", "x", "twelve chars", "thirteen char", "ünïcødé", "a\u0000b", "emoji 😀 here", "S".repeat(40), null];
+    const batches = [1, 2047, 3, 5000, 2049, 700].map((n, b) =>
+      priceRows(`MB${b}`, n).map((r, i) => ({ ...r, source: texts[Math.floor(i / 3 + b) % texts.length] as string | null })),
+    );
+    await insertRowsByName(staged, "prices_eod", batches.flat(), { orReplace: true, select: PRICE_SELECT });
+    const appendable = await Promise.all(batches.map((b) => appendBatch(appended, "prices_eod", b)));
+    expect(appendable.every((b) => b !== undefined)).toBe(true);
+    await appended.withTransaction(() => appendBatches(appended, appendable as AppendBatch[]));
+    const mine = (rows: unknown[]) => rows.filter((r) => String((r as LakeRow).symbol).startsWith("MB"));
+    const want = mine(await stored(staged, "prices_eod", "symbol, date"));
+    expect(want).toHaveLength(batches.flat().length);
+    expect(mine(await stored(appended, "prices_eod", "symbol, date"))).toEqual(want);
   });
 
   it("are stored exactly as the staged insert stores them: panel rows with booleans and nulls", async () => {
@@ -199,6 +216,7 @@ describe("appended rows", () => {
     ["a member the table lacks", { note: "x" }],
     ["text in a number column", { close: "12.5" }],
     ["a number in a text column", { source: 7 }],
+    ["a text with a lone surrogate", { source: "half \ud800 of a pair" }],
     ["a boolean in a number column", { open: true }],
     ["a day that does not exist", { date: "2024-02-30" }],
     ["a date in another form", { date: "2024-6-01" }],

@@ -55,6 +55,8 @@ interface Kind {
 // What toISOString writes; other time texts are left to DuckDB's own cast.
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
 
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
 // The days a process writes are few (tens of thousands at most): each is checked once.
 const DAYS = new Map<string, number>();
 
@@ -160,9 +162,15 @@ const KINDS: Readonly<Record<string, Kind>> = {
     create: (rows) => ({ type: VARCHAR, width: 0, data: new Array<string | null>(rows), nulls: undefined }),
     fill: (col, read, from, to) => {
       const d = col.data as (string | null)[];
+      let last: unknown;
       for (let i = from; i < to; i++) {
         const v = read(i);
-        if (typeof v === "string") d[i] = v;
+        if (typeof v === "string") {
+          // The staged file cannot hold a lone surrogate (DuckDB refuses the line); the appender would store U+FFFD.
+          if (v !== last && LONE_SURROGATE.test(v)) return false;
+          last = v;
+          d[i] = v;
+        }
         else if (v === null) {
           d[i] = null;
           setNull(col, i, d.length);

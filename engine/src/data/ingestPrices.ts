@@ -338,7 +338,10 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
       try {
         u = await fetchSymbol(ctx, symbol);
         const append = appendable(u);
-        if (u.priceRows.count > 0 || u.full || u.pullActions) write = await symbolWrite(lake, u, append);
+        if (u.priceRows.count > 0 || u.full || u.pullActions) {
+          await writes.appended();
+          write = await symbolWrite(lake, u, append);
+        }
       } catch (err) {
         failed(symbol, err);
         continue;

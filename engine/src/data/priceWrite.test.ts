@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Lake, openLake } from "./lake.js";
-import { closePriceWrites } from "./priceWrite.js";
+import { closePriceWrites, type PriceClosing, type PriceRows, prepareWrite } from "./priceWrite.js";
+import type { StageRow } from "./staged.js";
+import { type SymbolWrite, SymbolWrites } from "./symbolWrites.js";
 
 const dir = mkdtempSync(join(tmpdir(), "price-write-test-"));
 let lake: Lake;
@@ -40,5 +42,123 @@ describe("closePriceWrites", () => {
     ]);
     expect((await stamps())[0]).toEqual({ symbol: "A", pulled_at: "2024-02-02T00:00:00.000Z" });
     expect(await markers()).toEqual(["2024-01-02"]);
+  });
+});
+
+function bars(symbol: string, dates: readonly string[], close: number): PriceRows {
+  const rows: StageRow[] = dates.map((date) => ({
+    symbol,
+    date,
+    open: close,
+    high: close,
+    low: close,
+    close,
+    adj_factor: 1,
+    volume: 1.5,
+    source: "stub",
+    ingested_at: "2024-02-01T00:00:00.000Z",
+  }));
+  return {
+    count: rows.length,
+    columns: (name) => (rows.length > 0 && name in (rows[0] as StageRow) ? (i) => (rows[i] as StageRow)[name] : undefined),
+    records: () => rows,
+  };
+}
+
+function write(symbol: string, dates: readonly string[], close: number, opts: { full?: boolean; append?: boolean } = {}) {
+  return prepareWrite(lake, {
+    symbol,
+    full: opts.full ?? false,
+    priceRows: bars(symbol, dates, close),
+    appendPrices: opts.append ?? true,
+    actions: [],
+    actionsPulledAt: "2024-02-01T00:00:00.000Z",
+    dirtyFrom: dates[0],
+  });
+}
+
+describe("a transaction of several symbols' price writes", () => {
+  // A write that holds the transaction on its way, so the writes queued behind it share the next one.
+  async function queuedBehind(writes: SymbolWrites<PriceClosing>, queued: SymbolWrite<PriceClosing>[]): Promise<Map<string, unknown>> {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const outcomes = new Map<string, unknown>();
+    await writes.add({ apply: () => gate, cleanup: async () => {} }, () => {});
+    for (const [i, w] of queued.entries()) await writes.add(w, (err) => outcomes.set(`${i}`, err));
+    open();
+    await writes.flush();
+    return outcomes;
+  }
+
+  const closes = async (prefix: string) =>
+    lake.query("SELECT symbol, strftime(date, '%Y-%m-%d') AS d, close FROM prices_eod WHERE symbol LIKE ? ORDER BY symbol, date", [
+      `${prefix}%`,
+    ]);
+
+  it("appends the bars of all its symbols through one appender, and a symbol whose bars fail fails alone", async () => {
+    await lake.run("DELETE FROM market_daily_dates");
+    await lake.run("INSERT INTO prices_eod (symbol, date, close, source) VALUES ('XBAD', DATE '2024-01-03', 7, 'old')");
+    await lake.run("INSERT INTO ingest_log (symbol, kind, pulled_at, note) VALUES ('XBAD', 'actions', TIMESTAMP '2024-01-01 00:00:00', NULL)");
+    for (const d of ["2023-12-15", "2024-01-05"]) await lake.run("INSERT INTO market_daily_dates VALUES (?::DATE, 1, now(), 0)", [d]);
+    const writes = new SymbolWrites<PriceClosing>(lake, 50, (c) => closePriceWrites(lake, c));
+    // XBAD's bars were taken for new ones, but one meets a stored key
+    const queued = [
+      await write("XG1", ["2024-01-02", "2024-01-03"], 1),
+      await write("XBAD", ["2023-12-01", "2024-01-03"], 2),
+      await write("XG2", ["2024-01-04"], 3),
+    ];
+    const append = vi.spyOn(lake, "append");
+    const tx = vi.spyOn(lake, "withTransaction");
+    const outcomes = await queuedBehind(writes, queued);
+    const appends = append.mock.calls.length;
+    const transactions = tx.mock.calls.length;
+    append.mockRestore();
+    tx.mockRestore();
+
+    expect(outcomes.get("0")).toBeUndefined();
+    expect(String(outcomes.get("1"))).toMatch(/constraint|PRIMARY KEY|duplicate/i);
+    expect(outcomes.get("2")).toBeUndefined();
+    // the holder; the three together (one append), rolled back; then each alone
+    expect([transactions, appends]).toEqual([5, 4]);
+    expect(await closes("X")).toEqual([
+      { symbol: "XBAD", d: "2024-01-03", close: 7 },
+      { symbol: "XG1", d: "2024-01-02", close: 1 },
+      { symbol: "XG1", d: "2024-01-03", close: 1 },
+      { symbol: "XG2", d: "2024-01-04", close: 3 },
+    ]);
+    expect(await lake.query("SELECT symbol, pulled_at FROM ingest_log WHERE symbol LIKE 'X%' ORDER BY symbol")).toEqual([
+      { symbol: "XBAD", pulled_at: "2024-01-01T00:00:00.000Z" },
+      { symbol: "XG1", pulled_at: "2024-02-01T00:00:00.000Z" },
+      { symbol: "XG2", pulled_at: "2024-02-01T00:00:00.000Z" },
+    ]);
+    // XBAD would have voided the earlier date too
+    expect(await markers()).toEqual(["2023-12-15"]);
+  });
+
+  it("lands a symbol's appended bars before the next write of that symbol in the same transaction", async () => {
+    const writes = new SymbolWrites<PriceClosing>(lake, 50, (c) => closePriceWrites(lake, c));
+    const dates = ["2024-01-02", "2024-01-03"];
+    const queued = [
+      await write("YA", dates, 1),
+      await write("YB", dates, 2),
+      // a full reload deletes what the first wrote, then appends again
+      await write("YA", dates, 3, { full: true }),
+      await write("YB", ["2024-01-03", "2024-01-04"], 4, { append: false }),
+    ];
+    const tx = vi.spyOn(lake, "withTransaction");
+    const outcomes = await queuedBehind(writes, queued);
+    const transactions = tx.mock.calls.length;
+    tx.mockRestore();
+    expect([...outcomes.values()]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(transactions).toBe(2);
+    expect(await closes("Y")).toEqual([
+      { symbol: "YA", d: "2024-01-02", close: 3 },
+      { symbol: "YA", d: "2024-01-03", close: 3 },
+      { symbol: "YB", d: "2024-01-02", close: 2 },
+      { symbol: "YB", d: "2024-01-03", close: 4 },
+      { symbol: "YB", d: "2024-01-04", close: 4 },
+    ]);
   });
 });

@@ -38,6 +38,7 @@ export class SymbolWrites<C = unknown> {
   private running: Promise<void> | undefined;
   /** The transaction on its way, with its retries and cleanups. */
   private current: Promise<void> | undefined;
+  private landing: Promise<void> | undefined;
 
   /** `close` runs last in every transaction, with the closings of its symbols in their order. */
   constructor(
@@ -56,6 +57,14 @@ export class SymbolWrites<C = unknown> {
     if (!this.running) this.start();
     // Only until the transaction on its way ends, so the next group is prepared while one commits.
     while (this.pending.length > this.size && this.current) await this.current;
+  }
+
+  /**
+   * Resolves once no rows are being appended. Preparing the next writes meanwhile would only
+   * stretch the appends, which hold the lake; the commit that follows leaves the process free.
+   */
+  async appended(): Promise<void> {
+    while (this.landing) await this.landing;
   }
 
   /** Resolves once every queued write has its outcome. */
@@ -114,7 +123,16 @@ export class SymbolWrites<C = unknown> {
     const keys = new Set<string>();
     const land = async (): Promise<void> => {
       const tables = [...new Set(waiting.map((b) => b.table))];
-      for (const t of tables) await appendBatches(this.lake, waiting.filter((b) => b.table === t));
+      let landed!: () => void;
+      this.landing = new Promise<void>((resolve) => {
+        landed = resolve;
+      });
+      try {
+        for (const t of tables) await appendBatches(this.lake, waiting.filter((b) => b.table === t));
+      } finally {
+        this.landing = undefined;
+        landed();
+      }
       waiting.length = 0;
       keys.clear();
     };
