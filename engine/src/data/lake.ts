@@ -29,8 +29,10 @@ import {
 import duckdb from "@duckdb/node-bindings";
 import { CURRENT_LAKE_SCHEMA_VERSION, MIGRATIONS, SCHEMA, SCHEMA_META } from "./schema.js";
 import { removeStaleStaging } from "./staged.js";
+import { type TypedColumns, typedColumns } from "./typedColumns.js";
 
 export { CURRENT_LAKE_SCHEMA_VERSION, MIGRATIONS, type Migration, SCHEMA, SCHEMA_META } from "./schema.js";
+export type { TypedColumn, TypedColumns } from "./typedColumns.js";
 
 /** A value as it leaves the lake: no bigint, no DuckDB value objects. */
 export type LakeValue = string | number | boolean | null | LakeValue[] | { [key: string]: LakeValue };
@@ -102,6 +104,16 @@ export class Lake {
   async queryNumbers(sql: string, params?: readonly LakeParam[]): Promise<LakeNumbers> {
     const result = await this.withGate(() => this.conn.run(sql, ...bindParams(params)));
     return readNumbers(await resultChunks(result));
+  }
+
+  /**
+   * Runs one query and returns its columns as typed arrays with a NULL byte per row: for
+   * wide reads of numbers, which the value-by-value conversion makes slow.
+   */
+  async queryTyped(sql: string, params?: readonly LakeParam[]): Promise<TypedColumns> {
+    const result = await this.withGate(() => this.conn.run(sql, ...bindParams(params)));
+    const { names, types, chunks, total } = await resultChunks(result);
+    return typedColumns(names, types, chunks, total, slicer());
   }
 
   /** Runs a statement text (several statements are allowed when there are no parameters). */

@@ -405,3 +405,33 @@ export const emptyStoredPoint: (symbol: string, adjClose: number, lastTradeDate:
   `return {symbol, adjClose, lastTradeDate, hasLeaps: null, ${NUM_COLS.map((c) => `${c.field}: null`).join(", ")}};`,
   NUM_COLS.map((c) => c.field),
 );
+
+/** Stored points by column: values and one byte per row that is 1 where the value is present. */
+export interface PointColumns {
+  readonly symbol: readonly (string | null)[];
+  readonly adjClose: Float64Array;
+  readonly lastTradeDate: readonly string[];
+  readonly hasLeaps: { readonly values: Uint8Array; readonly valid: Uint8Array };
+  /** In `NUM_COLS` order. */
+  readonly nums: readonly { readonly values: Float64Array; readonly valid: Uint8Array }[];
+}
+
+/**
+ * The stored points of rows `rows[from]` to `rows[to - 1]` (rows `from` to `to - 1` without
+ * a list), with the fields in `emptyStoredPoint`'s order.
+ */
+export const storedPointsOf: (c: PointColumns, rows: ArrayLike<number> | null, from: number, to: number) => StoredMarket[] =
+  generated(
+    ["c", "rows", "from", "to"],
+    `const s = c.symbol, a = c.adjClose, l = c.lastTradeDate, hv = c.hasLeaps.values, hn = c.hasLeaps.valid;
+  ${NUM_COLS.map((_, k) => `const v${k} = c.nums[${k}].values, n${k} = c.nums[${k}].valid;`).join("\n")}
+  const out = new Array(to - from);
+  for (let k = from; k < to; k++) {
+    const i = rows === null ? k : rows[k];
+    out[k - from] = {symbol: s[i], adjClose: a[i], lastTradeDate: l[i], hasLeaps: hn[i] === 0 ? null : hv[i] === 1, ${NUM_COLS.map(
+      (col, k) => `${col.field}: n${k}[i] === 0 ? null : v${k}[i]`,
+    ).join(", ")}};
+  }
+  return out;`,
+    NUM_COLS.map((c) => c.field),
+  );

@@ -197,6 +197,18 @@ describe("marketAt and the panel", () => {
     expect(got.get("2020-01-02")).toEqual(await readPanelDate(lake, "2020-01-02"));
     expect(got.get(empty)?.size).toBe(0);
     expect([...(got.get(D)?.keys() ?? [])]).toEqual([...(got.get(D)?.keys() ?? [])].sort());
+    // Symbols stored out of order come back in DuckDB's order (code points), not in JS's.
+    const wide = "2020-01-03";
+    const stored = ["\u{1F600}", "\uFF21", "B", "\u00E9"].map((symbol) => {
+      const p = { symbol, adjClose: 1, lastTradeDate: "2020-01-02", hasLeaps: null } as MarketPoint;
+      for (const { field } of NUM_COLS) p[field] = null;
+      return [symbol, p] as const;
+    });
+    await persistPanelDate(lake, wide, new Map(stored));
+    const many = await builtPanelDates(lake, [wide, D]);
+    expect([...(many.get(wide)?.keys() ?? [])]).toEqual(["B", "\u00E9", "\uFF21", "\u{1F600}"]);
+    expect([...(many.get(wide)?.keys() ?? [])]).toEqual([...(await marketAt(lake, wide)).keys()]);
+    expect(many.get(D)).toEqual(got.get(D));
     // A marker of another panel version does not count as built.
     await lake.run("UPDATE market_daily_dates SET panel_version = panel_version + 1 WHERE date = ?::DATE", [empty]);
     expect((await builtPanelDates(lake, [empty])).size).toBe(0);
@@ -233,6 +245,7 @@ describe("marketAt and the panel", () => {
     };
     const query = lake.query.bind(lake);
     const queryColumns = lake.queryColumns.bind(lake);
+    const queryTyped = lake.queryTyped.bind(lake);
     const spies = [
       vi.spyOn(lake, "query").mockImplementation(async (sql, params) => {
         const rows = await query(sql, params);
@@ -241,6 +254,11 @@ describe("marketAt and the panel", () => {
       }),
       vi.spyOn(lake, "queryColumns").mockImplementation(async (sql, params) => {
         const cols = await queryColumns(sql, params);
+        await overtake(sql);
+        return cols;
+      }),
+      vi.spyOn(lake, "queryTyped").mockImplementation(async (sql, params) => {
+        const cols = await queryTyped(sql, params);
         await overtake(sql);
         return cols;
       }),

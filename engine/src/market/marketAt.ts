@@ -2,10 +2,10 @@
 // lake's daily market tables with nothing dated after the date (short interest
 // only once published; earnings dates are looked up ahead on purpose).
 // Whole-universe snapshots are cached per date in the market panel.
-import { daysBetween } from "../../../shared/src/days.js";
-import type { Lake, LakeColumns, LakeParam, LakeRow, LakeValue } from "../data/lake.js";
+import { dayText as textOfDay, daysBetween, isCalendarDate } from "../../../shared/src/days.js";
+import type { Lake, LakeParam, LakeRow, LakeValue, TypedColumn, TypedColumns } from "../data/lake.js";
 import { type MarketPoint, PANEL_VERSION, panelDateBuilt, panelGeneration, persistPanelDate } from "../data/panel.js";
-import { emptyStoredPoint, NUM_COLS } from "./fields.js";
+import { emptyStoredPoint, NUM_COLS, type PointColumns, storedPointsOf } from "./fields.js";
 
 export const AVG_VOLUME_BARS = 30;
 export const RANGE_BARS = 252;
@@ -279,45 +279,60 @@ export async function readRecords(
   return out;
 }
 
-// The stored record's fields and their columns, in the panel's column order.
-const PANEL_FIELDS: readonly (readonly [field: string, column: string])[] = [
-  ["symbol", "symbol"],
-  ["adjClose", "adj_close"],
-  ["lastTradeDate", "last_trade_date"],
-  ["hasLeaps", "has_leaps"],
-  ...NUM_COLS.map((c) => [c.field, c.column] as const),
-];
-
 // A panel row's columns, read as typed vectors: no JSON text to build in DuckDB or to parse
-// here. Dates come as texts, as the records hold them. The nullable columns come without
-// their NULLs, which cost a lookup per value in the client, and one number per row carries
-// a bit for each NULL instead.
-const NULLABLE = new Set(["has_leaps", ...NUM_COLS.map((c) => c.column)]);
-const NULLABLE_BITS = PANEL_FIELDS.filter(([, column]) => NULLABLE.has(column)).map(([, column], bit) => [column, 2 ** bit] as const);
-const FIELD_OF: ReadonlyMap<string, string> = new Map(PANEL_FIELDS.map(([field, column]) => [column, field]));
+// here, and no per-value NULL test. Dates come as day numbers and become the texts the
+// records hold; a date outside years 1000-9999 also comes as DuckDB's own text, used as is.
+const PANEL_NULLS = ["NULL::VARCHAR", "NULL::DOUBLE", "NULL::DATE", "NULL::VARCHAR", "NULL::BOOLEAN", ...NUM_COLS.map(() => "NULL::DOUBLE")].join(", ");
 const PANEL_COLUMNS = [
-  ...PANEL_FIELDS.map(([, column]) => {
-    if (column === "last_trade_date") return "strftime(m.last_trade_date, '%Y-%m-%d') AS last_trade_date";
-    if (column === "has_leaps") return "coalesce(m.has_leaps, false) AS has_leaps";
-    return NULLABLE.has(column) ? `coalesce(m.${column}, 0) AS ${column}` : `m.${column}`;
-  }),
-  `(${NULLABLE_BITS.map(([column, bit]) => `CASE WHEN m.${column} IS NULL THEN ${bit} ELSE 0 END`).join(" + ")})::DOUBLE AS panel_nulls`,
+  "m.symbol",
+  "m.adj_close",
+  "m.last_trade_date",
+  `${oddDateText("m.last_trade_date")} AS last_trade_text`,
+  "m.has_leaps",
+  ...NUM_COLS.map((c) => `m.${c.column}`),
 ].join(", ");
 
-/** The points of rows `from` to `to` of a panel read, in row order. */
-function panelPoints(cols: LakeColumns, from: number, to: number): MarketPoint[] {
-  const column = (name: string) => cols.columns.get(name) as readonly LakeValue[];
-  const [symbol, adjClose, lastTradeDate, nulls] = [column("symbol"), column("adj_close"), column("last_trade_date"), column("panel_nulls")];
-  const lists = NULLABLE_BITS.map(([name, bit]) => [FIELD_OF.get(name) as string, column(name), bit] as const);
-  const out: MarketPoint[] = [];
-  for (let i = from; i < to; i++) {
-    // Every field in the panel's order, null until read.
-    const p = emptyStoredPoint(symbol[i] as string, adjClose[i] as number, lastTradeDate[i] as string) as unknown as Record<string, LakeValue>;
-    const mask = nulls[i] as number;
-    for (const [field, list, bit] of lists) if (Math.floor(mask / bit) % 2 === 0) p[field] = list[i] as LakeValue;
-    out.push(p as unknown as MarketPoint);
-  }
+function oddDateText(column: string): string {
+  return `CASE WHEN ${column} BETWEEN DATE '1000-01-01' AND DATE '9999-12-31' THEN NULL ELSE strftime(${column}, '%Y-%m-%d') END`;
+}
+
+/** A typed read's column of the kind the statement selects. */
+export function typedColumn<K extends TypedColumn["kind"]>(
+  cols: TypedColumns,
+  name: string,
+  kind: K,
+): Extract<TypedColumn, { kind: K }> {
+  const c = cols.columns.get(name);
+  if (c?.kind !== kind) throw new Error(`typed read: column ${name} is not a ${kind} column`);
+  return c as Extract<TypedColumn, { kind: K }>;
+}
+
+/** The texts of a DATE column read as day numbers, with the statement's text where it gave one. */
+function dateTexts(cols: TypedColumns, days: string, texts: string): string[] {
+  const day = typedColumn(cols, days, "int").values;
+  const text = typedColumn(cols, texts, "text").values;
+  const out: string[] = new Array(cols.rows);
+  for (let i = 0; i < cols.rows; i++) out[i] = text[i] ?? textOfDay(day[i] as number);
   return out;
+}
+
+function present(c: { values: ArrayLike<number>; valid: Uint8Array | null }, rows: number): Uint8Array {
+  return c.valid ?? new Uint8Array(rows).fill(1);
+}
+
+/** The panel read's columns by stored field. */
+function pointColumns(cols: TypedColumns): PointColumns {
+  const leaps = typedColumn(cols, "has_leaps", "bool");
+  return {
+    symbol: typedColumn(cols, "symbol", "text").values,
+    adjClose: typedColumn(cols, "adj_close", "number").values,
+    lastTradeDate: dateTexts(cols, "last_trade_date", "last_trade_text"),
+    hasLeaps: { values: leaps.values, valid: present(leaps, cols.rows) },
+    nums: NUM_COLS.map((c) => {
+      const col = typedColumn(cols, c.column, "number");
+      return { values: col.values, valid: present(col, cols.rows) };
+    }),
+  };
 }
 
 /**
@@ -328,36 +343,71 @@ function panelPoints(cols: LakeColumns, from: number, to: number): MarketPoint[]
 export async function builtPanelDates(lake: Lake, dates: readonly string[]): Promise<Map<string, MarketMap>> {
   const out = new Map<string, MarketMap>();
   if (dates.length === 0) return out;
-  const cols = await lake.queryColumns(
-    `SELECT strftime(d.date, '%Y-%m-%d') AS panel_date, ${PANEL_COLUMNS}
-       FROM market_daily_dates d LEFT JOIN market_daily m ON m.date = d.date
-      WHERE d.date IN (SELECT unnest(?::DATE[])) AND d.panel_version = ?
-      ORDER BY d.date, m.symbol`,
-    [[...dates], PANEL_VERSION],
+  // The range lets DuckDB skip the panel's other dates; the rows come in stored order
+  // (sorted here when they need it), which spares the statement a sort of every column.
+  const days = dates.filter(isCalendarDate).sort();
+  const range = days.length === dates.length ? "m.date BETWEEN ?::DATE AND ?::DATE" : "true";
+  const marked = "SELECT date FROM market_daily_dates WHERE date IN (SELECT unnest(?::DATE[])) AND panel_version = ?";
+  const cols = await lake.queryTyped(
+    `SELECT m.date AS panel_date, NULL::VARCHAR AS panel_text, ${PANEL_COLUMNS}
+       FROM market_daily m WHERE ${range} AND m.date IN (${marked})
+     UNION ALL
+     SELECT date, ${oddDateText("date")}, ${PANEL_NULLS} FROM (${marked})`,
+    [...(days.length === dates.length ? [days[0] as string, days[days.length - 1] as string] : []), [...dates], PANEL_VERSION, [...dates], PANEL_VERSION],
   );
-  const day = cols.columns.get("panel_date") as readonly LakeValue[];
-  const symbol = cols.columns.get("symbol") as readonly LakeValue[];
+  const day = typedColumn(cols, "panel_date", "int").values;
+  const dayText = typedColumn(cols, "panel_text", "text").values;
+  const points = pointColumns(cols);
+  // A marker comes as a row without a symbol; the records follow in stored order.
+  const builtDays = new Map<number, string>();
+  const rows: number[] = [];
+  for (let i = 0; i < cols.rows; i++) {
+    if (points.symbol[i] === null) builtDays.set(day[i] as number, dayText[i] ?? textOfDay(day[i] as number));
+    else rows.push(i);
+  }
+  const before = (a: number, b: number) => day[a]! - day[b]! || compareText(points.symbol[a] as string, points.symbol[b] as string);
+  let ordered = true;
+  for (let k = 1; k < rows.length && ordered; k++) ordered = before(rows[k - 1] as number, rows[k] as number) < 0;
+  if (!ordered) rows.sort(before);
+  const markets = new Map<number, MarketMap>();
   let sliced = 0;
-  for (let start = 0; start < cols.rows; ) {
+  for (let start = 0; start < rows.length; ) {
+    const d = day[rows[start] as number] as number;
     let end = start + 1;
-    while (end < cols.rows && day[end] === day[start]) end++;
+    while (end < rows.length && day[rows[end] as number] === d) end++;
     const market: MarketMap = new Map();
-    // A built date without records is one row without a symbol.
-    if (symbol[start] !== null) {
-      for (let from = start; from < end; from += PANEL_POINTS_PER_SLICE) {
-        if (sliced >= PANEL_POINTS_PER_SLICE) {
-          sliced = 0;
-          await new Promise<void>((r) => setImmediate(r));
-        }
-        const to = Math.min(end, from + PANEL_POINTS_PER_SLICE);
-        for (const p of panelPoints(cols, from, to)) market.set(p.symbol, p);
-        sliced += to - from;
+    for (let from = start; from < end; from += PANEL_POINTS_PER_SLICE) {
+      if (sliced >= PANEL_POINTS_PER_SLICE) {
+        sliced = 0;
+        await new Promise<void>((r) => setImmediate(r));
       }
+      const to = Math.min(end, from + PANEL_POINTS_PER_SLICE);
+      for (const p of storedPointsOf(points, rows, from, to)) market.set(p.symbol as string, p as MarketPoint);
+      sliced += to - from;
     }
-    out.set(day[start] as string, market);
+    markets.set(d, market);
     start = end;
   }
+  for (const d of [...builtDays.keys()].sort((a, b) => a - b)) out.set(builtDays.get(d) as string, markets.get(d) ?? new Map());
   return out;
+}
+
+// DuckDB orders texts by their UTF-8 bytes, which is code point order; JS compares UTF-16
+// units, which differs only between a surrogate and a unit above them.
+function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    }
+    return x - y;
+  }
+  return a.length - b.length;
 }
 
 // A whole universe's panel is turned into points in slices of this many, with
@@ -366,16 +416,17 @@ const PANEL_POINTS_PER_SLICE = 1_000;
 
 async function readPanel(lake: Lake, date: string, symbols: readonly string[] | undefined): Promise<MarketMap> {
   const only = symbols ? [...new Set(symbols.map((s) => s.toUpperCase()))] : undefined;
-  const cols = await lake.queryColumns(
+  const cols = await lake.queryTyped(
     `SELECT ${PANEL_COLUMNS} FROM market_daily m WHERE m.date = ?::DATE` +
       (only ? " AND m.symbol IN (SELECT unnest(?::VARCHAR[]))" : "") +
       " ORDER BY m.symbol",
     only ? [date, only] : [date],
   );
+  const points = pointColumns(cols);
   const out: MarketMap = new Map();
   for (let from = 0; from < cols.rows; from += PANEL_POINTS_PER_SLICE) {
     if (from > 0) await new Promise<void>((r) => setImmediate(r));
-    for (const p of panelPoints(cols, from, Math.min(cols.rows, from + PANEL_POINTS_PER_SLICE))) out.set(p.symbol, p);
+    for (const p of storedPointsOf(points, null, from, Math.min(cols.rows, from + PANEL_POINTS_PER_SLICE))) out.set(p.symbol as string, p as MarketPoint);
   }
   return out;
 }

@@ -3,7 +3,7 @@
 // same arithmetic (and order of addition) as the single-date SQL, so every
 // date gets exactly what `computeMarketAt` gives it.
 import { dayNumber, dayText, isCalendarDate } from "../../../shared/src/days.js";
-import type { Lake, LakeRow, LakeValue } from "../data/lake.js";
+import type { Lake, LakeRow, LakeValue, TypedColumn } from "../data/lake.js";
 import { panelGeneration, persistPanelDate, persistPanelDates } from "../data/panel.js";
 import {
   ANALYST_COLS,
@@ -22,6 +22,7 @@ import {
   inFlightOf,
   IV_RANK_WINDOW_DAYS,
   type MarketMap,
+  typedColumn,
   manyDates,
   OPTION_NUMS,
   OPTIONS_COLS,
@@ -186,37 +187,36 @@ interface PriceBatch {
 // bit); the previous bar of the first one lies outside every window, so its
 // return is never used. Null when a value is not finite.
 async function readPriceSeries(lake: Lake, first: string, last: string): Promise<PriceBatch | null> {
-  const cols = await lake.queryColumns(PRICE_SERIES_SQL, [first, last]);
-  const odd = cols.columns.get("odd") as readonly LakeValue[];
-  for (let i = 0; i < cols.rows; i++) if (odd[i] === true) return null;
-  const symbol = cols.columns.get("symbol") as readonly LakeValue[];
-  const day = cols.columns.get("d") as readonly LakeValue[];
-  const close = cols.columns.get("close") as readonly LakeValue[];
-  const volume = cols.columns.get("volume") as readonly LakeValue[];
-  const lr = cols.columns.get("lr") as readonly LakeValue[];
+  const cols = await lake.queryTyped(PRICE_SERIES_SQL, [first, last]);
+  const odd = typedColumn(cols, "odd", "bool").values;
+  for (let i = 0; i < cols.rows; i++) if (odd[i] === 1) return null;
+  const symbol = typedColumn(cols, "symbol", "text").values;
+  const day = typedColumn(cols, "d", "int").values;
+  const close = typedColumn(cols, "close", "number").values;
+  const volume = withNaN(typedColumn(cols, "volume", "number"));
+  const lr = withNaN(typedColumn(cols, "lr", "number"));
   const series: PriceSeries[] = [];
   for (const [from, to] of runs(symbol, cols.rows)) {
-    const n = to - from;
-    const s: PriceSeries = {
+    series.push({
       symbol: symbol[from] as string,
-      day: new Int32Array(n),
-      close: new Float64Array(n),
-      volume: new Float64Array(n),
-      ret: new Float64Array(n),
-    };
-    for (let i = 0; i < n; i++) {
-      s.day[i] = day[from + i] as number;
-      s.close[i] = close[from + i] as number;
-      s.volume[i] = (volume[from + i] as number | null) ?? Number.NaN;
-      s.ret[i] = (lr[from + i] as number | null) ?? Number.NaN;
-    }
-    series.push(s);
+      day: day.subarray(from, to),
+      close: close.subarray(from, to),
+      volume: volume.subarray(from, to),
+      ret: lr.subarray(from, to),
+    });
   }
   return { series };
 }
 
+/** The numbers with NaN for a NULL. */
+function withNaN(c: Extract<TypedColumn, { kind: "number" }>): Float64Array {
+  const { values, valid } = c;
+  if (valid) for (let i = 0; i < values.length; i++) if (valid[i] === 0) values[i] = Number.NaN;
+  return values;
+}
+
 /** The row ranges [from, to) of each run of equal keys. */
-function runs(keys: readonly LakeValue[], rows: number): [number, number][] {
+function runs(keys: readonly (LakeValue | undefined)[], rows: number): [number, number][] {
   const out: [number, number][] = [];
   for (let from = 0; from < rows; ) {
     let to = from + 1;

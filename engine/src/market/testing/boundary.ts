@@ -152,7 +152,7 @@ export async function expectSameAsSingle(
   fallback = false,
   loose?: ReadonlySet<string>,
 ): Promise<number> {
-  const spies = [vi.spyOn(on, "query"), vi.spyOn(on, "queryColumns")];
+  const spies = [vi.spyOn(on, "query"), vi.spyOn(on, "queryColumns"), vi.spyOn(on, "queryTyped")];
   let reads = 0;
   const many = await computeMarketAtMany(on, dates).finally(() => {
     for (const spy of spies) {
