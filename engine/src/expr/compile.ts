@@ -3,7 +3,7 @@ import { marketReader, varReader } from "../market/fields.js";
 import { fieldKey, internalize, periodReader } from "./fields.js";
 import { NestingError, type Node, parseExpr } from "./parser.js";
 import { cagrOf, latestOf, lagOf, newestOf, slopeOf, sumOf } from "./periodFns.js";
-import type { EvalScope, Evaluator, KnownNames, ScopePeriod, Value } from "./types.js";
+import type { EvalScope, Evaluator, KnownNames, ScopePeriod, TraceSink, Value } from "./types.js";
 
 export class CompileError extends Error {
   constructor(message: string) {
@@ -234,49 +234,66 @@ class Compiler {
     }
     const count = n ?? 0;
     const read = periodReader(key);
-    // The period function is picked here, once, so evaluation calls it directly.
-    let run: (P: readonly ScopePeriod[], ends: Ends) => number | null;
-    switch (fn) {
-      case "latest": {
-        const f = latestOf;
-        run = (P, ends) => f(P, read, ends);
-        break;
-      }
-      case "newest": {
-        const f = newestOf;
-        run = (P, ends) => f(P, read, ends);
-        break;
-      }
-      case "ttm":
-      case "sum": {
-        const f = sumOf;
-        const m = fn === "ttm" ? 4 : count;
-        run = (P, ends) => f(P, read, m, ends);
-        break;
-      }
-      case "cagr": {
-        const f = cagrOf;
-        run = (P, ends) => f(P, read, count, ends);
-        break;
-      }
-      case "slope": {
-        const f = slopeOf;
-        run = (P, ends) => f(P, read, n, ends);
-        break;
-      }
-      default: {
-        const f = lagOf;
-        run = (P, ends) => f(P, read, count, ends);
-      }
-    }
-    return (s: EvalScope) => {
-      const t = s.trace;
-      if (t === undefined) return run(s.periods, undefined);
+    // One closure per period function, each calling its function directly: the call inlines,
+    // and the untraced path passes no list of period ends.
+    const traced = (s: EvalScope, t: TraceSink, run: (P: readonly ScopePeriod[], ends: string[]) => number | null): Value => {
       const ends: string[] = [];
       const v = run(s.periods, ends);
       t.read(fn, field, ends, v);
       return v;
     };
+    switch (fn) {
+      case "latest": {
+        const f = latestOf;
+        const run = (P: readonly ScopePeriod[], ends: Ends) => f(P, read, ends);
+        return (s) => {
+          const t = s.trace;
+          return t === undefined ? f(s.periods, read, undefined) : traced(s, t, run);
+        };
+      }
+      case "newest": {
+        const f = newestOf;
+        const run = (P: readonly ScopePeriod[], ends: Ends) => f(P, read, ends);
+        return (s) => {
+          const t = s.trace;
+          return t === undefined ? f(s.periods, read, undefined) : traced(s, t, run);
+        };
+      }
+      case "ttm":
+      case "sum": {
+        const f = sumOf;
+        const m = fn === "ttm" ? 4 : count;
+        const run = (P: readonly ScopePeriod[], ends: Ends) => f(P, read, m, ends);
+        return (s) => {
+          const t = s.trace;
+          return t === undefined ? f(s.periods, read, m, undefined) : traced(s, t, run);
+        };
+      }
+      case "cagr": {
+        const f = cagrOf;
+        const run = (P: readonly ScopePeriod[], ends: Ends) => f(P, read, count, ends);
+        return (s) => {
+          const t = s.trace;
+          return t === undefined ? f(s.periods, read, count, undefined) : traced(s, t, run);
+        };
+      }
+      case "slope": {
+        const f = slopeOf;
+        const run = (P: readonly ScopePeriod[], ends: Ends) => f(P, read, n, ends);
+        return (s) => {
+          const t = s.trace;
+          return t === undefined ? f(s.periods, read, n, undefined) : traced(s, t, run);
+        };
+      }
+      default: {
+        const f = lagOf;
+        const run = (P: readonly ScopePeriod[], ends: Ends) => f(P, read, count, ends);
+        return (s) => {
+          const t = s.trace;
+          return t === undefined ? f(s.periods, read, count, undefined) : traced(s, t, run);
+        };
+      }
+    }
   }
 }
 

@@ -13,6 +13,12 @@ describe("dayMs", () => {
     expect(bad).toBe(0);
   });
 
+  it("reads dates met again, in turn and between others, as the first time", () => {
+    const texts = ["2024-12-31", "2021-12-31", "2024-12-31", "2024-02-30", "2021-12-31", "2024-12-31", "", "2021-12-31", "2024-12-31"];
+    const want = (text: string): number => (text === "" || text === "2024-02-30" ? Number.NaN : Date.parse(`${text}T00:00:00Z`));
+    expect(texts.map(dayMs)).toEqual(texts.map(want));
+  });
+
   it.each(["0099-12-31", "2025-02-29", "2024-02-30", "2025-13-01", "2025-00-10", "2025-1-01", "2025/01/01", "20250101xx", ""])(
     "reads %j as no date",
     (text) => expect(dayMs(text)).toBeNaN(),

@@ -12,8 +12,26 @@ function at(p: ScopePeriod, get: PeriodReader): number | undefined {
   return typeof v === "number" ? v : undefined;
 }
 
+// The last two dates read: the frames of a universe mostly share their period ends, and a
+// frame reads its newest end and one older one.
+let lastDate = "";
+let lastMs = Number.NaN;
+let priorDate = "";
+let priorMs = Number.NaN;
+
 /** A YYYY-MM-DD text read as UTC midnight, in ms; NaN when it is not such a date. */
 export function dayMs(date: string): number {
+  if (date === lastDate) return lastMs;
+  if (date === priorDate) return priorMs;
+  const ms = parseDay(date);
+  priorDate = lastDate;
+  priorMs = lastMs;
+  lastDate = date;
+  lastMs = ms;
+  return ms;
+}
+
+function parseDay(date: string): number {
   // By hand: this runs for every frame, and Date.parse needs a new string per call.
   if (date.length !== 10 || date.charCodeAt(4) !== 45 || date.charCodeAt(7) !== 45) return Number.NaN;
   const y = digits(date, 0, 4);
