@@ -184,7 +184,8 @@ const KINDS: Readonly<Record<string, Kind>> = {
 /** The columns of a lake table in stored order, with their types; read once per lake. */
 const layouts = new WeakMap<Lake, Map<string, { name: string; type: string }[]>>();
 
-async function tableLayout(lake: Lake, table: string): Promise<{ name: string; type: string }[]> {
+/** The table's columns in stored order; after the first call for a lake and table, no statement runs. */
+export async function tableLayout(lake: Lake, table: string): Promise<{ name: string; type: string }[]> {
   let byTable = layouts.get(lake);
   if (!byTable) {
     byTable = new Map();

@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../data/lake.js";
+import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
+import type { FramePeriod } from "../evaluate/types.js";
 import { computeMarketAt, peekMarketAt } from "../market/marketAt.js";
 import { buildLakeFrames } from "./lakeFrames.js";
 
@@ -146,6 +148,81 @@ describe("a universe larger than one read slice", () => {
       expect(await peekMarketAt(big, today)).toEqual(await computeMarketAt(big, today));
     } finally {
       big.close();
+    }
+  });
+});
+
+describe("periods read as typed columns", () => {
+  it("equal a plain row read value by value and key by key: NULLs, non-finite values, -0, repeated observations", async () => {
+    const lake = await openLake(join(mkdtempSync(join(tmpdir(), "vlmc-frames-typed-")), "lake.duckdb"));
+    try {
+      const sym = "'S' || lpad((i % 700)::VARCHAR, 4, '0')";
+      await lake.run(`INSERT INTO universe_snapshots (snapshot_date, symbol, exchange, market_cap, source)
+        SELECT DATE '2024-05-01', 'S' || lpad(i::VARCHAR, 4, '0'), 'NYSE', 1e9, 'fmp' FROM range(650) t(i)`);
+      // 700 symbols (50 outside the snapshot), 4 period ends each, 1 to 3 observations of each;
+      // every value column NULL, NaN, an infinity, -0 or a fraction by turns.
+      const value = (k: number) => `CASE (hash(i, q, o, ${k}) % 9)::INTEGER
+          WHEN 0 THEN NULL WHEN 1 THEN NULL WHEN 2 THEN 'nan'::DOUBLE WHEN 3 THEN 'inf'::DOUBLE WHEN 4 THEN '-inf'::DOUBLE
+          WHEN 5 THEN '-0'::DOUBLE ELSE (hash(i, q, o, ${k}) % 100000) / 7.0 - 5000 END`;
+      await lake.run(`INSERT INTO fundamentals_pit (symbol, period_end, fiscal_period, reported_at, observed_at, source, ${PIT_DATA_COLUMNS.map((c) => c.column).join(", ")})
+        SELECT ${sym}, DATE '2023-03-31' + INTERVAL (q * 3) MONTH,
+          CASE (i + q) % 5 WHEN 0 THEN NULL WHEN 1 THEN 'Q' || (q + 1) WHEN 2 THEN 'FY' WHEN 3 THEN 'H"1' ELSE 'x' || o END,
+          DATE '2024-01-01' + (o * 10 + q)::INTEGER, TIMESTAMP '2024-02-01' + INTERVAL (o) DAY - INTERVAL (i // 700) HOUR, CASE o WHEN 1 THEN 'sec' ELSE 'fmp' || o END,
+          ${PIT_DATA_COLUMNS.map((_, k) => value(k)).join(", ")}
+        FROM range(1400) t(i), range(4) u(q), range(3) v(o) WHERE o <= (i + q) % 3`);
+      // Dates outside the years 0 to 9999, which DuckDB writes its own way.
+      await lake.run(`INSERT INTO fundamentals_pit (symbol, period_end, reported_at, observed_at, source, revenue) VALUES
+        ('S0001', DATE '12000-12-31', DATE '0001-01-01' - INTERVAL 800 DAY, TIMESTAMP '2024-01-01', 'sec', 1),
+        ('S0001', DATE '0001-01-01' - INTERVAL 3000 YEAR, DATE '0000-01-01', TIMESTAMP '2024-01-01', 'sec', 2),
+        ('S0002', DATE '9999-12-31', DATE '0000-01-01' - INTERVAL 1 DAY, TIMESTAMP '2024-01-01', 'sec', 3)`);
+
+      // The plain read: rows as records, the first observation kept, keys in record order.
+      const plain = async (keys: readonly string[], meta: boolean): Promise<Map<string, FramePeriod[]>> => {
+        const cols = PIT_DATA_COLUMNS.filter((c) => keys.includes(c.key));
+        const rows = await lake.query(
+          `SELECT symbol, strftime(period_end, '%Y-%m-%d') AS period_text, fiscal_period, strftime(reported_at, '%Y-%m-%d') AS reported_text,
+                  source, ${cols.map((c) => c.column).join(", ")}
+           FROM fundamentals_pit
+           QUALIFY row_number() OVER (PARTITION BY symbol, period_end ORDER BY observed_at, source) = 1
+           ORDER BY symbol, period_end DESC`,
+        );
+        const out = new Map<string, FramePeriod[]>();
+        for (const r of rows) {
+          const p: FramePeriod = { periodEnd: r.period_text as string, fiscalPeriod: (r.fiscal_period as string | null) ?? "FY" };
+          if (meta) {
+            p.reportedAt = r.reported_text as string;
+            p.source = r.source as string;
+          }
+          for (const c of cols) if (r[c.column] !== null) p[c.key] = r[c.column] as number;
+          const list = out.get(r.symbol as string) ?? [];
+          list.push(p);
+          out.set(r.symbol as string, list);
+        }
+        return out;
+      };
+      const all = PIT_DATA_COLUMNS.map((c) => c.key);
+      for (const [keys, meta] of [
+        [all, false],
+        [all, true],
+        [["revenue", "netIncome", "cash"], false],
+      ] as const) {
+        const frames = await buildLakeFrames(lake, { fields: new Set(keys), meta, readOnly: true });
+        const want = await plain(keys, meta);
+        expect(frames).toHaveLength(650);
+        const wrong: string[] = [];
+        for (const f of frames) {
+          const expected = want.get(f.symbol) ?? [];
+          if (f.periods.length !== expected.length) wrong.push(`${f.symbol}: ${f.periods.length} periods`);
+          f.periods.forEach((p, i) => {
+            const e = expected[i] ?? {};
+            if (Object.keys(p).join() !== Object.keys(e).join()) wrong.push(`${f.symbol} ${i}: keys ${Object.keys(p)}`);
+            for (const [k, v] of Object.entries(e)) if (!Object.is(p[k], v)) wrong.push(`${f.symbol} ${i} ${k}: ${p[k]} vs ${v}`);
+          });
+        }
+        expect(wrong.slice(0, 5)).toEqual([]);
+      }
+    } finally {
+      lake.close();
     }
   });
 });

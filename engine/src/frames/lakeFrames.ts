@@ -1,13 +1,13 @@
 // Live frames: one Frame per symbol of the newest universe snapshot, with
 // today's market values and every stored fundamentals period (first
 // observation of each period end). Frames come back in symbol order.
-import type { Lake, LakeParam } from "../data/lake.js";
+import { MS_PER_DAY } from "../../../shared/src/days.js";
+import type { Lake, LakeParam, TypedColumn, TypedColumns } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
-import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
+import { PIT_DATA_COLUMNS, type PitColumn } from "../data/pitColumns.js";
 import type { Frame, FrameMarket, FramePeriod } from "../evaluate/types.js";
 import { frameMarketOf } from "../market/fields.js";
 import { marketAt, peekMarketAt } from "../market/marketAt.js";
-import { jsonSafe } from "../market/packedJson.js";
 
 export interface LakeFrameOptions {
   symbols?: readonly string[];
@@ -20,11 +20,9 @@ export interface LakeFrameOptions {
   limit?: number;
   /** Never write the lake: a market panel not built for today is computed, not stored. */
   readOnly?: boolean;
+  /** Filled with the snapshot's company name of each frame's symbol that has one. */
+  names?: Map<string, string>;
 }
-
-// A whole universe's periods are parsed in slices so that the HTTP service
-// sharing this event loop keeps answering meanwhile.
-const SYMBOLS_PER_SLICE = 250;
 
 export async function buildLakeFrames(lake: Lake, options: LakeFrameOptions = {}): Promise<Frame[]> {
   const symbols =
@@ -50,11 +48,13 @@ export async function buildLakeFrames(lake: Lake, options: LakeFrameOptions = {}
     where.push("exchange IN (SELECT unnest(?::VARCHAR[]))");
     params.push(exchanges);
   }
-  let snap = await lake.query<{ symbol: string; sector: string | null; market_cap: number | null }>(
-    `SELECT symbol, sector, market_cap FROM universe_snapshots WHERE ${where.join(" AND ")} ORDER BY symbol`,
+  const names = options.names;
+  let snap = await lake.query<{ symbol: string; sector: string | null; market_cap: number | null; name?: string | null }>(
+    `SELECT symbol, sector, market_cap${names ? ", name" : ""} FROM universe_snapshots WHERE ${where.join(" AND ")} ORDER BY symbol`,
     params,
   );
   if (limit !== undefined) snap = snap.slice(0, limit);
+  if (names) for (const r of snap) if (typeof r.name === "string") names.set(r.symbol, r.name);
 
   const frames: Frame[] = [];
   const bySymbol = new Map<string, Frame>();
@@ -70,8 +70,14 @@ export async function buildLakeFrames(lake: Lake, options: LakeFrameOptions = {}
   const frameSymbols = restricted ? frames.map((f) => f.symbol) : undefined;
 
   // 2. Today's market snapshot (an unrestricted call builds the panel for today unless read-only).
+  // The periods' read is queued meanwhile, so that DuckDB runs it while the market is
+  // turned into points here; it reads no market table.
   const today = new Date().toISOString().slice(0, 10);
-  const market = options.readOnly === true ? await peekMarketAt(lake, today, symbols) : await marketAt(lake, today, symbols);
+  const reading = options.readOnly === true ? peekMarketAt(lake, today, symbols) : marketAt(lake, today, symbols);
+  const periods = frames.length > 0 ? readPeriods(lake, frameSymbols, options) : undefined;
+  // Awaited below; a failure must not count as unhandled meanwhile.
+  periods?.catch(() => {});
+  const market = await reading;
   const noMarket: string[] = [];
   for (const frame of frames) {
     const p = market.get(frame.symbol);
@@ -98,7 +104,7 @@ export async function buildLakeFrames(lake: Lake, options: LakeFrameOptions = {}
   }
 
   // 4. Periods, first observation per (symbol, period end), newest first.
-  if (frames.length > 0) await appendPeriods(lake, bySymbol, frameSymbols, options);
+  if (periods) await appendPeriods(lake, await periods, bySymbol);
   return frames;
 }
 
@@ -113,56 +119,164 @@ function setShares(m: FrameMarket): void {
   if (m.marketCap !== undefined && m.price !== undefined && m.price > 0) m.sharesOutstanding = m.marketCap / m.price;
 }
 
-// The periods travel as one JSON text per symbol, each period an object that
-// DuckDB writes without its NULL fields: the lake handle converts value by
-// value, and setting 48 keys one by one on each period costs more again.
-async function appendPeriods(
-  lake: Lake,
-  bySymbol: Map<string, Frame>,
-  symbols: string[] | undefined,
-  options: LakeFrameOptions,
-): Promise<void> {
+// The periods are read as typed columns, first observation per (symbol, period end): the
+// first row of its period end in the order of observation within the symbol. Dates come as
+// day numbers, each turned into its text once. A record is built by a plain function with
+// fixed property names for its set of present fields (see `periodBuilder`).
+const MASK_BITS = 30;
+const ROWS_PER_SLICE = 8_192;
+
+interface PeriodRows {
+  read: TypedColumns;
+  cols: readonly PitColumn[];
+  meta: boolean;
+}
+
+async function readPeriods(lake: Lake, symbols: string[] | undefined, options: LakeFrameOptions): Promise<PeriodRows> {
   const cols = options.fields ? PIT_DATA_COLUMNS.filter((c) => options.fields?.has(c.key)) : PIT_DATA_COLUMNS;
-  // Keys and column names come from our own constant table, never from the caller;
-  // concat_ws leaves out the members whose value is NULL.
-  const members = [
-    `'"periodEnd":"' || strftime(period_end, '%Y-%m-%d') || '"'`,
-    `'"fiscalPeriod":' || to_json(coalesce(fiscal_period, 'FY'))::VARCHAR`,
-    ...(options.meta === true
-      ? [`'"reportedAt":"' || strftime(reported_at, '%Y-%m-%d') || '"'`, `'"source":' || to_json(source)::VARCHAR`]
-      : []),
-    ...cols.map((c) => `'"${c.key}":' || to_json(${c.column})::VARCHAR`),
+  const meta = options.meta === true;
+  // Column names come from our own constant table, never from the caller.
+  const select = [
+    "symbol",
+    "period_end",
+    "coalesce(fiscal_period, 'FY') AS fiscal_period",
+    ...(meta ? ["reported_at", "source"] : []),
+    ...cols.map((c) => `${c.column}::DOUBLE AS ${c.column}`),
   ];
   const filter = symbols ? "WHERE symbol IN (SELECT unnest(?::VARCHAR[]))" : "";
-  // One text per slice of symbols, each slice an array of {"s": symbol, "p": periods}:
-  // few large texts convert faster than one per symbol, and each slice is parsed
-  // with the event loop free before the next.
-  const rows = await lake.query<{ j: string }>(
-    `SELECT string_agg('{"s":' || to_json(symbol)::VARCHAR || ',"p":[' || periods || ']}', ',' ORDER BY symbol) AS j
-     FROM (
-       SELECT symbol, string_agg('{' || concat_ws(',', ${members.join(", ")}) || '}', ',' ORDER BY period_end DESC) AS periods,
-              (row_number() OVER (ORDER BY symbol) - 1) // ${SYMBOLS_PER_SLICE} AS slice
-       FROM (
-         SELECT * FROM fundamentals_pit ${filter}
-         QUALIFY row_number() OVER (PARTITION BY symbol, period_end ORDER BY observed_at, source) = 1
-       ) GROUP BY symbol
-     ) GROUP BY slice ORDER BY slice`,
+  const read = await lake.queryTyped(
+    `SELECT ${select.join(", ")} FROM (
+       SELECT * FROM fundamentals_pit ${filter}
+       WINDOW w AS (PARTITION BY symbol ORDER BY period_end DESC, observed_at, source)
+       QUALIFY lag(period_end) OVER w IS DISTINCT FROM period_end
+     ) ORDER BY symbol, period_end DESC`,
     symbols ? [symbols] : [],
   );
-  for (const [i, row] of rows.entries()) {
-    if (i > 0) await new Promise<void>((r) => setImmediate(r));
-    const safe = jsonSafe(row.j);
-    const slice = JSON.parse(`[${safe}]`) as { s: string; p: FramePeriod[] }[];
-    for (const { s: symbol, p: periods } of slice) {
-      const frame = bySymbol.get(symbol);
-      if (!frame) continue;
-      for (const period of periods) {
-        // Quoted non-finite tokens turn back into numbers.
-        if (safe !== row.j) {
-          for (const c of cols) if (typeof period[c.key] === "string") period[c.key] = Number(period[c.key]);
-        }
-        frame.periods.push(period);
-      }
+  return { read, cols, meta };
+}
+
+type Typed<K extends TypedColumn["kind"]> = Extract<TypedColumn, { kind: K }>;
+
+function typedColumn<K extends TypedColumn["kind"]>(read: TypedColumns, name: string, kind: K): Typed<K> {
+  const c = read.columns.get(name);
+  if (!c || c.kind !== kind) throw new Error(`periods read: column ${name} is not ${kind}`);
+  return c as Typed<K>;
+}
+
+// The dates that JavaScript writes as strftime's '%Y-%m-%d' does: years 0 to 9999.
+const FIRST_DAY = -719_528;
+const LAST_DAY = 2_932_896;
+
+/** Each day's text: written here within years 0 to 9999, by DuckDB for any other. */
+async function dayTexts(lake: Lake, days: readonly (Int32Array | undefined)[]): Promise<Map<number, string>> {
+  const out = new Map<number, string>();
+  const odd = new Set<number>();
+  for (const list of days) {
+    if (!list) continue;
+    for (let i = 0; i < list.length; i++) {
+      const d = list[i] as number;
+      if (out.has(d) || odd.has(d)) continue;
+      if (d >= FIRST_DAY && d <= LAST_DAY) out.set(d, new Date(d * MS_PER_DAY).toISOString().slice(0, 10));
+      else odd.add(d);
     }
   }
+  if (odd.size > 0) {
+    const rows = await lake.query<{ d: number; t: string }>(
+      "SELECT d, strftime(DATE '1970-01-01' + d, '%Y-%m-%d') AS t FROM (SELECT unnest(?::INTEGER[]) AS d)",
+      [[...odd]],
+    );
+    for (const r of rows) out.set(r.d, r.t);
+  }
+  return out;
+}
+
+async function appendPeriods(lake: Lake, rows: PeriodRows, bySymbol: Map<string, Frame>): Promise<void> {
+  const { read, cols, meta } = rows;
+  const symbols = typedColumn(read, "symbol", "text").values;
+  const periodDays = typedColumn(read, "period_end", "int").values;
+  const fiscal = typedColumn(read, "fiscal_period", "text").values;
+  const reportedCol = meta ? typedColumn(read, "reported_at", "int") : undefined;
+  const sources = meta ? typedColumn(read, "source", "text").values : undefined;
+  const values = cols.map((c) => typedColumn(read, c.column, "number"));
+  const texts = await dayTexts(lake, [periodDays, reportedCol?.values]);
+
+  // One builder per set of present fields, most often one for the whole read: the set is
+  // named by one bit per field column, and by the metadata present.
+  const builders = new Map<string, PeriodBuilder>();
+  const masks = Math.ceil(cols.length / MASK_BITS);
+  const mask = new Int32Array(masks);
+  const builderOf = (row: number): PeriodBuilder => {
+    mask.fill(0);
+    for (let c = 0; c < values.length; c++) {
+      const valid = (values[c] as Typed<"number">).valid;
+      if (valid !== null && valid[row] === 0) {
+        const k = (c / MASK_BITS) | 0;
+        mask[k] = (mask[k] as number) | (1 << c % MASK_BITS);
+      }
+    }
+    const hasReported = reportedCol ? reportedCol.valid === null || reportedCol.valid[row] === 1 : false;
+    const hasSource = sources ? sources[row] !== null : false;
+    const shape = `${mask.join(",")}|${hasReported}|${hasSource}`;
+    let build = builders.get(shape);
+    if (!build) {
+      const present = values.flatMap((v, c) => (v.valid === null || v.valid[row] === 1 ? [c] : []));
+      build = periodBuilder(
+        [...(hasReported ? (["reportedAt"] as const) : []), ...(hasSource ? (["source"] as const) : [])],
+        present.map((c) => (cols[c] as PitColumn).key),
+        present.map((c) => (values[c] as Typed<"number">).values),
+      );
+      builders.set(shape, build);
+    }
+    return build;
+  };
+  // Without NULLs in any field column, and without metadata, one builder serves every row.
+  const single = !meta && values.every((v) => v.valid === null) && read.rows > 0 ? builderOf(0) : undefined;
+
+  let last: string | null = null;
+  let frame: Frame | undefined;
+  for (let row = 0; row < read.rows; row++) {
+    if (row > 0 && row % ROWS_PER_SLICE === 0) await new Promise<void>((r) => setImmediate(r));
+    const symbol = symbols[row] as string;
+    // Rows come in symbol order, a symbol's texts as one value.
+    if (symbol !== last) {
+      last = symbol;
+      frame = bySymbol.get(symbol);
+    }
+    if (!frame) continue;
+    const periodEnd = texts.get(periodDays[row] as number) as string;
+    const reportedAt =
+      reportedCol && (reportedCol.valid === null || reportedCol.valid[row] === 1) ? texts.get(reportedCol.values[row] as number) : undefined;
+    const source = sources ? (sources[row] ?? undefined) : undefined;
+    const build = single ?? builderOf(row);
+    frame.periods.push(build(row, periodEnd, fiscal[row] as string, reportedAt, source));
+  }
+}
+
+type PeriodBuilder = (
+  row: number,
+  periodEnd: string,
+  fiscalPeriod: string,
+  reportedAt: string | undefined,
+  source: string | undefined,
+) => FramePeriod;
+
+// A period record is built by a plain function with fixed property names, so that every
+// record of one set of fields has one shape: keys set one by one through a shared
+// `period[key]` cost several times as much. Keys are in the order period records have
+// always had. The names are our own identifiers, never outside input.
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function periodBuilder(metaKeys: readonly ("reportedAt" | "source")[], keys: readonly string[], columns: readonly Float64Array[]): PeriodBuilder {
+  for (const k of keys) if (!IDENT.test(k)) throw new Error(`not an identifier: ${k}`);
+  const fields = [
+    "periodEnd: periodEnd",
+    "fiscalPeriod: fiscalPeriod",
+    ...metaKeys.map((k) => `${k}: ${k}`),
+    ...keys.map((k, i) => `${k}: v[${i}][row]`),
+  ];
+  const make = new Function("v", "row", "periodEnd", "fiscalPeriod", "reportedAt", "source", `return { ${fields.join(", ")} };`) as (
+    v: readonly Float64Array[],
+    ...args: Parameters<PeriodBuilder>
+  ) => FramePeriod;
+  return (row, periodEnd, fiscalPeriod, reportedAt, source) => make(columns, row, periodEnd, fiscalPeriod, reportedAt, source);
 }

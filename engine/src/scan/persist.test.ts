@@ -134,3 +134,52 @@ describe("persistScanRun", () => {
     expect(results).toEqual([]);
   });
 });
+
+describe("persistScanRun over a stored run of the same key", () => {
+  const qual = { scores: { cat: 1 }, notes: {}, sources: [], catalyst_txt: "", flags: "", as_of: "2026-03-01" };
+  const base = () => [
+    result("A", { qual, qualModel: "m", composite: 4, verdict: "GO" }),
+    result("B", { passedGate: false, flags: [] }),
+    result("C", { verdict: "WAIT" }),
+  ];
+  const withMark = () => base().map((r) => (r.symbol === "C" ? { ...r, verdict: "odd\u001etext" } : r));
+  const rowsOf = async (runId: string) =>
+    lake.query("SELECT * EXCLUDE (run_id) FROM scan_results WHERE run_id = ? AND thesis_name = 'moat' ORDER BY symbol", [runId]);
+  const scanOf = async (runId: string) =>
+    lake.query("SELECT * EXCLUDE (run_id, started_at, finished_at) FROM scans WHERE run_id = ? AND thesis_name = 'moat'", [runId]);
+
+  // [case, run fields, first results, new results, stored rows kept as they were]
+  it.each<[string, Partial<ScanRunRow>, () => ScanResult[], () => ScanResult[], boolean]>([
+    ["the same rows", {}, base, base, true],
+    ["the same rows with a new scan row", { universeCount: 7, thesisVersion: 2, errors: [] }, base, base, true],
+    ["one feature changed", {}, base, () => base().map((r) => (r.symbol === "B" ? { ...r, features: new Map([["pe", 13]]) } : r)), false],
+    ["a symbol gone and one added", {}, base, () => [...base().slice(1), result("D")], false],
+    ["the same rows in another order", {}, base, () => base().reverse(), false],
+    ["a scored row no longer scored", {}, base, () => base().map((r) => (r.symbol === "A" ? result("A") : r)), false],
+    ["another spec", { specHash: "def" }, base, base, false],
+    ["a text holding U+001E, both times", {}, withMark, withMark, false],
+    ["a text holding U+001E before, none now", {}, withMark, base, false],
+  ])("%s: stored exactly as a first write of the new run", async (_, over, first, next, kept) => {
+    await persistScanRun(lake, run({ runId: "2026-04-01" }), first());
+    const before = await lake.query("SELECT rowid AS r FROM scan_results WHERE run_id = '2026-04-01' ORDER BY r");
+    await persistScanRun(lake, run({ runId: "2026-04-01", ...over }), next());
+    await persistScanRun(lake, run({ runId: "2026-04-02", ...over }), next());
+    expect(await rowsOf("2026-04-01")).toEqual(await rowsOf("2026-04-02"));
+    expect(await scanOf("2026-04-01")).toEqual(await scanOf("2026-04-02"));
+    const [stamp] = await lake.query("SELECT finished_at FROM scans WHERE run_id = '2026-04-01' AND thesis_name = 'moat'");
+    const [fresh] = await lake.query("SELECT finished_at FROM scans WHERE run_id = '2026-04-02' AND thesis_name = 'moat'");
+    expect(String(stamp?.finished_at) <= String(fresh?.finished_at)).toBe(true);
+    // Unchanged rows are the stored ones, where they were; anything else is written anew.
+    const after = await lake.query("SELECT rowid AS r FROM scan_results WHERE run_id = '2026-04-01' ORDER BY r");
+    expect(JSON.stringify(after) === JSON.stringify(before)).toBe(kept);
+    await lake.run("DELETE FROM scan_results WHERE run_id LIKE '2026-04-%'");
+    await lake.run("DELETE FROM scans WHERE run_id LIKE '2026-04-%'");
+  });
+
+  it("still refuses a symbol given twice when its stored row is the same", async () => {
+    await persistScanRun(lake, run({ runId: "2026-04-03" }), [result("D")]);
+    const before = await stored("2026-04-03");
+    await expect(persistScanRun(lake, run({ runId: "2026-04-03", universeCount: 5 }), [result("D"), result("D")])).rejects.toThrow();
+    expect(await stored("2026-04-03")).toEqual(before);
+  });
+});

@@ -40,14 +40,6 @@ function shortfallLine(k: number, n: number): string {
   );
 }
 
-async function newestSnapshotNames(lake: Lake): Promise<Map<string, string>> {
-  const rows = await lake.query<{ symbol: string; name: string }>(
-    `SELECT symbol, name FROM universe_snapshots
-     WHERE snapshot_date = (SELECT max(snapshot_date) FROM universe_snapshots) AND name IS NOT NULL`,
-  );
-  return new Map(rows.map((r) => [r.symbol, r.name]));
-}
-
 function scorerInput(r: ScanResult, today: string): ScorerInput {
   const input: ScorerInput = {
     symbol: r.symbol,
@@ -100,6 +92,7 @@ async function loadFrames(
   spec: ThesisSpec,
   fields: ReadonlySet<string>,
   symbols: string[] | undefined,
+  names: Map<string, string>,
   progress: (line: string) => void,
 ): Promise<Frame[]> {
   const exchanges = effectiveExchangeFilter(spec.universe.exchanges);
@@ -110,6 +103,7 @@ async function loadFrames(
       : await buildLakeFrames(lake, {
           ...(symbols ? { symbols } : {}),
           fields,
+          names,
           minMarketCap: spec.universe.min_market_cap,
           ...(exchanges ? { exchanges } : {}),
         });
@@ -120,8 +114,19 @@ async function loadFrames(
   return frames;
 }
 
+// Built field by field: a spread copy given more fields gets a map of its own per object,
+// which costs memory and makes every later read of a result slow.
 function toScanResult(r: EvalResult, frame: Frame, name: string | undefined): ScanResult {
-  const out: ScanResult = { ...r };
+  const out: ScanResult = {
+    symbol: r.symbol,
+    features: r.features,
+    scores: r.scores,
+    quantScore: r.quantScore,
+    passedGate: r.passedGate,
+    dataQuality: r.dataQuality,
+    flags: r.flags,
+  };
+  if (r.trace !== undefined) out.trace = r.trace;
   if (name !== undefined) out.name = name;
   if (frame.sector !== undefined) out.sector = frame.sector;
   if (frame.market.price !== undefined) out.price = frame.market.price;
@@ -167,11 +172,12 @@ export async function runThesisScan(lake: Lake, spec: ThesisSpec, options: ScanO
   const compiled = compileThesis(withGate(spec, options.gateOverride));
   const hash = specHash(spec);
   const { symbols, universe } = await settleSymbols(lake, spec, options.symbols, runId, progress);
-  const frames = await loadFrames(lake, spec, compiled.referencedFields, symbols, progress);
+  // The newest snapshot's company names come with the frames.
+  const names = new Map<string, string>();
+  const frames = await loadFrames(lake, spec, compiled.referencedFields, symbols, names, progress);
   progress(`evaluating ${frames.length} symbols against ${spec.meta.name}…`);
   signal?.throwIfAborted();
 
-  const names = frames.length > 0 ? await newestSnapshotNames(lake) : new Map<string, string>();
   const tEval = performance.now();
   const evals = await evaluateAllChunked(compiled, frames, started, {
     ...(options.onCount ? { onCount: options.onCount } : {}),
