@@ -86,22 +86,41 @@ export class FeatureColumns {
   }
 }
 
-/** The reused scope's feature store: a cursor over one row of the columns. */
+/**
+ * The reused scope's feature store: a cursor over one row of the columns. The values of the
+ * row being computed are also kept as written, so that reading one back hands out the same
+ * value instead of a new number read from the column.
+ */
 export class RowFeatures {
   row = 0;
-  constructor(private readonly cols: FeatureColumns) {}
+  /** the row each kept value belongs to */
+  private readonly keptRow: Int32Array;
+  private readonly kept: Value[];
+
+  constructor(private readonly cols: FeatureColumns) {
+    this.keptRow = new Int32Array(cols.width).fill(-1);
+    this.kept = new Array<Value>(cols.width).fill(null);
+  }
 
   /** `col`, when known, is the feature's column (compiled references pass it) */
   get(name: string, col?: number): Value | undefined {
     const c = col !== undefined && col >= 0 ? col : this.cols.layout.column.get(name);
-    return c === undefined ? undefined : this.cols.read(this.row, c);
+    if (c === undefined) return undefined;
+    return this.keptRow[c] === this.row ? this.kept[c] : this.cols.read(this.row, c);
   }
 
   set(name: string, v: Value): this {
     const c = this.cols.layout.column.get(name);
     if (c === undefined) throw new Error(`feature "${name}" has no column`);
-    this.cols.write(this.row, c, v);
+    this.put(c, v);
     return this;
+  }
+
+  /** Writes the row's value of the feature in column `col`. */
+  put(col: number, v: Value): void {
+    this.cols.write(this.row, col, v);
+    this.keptRow[col] = this.row;
+    this.kept[col] = v;
   }
 }
 

@@ -326,7 +326,7 @@ export function evaluate(thesis: CompiledThesis, frame: Frame, now?: EvalInstant
   scope.bind(0, newestFirst(frame.periods), frame.market);
   for (let i = 0; i < features.length; i++) {
     const f = features[i] as PlanFeature;
-    columns.write(0, f.col, f.fn(scope));
+    scope.features.put(f.col, f.fn(scope));
   }
   const scores = new ScoreColumns(
     plan.criteria.map((c) => c.key),

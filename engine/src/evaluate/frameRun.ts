@@ -163,16 +163,18 @@ export class FrameRun {
   private computeRow(i: number, f: Frame, features: readonly PlanFeature[], rest: readonly PlanFeature[]): void {
     const scope = this.scope;
     const columns = this.columns;
+    // bound to row i
+    const row = scope.features;
     const kept = this.kept?.get(f.periods);
     const periodOnly = this.plan.periodOnly;
     let todo = features;
     if (kept !== undefined && rest !== features) {
-      for (let k = 0; k < periodOnly.length; k++) columns.write(i, (periodOnly[k] as PlanFeature).col, kept[k] as Value);
+      for (let k = 0; k < periodOnly.length; k++) row.put((periodOnly[k] as PlanFeature).col, kept[k] as Value);
       todo = rest;
     }
     for (let k = 0; k < todo.length; k++) {
       const p = todo[k] as PlanFeature;
-      columns.write(i, p.col, p.fn(scope));
+      row.put(p.col, p.fn(scope));
     }
     if (this.kept !== undefined && kept === undefined && rest !== features) {
       this.kept.set(
