@@ -295,7 +295,16 @@ export function closeResult(
     result.passedGate = spec.gate.mode === "score" ? result.quantScore >= (spec.gate.min_score ?? 0) : allScored;
   }
   if (collector) result.trace = collector.result;
+  compactFlags(result);
   return result;
+}
+
+/**
+ * Gives the result's flags an array of their own length: a pushed-to array keeps room for
+ * sixteen, and a universe of results keeps every one of them.
+ */
+export function compactFlags(result: EvalResult): void {
+  if (result.flags.length > 0) result.flags = result.flags.slice();
 }
 
 /** Manual exclusion, or a sector in the thesis's exclusion list (case-insensitive). */

@@ -5,6 +5,7 @@ import type { ScopePeriod, Value } from "../expr/types.js";
 import { FeatureColumns, FeatureView, ScoreColumns, ScoreRow, ScoreView } from "./columns.js";
 import {
   closeResult,
+  compactFlags,
   computeFeature,
   evaluate,
   FrameScope,
@@ -30,6 +31,7 @@ const sorted = newestFirst;
 const open = openResult;
 const score = scoreCriteria;
 const close = closeResult;
+const compact = compactFlags;
 
 interface TracedFrame {
   scope: FrameScope;
@@ -121,6 +123,7 @@ export class FrameRun {
       const r = open(this.thesis, f, scope, this.at, new FeatureView(this.columns, i), new ScoreView(this.scores, i));
       this.scoreRow.row = i;
       if (!score(plan, scope, r, this.scoreRow, 0, plan.earlyCriteria)) this.lowScore[i] = 1;
+      compact(r);
       this.opened[i] = r;
     }
   }
