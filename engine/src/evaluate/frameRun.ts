@@ -3,19 +3,8 @@
 // and a map of its own, so explanations record exactly the reads they always did.
 import type { ScopePeriod, Value } from "../expr/types.js";
 import { FeatureColumns, FeatureView, ScoreColumns, ScoreRow, ScoreView } from "./columns.js";
-import {
-  closeResult,
-  compactFlags,
-  computeFeature,
-  evaluate,
-  FrameScope,
-  finishEvaluate,
-  finishWith,
-  newestFirst,
-  openResult,
-  RowScope,
-  scoreCriteria,
-} from "./evaluate.js";
+import { computeFeature, evaluate, FrameScope, newestFirst, RowScope } from "./evaluate.js";
+import { closeResult, compactFlags, finishEvaluate, finishWith, openResult, scoreCriteria } from "./finish.js";
 import { type EvalPlan, type PlanFeature, planOf } from "./plan.js";
 import type { PeriodFeatureCache } from "./reuse.js";
 import { RankView, rankColumns } from "./ranks.js";
