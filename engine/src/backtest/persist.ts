@@ -1,9 +1,10 @@
 // Stores a finished run in one transaction: the backtests row and all its
 // signal, position and return rows land together or not at all.
 import type { Lake } from "../data/lake.js";
-import { type AppendBatch, appendBatch, appendRows } from "../data/appender.js";
+import { type AppendBatch, appendBatch, appendRows, typedBatch } from "../data/appender.js";
 import { type StageRow, writeStaged } from "../data/staged.js";
-import type { BacktestParams, BacktestReport, PositionRow, ReturnRow, SignalRow } from "./types.js";
+import type { SignalColumns, SignalTable } from "./signals.js";
+import type { BacktestParams, BacktestReport, PositionRow, ReturnRow } from "./types.js";
 
 export interface BacktestRecord {
   report: BacktestReport;
@@ -11,7 +12,7 @@ export interface BacktestRecord {
   thesisVersion: number;
   specHash: string;
   createdAt: string;
-  signals: SignalRow[];
+  signals: SignalTable;
   positions: PositionRow[];
   returns: ReturnRow[];
 }
@@ -25,11 +26,41 @@ const POSITION_SELECT =
 const RETURN_SELECT =
   "backtest_id, CAST(date AS DATE) AS date, portfolio_ret, bench_ret, CAST(n_positions AS INTEGER) AS n_positions";
 
+// Signal rows go through two working tables of the transaction: the rows as numbers and
+// their texts once each, joined into `signals` by one statement. They are dropped before the
+// commit, so nothing of them is ever stored.
+const STAGE_ROWS =
+  "CREATE TABLE bt_stage_signal_rows (asof_day INTEGER, symbol INTEGER, quant_score INTEGER, passed_gate BOOLEAN, is_go_event BOOLEAN, scores INTEGER, flags INTEGER)";
+const STAGE_TEXTS = "CREATE TABLE bt_stage_signal_texts (code INTEGER, text VARCHAR)";
+const INSERT_SIGNALS = `INSERT INTO signals (backtest_id, asof_date, symbol, quant_score, passed_gate, is_go_event, scores_json, flags_json)
+  SELECT ?, DATE '1970-01-01' + r.asof_day, s.text, r.quant_score, r.passed_gate, r.is_go_event, sc.text, f.text
+  FROM bt_stage_signal_rows r
+  JOIN bt_stage_signal_texts s ON s.code = r.symbol
+  JOIN bt_stage_signal_texts sc ON sc.code = r.scores
+  JOIN bt_stage_signal_texts f ON f.code = r.flags
+  ORDER BY r.rowid`;
+
+async function storeSignals(lake: Lake, backtestId: string, signals: SignalColumns): Promise<void> {
+  await lake.run(STAGE_ROWS);
+  await lake.run(STAGE_TEXTS);
+  await appendRows(lake, typedBatch("bt_stage_signal_rows", signals.columns, signals.rows));
+  const texts = await appendBatch(
+    lake,
+    "bt_stage_signal_texts",
+    signals.texts.map((text, code) => ({ code, text })),
+  );
+  if (texts === undefined) throw new Error("the appender refused the signal texts");
+  await appendRows(lake, texts);
+  await lake.run(INSERT_SIGNALS, [backtestId]);
+  await lake.run("DROP TABLE bt_stage_signal_rows; DROP TABLE bt_stage_signal_texts");
+}
+
 export async function persistBacktest(lake: Lake, rec: BacktestRecord, signal?: AbortSignal): Promise<void> {
   // The last point at which a run can be cancelled.
   signal?.throwIfAborted();
+  const id = rec.report.id;
   const row = {
-    id: rec.report.id,
+    id,
     thesis_name: rec.report.thesisName,
     thesis_version: rec.thesisVersion,
     spec_hash: rec.specHash,
@@ -40,7 +71,6 @@ export async function persistBacktest(lake: Lake, rec: BacktestRecord, signal?: 
   };
   const batches = [
     { table: "backtests", rows: [row], opts: { select: BACKTEST_SELECT } },
-    { table: "signals", rows: rec.signals, opts: { select: SIGNAL_SELECT } },
     { table: "bt_positions", rows: rec.positions, opts: { select: POSITION_SELECT } },
     { table: "bt_returns", rows: rec.returns, opts: { select: RETURN_SELECT } },
   ] as const;
@@ -52,13 +82,29 @@ export async function persistBacktest(lake: Lake, rec: BacktestRecord, signal?: 
     if (batch === undefined) break;
     appended.push(batch);
   }
-  if (appended.length === batches.length) {
+  const typed = appended.length === batches.length ? rec.signals.typed() : undefined;
+  if (typed !== undefined) {
     await lake.withTransaction(async () => {
       for (const batch of appended) await appendRows(lake, batch);
+      if (typed.rows > 0) await storeSignals(lake, id, typed);
     });
     return;
   }
-  await writeStaged(lake, batches, async (staged) => {
+  const all = [...batches, { table: "signals", rows: rec.signals.rows(id), opts: { select: SIGNAL_SELECT } }] as const;
+  const rows = all.map((b) => b.rows as unknown as readonly StageRow[]);
+  const appendedAll: AppendBatch[] = [];
+  for (let i = 0; i < all.length; i++) {
+    const batch = await appendBatch(lake, all[i]!.table, rows[i]!);
+    if (batch === undefined) break;
+    appendedAll.push(batch);
+  }
+  if (appendedAll.length === all.length) {
+    await lake.withTransaction(async () => {
+      for (const batch of appendedAll) await appendRows(lake, batch);
+    });
+    return;
+  }
+  await writeStaged(lake, all, async (staged) => {
     for (const s of staged) await s.insert();
   });
 }

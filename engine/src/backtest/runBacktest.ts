@@ -22,7 +22,8 @@ import { buildParams, buildReport, coverageNote, coverageWarning } from "./repor
 import { scoresJsonWriter } from "./scoresJson.js";
 import { lastAtOrBefore, loadSeries, loadSeriesMany, type Series } from "./series.js";
 import { EquityCurve, entryPoint, type ExitRules, type OpenPosition, settleInterval } from "./simulate.js";
-import type { BacktestReport, EquityPoint, ExitReason, GoEvent, PositionRow, ReturnRow, SignalRow } from "./types.js";
+import { SignalTable } from "./signals.js";
+import type { BacktestReport, EquityPoint, ExitReason, GoEvent, PositionRow, ReturnRow } from "./types.js";
 import { BacktestUniverse } from "./universe.js";
 
 // Market snapshots are fetched for several rebalances at once: built panel
@@ -101,9 +102,8 @@ async function emptyRunFacts(lake: Lake, from: string): Promise<{ earliest: stri
 function recordPasses(
   results: readonly EvalResult[],
   prevPassed: ReadonlySet<string>,
-  id: string,
   d: string,
-  signals: SignalRow[],
+  signals: SignalTable,
   scoresJson: (scores: ReadonlyMap<string, number>) => string,
 ): { passed: Set<string>; todayGo: GoEvent[] } {
   const passed = new Set<string>();
@@ -112,16 +112,7 @@ function recordPasses(
     if (!r.passedGate) continue;
     passed.add(r.symbol);
     const isGo = !prevPassed.has(r.symbol);
-    signals.push({
-      backtest_id: id,
-      asof_date: d,
-      symbol: r.symbol,
-      quant_score: r.quantScore,
-      passed_gate: true,
-      is_go_event: isGo,
-      scores_json: scoresJson(r.scores),
-      flags_json: r.flags.length === 0 ? "[]" : JSON.stringify(r.flags),
-    });
+    signals.add(d, r.symbol, r.quantScore, true, isGo, scoresJson(r.scores), r.flags.length === 0 ? "[]" : JSON.stringify(r.flags));
     if (isGo) todayGo.push({ symbol: r.symbol, date: d, quantScore: r.quantScore });
   }
   return { passed, todayGo };
@@ -200,7 +191,7 @@ class SeriesCache {
 
 /** The replay's book: open positions, the rows it stores and the running curve. */
 class Replay {
-  readonly signals: SignalRow[] = [];
+  readonly signals = new SignalTable();
   readonly positions: PositionRow[] = [];
   readonly returns: ReturnRow[] = [];
   readonly goEvents: GoEvent[] = [];
@@ -300,7 +291,7 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
     phases?.lap("frames");
     const results = await evaluateAllChunked(compiled, frames, Date.parse(`${d}T23:59:59Z`), { reuse });
     phases?.lap("evaluate");
-    const { passed, todayGo } = recordPasses(results, replay.prevPassed, id, d, replay.signals, scoresJson);
+    const { passed, todayGo } = recordPasses(results, replay.prevPassed, d, replay.signals, scoresJson);
     phases?.lap("signals");
     replay.survivorsTotal += passed.size;
     replay.goEvents.push(...todayGo);

@@ -432,3 +432,27 @@ export async function appendRows(lake: Lake, batch: AppendBatch): Promise<void> 
   await appendBatches(lake, [batch]);
 }
 
+/** A whole column of integers or flags (0 or 1) for `typedBatch`; every row holds a value. */
+export interface TypedColumn {
+  type: "INTEGER" | "BOOLEAN";
+  values: Int32Array | Uint8Array;
+}
+
+const TYPED: Readonly<Record<TypedColumn["type"], { duck: DuckDBType; width: number }>> = {
+  INTEGER: { duck: INTEGER, width: 4 },
+  BOOLEAN: { duck: BOOLEAN, width: 1 },
+};
+
+/**
+ * Typed columns as a batch for `table` (one of our own, with exactly these columns in this
+ * order), taken as they are: for working tables of our own whose values the caller has checked.
+ */
+export function typedBatch(table: string, columns: readonly TypedColumn[], rows: number): AppendBatch {
+  if (!TABLE_NAME.test(table)) throw new Error(`bad table name: ${table}`);
+  for (const c of columns) if (c.values.length < rows) throw new Error(`typedBatch: a ${c.type} column holds ${c.values.length} of ${rows} rows`);
+  return {
+    table,
+    rows,
+    columns: columns.map((c) => ({ type: TYPED[c.type].duck, width: TYPED[c.type].width, data: c.values, nulls: undefined })),
+  };
+}
