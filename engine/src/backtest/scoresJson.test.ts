@@ -19,4 +19,26 @@ describe("scoresJsonWriter", () => {
     // A second call uses the remembered keys.
     expect(write(scores)).toBe(expected);
   });
+
+  it("writes each of many maps through one writer as the object route does", () => {
+    const write = scoresJsonWriter();
+    const maps: [string, number][][] = [
+      [["a", 1], ["b", 2]],
+      [["a", 1]],
+      [["a", 1], ["b", 2], ["c", 0]],
+      [["a", -0], ["b", 2]],
+      [["a", 0], ["b", 2]],
+      [["b", 1], ["a", 2]],
+      [["a", 1], ["c", 2]],
+      [["a", Number.NaN]],
+      [["1", 1], ["a", 1]],
+      [["a", 1], ["b", 2]],
+    ];
+    for (const round of [1, 2]) {
+      for (const entries of maps) {
+        const scores = new Map(entries);
+        expect(write(scores), `round ${round}: ${JSON.stringify(entries)}`).toBe(JSON.stringify(Object.fromEntries(scores)));
+      }
+    }
+  });
 });
