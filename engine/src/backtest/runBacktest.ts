@@ -9,7 +9,7 @@ import { PeriodFeatureCache } from "../evaluate/reuse.js";
 import { marketAt } from "../market/marketAt.js";
 import { marketAtMany } from "../market/marketAtMany.js";
 import type { SplitRecord } from "../market/splits.js";
-import { framesAt, loadPitDataset } from "../frames/pitFrames.js";
+import { loadPitDataset, ReusedPitFrames } from "../frames/pitFrames.js";
 import { filterFramesToTickers } from "../scan/symbols.js";
 import { specHash } from "../spec/json.js";
 import type { EvalResult } from "../evaluate/types.js";
@@ -274,6 +274,8 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
   // framesAt hands out a symbol's visible periods as one list, never changed, until a filing
   // makes a new one: features of the periods alone are kept from one rebalance to the next.
   const reuse = new PeriodFeatureCache();
+  // A date's frames are done with once its rebalance is: the next date rewrites them in place.
+  const pit = new ReusedPitFrames(dataset, { reportingLagDays: s.lag, minMarketCap: spec.universe.min_market_cap });
   phases?.lap("setup");
   for (let i = 0; i < n; i++) {
     // Turns of the event loop per rebalance and within its evaluation: a service answers its other requests meanwhile.
@@ -283,8 +285,7 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
     const d = dates[i]!;
     const market = await feed.at(i);
     phases?.lap("market");
-    let frames = framesAt(dataset, market, d, { reportingLagDays: s.lag, minMarketCap: spec.universe.min_market_cap });
-    frames = universe.restrict(filterFramesToTickers(frames, tickers), d);
+    const frames = universe.restrict(filterFramesToTickers(pit.at(market, d), tickers), d);
     replay.framesTotal += frames.length;
     if (frames.length === 0) replay.emptyRebalances++;
 

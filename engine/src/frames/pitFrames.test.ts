@@ -8,7 +8,7 @@ import { parseThesisYaml } from "../spec/load.js";
 import { validateThesisSpec } from "../spec/schema.js";
 import { evaluateAll } from "../evaluate/chunked.js";
 import { compileThesis } from "../evaluate/compile.js";
-import { framesAt, loadPitDataset, type PitDataset } from "./pitFrames.js";
+import { framesAt, loadPitDataset, type PitDataset, ReusedPitFrames } from "./pitFrames.js";
 import type { Frame, FramePeriod } from "../evaluate/types.js";
 
 function mp(symbol: string, adjClose: number, lastTradeDate: string, extra: Partial<MarketPoint> = {}): MarketPoint {
@@ -60,6 +60,29 @@ describe("framesAt", () => {
       const frames = framesAt(shared, market, d, at);
       expect(frames).toEqual(fresh);
       for (const f of frames) expect(f.periods.map((p) => p.periodEnd)).toEqual(plain(f.symbol, cutoff));
+    }
+  });
+
+  it("reused frames equal framesAt's on every date of a walk, as symbols come and go", () => {
+    const ds = dataset({
+      fundamentals: new Map([
+        ["AAA", [period("2024-03-31", "2024-05-10", { sharesDiluted: 100 }), period("2023-12-31", "2024-02-10", { sharesDiluted: 90 })]],
+        ["BBB", [period("2024-03-31", "2024-04-20")]],
+        ["CCC", [period("2023-12-31", "2024-01-20", { sharesDiluted: 10 })]],
+      ]),
+      splits: new Map([["AAA", [{ exDate: "2024-05-01", ratio: 2 }]]]),
+      sectors: new Map([["BBB", "Energy"]]),
+    });
+    const at = { reportingLagDays: 1, minMarketCap: 500 };
+    const reused = new ReusedPitFrames(ds, at);
+    const days = ["2024-02-12", "2024-04-22", "2024-05-06", "2024-05-13", "2024-06-03"];
+    for (const [k, d] of days.entries()) {
+      const market = new Map([
+        ["AAA", mp("AAA", 3 + k, d, { avgAdjVolume: 100 * k, realizedVol: k % 2 === 0 ? 0.2 : null })],
+        ["BBB", mp("BBB", 2, k === 2 ? "2024-04-22" : d, { atmIv: k / 10 })],
+        ["CCC", mp("CCC", 40 + k * 20, d, { hasLeaps: k % 2 === 0 })],
+      ]);
+      expect(reused.at(market, d)).toStrictEqual(framesAt(ds, market, d, at));
     }
   });
 

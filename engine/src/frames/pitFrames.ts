@@ -7,7 +7,7 @@ import type { Lake, LakeRow } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
 import type { Frame, FramePeriod } from "../evaluate/types.js";
-import { frameMarketOf } from "../market/fields.js";
+import { COPIED_FIELDS, type FrameMarket, frameMarketOf, type StoredMarket } from "../market/fields.js";
 
 export { type SplitRecord, splitFactorAfter } from "../market/splits.js";
 
@@ -209,6 +209,48 @@ export function framesAt(
   date: string,
   options: FramesAtOptions,
 ): Frame[] {
+  return collectFrames(dataset, market, date, options, undefined);
+}
+
+// Rewrites a market record made by frameMarketOf with another point's values: the same keys
+// in the same order. The names are our own identifiers, never outside input.
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+for (const f of COPIED_FIELDS) if (!IDENT.test(f)) throw new Error(`not an identifier: ${f}`);
+const refillMarket = new Function(
+  "m",
+  "p",
+  "price",
+  "avgVolume",
+  "marketCap",
+  `m.price = price; m.avgVolume = avgVolume; m.marketCap = marketCap; ${COPIED_FIELDS.map((f) => `m.${f} = p.${f} ?? undefined;`).join(" ")}`,
+) as (m: FrameMarket, p: StoredMarket, price: number, avgVolume: number | undefined, marketCap: number | undefined) => void;
+
+/**
+ * framesAt for a caller that walks dates one at a time and is done with one date's frames
+ * before it asks for the next (a backtest): each symbol keeps one frame and one market
+ * record, rewritten in place on every date instead of built anew.
+ */
+export class ReusedPitFrames {
+  private readonly pool: (Frame | undefined)[] = [];
+
+  constructor(
+    private readonly dataset: PitDataset,
+    private readonly options: FramesAtOptions,
+  ) {}
+
+  /** The frames of `date`, as framesAt gives them; valid until the next call. */
+  at(market: ReadonlyMap<string, MarketPoint>, date: string): Frame[] {
+    return collectFrames(this.dataset, market, date, this.options, this.pool);
+  }
+}
+
+function collectFrames(
+  dataset: PitDataset,
+  market: ReadonlyMap<string, MarketPoint>,
+  date: string,
+  options: FramesAtOptions,
+  pool: (Frame | undefined)[] | undefined,
+): Frame[] {
   const cutoff = addDays(date, -options.reportingLagDays);
   const cutoffKey = dateKey(cutoff);
   // daysBetween(last, date) > PRICE_STALENESS_DAYS, as a text comparison of valid dates.
@@ -236,7 +278,15 @@ export function framesAt(
       if (marketCap < options.minMarketCap) continue;
     }
     const avgVolume = mp.avgAdjVolume != null ? mp.avgAdjVolume / f : undefined;
-    out.push({ symbol: s.symbol, periods: visible, market: frameMarketOf(mp, price, avgVolume, marketCap), sector: s.sector });
+    let frame = pool?.[i];
+    if (frame === undefined) {
+      frame = { symbol: s.symbol, periods: visible, market: frameMarketOf(mp, price, avgVolume, marketCap), sector: s.sector };
+      if (pool !== undefined) pool[i] = frame;
+    } else {
+      frame.periods = visible;
+      refillMarket(frame.market, mp, price, avgVolume, marketCap);
+    }
+    out.push(frame);
   }
   return out;
 }
