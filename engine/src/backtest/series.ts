@@ -82,26 +82,29 @@ const DIVIDENDS_SQL = `SELECT list_position(?::VARCHAR[], symbol)::INTEGER AS k,
 
 /** One read's rows: per symbol of the read (by place), its rows [start[i], start[i + 1]). */
 interface Runs {
-  day: Float64Array;
+  day: Int32Array;
   value: Float64Array;
   start: Int32Array;
 }
 
 async function readRuns(lake: Lake, sql: string, wanted: readonly string[], valueColumn: string): Promise<Runs> {
-  const cols = await lake.queryNumbers(sql, [wanted, wanted]);
-  const k = cols.columns.get("k") as Float64Array;
+  // None of the columns can be NULL: k is a place in the list the rows were filtered by, the
+  // day a key column, the value filtered on.
+  const cols = await lake.queryTyped(sql, [wanted, wanted]);
+  const column = (name: string) => cols.columns.get(name)?.values;
+  const k = column("k") as Int32Array;
   const start = new Int32Array(wanted.length + 1);
   // Rows come grouped by k (1-based): count them, then turn the counts into offsets.
   for (let r = 0; r < cols.rows; r++) start[k[r] as number]!++;
   for (let i = 1; i <= wanted.length; i++) start[i]! += start[i - 1]!;
-  return { day: cols.columns.get("day") as Float64Array, value: cols.columns.get(valueColumn) as Float64Array, start };
+  return { day: column("day") as Int32Array, value: column(valueColumn) as Float64Array, start };
 }
 
 /** Shares one list of date texts among the symbols that trade on the same days. */
 class DateLists {
   private readonly byShape = new Map<string, { days: Int32Array; texts: string[] }[]>();
 
-  of(days: Float64Array, from: number, to: number): string[] {
+  of(days: Int32Array, from: number, to: number): string[] {
     const n = to - from;
     if (n === 0) return [];
     const shape = `${days[from]}:${days[to - 1]}:${n}`;
@@ -122,7 +125,7 @@ class DateLists {
   }
 }
 
-function sameDays(list: Int32Array, days: Float64Array, from: number): boolean {
+function sameDays(list: Int32Array, days: Int32Array, from: number): boolean {
   for (let i = 0; i < list.length; i++) if (list[i] !== days[from + i]) return false;
   return true;
 }

@@ -396,35 +396,3 @@ describe("memory limit", () => {
     },
   );
 });
-
-describe("queryNumbers", () => {
-  it("copies number columns as query reads them, NULL as NaN, over several chunks", async () => {
-    const lake = await openLake(":memory:");
-    try {
-      const odd = [0.1 + 0.2, -0, 5e-324, 1.7976931348623157e308, Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY];
-      await lake.run("CREATE TABLE t (i INTEGER, d DOUBLE, f FLOAT, s SMALLINT, u UTINYINT)");
-      await lake.run(
-        `INSERT INTO t SELECT CASE WHEN r % 7 = 3 THEN NULL ELSE r - 2500 END, CASE WHEN r % 11 = 5 THEN NULL ELSE r / 3 END,
-                              r / 8, CASE WHEN r % 13 = 0 THEN NULL ELSE r % 30000 END, r % 256 FROM range(5000) AS x(r)`,
-      );
-      const values = odd.map((v) => (Number.isNaN(v) ? "'nan'::DOUBLE" : v === Number.POSITIVE_INFINITY ? "'inf'::DOUBLE" : v === Number.NEGATIVE_INFINITY ? "'-inf'::DOUBLE" : Object.is(v, -0) ? "'-0.0'::DOUBLE" : String(v)));
-      await lake.run(`INSERT INTO t (d) VALUES ${values.map((v) => `(${v})`).join(", ")}`);
-      const sql = "SELECT i, d, f, s, u FROM t ORDER BY d NULLS FIRST, i NULLS FIRST";
-      const rows = await lake.query<Record<string, number | null>>(sql);
-      const nums = await lake.queryNumbers(sql);
-      expect(nums.rows).toBe(rows.length);
-      expect([...nums.columns.keys()]).toEqual(["i", "d", "f", "s", "u"]);
-      for (const [name, col] of nums.columns) {
-        expect(col.length).toBe(rows.length);
-        for (let r = 0; r < rows.length; r++) {
-          const v = rows[r]![name];
-          if (!Object.is(col[r], v === null ? Number.NaN : v)) throw new Error(`${name} row ${r}: ${col[r]} against ${v}`);
-        }
-      }
-      await expect(lake.queryNumbers("SELECT 1::BIGINT AS b")).rejects.toThrow("column b is not a number column");
-      await expect(lake.queryNumbers("SELECT 'x' AS t")).rejects.toThrow("column t is not a number column");
-    } finally {
-      lake.close();
-    }
-  });
-});

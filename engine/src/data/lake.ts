@@ -26,7 +26,6 @@ import {
   type DuckDBValue,
   listValue,
 } from "@duckdb/node-api";
-import duckdb from "@duckdb/node-bindings";
 import { CURRENT_LAKE_SCHEMA_VERSION, MIGRATIONS, SCHEMA, SCHEMA_META } from "./schema.js";
 import { removeStaleStaging } from "./staged.js";
 import { type TypedColumns, typedColumns } from "./typedColumns.js";
@@ -94,16 +93,6 @@ export class Lake {
   async queryColumns(sql: string, params?: readonly LakeParam[]): Promise<LakeColumns> {
     const result = await this.withGate(() => this.conn.run(sql, ...bindParams(params)));
     return readColumns(await resultChunks(result));
-  }
-
-  /**
-   * Runs one query whose columns are all numbers (DOUBLE, FLOAT or integers of at most 32
-   * bits) and copies each column straight out of the result's vectors, NULL becoming NaN:
-   * for long numeric reads, where converting value by value costs far more than the read.
-   */
-  async queryNumbers(sql: string, params?: readonly LakeParam[]): Promise<LakeNumbers> {
-    const result = await this.withGate(() => this.conn.run(sql, ...bindParams(params)));
-    return readNumbers(await resultChunks(result));
   }
 
   /**
@@ -383,55 +372,6 @@ async function readColumns(result: ResultChunks): Promise<LakeColumns> {
     columns.set(names[c]!, list);
   }
   return { rows: total, columns };
-}
-
-/** A result's number columns by name, each as long as the result; NaN stands for NULL. */
-export interface LakeNumbers {
-  readonly rows: number;
-  readonly columns: ReadonlyMap<string, Float64Array>;
-}
-
-type NumberArray = Float64ArrayConstructor | Float32ArrayConstructor | Int32ArrayConstructor | Uint32ArrayConstructor | Int16ArrayConstructor | Uint16ArrayConstructor | Int8ArrayConstructor | Uint8ArrayConstructor;
-
-/** How each number type lies in a vector's data. */
-const NUMBER_ARRAYS: ReadonlyMap<DuckDBTypeId, NumberArray> = new Map<DuckDBTypeId, NumberArray>([
-  [DuckDBTypeId.DOUBLE, Float64Array],
-  [DuckDBTypeId.FLOAT, Float32Array],
-  [DuckDBTypeId.INTEGER, Int32Array],
-  [DuckDBTypeId.UINTEGER, Uint32Array],
-  [DuckDBTypeId.SMALLINT, Int16Array],
-  [DuckDBTypeId.USMALLINT, Uint16Array],
-  [DuckDBTypeId.TINYINT, Int8Array],
-  [DuckDBTypeId.UTINYINT, Uint8Array],
-]);
-
-async function readNumbers(result: ResultChunks): Promise<LakeNumbers> {
-  const { names, chunks, total } = result;
-  const arrays = result.types.map((t, c) => {
-    const a = NUMBER_ARRAYS.get(t.typeId);
-    if (a === undefined) throw new Error(`column ${names[c]} is not a number column (${t.toString()})`);
-    return a;
-  });
-  const out = names.map(() => new Float64Array(total));
-  const turn = slicer();
-  let base = 0;
-  for (const chunk of chunks) {
-    const n = chunk.rowCount;
-    for (let c = 0; c < names.length; c++) {
-      const Items = arrays[c]!;
-      const vector = duckdb.data_chunk_get_vector(chunk.chunk, c);
-      const data = duckdb.vector_get_data(vector, n * Items.BYTES_PER_ELEMENT);
-      const column = out[c]!;
-      column.set(new Items(data.buffer as ArrayBuffer, data.byteOffset, n), base);
-      // One bit per row, set when the row holds a value; absent when every row does.
-      const valid = duckdb.vector_get_validity(vector, Math.ceil(n / 64) * 8);
-      if (valid) for (let i = 0; i < n; i++) if ((valid[i >> 3]! & (1 << (i & 7))) === 0) column[base + i] = Number.NaN;
-    }
-    base += n;
-    // Copies cost far less per value than conversions: slices count rows, not values.
-    await turn(n);
-  }
-  return { rows: total, columns: new Map(names.map((name, c) => [name, out[c]!])) };
 }
 
 type ListReader = (chunk: DuckDBDataChunk, col: number, n: number, base: number, out: LakeValue[]) => void;
