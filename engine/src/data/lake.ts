@@ -1,12 +1,14 @@
-// The lake handle: one DuckDB database and one connection per process.
+// The lake handle: one DuckDB database per process, its own connection for
+// writes and transactions, and a few read connections.
 //
-// Every statement of every caller passes through one gate (an async mutex).
-// `withTransaction` holds the gate from BEGIN to COMMIT/ROLLBACK, so a reader
+// Every statement of every caller passes through one gate (lakeGate.ts).
+// `withTransaction` holds it alone from BEGIN to COMMIT/ROLLBACK, so a reader
 // that is not part of the transaction waits for it instead of running inside
-// it (seeing uncommitted rows, or aborting it with an error). Code running
-// inside the transaction's callback is recognised through AsyncLocalStorage
-// and passes the gate it already holds, so helpers such as staged inserts can
-// be called the same way inside and outside a transaction.
+// it (seeing uncommitted rows, or aborting it with an error). Reads outside a
+// transaction share the gate with one another, each on a read connection.
+// Code running inside the transaction's callback is recognised through
+// AsyncLocalStorage and passes the gate it already holds, so helpers such as
+// staged inserts can be called the same way inside and outside a transaction.
 import { MS_PER_DAY } from "../../../shared/src/days.js";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync, realpathSync } from "node:fs";
@@ -26,6 +28,7 @@ import {
   type DuckDBValue,
   listValue,
 } from "@duckdb/node-api";
+import { Gate, READ_CONNECTIONS, ReadConnections, ReadStatements } from "./lakeGate.js";
 import { CURRENT_LAKE_SCHEMA_VERSION, MIGRATIONS, SCHEMA, SCHEMA_META } from "./schema.js";
 import { removeStaleStaging } from "./staged.js";
 import { type TypedColumns, typedColumns } from "./typedColumns.js";
@@ -38,21 +41,6 @@ export type LakeValue = string | number | boolean | null | LakeValue[] | { [key:
 export type LakeRow = Record<string, LakeValue>;
 /** A positional parameter. Arrays bind as a VARCHAR/DOUBLE list (see `toDuckValue`). */
 export type LakeParam = string | number | boolean | null | bigint | readonly string[] | readonly number[];
-
-class Gate {
-  private tail: Promise<void> = Promise.resolve();
-
-  async acquire(): Promise<() => void> {
-    let release!: () => void;
-    const next = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const prev = this.tail;
-    this.tail = prev.then(() => next);
-    await prev;
-    return release;
-  }
-}
 
 const insideGate = new AsyncLocalStorage<Lake>();
 
@@ -69,7 +57,9 @@ export class Lake {
   readonly path: string;
   private readonly instance: DuckDBInstance;
   private readonly conn: DuckDBConnection;
-  private readonly gate = new Gate();
+  private readonly gate = new Gate(READ_CONNECTIONS);
+  private readonly reads: ReadConnections;
+  private readonly readStatements = new ReadStatements();
   private closed = false;
   private readonly fileKey: string | undefined;
 
@@ -78,11 +68,12 @@ export class Lake {
     this.conn = conn;
     this.path = path;
     this.fileKey = fileKey;
+    this.reads = new ReadConnections(instance);
   }
 
   /** Runs one query and returns its rows as plain records keyed by column name. */
   async query<T extends LakeRow = LakeRow>(sql: string, params?: readonly LakeParam[]): Promise<T[]> {
-    const result = await this.withGate(() => this.conn.run(sql, ...bindParams(params)));
+    const result = await this.select(sql, params);
     return readRows(await resultChunks(result)) as Promise<T[]>;
   }
 
@@ -91,7 +82,7 @@ export class Lake {
    * them: for wide reads of many rows that build their own records.
    */
   async queryColumns(sql: string, params?: readonly LakeParam[]): Promise<LakeColumns> {
-    const result = await this.withGate(() => this.conn.run(sql, ...bindParams(params)));
+    const result = await this.select(sql, params);
     return readColumns(await resultChunks(result));
   }
 
@@ -100,9 +91,31 @@ export class Lake {
    * wide reads of numbers, which the value-by-value conversion makes slow.
    */
   async queryTyped(sql: string, params?: readonly LakeParam[]): Promise<TypedColumns> {
-    const result = await this.withGate(() => this.conn.run(sql, ...bindParams(params)));
+    const result = await this.select(sql, params);
     const { names, types, chunks, total } = await resultChunks(result);
     return typedColumns(names, types, chunks, total, slicer());
+  }
+
+  // A SELECT outside a transaction runs on a read connection beside other reads; everything
+  // else (and a read inside a transaction) on the lake's own connection with the gate alone.
+  private async select(sql: string, params?: readonly LakeParam[]): Promise<DuckDBMaterializedResult> {
+    if (!this.inTransaction() && this.readStatements.mayRead(sql)) {
+      const release = await this.gate.acquireShared();
+      try {
+        if (!this.closed) {
+          const conn = await this.reads.take();
+          try {
+            const result = await this.readStatements.run(conn, sql, ...bindParams(params));
+            if (result) return result;
+          } finally {
+            this.reads.give(conn);
+          }
+        }
+      } finally {
+        release();
+      }
+    }
+    return this.withGate(() => this.conn.run(sql, ...bindParams(params)));
   }
 
   /** Runs a statement text (several statements are allowed when there are no parameters). */
@@ -169,15 +182,23 @@ export class Lake {
     return insideGate.getStore() === this;
   }
 
-  /** Closes the connection, then the database. */
+  /**
+   * Closes the connections, then the database. A read still running is interrupted, and the
+   * database (and the file, for another open) is let go once its connection is closed too.
+   */
   close(): void {
     if (this.closed) return;
     this.closed = true;
     try {
       this.conn.closeSync();
-      this.instance.closeSync();
     } finally {
-      if (this.fileKey !== undefined) openFiles.delete(this.fileKey);
+      this.reads.close(() => {
+        try {
+          this.instance.closeSync();
+        } finally {
+          if (this.fileKey !== undefined) openFiles.delete(this.fileKey);
+        }
+      });
     }
   }
 
@@ -193,8 +214,8 @@ export class Lake {
 }
 
 /**
- * Opens the database file at `path` (creating its folder) with one connection
- * in UTC. Schema work is the caller's (see `openLake`).
+ * Opens the database file at `path` (creating its folder) with its connection in
+ * UTC; read connections open as reads need them. Schema work is the caller's (see `openLake`).
  */
 export async function openLakeHandle(path: string, config?: Record<string, string>): Promise<Lake> {
   if (path === ":memory:") return connect(path, config);
