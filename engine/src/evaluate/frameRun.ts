@@ -9,7 +9,7 @@ import { type EvalPlan, type PlanFeature, planOf } from "./plan.js";
 import type { PeriodFeatureCache } from "./reuse.js";
 import { RankView, rankColumns } from "./ranks.js";
 import { TRACE_ON, TraceCollector, traceWanted } from "./trace.js";
-import type { CompiledThesis, EvalResult, Frame, FramePeriod, TraceSelection } from "./types.js";
+import type { CompiledThesis, EvalResult, Frame, FrameMarket, FramePeriod, TraceSelection } from "./types.js";
 
 // Imported functions bound once (see evaluate.ts).
 const compute = computeFeature;
@@ -39,6 +39,7 @@ export class FrameRun {
    * go before the ranks (while the frame's data is still at hand).
    */
   private readonly periods: (readonly ScopePeriod[])[];
+  private readonly markets: FrameMarket[];
   private readonly traced: (TracedFrame | undefined)[];
   private readonly excluded: Uint8Array;
   /** 1 where an early criterion scored below 1 */
@@ -65,6 +66,7 @@ export class FrameRun {
     this.scope = new RowScope(this.columns, thesis.spec.params);
     const n = this.cross ? frames.length : 0;
     this.periods = new Array(n);
+    this.markets = new Array(n);
     this.traced = new Array(n);
     this.excluded = new Uint8Array(n);
     this.lowScore = new Uint8Array(n);
@@ -90,6 +92,7 @@ export class FrameRun {
     const f = this.frames[i] as Frame;
     const periods = sorted(f.periods);
     this.periods[i] = periods;
+    this.markets[i] = f.market;
     const plan = this.plan;
     if (plan.excluded(f)) this.excluded[i] = 1;
     const features = plan.perSymbol;
@@ -128,27 +131,37 @@ export class FrameRun {
   }
 
   second(i: number): EvalResult {
-    const f = this.frames[i] as Frame;
     const t = this.traced[i];
     const plan = this.plan;
     const features = plan.cross;
     if (t !== undefined) {
       computeTraced(t, features);
-      return finish(this.thesis, f, t.scope, this.at, t.scope.features, t.collector);
+      return finish(this.thesis, this.frames[i] as Frame, t.scope, this.at, t.scope.features, t.collector);
     }
     const scope = this.scope;
-    scope.bind(i, this.periods[i] as readonly ScopePeriod[], f.market);
+    // what this pass needs of a frame was kept by the first, so the frame itself stays unread
+    scope.bind(i, this.periods[i] as readonly ScopePeriod[], this.markets[i] as FrameMarket);
     (this.rankView as RankView).row = i;
-    this.computeRow(i, f, features, features);
+    this.computeCross(features);
     let r = this.opened[i];
     let from = plan.earlyCriteria;
     if (r === undefined) {
-      r = open(this.thesis, f, scope, this.at, new FeatureView(this.columns, i), new ScoreView(this.scores, i));
+      r = open(this.thesis, this.frames[i] as Frame, scope, this.at, new FeatureView(this.columns, i), new ScoreView(this.scores, i));
       from = 0;
     }
     this.scoreRow.row = i;
     const allScored = score(plan, scope, r, this.scoreRow, from, plan.criteria.length) && this.lowScore[i] !== 1;
     return close(this.thesis, r, this.excluded[i] === 1, allScored);
+  }
+
+  /** The ranked features of the bound row; none of them is kept per period list. */
+  private computeCross(features: readonly PlanFeature[]): void {
+    const scope = this.scope;
+    const row = scope.features;
+    for (let k = 0; k < features.length; k++) {
+      const p = features[k] as PlanFeature;
+      row.put(p.col, p.fn(scope));
+    }
   }
 
   /** `rest`: the features left to compute when the period-only ones are kept for the frame's list. */
