@@ -2,7 +2,7 @@
 // transaction, with every file staged before it opens.
 import { DuckDBTypeId } from "@duckdb/node-api";
 import { type AppendBatch, appendBatch, appendColumns, appendRows, type ColumnReader, tableLayout } from "../data/appender.js";
-import type { Lake, LakeValue } from "../data/lake.js";
+import type { Lake } from "../data/lake.js";
 import { type StageRow, writeStaged } from "../data/staged.js";
 import type { ScanResult } from "./types.js";
 
@@ -93,67 +93,68 @@ function resultColumn(run: ScanRunRow, results: readonly ScanResult[]): ColumnRe
 // row is written again, which leaves the tables as a full replacement would and spares DuckDB
 // the deletes, the inserts and their log.
 //
-// Each column comes back as one text, its values in symbol order, each a "v" and the value as
-// DuckDB writes it as text (empty for NULL), separated by U+001E, and is compared with the same
-// text of the new rows in their order. With as many rows on both sides, equal texts mean equal
-// values in every row: a stored value holding the separator would add one, and a new value
-// holding it is not compared. Rows in another order than the stored ones are written again.
+// The stored rows come back as one text, in the order DuckDB reads them: each row its fields
+// separated by U+001F, each field a "v" and the value as DuckDB writes it as text (empty for
+// NULL), the rows separated by U+001E. The new rows give the same text in their order. With as
+// many rows on both sides, equal texts mean equal values in every row: a stored value holding
+// a separator would add one, and new values holding one are not compared. The run and thesis
+// columns are those the rows are selected by. Rows read in another order are written again.
 const COMPARED_TYPES: ReadonlySet<DuckDBTypeId> = new Set([DuckDBTypeId.VARCHAR, DuckDBTypeId.INTEGER, DuckDBTypeId.BOOLEAN]);
 const IDENT = /^[a-z_][a-z0-9_]*$/;
-const SEPARATOR = "\x1e";
+const FIELD_END = "\x1f";
+const ROW_END = "\x1e";
+const KEY_COLUMNS: ReadonlySet<string> = new Set(["run_id", "thesis_name"]);
 
-/**
- * The stored run's columns as the comparison's texts (see above), none when no run with the
- * same spec is stored. The column list is the table's own, in stored order.
- */
-async function storedTexts(lake: Lake, run: ScanRunRow, layout: readonly { name: string }[]): Promise<StoredTexts | undefined> {
-  if (!layout.some((c) => c.name === "symbol") || layout.some((c) => !IDENT.test(c.name))) return undefined;
-  // Column names are the table's own (checked above); a run of another spec aggregates no rows.
-  const aggregates = layout.map((c, i) => `string_agg(coalesce('v' || ${c.name}::VARCHAR, ''), chr(30) ORDER BY symbol) AS c${i}`);
-  const [row] = await lake.query(
-    `SELECT count(*) AS n, ${aggregates.join(", ")} FROM scan_results
+/** The stored rows of the run as the comparison's text (see above), none when no run with the same spec is stored. */
+async function storedText(lake: Lake, run: ScanRunRow, layout: readonly { name: string }[]): Promise<StoredRows | undefined> {
+  if (layout.some((c) => !IDENT.test(c.name))) return undefined;
+  // Column names are the table's own (checked above); a run of another spec gives no rows.
+  const fields = layout.filter((c) => !KEY_COLUMNS.has(c.name)).map((c) => `coalesce('v' || ${c.name}::VARCHAR, '')`);
+  const [row] = await lake.query<{ n: number; rows: string | null }>(
+    `SELECT count(*) AS n, string_agg(concat_ws(chr(31), ${fields.join(", ")}), chr(30)) AS rows FROM scan_results
      WHERE run_id = ? AND thesis_name = ?
        AND EXISTS (SELECT 1 FROM scans WHERE run_id = ? AND thesis_name = ? AND spec_hash = ?)`,
     [run.runId, run.thesisName, run.runId, run.thesisName, run.specHash],
   );
-  if (!row || row.n === 0) return undefined;
-  return { rows: row.n as number, columns: layout.map((c, i) => [c.name, row[`c${i}`]] as const) };
+  return row && row.n > 0 && row.rows !== null ? { count: row.n, text: row.rows } : undefined;
 }
 
-interface StoredTexts {
-  rows: number;
-  columns: readonly (readonly [name: string, text: LakeValue | undefined])[];
+interface StoredRows {
+  count: number;
+  text: string;
 }
 
 /** True when the stored run's rows are exactly the batch's, whose columns follow `layout`. */
-function storedAlready(stored: StoredTexts | undefined, batch: AppendBatch, layout: readonly { name: string }[]): boolean {
-  if (!stored || stored.rows !== batch.rows || stored.columns.length !== batch.columns.length) return false;
-  return batch.columns.every((c, i) => {
-    const [name, text] = stored.columns[i] as StoredTexts["columns"][number];
-    return name === layout[i]?.name && typeof text === "string" && text === columnText(c, batch.rows);
-  });
+function storedAlready(stored: StoredRows | undefined, batch: AppendBatch, layout: readonly { name: string }[]): boolean {
+  if (!stored || stored.count !== batch.rows || layout.length !== batch.columns.length) return false;
+  const rows: string[][] = Array.from({ length: batch.rows }, () => []);
+  for (let c = 0; c < layout.length; c++) {
+    if (KEY_COLUMNS.has((layout[c] as { name: string }).name)) continue;
+    if (!addFields(batch.columns[c] as BatchColumn, rows)) return false;
+  }
+  return rows.map((fields) => fields.join(FIELD_END)).join(ROW_END) === stored.text;
 }
 
 type BatchColumn = AppendBatch["columns"][number];
 
-/** A column's values as the comparison's text, or undefined for a type it does not carry or a text holding the separator. */
-function columnText(c: BatchColumn, rows: number): string | undefined {
+/** Adds each row's field of the column; false for a type the comparison does not carry or a text holding a separator. */
+function addFields(c: BatchColumn, rows: string[][]): boolean {
   const id = c.type.typeId;
-  if (!COMPARED_TYPES.has(id)) return undefined;
-  const parts: string[] = new Array(rows);
-  for (let i = 0; i < rows; i++) {
+  if (!COMPARED_TYPES.has(id)) return false;
+  for (let i = 0; i < rows.length; i++) {
+    const fields = rows[i] as string[];
     if (c.nulls?.[i] === 1) {
-      parts[i] = "";
+      fields.push("");
       continue;
     }
     const v = c.data[i];
     if (id === DuckDBTypeId.VARCHAR) {
-      if (typeof v !== "string" || v.includes(SEPARATOR)) return undefined;
-      parts[i] = `v${v}`;
-    } else if (id === DuckDBTypeId.BOOLEAN) parts[i] = v === 0 ? "vfalse" : "vtrue";
-    else parts[i] = `v${v}`;
+      if (typeof v !== "string" || v.includes(FIELD_END) || v.includes(ROW_END)) return false;
+      fields.push(`v${v}`);
+    } else if (id === DuckDBTypeId.BOOLEAN) fields.push(v === 0 ? "vfalse" : "vtrue");
+    else fields.push(`v${v}`);
   }
-  return parts.join(SEPARATOR);
+  return true;
 }
 
 export async function persistScanRun(lake: Lake, run: ScanRunRow, results: readonly ScanResult[]): Promise<void> {
@@ -183,7 +184,7 @@ export async function persistScanRun(lake: Lake, run: ScanRunRow, results: reado
   const staged =
     !appendedScan ||
     (await lake.withTransaction(async () => {
-      const reading = storedTexts(lake, run, layout);
+      const reading = storedText(lake, run, layout);
       // Awaited below; a failure must not count as unhandled meanwhile.
       reading.catch(() => {});
       const appendedResults = await appendColumns(lake, "scan_results", results.length, resultColumn(run, results));
