@@ -49,34 +49,43 @@ export async function buildLakeFrames(lake: Lake, options: LakeFrameOptions = {}
     params.push(exchanges);
   }
   const names = options.names;
-  let snap = await lake.query<{ symbol: string; sector: string | null; market_cap: number | null; name?: string | null }>(
-    `SELECT symbol, sector, market_cap${names ? ", name" : ""} FROM universe_snapshots WHERE ${where.join(" AND ")} ORDER BY symbol`,
+  const snap = await lake.queryTyped(
+    `SELECT symbol, sector, market_cap::DOUBLE AS market_cap${names ? ", name" : ""}
+     FROM universe_snapshots WHERE ${where.join(" AND ")} ORDER BY symbol`,
     params,
   );
-  if (limit !== undefined) snap = snap.slice(0, limit);
-  if (names) for (const r of snap) if (typeof r.name === "string") names.set(r.symbol, r.name);
+  const snapSymbols = typedColumn(snap, "symbol", "text").values;
+  const sectors = typedColumn(snap, "sector", "text").values;
+  const caps = typedColumn(snap, "market_cap", "number");
+  const companyNames = names ? typedColumn(snap, "name", "text").values : undefined;
+  const count = limit === undefined ? snap.rows : Math.min(limit, snap.rows);
 
   const frames: Frame[] = [];
   const bySymbol = new Map<string, Frame>();
-  for (const r of snap) {
-    const frame: Frame = { symbol: r.symbol, market: {}, periods: [] };
-    if (r.sector !== null) frame.sector = r.sector;
-    if (r.market_cap !== null) frame.market.marketCap = r.market_cap;
+  for (let i = 0; i < count; i++) {
+    const symbol = snapSymbols[i] as string;
+    const frame: Frame = { symbol, market: {}, periods: [] };
+    const sector = sectors[i] ?? null;
+    if (sector !== null) frame.sector = sector;
+    if (caps.valid === null || caps.valid[i] === 1) frame.market.marketCap = caps.values[i] as number;
     frames.push(frame);
-    bySymbol.set(r.symbol, frame);
+    bySymbol.set(symbol, frame);
+    const name = companyNames?.[i] ?? null;
+    if (names && name !== null) names.set(symbol, name);
   }
   // A filtered or cut snapshot restricts the later reads to its symbols.
   const restricted = symbols !== undefined || capFloor !== undefined || exchanges !== undefined || limit !== undefined;
   const frameSymbols = restricted ? frames.map((f) => f.symbol) : undefined;
 
-  // 2. Today's market snapshot (an unrestricted call builds the panel for today unless read-only).
-  // The periods' read is queued meanwhile, so that DuckDB runs it while the market is
-  // turned into points here; it reads no market table.
+  // 2. Today's market snapshot (an unrestricted call builds the panel for today unless read-only),
+  // and the periods, which read no market table: their read is queued behind the market's first
+  // statement, and the periods are put together here while DuckDB reads the market.
   const today = new Date().toISOString().slice(0, 10);
   const reading = options.readOnly === true ? peekMarketAt(lake, today, symbols) : marketAt(lake, today, symbols);
-  const periods = frames.length > 0 ? readPeriods(lake, frameSymbols, options) : undefined;
   // Awaited below; a failure must not count as unhandled meanwhile.
-  periods?.catch(() => {});
+  reading.catch(() => {});
+  // 3. Periods, first observation per (symbol, period end), newest first.
+  if (frames.length > 0) await appendPeriods(lake, await readPeriods(lake, frameSymbols, options), bySymbol);
   const market = await reading;
   const noMarket: string[] = [];
   for (const frame of frames) {
@@ -88,7 +97,7 @@ export async function buildLakeFrames(lake: Lake, options: LakeFrameOptions = {}
     frame.market = marketOf(p, frame.market.marketCap);
   }
 
-  // 3. Fallback price: the newest close of any age.
+  // 4. Fallback price: the newest close of any age.
   if (noMarket.length > 0) {
     const rows = await lake.query<{ symbol: string; close: number }>(
       `SELECT symbol, arg_max(close, date) AS close FROM prices_eod
@@ -102,9 +111,6 @@ export async function buildLakeFrames(lake: Lake, options: LakeFrameOptions = {}
       setShares(frame.market);
     }
   }
-
-  // 4. Periods, first observation per (symbol, period end), newest first.
-  if (periods) await appendPeriods(lake, await periods, bySymbol);
   return frames;
 }
 
