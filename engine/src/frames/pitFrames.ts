@@ -3,7 +3,7 @@
 // that a frame shows only what was knowable then.
 import { addDays } from "../../../shared/src/days.js";
 import { type SplitRecord, splitFactorAfter, splitFactorBetween } from "../market/splits.js";
-import type { Lake, LakeRow } from "../data/lake.js";
+import type { Lake } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
 import type { Frame, FramePeriod } from "../evaluate/types.js";
@@ -39,32 +39,31 @@ export async function loadPitDataset(lake: Lake, options: LoadPitOptions = {}): 
   const fields = options.fields;
   const cols = PIT_DATA_COLUMNS.filter((c) => !fields || fields.has(c.key) || c.key === "sharesDiluted");
   // Column names come from our own constant table, never from input.
-  const colList = cols.map((c) => c.column).join(", ");
-  const rows = await lake.query<LakeRow>(
+  const read = await lake.queryTyped(
     `SELECT symbol, strftime(period_end, '%Y-%m-%d') AS period_end, fiscal_period,
-            strftime(reported_at, '%Y-%m-%d') AS reported_at${colList ? `, ${colList}` : ""}
+            strftime(reported_at, '%Y-%m-%d') AS reported_at${cols.map((c) => `, CAST(${c.column} AS DOUBLE) AS ${c.column}`).join("")}
      FROM fundamentals_pit
      QUALIFY row_number() OVER (PARTITION BY symbol, period_end ORDER BY observed_at, source) = 1
      ORDER BY symbol, period_end DESC`,
   );
+  const text = (name: string) => (read.columns.get(name) as { values: (string | null)[] }).values;
+  const [symbols, ends, fiscal, reported] = [text("symbol"), text("period_end"), text("fiscal_period"), text("reported_at")];
+  const numbers = cols.map((c) => ({ key: c.key, ...(read.columns.get(c.column) as { values: Float64Array; valid: Uint8Array | null }) }));
   const fundamentals = new Map<string, FramePeriod[]>();
-  for (let i = 0; i < rows.length; i++) {
+  let list: FramePeriod[] = [];
+  for (let i = 0; i < read.rows; i++) {
     if (i > 0 && i % ROWS_PER_SLICE === 0) await new Promise<void>((r) => setImmediate(r));
-    const r = rows[i]!;
-    const symbol = r.symbol as string;
+    const symbol = symbols[i] as string;
     const p: FramePeriod = {
-      periodEnd: r.period_end as string,
-      fiscalPeriod: (r.fiscal_period as string | null) ?? "FY",
-      reportedAt: r.reported_at as string,
+      periodEnd: ends[i] as string,
+      fiscalPeriod: fiscal[i] ?? "FY",
+      reportedAt: reported[i] as string,
     };
     const rec = p as unknown as Record<string, unknown>;
-    for (const c of cols) {
-      const v = r[c.column];
-      if (typeof v === "number") rec[c.key] = v;
-    }
-    let list = fundamentals.get(symbol);
-    if (!list) {
-      list = [];
+    for (const c of numbers) if (c.valid === null || c.valid[i] === 1) rec[c.key] = c.values[i];
+    // Rows come grouped by symbol.
+    if (i === 0 || symbol !== symbols[i - 1]) {
+      list = fundamentals.get(symbol) ?? [];
       fundamentals.set(symbol, list);
     }
     list.push(p);
