@@ -22,7 +22,7 @@ export interface IngestPricesOptions {
   onCount?: (done: number, total: number) => void;
   /** Clock in epoch ms; defaults to the system clock. */
   now?: () => number;
-  /** Symbols whose writes may share one transaction (each keeps its own outcome); 50 by default. */
+  /** Symbols whose writes may share one transaction (each keeps its own outcome); 200 by default. */
   symbolsPerTransaction?: number;
 }
 

@@ -27,7 +27,9 @@ interface Entry<C> {
   settle: (err: unknown) => void;
 }
 
-export const SYMBOLS_PER_TRANSACTION = 50;
+// Larger transactions still write bars faster (fewer commits, longer appends); a group that
+// fails is written again one symbol at a time, so this also bounds what a failure costs.
+export const SYMBOLS_PER_TRANSACTION = 200;
 
 /**
  * Group commit: a write starts as soon as no other is on its way, and the writes queued
