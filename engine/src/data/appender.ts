@@ -182,24 +182,36 @@ const KINDS: Readonly<Record<string, Kind>> = {
 };
 
 /** The columns of a lake table in stored order, with their types; read once per lake. */
-const layouts = new WeakMap<Lake, Map<string, { name: string; type: string }[]>>();
+const layouts = new WeakMap<Lake, Map<string, Promise<{ name: string; type: string }[]>>>();
 
-/** The table's columns in stored order; after the first call for a lake and table, no statement runs. */
-export async function tableLayout(lake: Lake, table: string): Promise<{ name: string; type: string }[]> {
+/**
+ * The table's columns in stored order; after the first call for a lake and table, no statement
+ * runs. Writers that start together share one read.
+ */
+export function tableLayout(lake: Lake, table: string): Promise<{ name: string; type: string }[]> {
   let byTable = layouts.get(lake);
   if (!byTable) {
     byTable = new Map();
     layouts.set(lake, byTable);
   }
-  const cached = byTable.get(table);
-  if (cached) return cached;
-  const rows = await lake.query<{ column_name: string; data_type: string }>(
-    "SELECT column_name, data_type FROM duckdb_columns() WHERE database_name = current_database() AND schema_name = 'main' AND table_name = ? ORDER BY column_index",
-    [table],
-  );
-  const layout = rows.map((r) => ({ name: r.column_name, type: r.data_type }));
-  if (layout.length > 0) byTable.set(table, layout);
-  return layout;
+  const known = byTable.get(table);
+  if (known) return known;
+  const read = (async () => {
+    const rows = await lake.query<{ column_name: string; data_type: string }>(
+      "SELECT column_name, data_type FROM duckdb_columns() WHERE database_name = current_database() AND schema_name = 'main' AND table_name = ? ORDER BY column_index",
+      [table],
+    );
+    return rows.map((r) => ({ name: r.column_name, type: r.data_type }));
+  })();
+  byTable.set(table, read);
+  // A table not there yet (or a failed read) is asked again next time.
+  const forget = () => {
+    if (byTable.get(table) === read) byTable.delete(table);
+  };
+  read.then((layout) => {
+    if (layout.length === 0) forget();
+  }, forget);
+  return read;
 }
 
 /**

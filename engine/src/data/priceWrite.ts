@@ -50,7 +50,6 @@ function staged(rows: readonly Rows[]): StagedRows[] {
   return rows.flatMap((r) => (r.staged ? [r.staged] : []));
 }
 
-
 /** What a transaction's closing statements need of a symbol: its pull stamp and the panel dates it voids. */
 export interface PriceClosing {
   symbol: string;
