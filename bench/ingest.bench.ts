@@ -3,7 +3,7 @@
 // transaction (as the price ingest writes them), against the floor: DuckDB loading the same rows from one
 // NDJSON file in a single statement.
 //
-//   npm run bench -- ingest [bars=1000000] [barsPerSymbol=2500]
+//   npm run bench -- ingest.bench [bars=1000000] [barsPerSymbol=2500]
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -80,8 +80,8 @@ async function appendedRun(group: number): Promise<{ ms: number; count: number }
 }
 // The price ingest itself on the same bars from an instant source: its writes commit in groups
 // (a write starts when none is on its way; the ones queued meanwhile share the next transaction).
-async function ingestRun(): Promise<{ ms: number; count: number }> {
-  const lake = await freshLake("ingest");
+async function ingestRun(run: number): Promise<{ ms: number; count: number }> {
+  const lake = await freshLake(`ingest-${run}`);
   const bars = new Map<string, PriceBar[]>();
   for (const rows of batches) {
     const symbol = rows[0]?.symbol as string;
@@ -104,7 +104,35 @@ async function ingestRun(): Promise<{ ms: number; count: number }> {
   lake.close();
   return { ms, count };
 }
-const ingestE2E = await ingestRun();
+// The floor: the same rows in one file, one statement.
+const file = join(work, "all.jsonl");
+const { ms: fileMs } = await timed("write one NDJSON file (not in the floor)", () => {
+  writeFileSync(file, batches.map((rows) => rows.map((r) => JSON.stringify(r)).join("\n")).join("\n"));
+});
+const columns =
+  "{'symbol': 'VARCHAR', 'date': 'VARCHAR', 'open': 'DOUBLE', 'high': 'DOUBLE', 'low': 'DOUBLE', 'close': 'DOUBLE', " +
+  "'adj_factor': 'DOUBLE', 'volume': 'DOUBLE', 'source': 'VARCHAR', 'ingested_at': 'VARCHAR'}";
+async function floorRun(run: number): Promise<{ ms: number; count: number }> {
+  const floor = await freshLake(`floor-${run}`);
+  const { ms } = await timed("DuckDB alone, one statement", () =>
+    floor.run(
+      `INSERT INTO prices_eod BY NAME SELECT ${PRICE_SELECT} FROM read_json_auto('${file.replaceAll("'", "''")}', format='newline_delimited', columns=${columns})`,
+    ),
+  );
+  const count = await countBars(floor);
+  floor.close();
+  return { ms, count };
+}
+
+// The ingest and the floor twice each, alternately, and the better time of each: the machine's
+// load moves, and the two should meet the same load.
+const pairs: { ingest: { ms: number; count: number }; floor: { ms: number; count: number } }[] = [];
+for (let run = 0; run < 2; run++) pairs.push({ ingest: await ingestRun(run), floor: await floorRun(run) });
+const best = (runs: { ms: number; count: number }[]) => runs.reduce((a, b) => (b.ms < a.ms ? b : a));
+const ingestE2E = best(pairs.map((p) => p.ingest));
+const floorBest = best(pairs.map((p) => p.floor));
+const floorMs = floorBest.ms;
+const floorCount = Math.min(...pairs.map((p) => p.floor.count));
 const appendRun = await appendedRun(1);
 const appendFlushRun = await appendedRun(50);
 const perSymbolRun = await stagedRun(1);
@@ -114,25 +142,9 @@ const flushRun = await stagedRun(50);
 const plainRun = await stagedRun(1, false);
 const plainFlushRun = await stagedRun(50, false);
 
-// The floor: the same rows in one file, one statement.
-const floor = await freshLake("floor");
-const file = join(work, "all.jsonl");
-const { ms: fileMs } = await timed("write one NDJSON file (not in the floor)", () => {
-  writeFileSync(file, batches.map((rows) => rows.map((r) => JSON.stringify(r)).join("\n")).join("\n"));
-});
-const columns =
-  "{'symbol': 'VARCHAR', 'date': 'VARCHAR', 'open': 'DOUBLE', 'high': 'DOUBLE', 'low': 'DOUBLE', 'close': 'DOUBLE', " +
-  "'adj_factor': 'DOUBLE', 'volume': 'DOUBLE', 'source': 'VARCHAR', 'ingested_at': 'VARCHAR'}";
-const { ms: floorMs } = await timed("DuckDB alone, one statement", () =>
-  floor.run(
-    `INSERT INTO prices_eod BY NAME SELECT ${PRICE_SELECT} FROM read_json_auto('${file.replaceAll("'", "''")}', format='newline_delimited', columns=${columns})`,
-  ),
-);
-const floorCount = await countBars(floor);
-floor.close();
 
 for (const [label, count] of [
-  ["price ingest", ingestE2E.count],
+  ["price ingest", Math.min(...pairs.map((p) => p.ingest.count))],
   ["appended, per symbol", appendRun.count],
   ["appended, 50 symbols", appendFlushRun.count],
   ["staged, per symbol", perSymbolRun.count],
@@ -153,6 +165,7 @@ line("staged inserts, 50 symbols per statement", rate(flushRun.ms), "rows/s");
 line("staged plain inserts, per symbol", rate(plainRun.ms), "rows/s");
 line("staged plain inserts, 50 symbols per statement", rate(plainFlushRun.ms), "rows/s");
 line("floor (one statement)", rate(floorMs), "rows/s");
+console.log(`(price ingest and floor: the better of 2 alternate runs each; ${pairs.map((p) => `${p.ingest.ms.toFixed(0)}/${p.floor.ms.toFixed(0)}`).join(", ")} ms)`);
 line("ratio price ingest end to end / floor (target <= 2)", (ingestE2E.ms / floorMs).toFixed(2));
 line("ratio appended per symbol / floor", (appendRun.ms / floorMs).toFixed(2));
 line("ratio appended 50 symbols / floor", (appendFlushRun.ms / floorMs).toFixed(2));
