@@ -7,9 +7,9 @@
 // write leaves behind never passes for a complete date.
 import { addDays, isCalendarDate } from "../../../shared/src/days.js";
 import { NUM_COLS, type NumField } from "../market/fields.js";
-import { appendColumns, appendRows } from "./appender.js";
+import { type AppendBatch, appendColumns, appendRows } from "./appender.js";
 import type { Lake } from "./lake.js";
-import { insertRowsByName, type StageRow } from "./staged.js";
+import { type StagedRows, type StageRow, writeStaged } from "./staged.js";
 
 /** Raising this makes every stored date stale at once, without deleting anything. */
 export const PANEL_VERSION = 1;
@@ -78,9 +78,9 @@ export async function persistPanelDate(
 }
 
 /**
- * `persistPanelDate` for several dates at once: every date's markers, then its rows, are deleted,
- * all rows are written, and the markers follow in one transaction. Returns the dates marked (all,
- * or none when an invalidation may have overtaken the snapshots).
+ * `persistPanelDate` for several dates at once: every date's markers are deleted, then in one
+ * transaction its rows are deleted, all rows are written, and the markers follow. Returns the dates marked
+ * (all, or none when an invalidation may have overtaken the snapshots).
  */
 export async function persistPanelDates(
   lake: Lake,
@@ -92,12 +92,16 @@ export async function persistPanelDates(
   if (overtaken() || markets.size === 0) return none;
   const dates = [...markets.keys()];
   const builtAt = new Date().toISOString();
+  // The rows are made ready before the transaction, which then holds the gate only for the writes.
+  const points = await panelPoints(lake, markets, builtAt);
+  // The markers go first and on their own: a write that fails leaves the dates unbuilt.
   await lake.run("DELETE FROM market_daily_dates WHERE date IN (SELECT unnest(?::DATE[]))", [dates]);
-  await lake.run("DELETE FROM market_daily WHERE date IN (SELECT unnest(?::DATE[]))", [dates]);
-  await writePanelPoints(lake, markets, builtAt);
-  // Checked while holding the lake's gate: an invalidation counted before has run its deletes
-  // (in its own transaction or not), and one counted after runs them behind the markers.
-  return lake.withTransaction(async () => {
+  const write = async (staged?: StagedRows) => {
+    await lake.run("DELETE FROM market_daily WHERE date IN (SELECT unnest(?::DATE[]))", [dates]);
+    if (staged) await staged.insert();
+    else if (points.batch) await appendRows(lake, points.batch);
+    // Checked while holding the lake's gate: an invalidation counted before has run its deletes
+    // (in its own transaction or not), and one counted after runs them behind the markers.
     if (overtaken()) return none;
     await lake.run(
       `INSERT OR REPLACE INTO market_daily_dates (date, panel_version, built_at, symbol_count)
@@ -105,39 +109,60 @@ export async function persistPanelDates(
       [dates, PANEL_VERSION, builtAt, dates.map((d) => (markets.get(d) as ReadonlyMap<string, MarketPoint>).size)],
     );
     return new Set(dates);
-  });
+  };
+  if (points.rows) {
+    return writeStaged(lake, [{ table: "market_daily", rows: points.rows, opts: { orReplace: true, select: PANEL_SELECT } }], ([staged]) =>
+      write(staged),
+    );
+  }
+  return lake.withTransaction(() => write());
 }
 
-// The dates' rows were just deleted, so only a symbol given twice for a date could meet a
-// stored key: then the staged insert-or-replace keeps one of them, as it always did. A point
-// with a field the table lacks also takes the staged path, whose insert then fails.
-async function writePanelPoints(
+// The dates' rows are deleted before they are written, so only a symbol given twice for a date
+// could meet a stored key: then the staged insert-or-replace keeps one of them, as it always did.
+// A point with a field the table lacks also takes the staged path, whose insert then fails.
+async function panelPoints(
   lake: Lake,
   markets: ReadonlyMap<string, ReadonlyMap<string, MarketPoint>>,
   builtAt: string,
-): Promise<void> {
+): Promise<{ batch?: AppendBatch; rows?: StageRow[] }> {
   const points: Record<string, unknown>[] = [];
   const dates: string[] = [];
+  // A market's keys are distinct, so points under their own symbol cannot repeat a key.
+  let distinct = true;
   for (const [date, market] of markets) {
-    for (const p of market.values()) {
+    for (const [symbol, p] of market) {
       points.push(p as unknown as Record<string, unknown>);
       dates.push(date);
+      if (p.symbol !== symbol) distinct = false;
     }
   }
-  const keys = new Set(points.map((p, i) => `${dates[i]}|${p.symbol}`));
-  const known = keys.size === points.length && points.every((p) => Object.keys(p).every((k) => COLUMN_OF.has(k)));
+  if (!distinct) distinct = new Set(points.map((p, i) => `${dates[i]}|${p.symbol}`)).size === points.length;
+  const known = distinct && points.every((p) => Object.keys(p).every((k) => COLUMN_OF.has(k)));
   const reader = (column: string): ((i: number) => unknown) | undefined => {
     if (column === "date") return (i) => dates[i];
     if (column === "built_at") return () => builtAt;
     const field = FIELD_OF.get(column);
-    return field === undefined ? undefined : (i) => (points[i] as Record<string, unknown>)[field] ?? null;
+    if (field === undefined) return undefined;
+    const read = fieldReader(field);
+    return (i) => read(points[i] as Record<string, unknown>) ?? null;
   };
   const batch = known ? await appendColumns(lake, "market_daily", points.length, reader) : undefined;
-  if (batch) await appendRows(lake, batch);
-  else {
-    const rows = points.map((p, i) => panelRow(p as unknown as MarketPoint, dates[i] as string, builtAt));
-    await insertRowsByName(lake, "market_daily", rows, { orReplace: true, select: PANEL_SELECT });
+  if (batch) return { batch };
+  return { rows: points.map((p, i) => panelRow(p as unknown as MarketPoint, dates[i] as string, builtAt)) };
+}
+
+// One reader per field with the name fixed in its code: a shared `point[field]` sees every
+// field and goes megamorphic. The names are the panel's own fields.
+const FIELD_READERS = new Map<string, (p: Record<string, unknown>) => unknown>();
+function fieldReader(field: string): (p: Record<string, unknown>) => unknown {
+  let read = FIELD_READERS.get(field);
+  if (!read) {
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error(`not an identifier: ${field}`);
+    read = new Function("p", `return p.${field};`) as (p: Record<string, unknown>) => unknown;
+    FIELD_READERS.set(field, read);
   }
+  return read;
 }
 
 // Every field becomes a column by name; a field the table lacks makes the
