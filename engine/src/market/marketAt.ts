@@ -394,7 +394,7 @@ export async function builtPanelDates(lake: Lake, dates: readonly string[]): Pro
 
 // DuckDB orders texts by their UTF-8 bytes, which is code point order; JS compares UTF-16
 // units, which differs only between a surrogate and a unit above them.
-function compareText(a: string, b: string): number {
+export function compareText(a: string, b: string): number {
   if (a === b) return 0;
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
