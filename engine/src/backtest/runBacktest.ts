@@ -136,11 +136,18 @@ function positionRow(
   };
 }
 
-/** The market snapshots of the rebalance dates, fetched several dates at a time. */
+type Snapshots = Map<string, Map<string, MarketPoint>>;
+
+/**
+ * The market snapshots of the rebalance dates, fetched several dates at a time, the next
+ * batch on its way while the current one is replayed: its reads run on their own
+ * connections meanwhile. What a snapshot holds does not depend on its batch.
+ */
 class SnapshotFeed {
-  private markets = new Map<string, Map<string, MarketPoint>>();
+  private markets: Snapshots = new Map();
   private fetchedTo = 0;
   private batch = SNAPSHOT_BATCH_FIRST;
+  private ahead: { from: number; to: number; markets: Promise<Snapshots> } | undefined;
 
   constructor(
     private readonly lake: Lake,
@@ -150,15 +157,47 @@ class SnapshotFeed {
   /** The snapshot of date `i`; dates are asked for in order. */
   async at(i: number): Promise<Map<string, MarketPoint>> {
     const d = this.dates[i]!;
-    if (i >= this.fetchedTo) {
-      this.fetchedTo = i + this.batch;
-      this.markets = await marketAtMany(this.lake, this.dates.slice(i, this.fetchedTo));
+    const first = i >= this.fetchedTo;
+    if (first) {
+      const ahead = this.ahead;
+      this.ahead = undefined;
+      if (ahead !== undefined && ahead.from === i) {
+        this.fetchedTo = ahead.to;
+        this.markets = await ahead.markets;
+      } else {
+        if (ahead !== undefined) await settled(ahead.markets);
+        this.fetchedTo = Math.min(this.dates.length, i + this.batch);
+        this.markets = await marketAtMany(this.lake, this.dates.slice(i, this.fetchedTo));
+      }
     }
     const market = this.markets.get(d) ?? (await marketAt(this.lake, d));
     this.markets.delete(d);
     this.batch = Math.max(1, Math.min(SNAPSHOT_BATCH_MAX, Math.floor(SNAPSHOT_BATCH_SYMBOL_DATES / Math.max(1, market.size))));
+    if (first && this.fetchedTo < this.dates.length) {
+      const from = this.fetchedTo;
+      const to = Math.min(this.dates.length, from + this.batch);
+      const markets = marketAtMany(this.lake, this.dates.slice(from, to));
+      // A failure is met when the batch is asked for (or at close), not as an unhandled rejection.
+      markets.catch(() => undefined);
+      this.ahead = { from, to, markets };
+    }
     return market;
   }
+
+  /** Waits for a batch still on its way, so that no read outlives the run. */
+  async close(): Promise<void> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead !== undefined) await settled(ahead.markets);
+  }
+}
+
+/** Resolves once `p` is settled, whichever way. */
+function settled(p: Promise<unknown>): Promise<void> {
+  return p.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** Price series of the symbols the replay holds or may buy, read in batches. */
@@ -277,37 +316,42 @@ export async function runBacktest(lake: Lake, spec: ThesisSpec, options: Backtes
   // A date's frames are done with once its rebalance is: the next date rewrites them in place.
   const pit = new ReusedPitFrames(dataset, { reportingLagDays: s.lag, minMarketCap: spec.universe.min_market_cap });
   phases?.lap("setup");
-  for (let i = 0; i < n; i++) {
-    // Turns of the event loop per rebalance and within its evaluation: a service answers its other requests meanwhile.
-    if (i > 0) await yieldToLoop();
-    signal?.throwIfAborted();
-    options.onCount?.(i, n);
-    const d = dates[i]!;
-    const market = await feed.at(i);
-    phases?.lap("market");
-    const frames = universe.restrict(filterFramesToTickers(pit.at(market, d), tickers), d);
-    replay.framesTotal += frames.length;
-    if (frames.length === 0) replay.emptyRebalances++;
+  try {
+    for (let i = 0; i < n; i++) {
+      // Turns of the event loop per rebalance and within its evaluation: a service answers its other requests meanwhile.
+      if (i > 0) await yieldToLoop();
+      signal?.throwIfAborted();
+      options.onCount?.(i, n);
+      const d = dates[i]!;
+      const market = await feed.at(i);
+      phases?.lap("market");
+      const frames = universe.restrict(filterFramesToTickers(pit.at(market, d), tickers), d);
+      replay.framesTotal += frames.length;
+      if (frames.length === 0) replay.emptyRebalances++;
 
-    phases?.lap("frames");
-    const results = await evaluateAllChunked(compiled, frames, Date.parse(`${d}T23:59:59Z`), { reuse });
-    phases?.lap("evaluate");
-    const { passed, todayGo } = recordPasses(results, replay.prevPassed, d, replay.signals, scoresJson);
-    phases?.lap("signals");
-    replay.survivorsTotal += passed.size;
-    replay.goEvents.push(...todayGo);
+      phases?.lap("frames");
+      const results = await evaluateAllChunked(compiled, frames, Date.parse(`${d}T23:59:59Z`), { reuse });
+      phases?.lap("evaluate");
+      const { passed, todayGo } = recordPasses(results, replay.prevPassed, d, replay.signals, scoresJson);
+      phases?.lap("signals");
+      replay.survivorsTotal += passed.size;
+      replay.goEvents.push(...todayGo);
 
-    if (i > 0) replay.settle(dates[i - 1]!, d, passed);
+      if (i > 0) replay.settle(dates[i - 1]!, d, passed);
 
-    // Entries at the next benchmark bar's close.
-    phases?.lap("simulate");
-    await series.ensure(todayGo.map((g) => g.symbol), results);
-    phases?.lap("series");
-    replay.enter(todayGo, d, calendar[lastAtOrBefore(calendar, d) + 1], dates[i + 1]);
-    replay.equitySeries.push({ date: d, equity: replay.curve.equity, bench: replay.curve.bench });
-    replay.prevPassed = passed;
-    if ((i + 1) % 12 === 0) onProgress?.(`${i + 1}/${n} rebalances (${replay.goEvents.length} go events so far)`);
-    phases?.lap("simulate");
+      // Entries at the next benchmark bar's close.
+      phases?.lap("simulate");
+      await series.ensure(todayGo.map((g) => g.symbol), results);
+      phases?.lap("series");
+      replay.enter(todayGo, d, calendar[lastAtOrBefore(calendar, d) + 1], dates[i + 1]);
+      replay.equitySeries.push({ date: d, equity: replay.curve.equity, bench: replay.curve.bench });
+      replay.prevPassed = passed;
+      if ((i + 1) % 12 === 0) onProgress?.(`${i + 1}/${n} rebalances (${replay.goEvents.length} go events so far)`);
+      phases?.lap("simulate");
+    }
+  } finally {
+    // A batch asked for ahead is waited for: no read outlives the run, whatever ended it.
+    await feed.close();
   }
 
   options.onCount?.(n, n);
