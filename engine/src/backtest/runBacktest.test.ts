@@ -156,6 +156,36 @@ describe("runBacktest on the demo market", () => {
     expect(await counts(lake)).toEqual(before);
   });
 
+  it("a run cancelled while the next snapshots are on their way fails only once no lake call is left running", async () => {
+    await markPanelDirty(lake, "all");
+    const before = await counts(lake);
+    const methods = ["query", "queryColumns", "queryTyped", "run", "append", "withTransaction"] as const;
+    const saved = methods.map((m) => [m, lake[m]] as const);
+    let running = 0;
+    for (const [m, f] of saved) {
+      (lake as unknown as Record<string, unknown>)[m] = async (...args: unknown[]) => {
+        running++;
+        try {
+          return await (f as (...a: unknown[]) => Promise<unknown>).apply(lake, args);
+        } finally {
+          running--;
+        }
+      };
+    }
+    try {
+      const ctl = new AbortController();
+      // From the ninth date on, the next batch of snapshots is on its way while the run goes on.
+      const onCount = (done: number) => {
+        if (done === 9) ctl.abort(new Error("stop midway"));
+      };
+      await expect(runBacktest(lake, spec, { ...base, rebalance: "weekly", signal: ctl.signal, onCount })).rejects.toThrow("stop midway");
+      expect(running).toBe(0);
+    } finally {
+      for (const [m, f] of saved) (lake as unknown as Record<string, unknown>)[m] = f;
+    }
+    expect(await counts(lake)).toEqual(before);
+  });
+
   it.each([
     [{ ...base, rebalance: "daily" as "monthly" }, "daily rebalance not supported in the MVP"],
     [{ ...base, benchmark: "NOPE" }, "benchmark NOPE has no bars in the lake — run: engine ingest prices --symbols NOPE"],
