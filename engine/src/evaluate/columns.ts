@@ -169,8 +169,13 @@ export class FeatureView implements ReadonlyMap<string, Value> {
     for (const [, v] of this.entries()) yield v;
   }
 
+  // A plain loop: writers of a whole universe's results (the scan's stored rows) call this per result.
   forEach(cb: (value: Value, key: string, map: ReadonlyMap<string, Value>) => void): void {
-    for (const [k, v] of this.entries()) cb(v, k, this);
+    const { names, cols } = this.#cols.layout;
+    for (let k = 0; k < names.length; k++) {
+      const v = this.#cols.read(this.#row, cols[k] as number);
+      if (v !== undefined) cb(v, names[k] as string, this);
+    }
   }
 
   [Symbol.iterator](): MapIterator<[string, Value]> {
@@ -246,7 +251,8 @@ export class ScoreView implements ReadonlyMap<string, number> {
   }
 
   forEach(cb: (value: number, key: string, map: ReadonlyMap<string, number>) => void): void {
-    for (const [k, v] of this.entries()) cb(v, k, this);
+    const { keys, nums, width } = this.#cols;
+    for (let c = 0; c < keys.length; c++) cb(nums[this.#row * width + c] as number, keys[c] as string, this);
   }
 
   [Symbol.iterator](): MapIterator<[string, number]> {

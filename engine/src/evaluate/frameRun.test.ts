@@ -165,6 +165,17 @@ describe("columnar evaluation", () => {
       seen.push(k);
     });
     expect(seen).toEqual([...map.keys()]);
+    // forEach hands out the entries' values too, for features and for scores.
+    for (const [got, want] of [
+      [view, map],
+      [(r as EvalResult).scores, (t as EvalResult).scores],
+    ] as const) {
+      const pairs: [string, unknown][] = [];
+      got.forEach((v, k) => {
+        pairs.push([k, v]);
+      });
+      expect(pairs).toEqual([...want]);
+    }
     expect(Object.fromEntries(view)).toEqual(Object.fromEntries(map));
     expect("set" in view).toBe(false);
   });
