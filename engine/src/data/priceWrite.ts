@@ -112,6 +112,7 @@ export async function prepareWrite(lake: Lake, w: PriceWriteInput): Promise<Symb
     },
     appends: [prices.appended, actions.appended].filter((b): b is AppendBatch => b !== undefined),
     key: w.symbol,
+    rows: p.count + w.actions.length,
     closing: { symbol: w.symbol, pulledAt: w.actionsPulledAt, dirtyFrom: w.dirtyFrom },
     cleanup: () => cleaningUp(staged([prices, actions]), async () => {}),
   };

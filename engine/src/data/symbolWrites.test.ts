@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Lake, openLake } from "./lake.js";
-import { type SymbolWrite, SymbolWrites } from "./symbolWrites.js";
+import { ROWS_PER_TRANSACTION, type SymbolWrite, SymbolWrites } from "./symbolWrites.js";
 
 const dir = mkdtempSync(join(tmpdir(), "symbol-writes-test-"));
 let lake: Lake;
@@ -100,6 +100,31 @@ describe("SymbolWrites", () => {
     await writes.flush();
     expect(await logged("H")).toEqual(["H0", "H1", "H2", "H3"]);
     expect(log.filter((l) => l.startsWith("cleanup"))).toEqual(["cleanup H0", "cleanup H1", "cleanup H2", "cleanup H3"]);
+  });
+
+  it("closes a group before the rows of its writes pass the bound of a transaction", async () => {
+    const log: string[] = [];
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const writes = new SymbolWrites(lake, 50);
+    await writes.add(logWrite("R0", log, { gate }), () => {});
+    const sized = (s: string, rows: number): SymbolWrite => ({ ...logWrite(s, log), rows });
+    await writes.add(sized("R1", ROWS_PER_TRANSACTION - 10), () => {});
+    await writes.add(sized("R2", 11), () => {});
+    await writes.add(sized("R3", 10), () => {});
+    // more than the bound alone still goes, in a transaction of its own
+    await writes.add(sized("R4", ROWS_PER_TRANSACTION * 2), () => {});
+    await writes.add(sized("R5", 0), () => {});
+    const tx = vi.spyOn(lake, "withTransaction");
+    open();
+    await writes.flush();
+    const transactions = tx.mock.calls.length;
+    tx.mockRestore();
+    expect(await logged("R")).toEqual(["R0", "R1", "R2", "R3", "R4", "R5"]);
+    // R1; R2 R3; R4; R5
+    expect(transactions).toBe(4);
   });
 
   it("reports a failed cleanup as the symbol's error and a lone failure without retrying it", async () => {

@@ -18,6 +18,8 @@ export interface SymbolWrite<C = unknown> {
   appends?: readonly AppendBatch[];
   /** What the write's statements and rows touch (its symbol). Needed for `appends`. */
   key?: string;
+  /** The rows it writes, which bound how many writes share a transaction. */
+  rows?: number;
   cleanup(): Promise<void>;
   closing?: C;
 }
@@ -30,6 +32,9 @@ interface Entry<C> {
 // Larger transactions still write bars faster (fewer commits, longer appends); a group that
 // fails is written again one symbol at a time, so this also bounds what a failure costs.
 export const SYMBOLS_PER_TRANSACTION = 200;
+// Past a few hundred thousand rows in one transaction, DuckDB now and then holds the process for
+// a fifth of a second in one hand-over of appended rows; below it, no longer than a few milliseconds.
+export const ROWS_PER_TRANSACTION = 250_000;
 
 /**
  * Group commit: a write starts as soon as no other is on its way, and the writes queued
@@ -79,7 +84,7 @@ export class SymbolWrites<C = unknown> {
     const run = (async () => {
       try {
         while (this.pending.length > 0) {
-          this.current = this.commit(this.pending.splice(0, Math.max(1, this.size)));
+          this.current = this.commit(this.pending.splice(0, this.groupSize()));
           await this.current;
         }
       } finally {
@@ -89,6 +94,19 @@ export class SymbolWrites<C = unknown> {
     })();
     this.running = run;
     return run;
+  }
+
+  /** How many of the queued writes go in the next transaction: at least one. */
+  private groupSize(): number {
+    const most = Math.min(this.pending.length, Math.max(1, this.size));
+    let rows = (this.pending[0] as Entry<C>).write.rows ?? 0;
+    let n = 1;
+    while (n < most) {
+      rows += (this.pending[n] as Entry<C>).write.rows ?? 0;
+      if (rows > ROWS_PER_TRANSACTION) break;
+      n++;
+    }
+    return n;
   }
 
   private async commit(group: readonly Entry<C>[]): Promise<void> {
