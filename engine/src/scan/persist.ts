@@ -183,6 +183,7 @@ export async function persistScanRun(lake: Lake, run: ScanRunRow, results: reado
   const appendedScan = await appendBatch(lake, "scans", [scanRow]);
   const staged =
     !appendedScan ||
+    layout.length === 0 ||
     (await lake.withTransaction(async () => {
       const reading = storedText(lake, run, layout);
       // Awaited below; a failure must not count as unhandled meanwhile.
