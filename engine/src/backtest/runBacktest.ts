@@ -28,10 +28,11 @@ import { BacktestUniverse } from "./universe.js";
 
 // Market snapshots are fetched for several rebalances at once: built panel
 // dates in one statement, the others computed together from one read per
-// table. The batch holds about this many symbol-dates (800 symbols x 32
-// dates), so memory stays bounded on wide universes.
-const SNAPSHOT_BATCH_SYMBOL_DATES = 25_600;
-const SNAPSHOT_BATCH_MAX = 32;
+// table. The batch holds about this many symbol-dates (800 symbols x 64
+// dates), so memory stays bounded on wide universes: fewer, larger batches
+// mean fewer overlapping price windows read and fewer commits on a cold panel.
+const SNAPSHOT_BATCH_SYMBOL_DATES = 51_200;
+const SNAPSHOT_BATCH_MAX = 64;
 const SNAPSHOT_BATCH_FIRST = 8;
 // Go events studied between two turns of the event loop.
 const EVENTS_PER_SLICE = 500;
