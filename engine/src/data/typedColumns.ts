@@ -4,7 +4,7 @@
 // with BigInt arithmetic, which costs more than everything else a wide read of
 // numbers does. Here a chunk's numbers are copied as one block and its NULL
 // bits become one byte per row. Texts are decoded from the vector's string
-// records, a run of equal short texts once.
+// records, each distinct short text once.
 import duckdb from "@duckdb/node-bindings";
 import { type DuckDBDataChunk, type DuckDBType, DuckDBTypeId } from "@duckdb/node-api";
 
@@ -117,13 +117,14 @@ const bools: Reader<Uint8Array> = {
 const decoder = new TextDecoder();
 
 // A string record is 16 bytes: the length, then up to 12 bytes inline, or a
-// 4-byte prefix and a pointer to the bytes.
+// 4-byte prefix and a pointer to the bytes. Short texts recur (symbols, codes): each
+// distinct record is decoded once per column and the same string handed out again.
 const texts: Reader<(string | null)[]> = {
   create: (total) => new Array<string | null>(total),
   copy: (into, vector, n, base, bits) => {
     const data = duckdb.vector_get_data(vector, n * 16);
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-    let prev = -1;
+    const seen = seenOf(into);
     for (let i = 0; i < n; i++) {
       if (bits && ((bits[i >> 3]! >> (i & 7)) & 1) === 0) {
         into[base + i] = null;
@@ -131,30 +132,48 @@ const texts: Reader<(string | null)[]> = {
       }
       const at = i * 16;
       const length = view.getUint32(at, true);
-      if (length <= 12) {
-        if (prev >= 0 && sameRecord(view, prev * 16, at)) {
-          into[base + i] = into[base + prev] as string;
-          prev = i;
-          continue;
-        }
-        into[base + i] = shortText(data, at + 4, length);
-        prev = i;
-      } else {
+      if (length > 12) {
         into[base + i] = decoder.decode(duckdb.get_data_from_pointer(data.buffer as ArrayBuffer, data.byteOffset + at + 8, length));
-        prev = -1;
+        continue;
       }
+      // Records equal in all 16 bytes hold the same text.
+      const w1 = view.getUint32(at + 4, true);
+      const w2 = view.getUint32(at + 8, true);
+      const w3 = view.getUint32(at + 12, true);
+      const key = (Math.imul(length ^ w1, 0x9e3779b1) ^ Math.imul(w2, 0x85ebca6b) ^ Math.imul(w3, 0xc2b2ae35)) | 0;
+      const known = seen.get(key);
+      if (known && known.length === length && known.w1 === w1 && known.w2 === w2 && known.w3 === w3) {
+        into[base + i] = known.text;
+        continue;
+      }
+      const text = shortText(data, at + 4, length);
+      if (!known && seen.size < SEEN_TEXTS) seen.set(key, { length, w1, w2, w3, text });
+      into[base + i] = text;
     }
   },
   finish: (values) => ({ kind: "text", values }),
 };
 
-function sameRecord(view: DataView, a: number, b: number): boolean {
-  return (
-    view.getUint32(a, true) === view.getUint32(b, true) &&
-    view.getUint32(a + 4, true) === view.getUint32(b + 4, true) &&
-    view.getUint32(a + 8, true) === view.getUint32(b + 8, true) &&
-    view.getUint32(a + 12, true) === view.getUint32(b + 12, true)
-  );
+// At most this many distinct short texts are kept per column.
+const SEEN_TEXTS = 65_536;
+
+interface SeenText {
+  length: number;
+  w1: number;
+  w2: number;
+  w3: number;
+  text: string;
+}
+
+const seenTexts = new WeakMap<object, Map<number, SeenText>>();
+
+function seenOf(column: object): Map<number, SeenText> {
+  let seen = seenTexts.get(column);
+  if (!seen) {
+    seen = new Map();
+    seenTexts.set(column, seen);
+  }
+  return seen;
 }
 
 // Plain ASCII is put together directly; anything else goes through the decoder.
