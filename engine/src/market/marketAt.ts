@@ -465,6 +465,8 @@ export interface DatedRead {
   select: (date: string) => string;
   from: string;
   where: (date: string) => string;
+  /** The rows that meet `where` at some date from `first` to `last` (and maybe others). */
+  span: (first: string, last: string) => string;
 }
 
 /** The read at one bound date (each use of the date is one `?` parameter), with the symbol filter. */
@@ -478,13 +480,18 @@ GROUP BY symbol`;
 export const manyDates = (r: DatedRead, datesCte: string) => `
 WITH ${datesCte}
 SELECT on_date, symbol, ${r.select("on_date")}
-FROM d JOIN ${r.from} ON ${r.where("on_date")}
+FROM d JOIN (SELECT * FROM ${r.from} WHERE ${r.span(FIRST_DATE, LAST_DATE)}) ${r.from} ON ${r.where("on_date")}
 GROUP BY on_date, symbol`;
+
+/** The first and last date of the `d` table (the batch's dates), as SQL expressions. */
+export const FIRST_DATE = "(SELECT min(on_date) FROM d)";
+export const LAST_DATE = "(SELECT max(on_date) FROM d)";
 
 export const EARNINGS_READ: DatedRead = {
   select: (d) => `date_diff('day', ${d}, min(event_date)) AS days`,
   from: "events",
   where: (d) => `event_type = 'earnings' AND event_date >= ${d} AND event_date <= ${d} + ${EARNINGS_LOOKAHEAD_DAYS}`,
+  span: (first, last) => `event_type = 'earnings' AND event_date >= ${first} AND event_date <= ${last} + ${EARNINGS_LOOKAHEAD_DAYS}`,
 };
 const EARNINGS_SQL = (f: string) => oneDate(EARNINGS_READ, f);
 
@@ -535,6 +542,7 @@ export const INSIDER_READ: DatedRead = {
   sum(CASE acq_or_disp WHEN 'A' THEN value WHEN 'D' THEN -value END) AS net_value`,
   from: "insider_trades",
   where: (d) => `filing_date > ${d} - ${INSIDER_WINDOW_DAYS} AND filing_date <= ${d}`,
+  span: (first, last) => `filing_date > ${first} - ${INSIDER_WINDOW_DAYS} AND filing_date <= ${last}`,
 };
 export const INSIDER_SQL = (f: string) => oneDate(INSIDER_READ, f);
 
@@ -543,5 +551,6 @@ export const ANALYST_READ: DatedRead = {
   arg_max_null(est_eps_next_fy, snapshot_date) AS est_eps_next_fy`,
   from: "analyst_snapshots",
   where: (d) => `snapshot_date > ${d} - ${ANALYST_STALE_DAYS} AND snapshot_date <= ${d}`,
+  span: (first, last) => `snapshot_date > ${first} - ${ANALYST_STALE_DAYS} AND snapshot_date <= ${last}`,
 };
 const ANALYST_SQL = (f: string) => oneDate(ANALYST_READ, f);

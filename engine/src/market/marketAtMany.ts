@@ -16,10 +16,12 @@ import {
   computeMarketAt,
   EARNINGS_COLS,
   EARNINGS_READ,
+  FIRST_DATE,
   INSIDER_COLS,
   INSIDER_READ,
   INSIDER_SQL,
   INSIDER_WINDOW_DAYS,
+  LAST_DATE,
   inFlightOf,
   IV_RANK_WINDOW_DAYS,
   type MarketMap,
@@ -494,7 +496,8 @@ const OPTIONS_MANY_SQL = `
 WITH ${DATES_CTE}, o AS (
   SELECT d.on_date, x.symbol, x.date, x.atm_iv, x.total_oi, x.call_oi, x.put_oi, x.total_volume,
     x.call_volume, x.put_volume, x.iv_90, x.iv_180, x.iv_leap, x.skew_25d, x.max_pain, x.max_expiration
-  FROM d JOIN options_iv_daily x ON x.date > d.on_date - ${IV_RANK_WINDOW_DAYS} AND x.date <= d.on_date
+  FROM d JOIN (SELECT * FROM options_iv_daily WHERE date > ${FIRST_DATE} - ${IV_RANK_WINDOW_DAYS} AND date <= ${LAST_DATE}) x
+    ON x.date > d.on_date - ${IV_RANK_WINDOW_DAYS} AND x.date <= d.on_date
 ), g AS (
   SELECT on_date, symbol, max(date) AS date,
     arg_max_null(struct_pack(atm_iv, total_oi, call_oi, put_oi, total_volume, call_volume, put_volume,
@@ -517,12 +520,15 @@ WITH ${DATES_CTE}, s AS (
   SELECT d.on_date, x.symbol, arg_max_null(x.short_shares, x.settlement_date) AS short_shares,
     arg_max_null(x.prev_short_shares, x.settlement_date) AS prev_short_shares,
     arg_max_null(x.days_to_cover, x.settlement_date) AS days_to_cover
-  FROM d JOIN short_interest x
+  FROM d JOIN (
+    SELECT * FROM short_interest
+    WHERE settlement_date + ${SHORT_INTEREST_LAG_DAYS} <= ${LAST_DATE} AND settlement_date >= ${FIRST_DATE} - ${SHORT_STALE_DAYS}
+  ) x
     ON x.settlement_date + ${SHORT_INTEREST_LAG_DAYS} <= d.on_date AND x.settlement_date >= d.on_date - ${SHORT_STALE_DAYS}
   GROUP BY d.on_date, x.symbol
 ), fl AS (
   SELECT d.on_date, x.symbol, arg_max_null(x.float_shares, x.snapshot_date) AS float_shares
-  FROM d JOIN float_snapshots x ON x.snapshot_date <= d.on_date
+  FROM d JOIN (SELECT * FROM float_snapshots WHERE snapshot_date <= ${LAST_DATE}) x ON x.snapshot_date <= d.on_date
   WHERE x.symbol IN (SELECT symbol FROM s)
   GROUP BY d.on_date, x.symbol
 )
