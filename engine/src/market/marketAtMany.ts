@@ -56,28 +56,41 @@ export async function computeMarketAtMany(lake: Lake, dates: readonly string[]):
   batch.sort();
   const first = batch[0] as string;
   const last = batch[batch.length - 1] as string;
-  const series = await readPriceSeries(lake, first, last);
+  // The reads are independent, so they are asked for at once (each on a read connection of
+  // its own when there is one); the options and insider reads wait for the check that picks them.
+  const params = [[...batch]];
+  const reading = {
+    series: readPriceSeries(lake, first, last),
+    exact: lake
+      .query<{ options: boolean; options_finite: boolean; insiders: boolean }>(EXACT_SUMS_SQL, [first, last, first, last, first, last])
+      .then((rows) => rows[0]),
+    earnings: readRecords(lake, EARNINGS_MANY_SQL, ["on_date", ...EARNINGS_COLS], params).then(byDate),
+    shorts: readRecords(lake, SHORT_MANY_SQL, ["on_date", ...SHORT_COLS], params).then(byDate),
+    analysts: readRecords(lake, ANALYST_MANY_SQL, ["on_date", ...ANALYST_COLS], params).then(byDate),
+  };
+  const options = reading.exact.then((exact) =>
+    !exact?.options
+      ? eachDate(batch, (d) => readRecords(lake, OPTIONS_SQL(""), OPTIONS_COLS, [d, d]))
+      : exact.options_finite
+        ? readOptionSeries(lake, first, last).then((s) => optionsAt(s, batch))
+        : readRecords(lake, OPTIONS_MANY_SQL, ["on_date", ...OPTIONS_COLS], params).then(byDate),
+  );
+  const insiders = reading.exact.then((exact) =>
+    exact?.insiders
+      ? readRecords(lake, INSIDER_MANY_SQL, ["on_date", ...INSIDER_COLS], params).then(byDate)
+      : eachDate(batch, (d) => readRecords(lake, INSIDER_SQL(""), INSIDER_COLS, [d, d])),
+  );
+  // Every read is awaited, also when one fails, so none is left running behind the caller.
+  const settled = await Promise.allSettled([reading.series, reading.earnings, reading.shorts, reading.analysts, options, insiders]);
+  for (const r of settled) if (r.status === "rejected") throw r.reason;
+  const series = await reading.series;
   if (!series) {
     // Non-finite prices or volumes: only DuckDB's own arithmetic is trusted with those.
     for (const d of batch) out.set(d, await computeMarketAt(lake, d));
     return out;
   }
-  const params = [[...batch]];
-  const [exact] = await lake.query<{ options: boolean; options_finite: boolean; insiders: boolean }>(
-    EXACT_SUMS_SQL,
-    [first, last, first, last, first, last],
-  );
-  const earnings = byDate(await readRecords(lake, EARNINGS_MANY_SQL, ["on_date", ...EARNINGS_COLS], params));
-  const options = !exact?.options
-    ? await eachDate(batch, (d) => readRecords(lake, OPTIONS_SQL(""), OPTIONS_COLS, [d, d]))
-    : exact.options_finite
-      ? optionsAt(await readOptionSeries(lake, first, last), batch)
-      : byDate(await readRecords(lake, OPTIONS_MANY_SQL, ["on_date", ...OPTIONS_COLS], params));
-  const shorts = byDate(await readRecords(lake, SHORT_MANY_SQL, ["on_date", ...SHORT_COLS], params));
-  const insiders = exact?.insiders
-    ? byDate(await readRecords(lake, INSIDER_MANY_SQL, ["on_date", ...INSIDER_COLS], params))
-    : await eachDate(batch, (d) => readRecords(lake, INSIDER_SQL(""), INSIDER_COLS, [d, d]));
-  const analysts = byDate(await readRecords(lake, ANALYST_MANY_SQL, ["on_date", ...ANALYST_COLS], params));
+  const [earnings, shorts, analysts] = await Promise.all([reading.earnings, reading.shorts, reading.analysts]);
+  const [optionsByDate, insidersByDate] = await Promise.all([options, insiders]);
   const none = new Map<string, LakeRow>();
   const prices = pricesAt(series, batch);
   for (const d of batch) {
@@ -85,9 +98,9 @@ export async function computeMarketAtMany(lake: Lake, dates: readonly string[]):
       d,
       assemble(d, prices.get(d) as LakeRow[], {
         earnings: earnings.get(d) ?? none,
-        options: options.get(d) ?? none,
+        options: optionsByDate.get(d) ?? none,
         shorts: shorts.get(d) ?? none,
-        insiders: insiders.get(d) ?? none,
+        insiders: insidersByDate.get(d) ?? none,
         analysts: analysts.get(d) ?? none,
       }),
     );
