@@ -47,6 +47,8 @@ export class FrameRun {
   private readonly opened: (EvalResult | undefined)[];
   private rankView: RankView | undefined;
   private readonly kept: WeakMap<readonly FramePeriod[], Value[]> | undefined;
+  /** A frame's periods newest first; once per list when lists are kept as they are (a cache is given). */
+  private readonly sorted: (periods: readonly FramePeriod[]) => readonly ScopePeriod[];
 
   constructor(
     private readonly thesis: CompiledThesis,
@@ -57,6 +59,7 @@ export class FrameRun {
   ) {
     this.plan = planOf(thesis);
     if (reuse !== undefined && this.plan.periodOnly.length > 0) this.kept = reuse.of(thesis);
+    this.sorted = reuse === undefined ? sorted : (periods) => reuse.newestFirst(periods);
     this.columns = new FeatureColumns(this.plan.layout, frames.length);
     this.scores = new ScoreColumns(
       this.plan.criteria.map((c) => c.key),
@@ -82,7 +85,7 @@ export class FrameRun {
     const f = this.frames[i] as Frame;
     if (traceWanted(this.selection, f.symbol)) return evaluateOne(this.thesis, f, this.at, TRACE_ON);
     const scope = this.scope;
-    scope.bind(i, sorted(f.periods), f.market);
+    scope.bind(i, this.sorted(f.periods), f.market);
     this.computeRow(i, f, this.plan.features, this.plan.featuresAfterKept);
     this.scoreRow.row = i;
     return finishInto(this.thesis, f, scope, this.at, new FeatureView(this.columns, i), new ScoreView(this.scores, i), this.scoreRow);
@@ -90,7 +93,7 @@ export class FrameRun {
 
   first(i: number): void {
     const f = this.frames[i] as Frame;
-    const periods = sorted(f.periods);
+    const periods = this.sorted(f.periods);
     this.periods[i] = periods;
     this.markets[i] = f.market;
     const plan = this.plan;

@@ -5,11 +5,23 @@
 //
 // Lists are told apart by identity: whoever passes a cache promises that a list, and
 // every period in it, stays as it is once evaluated.
-import type { Value } from "../expr/types.js";
+import type { ScopePeriod, Value } from "../expr/types.js";
+import { newestFirst } from "./evaluate.js";
 import type { CompiledThesis, FramePeriod } from "./types.js";
 
 export class PeriodFeatureCache {
   private readonly byThesis = new WeakMap<CompiledThesis, WeakMap<readonly FramePeriod[], Value[]>>();
+  private readonly sortedLists = new WeakMap<readonly FramePeriod[], readonly ScopePeriod[]>();
+
+  /** The list newest first (as `newestFirst` orders it), worked out once per list. */
+  newestFirst(periods: readonly FramePeriod[]): readonly ScopePeriod[] {
+    let s = this.sortedLists.get(periods);
+    if (s === undefined) {
+      s = newestFirst(periods);
+      this.sortedLists.set(periods, s);
+    }
+    return s;
+  }
 
   /** The kept values of a thesis, by period list (in the order of its period-only features). */
   of(thesis: CompiledThesis): WeakMap<readonly FramePeriod[], Value[]> {
