@@ -407,7 +407,8 @@ const VALUES_PER_FLUSH = 65_536;
  * Appends the batches, all of one table, through one appender behind the lake's gate; the
  * appender joins the open transaction when there is one. Inside a transaction the rows are
  * handed over in slices with the event loop free between them: they still land together or
- * not at all.
+ * not at all, as long as a failure here fails the transaction (slices already handed over stay
+ * in it until it rolls back).
  */
 export async function appendBatches(lake: Lake, batches: readonly AppendBatch[]): Promise<void> {
   const first = batches[0];
