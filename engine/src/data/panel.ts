@@ -138,7 +138,11 @@ async function panelPoints(
     }
   }
   if (!distinct) distinct = new Set(points.map((p, i) => `${dates[i]}|${p.symbol}`)).size === points.length;
-  const known = distinct && points.every((p) => Object.keys(p).every((k) => COLUMN_OF.has(k)));
+  let known = distinct;
+  for (let i = 0; i < points.length && known; i++) {
+    for (const k of Object.keys(points[i] as object)) if (!COLUMN_OF.has(k)) known = false;
+    if (i % 8192 === 8191) await new Promise<void>((r) => setImmediate(r));
+  }
   const reader = (column: string): ((i: number) => unknown) | undefined => {
     if (column === "date") return (i) => dates[i];
     if (column === "built_at") return () => builtAt;

@@ -410,7 +410,10 @@ export const emptyStoredPoint: (symbol: string, adjClose: number, lastTradeDate:
 export interface PointColumns {
   readonly symbol: readonly (string | null)[];
   readonly adjClose: Float64Array;
-  readonly lastTradeDate: readonly string[];
+  /** The bar dates as day numbers, with the text to use instead where there is one. */
+  readonly lastTradeDay: Int32Array;
+  readonly lastTradeText: readonly (string | null)[];
+  readonly dayText: (day: number) => string;
   readonly hasLeaps: { readonly values: Uint8Array; readonly valid: Uint8Array };
   /** In `NUM_COLS` order. */
   readonly nums: readonly { readonly values: Float64Array; readonly valid: Uint8Array }[];
@@ -423,12 +426,12 @@ export interface PointColumns {
 export const storedPointsOf: (c: PointColumns, rows: ArrayLike<number> | null, from: number, to: number) => StoredMarket[] =
   generated(
     ["c", "rows", "from", "to"],
-    `const s = c.symbol, a = c.adjClose, l = c.lastTradeDate, hv = c.hasLeaps.values, hn = c.hasLeaps.valid;
+    `const s = c.symbol, a = c.adjClose, ld = c.lastTradeDay, lt = c.lastTradeText, dayText = c.dayText, hv = c.hasLeaps.values, hn = c.hasLeaps.valid;
   ${NUM_COLS.map((_, k) => `const v${k} = c.nums[${k}].values, n${k} = c.nums[${k}].valid;`).join("\n")}
   const out = new Array(to - from);
   for (let k = from; k < to; k++) {
     const i = rows === null ? k : rows[k];
-    out[k - from] = {symbol: s[i], adjClose: a[i], lastTradeDate: l[i], hasLeaps: hn[i] === 0 ? null : hv[i] === 1, ${NUM_COLS.map(
+    out[k - from] = {symbol: s[i], adjClose: a[i], lastTradeDate: lt[i] ?? dayText(ld[i]), hasLeaps: hn[i] === 0 ? null : hv[i] === 1, ${NUM_COLS.map(
       (col, k) => `${col.field}: n${k}[i] === 0 ? null : v${k}[i]`,
     ).join(", ")}};
   }

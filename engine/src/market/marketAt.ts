@@ -275,9 +275,13 @@ export async function readRecords(
     const r: LakeRow = {};
     for (const [c, list] of lists) r[c] = list[i] as LakeValue;
     out[i] = r;
+    if (i % PANEL_ROWS_PER_SLICE === PANEL_ROWS_PER_SLICE - 1) await turn();
   }
   return out;
 }
+
+/** A turn of the event loop, between slices of a long computation. */
+export const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 // A panel row's columns, read as typed vectors: no JSON text to build in DuckDB or to parse
 // here, and no per-value NULL test. Dates come as day numbers and become the texts the
@@ -307,15 +311,6 @@ export function typedColumn<K extends TypedColumn["kind"]>(
   return c as Extract<TypedColumn, { kind: K }>;
 }
 
-/** The texts of a DATE column read as day numbers, with the statement's text where it gave one. */
-function dateTexts(cols: TypedColumns, days: string, texts: string): string[] {
-  const day = typedColumn(cols, days, "int").values;
-  const text = typedColumn(cols, texts, "text").values;
-  const out: string[] = new Array(cols.rows);
-  for (let i = 0; i < cols.rows; i++) out[i] = text[i] ?? textOfDay(day[i] as number);
-  return out;
-}
-
 function present(c: { values: ArrayLike<number>; valid: Uint8Array | null }, rows: number): Uint8Array {
   return c.valid ?? new Uint8Array(rows).fill(1);
 }
@@ -326,7 +321,9 @@ function pointColumns(cols: TypedColumns): PointColumns {
   return {
     symbol: typedColumn(cols, "symbol", "text").values,
     adjClose: typedColumn(cols, "adj_close", "number").values,
-    lastTradeDate: dateTexts(cols, "last_trade_date", "last_trade_text"),
+    lastTradeDay: typedColumn(cols, "last_trade_date", "int").values,
+    lastTradeText: typedColumn(cols, "last_trade_text", "text").values,
+    dayText: textOfDay,
     hasLeaps: { values: leaps.values, valid: present(leaps, cols.rows) },
     nums: NUM_COLS.map((c) => {
       const col = typedColumn(cols, c.column, "number");
@@ -364,10 +361,14 @@ export async function builtPanelDates(lake: Lake, dates: readonly string[]): Pro
   for (let i = 0; i < cols.rows; i++) {
     if (points.symbol[i] === null) builtDays.set(day[i] as number, dayText[i] ?? textOfDay(day[i] as number));
     else rows.push(i);
+    if (i % PANEL_ROWS_PER_SLICE === PANEL_ROWS_PER_SLICE - 1) await turn();
   }
   const before = (a: number, b: number) => day[a]! - day[b]! || compareText(points.symbol[a] as string, points.symbol[b] as string);
   let ordered = true;
-  for (let k = 1; k < rows.length && ordered; k++) ordered = before(rows[k - 1] as number, rows[k] as number) < 0;
+  for (let k = 1; k < rows.length && ordered; k++) {
+    ordered = before(rows[k - 1] as number, rows[k] as number) < 0;
+    if (k % PANEL_ROWS_PER_SLICE === 0) await turn();
+  }
   if (!ordered) rows.sort(before);
   const markets = new Map<number, MarketMap>();
   let sliced = 0;
@@ -379,7 +380,7 @@ export async function builtPanelDates(lake: Lake, dates: readonly string[]): Pro
     for (let from = start; from < end; from += PANEL_POINTS_PER_SLICE) {
       if (sliced >= PANEL_POINTS_PER_SLICE) {
         sliced = 0;
-        await new Promise<void>((r) => setImmediate(r));
+        await turn();
       }
       const to = Math.min(end, from + PANEL_POINTS_PER_SLICE);
       for (const p of storedPointsOf(points, rows, from, to)) market.set(p.symbol as string, p as MarketPoint);
@@ -413,6 +414,8 @@ export function compareText(a: string, b: string): number {
 // A whole universe's panel is turned into points in slices of this many, with
 // the event loop free between them.
 const PANEL_POINTS_PER_SLICE = 1_000;
+// Rows are told apart and checked for order in slices of this many.
+const PANEL_ROWS_PER_SLICE = 8_192;
 
 async function readPanel(lake: Lake, date: string, symbols: readonly string[] | undefined): Promise<MarketMap> {
   const only = symbols ? [...new Set(symbols.map((s) => s.toUpperCase()))] : undefined;
@@ -425,7 +428,7 @@ async function readPanel(lake: Lake, date: string, symbols: readonly string[] | 
   const points = pointColumns(cols);
   const out: MarketMap = new Map();
   for (let from = 0; from < cols.rows; from += PANEL_POINTS_PER_SLICE) {
-    if (from > 0) await new Promise<void>((r) => setImmediate(r));
+    if (from > 0) await turn();
     for (const p of storedPointsOf(points, null, from, Math.min(cols.rows, from + PANEL_POINTS_PER_SLICE))) out.set(p.symbol as string, p as MarketPoint);
   }
   return out;

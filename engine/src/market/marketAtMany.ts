@@ -36,6 +36,7 @@ import {
   SHORT_COLS,
   SHORT_INTEREST_LAG_DAYS,
   SHORT_STALE_DAYS,
+  turn,
   VOL_BARS,
 } from "./marketAt.js";
 
@@ -92,8 +93,10 @@ export async function computeMarketAtMany(lake: Lake, dates: readonly string[]):
   const [earnings, shorts, analysts] = await Promise.all([reading.earnings, reading.shorts, reading.analysts]);
   const [optionsByDate, insidersByDate] = await Promise.all([options, insiders]);
   const none = new Map<string, LakeRow>();
-  const prices = pricesAt(series, batch);
+  const prices = await pricesAt(series, batch);
   for (const d of batch) {
+    // One date's points at a time, with the event loop free between them.
+    await turn();
     out.set(
       d,
       assemble(d, prices.get(d) as LakeRow[], {
@@ -214,8 +217,10 @@ async function readPriceSeries(lake: Lake, first: string, last: string): Promise
     const symbol = typedColumn(cols, "symbol", "text").values;
     const day = typedColumn(cols, "d", "int").values;
     const close = typedColumn(cols, "close", "number").values;
+    await turn();
     const volume = withNaN(typedColumn(cols, "volume", "number"));
     const lr = withNaN(typedColumn(cols, "lr", "number"));
+    await turn();
     const pieces = new Map<string, [number, number][]>();
     for (const run of runs(symbol, cols.rows)) {
       const sym = symbol[run[0]] as string;
@@ -223,8 +228,10 @@ async function readPriceSeries(lake: Lake, first: string, last: string): Promise
       if (list) list.push(run);
       else pieces.set(sym, [run]);
     }
+    await turn();
     const series: PriceSeries[] = [];
     for (const [sym, list] of pieces) {
+      if (series.length % SERIES_PER_SLICE === SERIES_PER_SLICE - 1) await turn();
       // Pieces in date order; each must then follow the one before it.
       if (list.length > 1) list.sort((a, b) => (day[a[0]] as number) - (day[b[0]] as number));
       const length = list.reduce((n, [from, to]) => n + to - from, 0);
@@ -280,13 +287,15 @@ function runs(keys: readonly (LakeValue | undefined)[], rows: number): [number, 
  * PRICES_SQL. A window's highest and lowest close come from queues kept over the dates: closes
  * are positive and finite here, so any way of finding them gives the same numbers.
  */
-function pricesAt(batch: PriceBatch, dates: readonly string[]): Map<string, LakeRow[]> {
+async function pricesAt(batch: PriceBatch, dates: readonly string[]): Promise<Map<string, LakeRow[]>> {
   const out = new Map<string, LakeRow[]>(dates.map((d) => [d, []]));
   const asOfs = dates.map(dayNumber);
   const lists = dates.map((d) => out.get(d) as LakeRow[]);
   let highs = new Int32Array(0);
   let lows = new Int32Array(0);
+  let done = 0;
   for (const s of batch.series) {
+    if (++done % SERIES_PER_SLICE === 0) await turn();
     const n = s.day.length;
     if (highs.length < n) {
       highs = new Int32Array(n);
@@ -392,9 +401,10 @@ async function readOptionSeries(lake: Lake, first: string, last: string): Promis
  * arithmetic of OPTIONS_SQL. Only used when every value is finite and the
  * volumes are integers that add up exactly in any order.
  */
-function optionsAt(series: readonly OptionSeries[], dates: readonly string[]): Map<string, Map<string, LakeRow>> {
+async function optionsAt(series: readonly OptionSeries[], dates: readonly string[]): Promise<Map<string, Map<string, LakeRow>>> {
   const out = new Map<string, Map<string, LakeRow>>();
   for (const date of dates) {
+    await turn();
     const asOf = dayNumber(date);
     const bySym = new Map<string, LakeRow>();
     for (const s of series) {
@@ -443,6 +453,10 @@ function optionsAt(series: readonly OptionSeries[], dates: readonly string[]): M
   }
   return out;
 }
+
+// The price windows of this many symbols (over all the batch's dates) are worked out between
+// two turns of the event loop.
+const SERIES_PER_SLICE = 100;
 
 /** Index of the last day ≤ `day` in ascending `days`, or −1. */
 function lastAtOrBefore(days: Int32Array, day: number): number {
