@@ -91,8 +91,12 @@ export async function computeMarketAt(lake: Lake, date: string, symbols?: readon
   const list = symbols && symbols.length > 0 ? [...new Set(symbols.map((s) => s.toUpperCase()))] : undefined;
   const f = symbolFilter(list);
 
-  const rows: LakeRow[][] = [];
-  for (const r of snapshotReads(date, f)) rows.push(await readRecords(lake, r.sql, r.cols, r.params, r.order));
+  // Independent reads, asked for at once (each on a read connection of its own when there
+  // is one); all of them are awaited before an error is passed on.
+  const reads = snapshotReads(date, f).map((r) => readRecords(lake, r.sql, r.cols, r.params, r.order));
+  const settled = await Promise.allSettled(reads);
+  for (const r of settled) if (r.status === "rejected") throw r.reason;
+  const rows = await Promise.all(reads);
   const [prices, earnings, options, shorts, insiders, analysts] = rows as [LakeRow[], LakeRow[], LakeRow[], LakeRow[], LakeRow[], LakeRow[]];
 
   return assemble(date, prices, {
