@@ -3,6 +3,7 @@
 // price window, the panel read of a built date, and frames for every symbol.
 // Arguments: [symbols=5000] [years=2].
 import { mkdtempSync, rmSync } from "node:fs";
+import type { DuckDBConnection, DuckDBInstance } from "@duckdb/node-api";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openLake } from "../engine/src/data/lake.js";
@@ -46,7 +47,12 @@ try {
   const floorMs: number[] = [];
   const groupedMs: number[] = [];
   const sixMs: number[] = [];
+  const sixAtOnceMs: number[] = [];
   const coldMs: number[] = [];
+  // The snapshot asks for its six reads at once on the lake's read connections, so its floor is
+  // DuckDB running them at once too: six connections of the lake's own instance, one read each.
+  const instance = (lake as unknown as { instance: DuckDBInstance }).instance;
+  const own: DuckDBConnection[] = await Promise.all(snapshotReads(today).map(() => instance.connect()));
   let points = 0;
   for (let i = 0; i < 5; i++) {
     const f = await timed(`floor: DuckDB plain scan of the 380-day price window (run ${i + 1})`, () =>
@@ -69,8 +75,19 @@ try {
         await lake.run(`CREATE OR REPLACE TEMP TABLE bench_read AS SELECT ${r.cols.join(", ")} FROM (${r.sql})${r.order}`, r.params);
       }
     });
+    const sixAtOnce = await timed(`floor: DuckDB runs the six reads at once (run ${i + 1})`, () =>
+      Promise.all(
+        snapshotReads(today).map((r, k) =>
+          (own[k] as DuckDBConnection).run(
+            `CREATE OR REPLACE TEMP TABLE bench_read AS SELECT ${r.cols.join(", ")} FROM (${r.sql})${r.order}`,
+            r.params as string[],
+          ),
+        ),
+      ),
+    );
     const c = await timed(`computeMarketAt, cold (no panel) (run ${i + 1})`, () => computeMarketAt(lake, today));
     sixMs.push(six.ms);
+    sixAtOnceMs.push(sixAtOnce.ms);
     floorMs.push(f.ms);
     groupedMs.push(g.ms);
     coldMs.push(c.ms);
@@ -83,8 +100,10 @@ try {
       `grouped reference ${mid(groupedMs).toFixed(1)} ms (${(mid(coldMs) / mid(groupedMs)).toFixed(2)}x)`,
   );
   console.log(
-    `  cold against DuckDB's own six reads: ${mid(sixMs).toFixed(1)} ms, ratio ${(mid(coldMs) / mid(sixMs)).toFixed(2)}x (target <= 1.3x)`,
+    `  cold against DuckDB's own six reads: one after another ${mid(sixMs).toFixed(1)} ms, ratio ${(mid(coldMs) / mid(sixMs)).toFixed(2)}x; ` +
+      `at once ${mid(sixAtOnceMs).toFixed(1)} ms, ratio ${(mid(coldMs) / mid(sixAtOnceMs)).toFixed(2)}x (target <= 1.3x)`,
   );
+  for (const c of own) c.closeSync();
 
   // Many dates at once (as a backtest asks for them) against one computation per date.
   const weekly = Array.from({ length: 96 }, (_, i) =>
