@@ -4,6 +4,7 @@
 // bars never mix two split-adjustment vintages.
 import { addDays, MS_PER_DAY } from "../../../shared/src/days.js";
 import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../providers/types.js";
+import { earlier } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
 import { closePriceWrites, type PriceClosing, type PriceRows, prepareWrite } from "./priceWrite.js";
@@ -135,13 +136,6 @@ export function actionRows(
   return rows;
 }
 
-
-function lower(a: string | undefined, b: string | undefined): string | undefined {
-  if (a === undefined) return b;
-  if (b === undefined) return a;
-  return a < b ? a : b;
-}
-
 /** What a run knows before it asks for any symbol. */
 interface RunContext {
   source: PriceSource;
@@ -198,7 +192,7 @@ async function fetchSymbol(ctx: RunContext, symbol: string): Promise<SymbolUpdat
   const nowIso = new Date(clock()).toISOString();
   const priceRows = priceRowsOf(bars, source.name, nowIso);
   let minWritten: string | undefined;
-  for (const b of bars) if (minWritten === undefined || b.date < minWritten) minWritten = b.date;
+  for (const b of bars) minWritten = earlier(minWritten, b.date);
   return {
     symbol,
     full,
@@ -211,7 +205,7 @@ async function fetchSymbol(ctx: RunContext, symbol: string): Promise<SymbolUpdat
     actions: pullActions ? actionRows(symbol, splits, dividends, source.name, nowIso) : [],
     minWritten,
     // A full re-fetch also deleted the stored bars: their dates no longer hold these prices.
-    dirtyFrom: lower(minWritten, full ? stored.minDate.get(symbol) : undefined),
+    dirtyFrom: earlier(minWritten, full ? stored.minDate.get(symbol) : undefined),
   };
 }
 
@@ -270,7 +264,7 @@ function countUpdate(res: IngestPricesResult, u: SymbolUpdate): void {
   res.actions += u.actions.length;
   if (!u.pullActions) res.actionsSkipped++;
   if (u.splitRefetch) res.refetchedForSplit++;
-  res.minBarDate = lower(res.minBarDate, u.minWritten);
+  res.minBarDate = earlier(res.minBarDate, u.minWritten);
 }
 
 export async function ingestPrices(lake: Lake, source: PriceSource, options: IngestPricesOptions): Promise<IngestPricesResult> {
@@ -302,7 +296,7 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
   // Counted once the symbol's write committed, so progress lines stay consistent.
   const counted = (u: SymbolUpdate): void => {
     countUpdate(res, u);
-    runDirtyFrom = lower(runDirtyFrom, u.dirtyFrom);
+    runDirtyFrom = earlier(runDirtyFrom, u.dirtyFrom);
     res.symbols++;
     options.onCount?.(res.symbols, total);
     if (res.symbols % 100 === 0) {

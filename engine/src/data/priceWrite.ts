@@ -2,6 +2,7 @@
 // where no stored key can be met, else staged as insert-or-replace), its corporate actions,
 // the stamp of the actions pull and the panel dates its bars invalidate.
 import { type AppendBatch, appendBatch, appendColumns, type ColumnReader } from "./appender.js";
+import { earlier } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { unmarkPanelDates } from "./panel.js";
 import { cleaningUp, type StagedRows, type StageRow, stageRowsByName } from "./staged.js";
@@ -82,7 +83,7 @@ export async function closePriceWrites(lake: Lake, closings: readonly PriceClosi
     }
   }
   let from: string | undefined;
-  for (const c of closings) if (c.dirtyFrom !== undefined && (from === undefined || c.dirtyFrom < from)) from = c.dirtyFrom;
+  for (const c of closings) from = earlier(from, c.dirtyFrom);
   if (from !== undefined) await unmarkPanelDates(lake, from);
 }
 
