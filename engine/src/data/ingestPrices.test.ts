@@ -1,9 +1,10 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { ingestPrices } from "./ingestPrices.js";
 import { type Lake, openLake } from "./lake.js";
+import { at, builtPanelDates, markPanelBuilt } from "./testing/fmpLake.js";
 import { StubPriceSource, weekdayBars } from "./testing/priceStub.js";
 
 let lake: Lake;
@@ -14,30 +15,15 @@ beforeEach(async () => {
   lake?.close();
   lake = await openLake(join(dir, `lake-${n++}.duckdb`));
 });
-afterAll(() => lake?.close());
-
-const at = (iso: string) => () => Date.parse(iso);
+afterAll(() => {
+  lake?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 async function dates(symbol: string): Promise<string[]> {
   const rows = await lake.query<{ d: string }>(
     "SELECT strftime(date, '%Y-%m-%d') AS d FROM prices_eod WHERE symbol = ? ORDER BY date",
     [symbol],
-  );
-  return rows.map((r) => r.d);
-}
-
-async function markPanel(...ds: string[]): Promise<void> {
-  for (const d of ds) {
-    await lake.run(
-      "INSERT INTO market_daily_dates (date, panel_version, built_at, symbol_count) VALUES (CAST(? AS DATE), 1, now(), 0)",
-      [d],
-    );
-  }
-}
-
-async function panelDates(): Promise<string[]> {
-  const rows = await lake.query<{ d: string }>(
-    "SELECT strftime(date, '%Y-%m-%d') AS d FROM market_daily_dates ORDER BY date",
   );
   return rows.map((r) => r.d);
 }
@@ -71,12 +57,12 @@ describe("ingestPrices, run after run", () => {
     // Two days later the source has two more bars; actions were pulled two days ago.
     src.data.get("AAA")!.bars = weekdayBars("AAA", "2024-01-01", "2024-01-09");
     src.calls.length = 0;
-    await markPanel("2024-01-05", "2024-01-08");
+    await markPanelBuilt(lake, "2024-01-05", "2024-01-08");
     const r2 = await ingestPrices(lake, src, { symbols: ["AAA"], from: "2023-01-01", now: at("2024-01-09T23:00:00Z") });
     expect(src.calls).toEqual(["prices AAA 2024-01-06"]);
     expect(r2).toMatchObject({ bars: 2, actionsSkipped: 1, skipped: 0, minBarDate: "2024-01-08" });
     expect(await dates("AAA")).toHaveLength(7);
-    expect(await panelDates()).toEqual(["2024-01-05"]);
+    expect(await builtPanelDates(lake)).toEqual(["2024-01-05"]);
 
     // Same day again: the latest bar is today, so nothing is requested.
     src.calls.length = 0;
@@ -89,7 +75,7 @@ describe("ingestPrices, run after run", () => {
   it("a new split forces a counted full reload that removes the old vintage and dirties the panel from its first bar", async () => {
     const src = new StubPriceSource().set("SPL", { bars: weekdayBars("SPL", "2024-01-01", "2024-01-10") });
     await ingestPrices(lake, src, { symbols: ["SPL"], from: "2024-01-01", now: at("2024-01-11T00:00:00Z") });
-    await markPanel("2024-01-01", "2024-01-03", "2024-01-12");
+    await markPanelBuilt(lake, "2024-01-01", "2024-01-03", "2024-01-12");
     // The re-served history is adjusted anew and starts later than the stored one.
     src.set("SPL", {
       bars: weekdayBars("SPL", "2024-01-03", "2024-01-15", 50),
@@ -108,7 +94,7 @@ describe("ingestPrices, run after run", () => {
     const close = await lake.query("SELECT close FROM prices_eod WHERE symbol = 'SPL' AND date = DATE '2024-01-03'");
     expect(close).toEqual([{ close: 50 }]);
     // 2024-01-01 held a deleted bar: its cached market records are gone too.
-    expect(await panelDates()).toEqual([]);
+    expect(await builtPanelDates(lake)).toEqual([]);
 
     // The split is now stored: the next pull finds nothing new.
     const again = await ingestPrices(lake, src, {
@@ -164,7 +150,7 @@ describe("ingestPrices, run after run", () => {
   ])("a full re-fetch (%s) that brings no bars keeps the stored history and panel, with an error line", async (_n, opts, splits) => {
     const src = new StubPriceSource().set("GONE", { bars: weekdayBars("GONE", "2024-01-01", "2024-01-10") });
     await ingestPrices(lake, src, { symbols: ["GONE"], from: "2024-01-01", now: at("2024-01-11T00:00:00Z") });
-    await markPanel("2024-01-02", "2024-01-09");
+    await markPanelBuilt(lake, "2024-01-02", "2024-01-09");
     src.set("GONE", { bars: [], splits });
     const r = await ingestPrices(lake, src, {
       symbols: ["GONE"],
@@ -181,7 +167,7 @@ describe("ingestPrices, run after run", () => {
       errors: ["GONE: stub returned no bars for a full re-fetch; the stored history was kept"],
     });
     expect(await dates("GONE")).toEqual(weekdayBars("GONE", "2024-01-01", "2024-01-10").map((b) => b.date));
-    expect(await panelDates()).toEqual(["2024-01-02", "2024-01-09"]);
+    expect(await builtPanelDates(lake)).toEqual(["2024-01-02", "2024-01-09"]);
     // The split was not stored, so the next run tries the re-fetch again.
     expect(await lake.query("SELECT count(*) AS n FROM corporate_actions")).toEqual([{ n: 0 }]);
   });
@@ -191,7 +177,7 @@ describe("ingestPrices, run after run", () => {
       .set("AAA", { bars: weekdayBars("AAA", "2024-01-01", "2024-01-10") })
       .set("BBB", { bars: weekdayBars("BBB", "2024-01-01", "2024-01-10") });
     await ingestPrices(lake, src, { symbols: ["AAA", "BBB"], from: "2024-01-01", now: at("2024-01-11T00:00:00Z") });
-    await markPanel("2024-01-02", "2024-01-05", "2024-01-09");
+    await markPanelBuilt(lake, "2024-01-02", "2024-01-05", "2024-01-09");
     src.set("AAA", { bars: weekdayBars("AAA", "2024-01-01", "2024-01-10").map((b) => ({ ...b, close: 2 })) });
     // BBB's request is where the process dies: it never answers.
     let killed!: () => void;
@@ -213,7 +199,7 @@ describe("ingestPrices, run after run", () => {
     });
     await atBBB;
     expect(await lake.query("SELECT DISTINCT close FROM prices_eod WHERE symbol = 'AAA'")).toEqual([{ close: 2 }]);
-    expect(await panelDates()).toEqual([]);
+    expect(await builtPanelDates(lake)).toEqual([]);
   });
 
   it("de-duplicates a batch with a repeated date instead of failing the symbol on every run", async () => {
@@ -280,12 +266,7 @@ describe("ingestPrices, run after run", () => {
       const names = Array.from({ length: 12 }, (_, i) => `M${String(i).padStart(2, "0")}`);
       for (const s of names) src.set(s, { bars: weekdayBars(s, "2024-01-01", "2024-01-05") });
       await ingestPrices(target, src, { symbols: names, now: at("2024-01-06T00:00:00Z") });
-      for (const d of ["2024-01-04", "2024-01-09", "2024-01-12"]) {
-        await target.run(
-          "INSERT INTO market_daily_dates (date, panel_version, built_at, symbol_count) VALUES (CAST(? AS DATE), 1, now(), 0)",
-          [d],
-        );
-      }
+      await markPanelBuilt(target, "2024-01-04", "2024-01-09", "2024-01-12");
       for (const s of names) src.set(s, { bars: weekdayBars(s, "2024-01-01", "2024-01-12", 200) });
       // one symbol's write fails inside its transaction, one fetch fails, one split forces a full reload
       src.set("M03", { bars: [...weekdayBars("M03", "2024-01-08", "2024-01-09"), { symbol: "M03", date: "2024-13-01", close: 1 }] });
@@ -303,7 +284,7 @@ describe("ingestPrices, run after run", () => {
       );
       const logs = await target.query("SELECT symbol, pulled_at FROM ingest_log ORDER BY symbol");
       const actions = await target.query("SELECT symbol, type, value FROM corporate_actions ORDER BY symbol, ex_date");
-      const panel = await target.query("SELECT strftime(date, '%Y-%m-%d') AS d FROM market_daily_dates ORDER BY date");
+      const panel = await builtPanelDates(target);
       return { result: { ...result, errors: [...result.errors].sort() }, bars, logs, actions, panel };
     };
     const alone = await run(lake, 1);

@@ -6,6 +6,7 @@ import { type Lake, openLake } from "./lake.js";
 import { closePriceWrites, type PriceClosing, type PriceRows, prepareWrite } from "./priceWrite.js";
 import type { StageRow } from "./staged.js";
 import { type SymbolWrite, SymbolWrites } from "./symbolWrites.js";
+import { builtPanelDates, markPanelBuilt } from "./testing/fmpLake.js";
 
 const dir = mkdtempSync(join(tmpdir(), "price-write-test-"));
 let lake: Lake;
@@ -18,14 +19,10 @@ afterAll(() => {
 });
 
 const stamps = () => lake.query("SELECT symbol, pulled_at FROM ingest_log ORDER BY symbol");
-const markers = async () =>
-  (await lake.query<{ d: string }>("SELECT strftime(date, '%Y-%m-%d') AS d FROM market_daily_dates ORDER BY date")).map((r) => r.d);
 
 describe("closePriceWrites", () => {
   it("stamps every pulled symbol, the last stamp of a symbol given twice winning, and voids the panel from the earliest date", async () => {
-    for (const d of ["2024-01-02", "2024-01-05", "2024-01-09"]) {
-      await lake.run("INSERT INTO market_daily_dates VALUES (?::DATE, 1, now(), 0)", [d]);
-    }
+    await markPanelBuilt(lake, "2024-01-02", "2024-01-05", "2024-01-09");
     await closePriceWrites(lake, [
       { symbol: "A", pulledAt: "2024-01-10T00:00:00.000Z", dirtyFrom: "2024-01-08" },
       { symbol: "B", pulledAt: undefined, dirtyFrom: "2024-01-04" },
@@ -35,13 +32,13 @@ describe("closePriceWrites", () => {
       { symbol: "A", pulled_at: "2024-01-10T00:00:00.000Z" },
       { symbol: "C", pulled_at: "2024-01-10T00:00:01.000Z" },
     ]);
-    expect(await markers()).toEqual(["2024-01-02"]);
+    expect(await builtPanelDates(lake)).toEqual(["2024-01-02"]);
     await closePriceWrites(lake, [
       { symbol: "A", pulledAt: "2024-02-01T00:00:00.000Z", dirtyFrom: undefined },
       { symbol: "A", pulledAt: "2024-02-02T00:00:00.000Z", dirtyFrom: undefined },
     ]);
     expect((await stamps())[0]).toEqual({ symbol: "A", pulled_at: "2024-02-02T00:00:00.000Z" });
-    expect(await markers()).toEqual(["2024-01-02"]);
+    expect(await builtPanelDates(lake)).toEqual(["2024-01-02"]);
   });
 });
 
@@ -101,7 +98,7 @@ describe("a transaction of several symbols' price writes", () => {
     await lake.run("DELETE FROM market_daily_dates");
     await lake.run("INSERT INTO prices_eod (symbol, date, close, source) VALUES ('XBAD', DATE '2024-01-03', 7, 'old')");
     await lake.run("INSERT INTO ingest_log (symbol, kind, pulled_at, note) VALUES ('XBAD', 'actions', TIMESTAMP '2024-01-01 00:00:00', NULL)");
-    for (const d of ["2023-12-15", "2024-01-05"]) await lake.run("INSERT INTO market_daily_dates VALUES (?::DATE, 1, now(), 0)", [d]);
+    await markPanelBuilt(lake, "2023-12-15", "2024-01-05");
     const writes = new SymbolWrites<PriceClosing>(lake, 50, (c) => closePriceWrites(lake, c));
     // XBAD's bars were taken for new ones, but one meets a stored key
     const queued = [
@@ -134,7 +131,7 @@ describe("a transaction of several symbols' price writes", () => {
       { symbol: "XG2", pulled_at: "2024-02-01T00:00:00.000Z" },
     ]);
     // XBAD would have voided the earlier date too
-    expect(await markers()).toEqual(["2023-12-15"]);
+    expect(await builtPanelDates(lake)).toEqual(["2023-12-15"]);
   });
 
   it("lands a symbol's appended bars before the next write of that symbol in the same transaction", async () => {
