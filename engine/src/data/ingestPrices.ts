@@ -7,7 +7,7 @@ import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../prov
 import { earlier } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
-import { closePriceWrites, type PriceClosing, type PriceRows, prepareWrite } from "./priceWrite.js";
+import { closePriceWrites, type PriceClosing, type PriceRows, prepareWrite, priceRowsOf } from "./priceWrite.js";
 import { type SymbolWrite, SymbolWrites } from "./symbolWrites.js";
 import { errorText } from "../../../shared/src/errors.js";
 
@@ -86,10 +86,6 @@ async function readStoredState(lake: Lake): Promise<StoredState> {
 function workerCount(concurrency: number | undefined, n: number): number {
   const c = typeof concurrency === "number" && Number.isFinite(concurrency) && concurrency >= 1 ? Math.floor(concurrency) : 2;
   return Math.min(c, n);
-}
-
-function nullable(v: number | undefined): number | null {
-  return typeof v === "number" && Number.isFinite(v) ? v : null;
 }
 
 /** One bar per date; the later of two bars with the same date wins. */
@@ -206,39 +202,6 @@ async function fetchSymbol(ctx: RunContext, symbol: string): Promise<SymbolUpdat
     minWritten,
     // A full re-fetch also deleted the stored bars: their dates no longer hold these prices.
     dirtyFrom: earlier(minWritten, full ? stored.minDate.get(symbol) : undefined),
-  };
-}
-
-function priceRowsOf(bars: readonly PriceBar[], source: string, nowIso: string): PriceRows {
-  const bar = (i: number) => bars[i] as PriceBar;
-  const columns: Record<string, (i: number) => unknown> = {
-    symbol: (i) => bar(i).symbol,
-    date: (i) => bar(i).date,
-    open: (i) => nullable(bar(i).open),
-    high: (i) => nullable(bar(i).high),
-    low: (i) => nullable(bar(i).low),
-    close: (i) => nullable(bar(i).close),
-    adj_factor: () => 1,
-    volume: (i) => nullable(bar(i).volume),
-    source: () => source,
-    ingested_at: () => nowIso,
-  };
-  return {
-    count: bars.length,
-    columns: (name) => (Object.hasOwn(columns, name) ? columns[name] : undefined),
-    records: () =>
-      bars.map((b) => ({
-        symbol: b.symbol,
-        date: b.date,
-        open: nullable(b.open),
-        high: nullable(b.high),
-        low: nullable(b.low),
-        close: nullable(b.close),
-        adj_factor: 1,
-        volume: nullable(b.volume),
-        source,
-        ingested_at: nowIso,
-      })),
   };
 }
 

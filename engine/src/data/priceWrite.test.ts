@@ -3,8 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Lake, openLake } from "./lake.js";
-import { closePriceWrites, type PriceClosing, type PriceRows, prepareWrite } from "./priceWrite.js";
-import type { StageRow } from "./staged.js";
+import { closePriceWrites, type PriceClosing, type PriceRows, prepareWrite, priceRowsOf } from "./priceWrite.js";
 import { type SymbolWrite, SymbolWrites } from "./symbolWrites.js";
 import { builtPanelDates, markPanelBuilt } from "./testing/fmpLake.js";
 
@@ -43,23 +42,8 @@ describe("closePriceWrites", () => {
 });
 
 function bars(symbol: string, dates: readonly string[], close: number): PriceRows {
-  const rows: StageRow[] = dates.map((date) => ({
-    symbol,
-    date,
-    open: close,
-    high: close,
-    low: close,
-    close,
-    adj_factor: 1,
-    volume: 1.5,
-    source: "stub",
-    ingested_at: "2024-02-01T00:00:00.000Z",
-  }));
-  return {
-    count: rows.length,
-    columns: (name) => (rows.length > 0 && name in (rows[0] as StageRow) ? (i) => (rows[i] as StageRow)[name] : undefined),
-    records: () => rows,
-  };
+  const list = dates.map((date) => ({ symbol, date, open: close, high: close, low: close, close, volume: 1.5 }));
+  return priceRowsOf(list, "stub", "2024-02-01T00:00:00.000Z");
 }
 
 function write(symbol: string, dates: readonly string[], close: number, opts: { full?: boolean; append?: boolean } = {}) {

@@ -1,11 +1,12 @@
 // One symbol's write of a price ingest, staged before its transaction: the bars (appended
 // where no stored key can be met, else staged as insert-or-replace), its corporate actions,
 // the stamp of the actions pull and the panel dates its bars invalidate.
+import type { PriceBar } from "../providers/types.js";
 import { type AppendBatch, appendBatch, appendColumns, type ColumnReader } from "./appender.js";
 import { earlier } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { unmarkPanelDates } from "./panel.js";
-import { cleaningUp, type StagedRows, type StageRow, stageRowsByName } from "./staged.js";
+import { cleaningUp, type RowValue, type StagedRows, type StageRow, stageRowsByName } from "./staged.js";
 import type { SymbolWrite } from "./symbolWrites.js";
 
 const PRICE_SELECT =
@@ -33,6 +34,38 @@ export interface PriceRows {
   readonly count: number;
   readonly columns: ColumnReader;
   records(): readonly StageRow[];
+}
+
+function nullable(v: number | undefined): number | null {
+  return typeof v === "number" && Number.isFinite(v) ? v : null;
+}
+
+/** A source's bars as prices_eod rows, stamped with the source and the pull time. */
+export function priceRowsOf(bars: readonly PriceBar[], source: string, nowIso: string): PriceRows {
+  const bar = (i: number) => bars[i] as PriceBar;
+  const columns: Record<string, (i: number) => RowValue> = {
+    symbol: (i) => bar(i).symbol,
+    date: (i) => bar(i).date,
+    open: (i) => nullable(bar(i).open),
+    high: (i) => nullable(bar(i).high),
+    low: (i) => nullable(bar(i).low),
+    close: (i) => nullable(bar(i).close),
+    adj_factor: () => 1,
+    volume: (i) => nullable(bar(i).volume),
+    source: () => source,
+    ingested_at: () => nowIso,
+  };
+  const entries = Object.entries(columns);
+  return {
+    count: bars.length,
+    columns: (name) => (Object.hasOwn(columns, name) ? columns[name] : undefined),
+    records: () =>
+      bars.map((_, i) => {
+        const row: Record<string, RowValue> = {};
+        for (const [name, value] of entries) row[name] = value(i);
+        return row;
+      }),
+  };
 }
 
 interface Rows {
