@@ -15,6 +15,15 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A promise that stays pending until `open` is called. */
+function latch(): { gate: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { gate, open };
+}
+
 /** A write of one ingest-log row; `fail` makes its statement fail inside the transaction. */
 function logWrite(symbol: string, log: string[], opts: { fail?: boolean; gate?: Promise<void> } = {}): SymbolWrite {
   return {
@@ -44,10 +53,7 @@ describe("SymbolWrites", () => {
     const log: string[] = [];
     const outcomes = new Map<string, unknown>();
     const done = (s: string) => (err: unknown) => outcomes.set(s, err);
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      open = resolve;
-    });
+    const { gate, open } = latch();
     const tx = vi.spyOn(lake, "withTransaction");
     const writes = new SymbolWrites(lake, 50);
     await writes.add(logWrite("G1", log, { gate }), done("G1"));
@@ -82,10 +88,7 @@ describe("SymbolWrites", () => {
   it("holds back the caller once a full group waits, and writes groups of at most its size", async () => {
     const log: string[] = [];
     const writes = new SymbolWrites(lake, 2);
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      open = resolve;
-    });
+    const { gate, open } = latch();
     await writes.add(logWrite("H0", log, { gate }), () => {});
     await writes.add(logWrite("H1", log), () => {});
     await writes.add(logWrite("H2", log), () => {});
@@ -104,10 +107,7 @@ describe("SymbolWrites", () => {
 
   it("closes a group before the rows of its writes pass the bound of a transaction", async () => {
     const log: string[] = [];
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      open = resolve;
-    });
+    const { gate, open } = latch();
     const writes = new SymbolWrites(lake, 50);
     await writes.add(logWrite("R0", log, { gate }), () => {});
     const sized = (s: string, rows: number): SymbolWrite => ({ ...logWrite(s, log), rows });
