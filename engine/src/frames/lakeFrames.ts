@@ -1,13 +1,13 @@
 // Live frames: one Frame per symbol of the newest universe snapshot, with
 // today's market values and every stored fundamentals period (first
 // observation of each period end). Frames come back in symbol order.
-import { MS_PER_DAY } from "../../../shared/src/days.js";
+import { dayText } from "../../../shared/src/days.js";
 import type { Lake, LakeParam, TypedColumn, TypedColumns } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS, type PitColumn } from "../data/pitColumns.js";
 import type { Frame, FrameMarket, FramePeriod } from "../evaluate/types.js";
-import { frameMarketOf } from "../market/fields.js";
-import { marketAt, peekMarketAt } from "../market/marketAt.js";
+import { frameMarketOf, generated } from "../market/fields.js";
+import { marketAt, peekMarketAt, typedColumn } from "../market/marketAt.js";
 
 export interface LakeFrameOptions {
   symbols?: readonly string[];
@@ -163,12 +163,6 @@ async function readPeriods(lake: Lake, symbols: string[] | undefined, options: L
 
 type Typed<K extends TypedColumn["kind"]> = Extract<TypedColumn, { kind: K }>;
 
-function typedColumn<K extends TypedColumn["kind"]>(read: TypedColumns, name: string, kind: K): Typed<K> {
-  const c = read.columns.get(name);
-  if (!c || c.kind !== kind) throw new Error(`periods read: column ${name} is not ${kind}`);
-  return c as Typed<K>;
-}
-
 // The dates that JavaScript writes as strftime's '%Y-%m-%d' does: years 0 to 9999.
 const FIRST_DAY = -719_528;
 const LAST_DAY = 2_932_896;
@@ -182,7 +176,7 @@ async function dayTexts(lake: Lake, days: readonly (Int32Array | undefined)[]): 
     for (let i = 0; i < list.length; i++) {
       const d = list[i] as number;
       if (out.has(d) || odd.has(d)) continue;
-      if (d >= FIRST_DAY && d <= LAST_DAY) out.set(d, new Date(d * MS_PER_DAY).toISOString().slice(0, 10));
+      if (d >= FIRST_DAY && d <= LAST_DAY) out.set(d, dayText(d));
       else odd.add(d);
     }
   }
@@ -269,20 +263,18 @@ type PeriodBuilder = (
 // A period record is built by a plain function with fixed property names, so that every
 // record of one set of fields has one shape: keys set one by one through a shared
 // `period[key]` cost several times as much. Keys are in the order period records have
-// always had. The names are our own identifiers, never outside input.
-const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
+// always had.
 function periodBuilder(metaKeys: readonly ("reportedAt" | "source")[], keys: readonly string[], columns: readonly Float64Array[]): PeriodBuilder {
-  for (const k of keys) if (!IDENT.test(k)) throw new Error(`not an identifier: ${k}`);
   const fields = [
     "periodEnd: periodEnd",
     "fiscalPeriod: fiscalPeriod",
     ...metaKeys.map((k) => `${k}: ${k}`),
     ...keys.map((k, i) => `${k}: v[${i}][row]`),
   ];
-  const make = new Function("v", "row", "periodEnd", "fiscalPeriod", "reportedAt", "source", `return { ${fields.join(", ")} };`) as (
-    v: readonly Float64Array[],
-    ...args: Parameters<PeriodBuilder>
-  ) => FramePeriod;
+  const make = generated<(v: readonly Float64Array[], ...args: Parameters<PeriodBuilder>) => FramePeriod>(
+    ["v", "row", "periodEnd", "fiscalPeriod", "reportedAt", "source"],
+    `return { ${fields.join(", ")} };`,
+    keys,
+  );
   return (row, periodEnd, fiscalPeriod, reportedAt, source) => make(columns, row, periodEnd, fiscalPeriod, reportedAt, source);
 }

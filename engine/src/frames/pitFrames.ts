@@ -7,7 +7,8 @@ import type { Lake } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
 import type { Frame, FramePeriod } from "../evaluate/types.js";
-import { COPIED_FIELDS, type FrameMarket, frameMarketOf, type StoredMarket } from "../market/fields.js";
+import { frameMarketOf, refillFrameMarket } from "../market/fields.js";
+import { typedColumn } from "../market/marketAt.js";
 
 export { type SplitRecord, splitFactorAfter } from "../market/splits.js";
 
@@ -46,9 +47,12 @@ export async function loadPitDataset(lake: Lake, options: LoadPitOptions = {}): 
      QUALIFY row_number() OVER (PARTITION BY symbol, period_end ORDER BY observed_at, source) = 1
      ORDER BY symbol, period_end DESC`,
   );
-  const text = (name: string) => (read.columns.get(name) as { values: (string | null)[] }).values;
+  const text = (name: string) => typedColumn(read, name, "text").values;
   const [symbols, ends, fiscal, reported] = [text("symbol"), text("period_end"), text("fiscal_period"), text("reported_at")];
-  const numbers = cols.map((c) => ({ key: c.key, ...(read.columns.get(c.column) as { values: Float64Array; valid: Uint8Array | null }) }));
+  const numbers = cols.map((c) => {
+    const { values, valid } = typedColumn(read, c.column, "number");
+    return { key: c.key, values, valid };
+  });
   const fundamentals = new Map<string, FramePeriod[]>();
   let list: FramePeriod[] = [];
   for (let i = 0; i < read.rows; i++) {
@@ -211,19 +215,6 @@ export function framesAt(
   return collectFrames(dataset, market, date, options, undefined);
 }
 
-// Rewrites a market record made by frameMarketOf with another point's values: the same keys
-// in the same order. The names are our own identifiers, never outside input.
-const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
-for (const f of COPIED_FIELDS) if (!IDENT.test(f)) throw new Error(`not an identifier: ${f}`);
-const refillMarket = new Function(
-  "m",
-  "p",
-  "price",
-  "avgVolume",
-  "marketCap",
-  `m.price = price; m.avgVolume = avgVolume; m.marketCap = marketCap; ${COPIED_FIELDS.map((f) => `m.${f} = p.${f} ?? undefined;`).join(" ")}`,
-) as (m: FrameMarket, p: StoredMarket, price: number, avgVolume: number | undefined, marketCap: number | undefined) => void;
-
 /**
  * framesAt for a caller that walks dates one at a time and is done with one date's frames
  * before it asks for the next (a backtest): each symbol keeps one frame and one market
@@ -283,7 +274,7 @@ function collectFrames(
       if (pool !== undefined) pool[i] = frame;
     } else {
       frame.periods = visible;
-      refillMarket(frame.market, mp, price, avgVolume, marketCap);
+      refillFrameMarket(frame.market, mp, price, avgVolume, marketCap);
     }
     out.push(frame);
   }

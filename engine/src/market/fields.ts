@@ -334,9 +334,11 @@ export const COPIED_FIELDS: readonly (keyof FrameMarket & string)[] = MARKET_FIE
 // Readers and record builders are generated from the table as plain functions
 // with fixed property names: a shared `obj[name]` sees every field and goes
 // megamorphic, and a literal with every key gives every record one shape. The
-// names are our own identifiers, never outside input.
+// names are our own identifiers, never outside input; each is checked here.
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
-function generated<F>(params: readonly string[], body: string, names: readonly string[]): F {
+
+/** A function made from `body`, once every one of `names` (the identifiers the body is built from) is checked. */
+export function generated<F>(params: readonly string[], body: string, names: readonly string[]): F {
   for (const n of names) if (!IDENT.test(n)) throw new Error(`not an identifier: ${n}`);
   return new Function(...params, body) as F;
 }
@@ -396,6 +398,19 @@ export const frameMarketOf: (
 ) => FrameMarket = generated(
   ["p", "price", "avgVolume", "marketCap"],
   `return {price, avgVolume, marketCap, ${COPIED_FIELDS.map((f) => `${f}: p.${f} ?? undefined`).join(", ")}};`,
+  COPIED_FIELDS,
+);
+
+/** Rewrites a record made by `frameMarketOf` with another point's values: the same keys in the same order. */
+export const refillFrameMarket: (
+  m: FrameMarket,
+  point: StoredMarket,
+  price: number,
+  avgVolume: number | undefined,
+  marketCap: number | undefined,
+) => void = generated(
+  ["m", "p", "price", "avgVolume", "marketCap"],
+  `m.price = price; m.avgVolume = avgVolume; m.marketCap = marketCap; ${COPIED_FIELDS.map((f) => `m.${f} = p.${f} ?? undefined;`).join(" ")}`,
   COPIED_FIELDS,
 );
 
