@@ -5,6 +5,7 @@ import { dayText } from "../../../shared/src/days.js";
 import type { Lake, LakeParam, TypedColumn, TypedColumns } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS, type PitColumn } from "../data/pitColumns.js";
+import { yieldToLoop } from "../evaluate/chunked.js";
 import type { Frame, FrameMarket, FramePeriod } from "../evaluate/types.js";
 import { frameMarketOf, generated } from "../market/fields.js";
 import { marketAt, peekMarketAt, typedColumn } from "../market/marketAt.js";
@@ -235,7 +236,7 @@ async function appendPeriods(lake: Lake, rows: PeriodRows, bySymbol: Map<string,
   let last: string | null = null;
   let frame: Frame | undefined;
   for (let row = 0; row < read.rows; row++) {
-    if (row > 0 && row % ROWS_PER_SLICE === 0) await new Promise<void>((r) => setImmediate(r));
+    if (row > 0 && row % ROWS_PER_SLICE === 0) await yieldToLoop();
     const symbol = symbols[row] as string;
     // Rows come in symbol order, a symbol's texts as one value.
     if (symbol !== last) {

@@ -6,6 +6,7 @@ import { type SplitRecord, splitFactorAfter, splitFactorBetween } from "../marke
 import type { Lake } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
+import { yieldToLoop } from "../evaluate/chunked.js";
 import type { Frame, FramePeriod } from "../evaluate/types.js";
 import { frameMarketOf, refillFrameMarket } from "../market/fields.js";
 import { typedColumn } from "../market/marketAt.js";
@@ -56,7 +57,7 @@ export async function loadPitDataset(lake: Lake, options: LoadPitOptions = {}): 
   const fundamentals = new Map<string, FramePeriod[]>();
   let list: FramePeriod[] = [];
   for (let i = 0; i < read.rows; i++) {
-    if (i > 0 && i % ROWS_PER_SLICE === 0) await new Promise<void>((r) => setImmediate(r));
+    if (i > 0 && i % ROWS_PER_SLICE === 0) await yieldToLoop();
     const symbol = symbols[i] as string;
     const p: FramePeriod = {
       periodEnd: ends[i] as string,

@@ -5,6 +5,7 @@
 import { dayText as textOfDay, daysBetween, isCalendarDate } from "../../../shared/src/days.js";
 import type { Lake, LakeParam, LakeRow, LakeValue, TypedColumn, TypedColumns } from "../data/lake.js";
 import { type MarketPoint, PANEL_VERSION, panelDateBuilt, panelGeneration, persistPanelDate } from "../data/panel.js";
+import { yieldToLoop } from "../evaluate/chunked.js";
 import { emptyStoredPoint, NUM_COLS, type PointColumns, storedPointsOf } from "./fields.js";
 
 export const AVG_VOLUME_BARS = 30;
@@ -279,13 +280,10 @@ export async function readRecords(
     const r: LakeRow = {};
     for (const [c, list] of lists) r[c] = list[i] as LakeValue;
     out[i] = r;
-    if (i % PANEL_ROWS_PER_SLICE === PANEL_ROWS_PER_SLICE - 1) await turn();
+    if (i % PANEL_ROWS_PER_SLICE === PANEL_ROWS_PER_SLICE - 1) await yieldToLoop();
   }
   return out;
 }
-
-/** A turn of the event loop, between slices of a long computation. */
-export const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 // A panel row's columns, read as typed vectors: no JSON text to build in DuckDB or to parse
 // here, and no per-value NULL test. Dates come as day numbers and become the texts the
@@ -365,13 +363,13 @@ export async function builtPanelDates(lake: Lake, dates: readonly string[]): Pro
   for (let i = 0; i < cols.rows; i++) {
     if (points.symbol[i] === null) builtDays.set(day[i] as number, dayText[i] ?? textOfDay(day[i] as number));
     else rows.push(i);
-    if (i % PANEL_ROWS_PER_SLICE === PANEL_ROWS_PER_SLICE - 1) await turn();
+    if (i % PANEL_ROWS_PER_SLICE === PANEL_ROWS_PER_SLICE - 1) await yieldToLoop();
   }
   const before = (a: number, b: number) => day[a]! - day[b]! || compareText(points.symbol[a] as string, points.symbol[b] as string);
   let ordered = true;
   for (let k = 1; k < rows.length && ordered; k++) {
     ordered = before(rows[k - 1] as number, rows[k] as number) < 0;
-    if (k % PANEL_ROWS_PER_SLICE === 0) await turn();
+    if (k % PANEL_ROWS_PER_SLICE === 0) await yieldToLoop();
   }
   if (!ordered) rows.sort(before);
   const markets = new Map<number, MarketMap>();
@@ -384,7 +382,7 @@ export async function builtPanelDates(lake: Lake, dates: readonly string[]): Pro
     for (let from = start; from < end; from += PANEL_POINTS_PER_SLICE) {
       if (sliced >= PANEL_POINTS_PER_SLICE) {
         sliced = 0;
-        await turn();
+        await yieldToLoop();
       }
       const to = Math.min(end, from + PANEL_POINTS_PER_SLICE);
       for (const p of storedPointsOf(points, rows, from, to)) market.set(p.symbol as string, p as MarketPoint);
@@ -432,7 +430,7 @@ async function readPanel(lake: Lake, date: string, symbols: readonly string[] | 
   const points = pointColumns(cols);
   const out: MarketMap = new Map();
   for (let from = 0; from < cols.rows; from += PANEL_POINTS_PER_SLICE) {
-    if (from > 0) await turn();
+    if (from > 0) await yieldToLoop();
     for (const p of storedPointsOf(points, null, from, Math.min(cols.rows, from + PANEL_POINTS_PER_SLICE))) out.set(p.symbol as string, p as MarketPoint);
   }
   return out;

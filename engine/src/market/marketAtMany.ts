@@ -5,6 +5,7 @@
 import { dayNumber, dayText, isCalendarDate } from "../../../shared/src/days.js";
 import type { Lake, LakeRow, LakeValue, TypedColumn } from "../data/lake.js";
 import { panelGeneration, persistPanelDate, persistPanelDates } from "../data/panel.js";
+import { yieldToLoop } from "../evaluate/chunked.js";
 import {
   ANALYST_COLS,
   ANALYST_READ,
@@ -36,7 +37,6 @@ import {
   SHORT_COLS,
   SHORT_INTEREST_LAG_DAYS,
   SHORT_STALE_DAYS,
-  turn,
   VOL_BARS,
 } from "./marketAt.js";
 
@@ -96,7 +96,7 @@ export async function computeMarketAtMany(lake: Lake, dates: readonly string[]):
   const prices = await pricesAt(series, batch);
   for (const d of batch) {
     // One date's points at a time, with the event loop free between them.
-    await turn();
+    await yieldToLoop();
     out.set(
       d,
       assemble(d, prices.get(d) as LakeRow[], {
@@ -217,10 +217,10 @@ async function readPriceSeries(lake: Lake, first: string, last: string): Promise
     const symbol = typedColumn(cols, "symbol", "text").values;
     const day = typedColumn(cols, "d", "int").values;
     const close = typedColumn(cols, "close", "number").values;
-    await turn();
+    await yieldToLoop();
     const volume = withNaN(typedColumn(cols, "volume", "number"));
     const lr = withNaN(typedColumn(cols, "lr", "number"));
-    await turn();
+    await yieldToLoop();
     const pieces = new Map<string, [number, number][]>();
     for (const run of runs(symbol, cols.rows)) {
       const sym = symbol[run[0]] as string;
@@ -228,10 +228,10 @@ async function readPriceSeries(lake: Lake, first: string, last: string): Promise
       if (list) list.push(run);
       else pieces.set(sym, [run]);
     }
-    await turn();
+    await yieldToLoop();
     const series: PriceSeries[] = [];
     for (const [sym, list] of pieces) {
-      if (series.length % SERIES_PER_SLICE === SERIES_PER_SLICE - 1) await turn();
+      if (series.length % SERIES_PER_SLICE === SERIES_PER_SLICE - 1) await yieldToLoop();
       // Pieces in date order; each must then follow the one before it.
       if (list.length > 1) list.sort((a, b) => (day[a[0]] as number) - (day[b[0]] as number));
       const length = list.reduce((n, [from, to]) => n + to - from, 0);
@@ -295,7 +295,7 @@ async function pricesAt(batch: PriceBatch, dates: readonly string[]): Promise<Ma
   let lows = new Int32Array(0);
   let done = 0;
   for (const s of batch.series) {
-    if (++done % SERIES_PER_SLICE === 0) await turn();
+    if (++done % SERIES_PER_SLICE === 0) await yieldToLoop();
     const n = s.day.length;
     if (highs.length < n) {
       highs = new Int32Array(n);
@@ -404,7 +404,7 @@ async function readOptionSeries(lake: Lake, first: string, last: string): Promis
 async function optionsAt(series: readonly OptionSeries[], dates: readonly string[]): Promise<Map<string, Map<string, LakeRow>>> {
   const out = new Map<string, Map<string, LakeRow>>();
   for (const date of dates) {
-    await turn();
+    await yieldToLoop();
     const asOf = dayNumber(date);
     const bySym = new Map<string, LakeRow>();
     for (const s of series) {
