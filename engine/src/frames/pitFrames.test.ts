@@ -2,6 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addDays } from "../../../shared/src/days.js";
 import { type Lake, openLake } from "../data/lake.js";
 import { type MarketPoint, NUM_COLS } from "../data/panel.js";
 import { parseThesisYaml } from "../spec/load.js";
@@ -55,7 +56,7 @@ describe("framesAt", () => {
     const market = new Map(["AAA", "BBB"].map((s) => [s, mp(s, 10, "2024-12-31")]));
     for (const d of ["2024-02-11", "2024-12-31", "2023-08-02", "2024-05-02", "2024-05-02", "2024-02-10", "2024-08-02"]) {
       const at = { ...opts, reportingLagDays: 1 };
-      const cutoff = new Date(Date.parse(`${d}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+      const cutoff = addDays(d, -1);
       const fresh = framesAt(dataset({ fundamentals: shared.fundamentals }), market, d, at);
       const frames = framesAt(shared, market, d, at);
       expect(frames).toEqual(fresh);

@@ -6,6 +6,7 @@ import { type Lake, openLake } from "../data/lake.js";
 import { type MarketPoint, markPanelDirty, NUM_COLS, panelDateBuilt, persistPanelDate } from "../data/panel.js";
 import { holdFailingTransaction } from "../data/testing/heldTransaction.js";
 import { readPanelDate } from "../data/testing/panelRead.js";
+import { emptyStoredPoint } from "./fields.js";
 import { builtPanelDates, computeMarketAt, marketAt } from "./marketAt.js";
 import { marketAtMany } from "./marketAtMany.js";
 import { D, day, seedBoundaryMarket } from "./testing/boundary.js";
@@ -199,11 +200,7 @@ describe("marketAt and the panel", () => {
     expect([...(got.get(D)?.keys() ?? [])]).toEqual([...(got.get(D)?.keys() ?? [])].sort());
     // Symbols stored out of order come back in DuckDB's order (code points), not in JS's.
     const wide = "2020-01-03";
-    const stored = ["\u{1F600}", "\uFF21", "B", "\u00E9"].map((symbol) => {
-      const p = { symbol, adjClose: 1, lastTradeDate: "2020-01-02", hasLeaps: null } as MarketPoint;
-      for (const { field } of NUM_COLS) p[field] = null;
-      return [symbol, p] as const;
-    });
+    const stored = ["\u{1F600}", "\uFF21", "B", "\u00E9"].map((symbol) => [symbol, emptyStoredPoint(symbol, 1, "2020-01-02") as MarketPoint] as const);
     await persistPanelDate(lake, wide, new Map(stored));
     const many = await builtPanelDates(lake, [wide, D]);
     expect([...(many.get(wide)?.keys() ?? [])]).toEqual(["B", "\u00E9", "\uFF21", "\u{1F600}"]);

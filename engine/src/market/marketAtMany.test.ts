@@ -2,13 +2,14 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addDays } from "../../../shared/src/days.js";
 import { seedDemoData } from "../data/demoData.js";
 import { type Lake, openLake } from "../data/lake.js";
 import { panelDateBuilt } from "../data/panel.js";
 import { writeSyntheticMarket } from "../data/testing/synthetic.js";
 import { builtPanelDates, computeMarketAt, marketAt } from "./marketAt.js";
 import { computeMarketAtMany, marketAtMany } from "./marketAtMany.js";
-import { bars, D, day, differences, expectSameAsSingle, seedBoundaryMarket, shift } from "./testing/boundary.js";
+import { bars, D, day, differences, expectSameAsSingle, seedBoundaryMarket } from "./testing/boundary.js";
 
 let lake: Lake;
 
@@ -59,8 +60,8 @@ describe("computeMarketAtMany equals computeMarketAt date by date", () => {
     const demo = await openLake(join(mkdtempSync(join(tmpdir(), "vlmc-many-demo-")), "lake.duckdb"));
     try {
       const { snapshotDate } = await seedDemoData(demo, { asOf: "2025-03-14" });
-      const dates = Array.from({ length: 60 }, (_, i) => shift(snapshotDate, 3 - 11 * i));
-      dates.push(shift(snapshotDate, -4000), shift(snapshotDate, 200));
+      const dates = Array.from({ length: 60 }, (_, i) => addDays(snapshotDate, 3 - 11 * i));
+      dates.push(addDays(snapshotDate, -4000), addDays(snapshotDate, 200));
       expect(await expectSameAsSingle(demo, dates)).toBeGreaterThan(1000);
     } finally {
       demo.close();
@@ -101,17 +102,17 @@ describe("computeMarketAtMany and marketAtMany on a synthetic market", () => {
 
   it("every day of two months (weekends included), weekly over the history, before the first bar and after the last", async () => {
     const dates = [
-      ...Array.from({ length: 45 }, (_, i) => shift(asOf, 10 - i)),
-      ...Array.from({ length: 85 }, (_, i) => shift(asOf, -35 - 13 * i)),
-      shift(asOf, -1300),
-      shift(asOf, 30),
-      shift(asOf, 500),
+      ...Array.from({ length: 45 }, (_, i) => addDays(asOf, 10 - i)),
+      ...Array.from({ length: 85 }, (_, i) => addDays(asOf, -35 - 13 * i)),
+      addDays(asOf, -1300),
+      addDays(asOf, 30),
+      addDays(asOf, 500),
     ];
     expect(await expectSameAsSingle(syn, dates)).toBeGreaterThan(2500);
   }, 120_000);
 
   it("marketAtMany stores each computed date as marketAt does and reads built dates back", async () => {
-    const dates = [shift(asOf, -3), shift(asOf, -10), shift(asOf, -17)];
+    const dates = [addDays(asOf, -3), addDays(asOf, -10), addDays(asOf, -17)];
     await marketAt(syn, dates[1] as string);
     const got = await marketAtMany(syn, [...dates, dates[0] as string]);
     expect([...got.keys()]).toEqual(dates);
@@ -126,8 +127,8 @@ describe("computeMarketAtMany and marketAtMany on a synthetic market", () => {
   });
 
   it("marketAtMany shares work with a marketAt call for the same date under way", async () => {
-    const date = shift(asOf, -24);
-    const [single, many] = await Promise.all([marketAt(syn, date), marketAtMany(syn, [date, shift(asOf, -31)])]);
+    const date = addDays(asOf, -24);
+    const [single, many] = await Promise.all([marketAt(syn, date), marketAtMany(syn, [date, addDays(asOf, -31)])]);
     expect(many.get(date)).toBe(single);
     const rows = await syn.query<{ n: number }>("SELECT count(*) AS n FROM market_daily WHERE date = ?::DATE", [date]);
     expect(rows[0]?.n).toBe(single.size);
@@ -136,7 +137,7 @@ describe("computeMarketAtMany and marketAtMany on a synthetic market", () => {
   it("fractional options volumes and insider values: the single-date reads for those, the rest batched", async () => {
     await syn.run("UPDATE options_iv_daily SET total_volume = total_volume / 3.7 + 0.01 WHERE hash(symbol) % 2 = 0");
     await syn.run("UPDATE insider_trades SET value = value / 3.1 WHERE hash(row_key) % 2 = 0");
-    const dates = Array.from({ length: 20 }, (_, i) => shift(asOf, 3 - 5 * i));
+    const dates = Array.from({ length: 20 }, (_, i) => addDays(asOf, 3 - 5 * i));
     // Such sums follow DuckDB's threads, so computeMarketAt itself can differ in the last bits from run to run.
     const loose = new Set(["volSpike", "insiderBuyValue90d"]);
     expect(await expectSameAsSingle(syn, dates, true, loose)).toBeGreaterThan(400);

@@ -1,12 +1,13 @@
 // The market fixtures and comparisons shared by the single-date and many-date snapshot tests.
 import { expect, vi } from "vitest";
+import { addDays } from "../../../../shared/src/days.js";
 import type { Lake } from "../../data/lake.js";
 import type { MarketPoint } from "../../data/panel.js";
 import { computeMarketAt, type MarketMap } from "../marketAt.js";
 import { computeMarketAtMany } from "../marketAtMany.js";
 
 export const D = "2024-06-28";
-export const day = (offset: number) => new Date(Date.parse(`${D}T00:00:00Z`) + offset * 86_400_000).toISOString().slice(0, 10);
+export const day = (offset: number) => addDays(D, offset);
 
 /** n consecutive daily bars ending `end` days from D; close as an SQL expression of i (0 = newest). */
 export async function bars(lake: Lake, symbol: string, n: number, close = "100 + 10 * sin(i)", end = 0, volume = "1000 + i") {
@@ -111,9 +112,6 @@ export async function seedBoundaryMarket(lake: Lake): Promise<void> {
     [day(-20), day(-2), day(1), day(-21)],
   );
 }
-
-export const shift = (date: string, days: number) =>
-  new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 
 /**
  * Every difference between two snapshots of `date`: key order, fields, and values by Object.is (NaN, -0);
