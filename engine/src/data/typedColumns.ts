@@ -7,6 +7,7 @@
 // records, each distinct short text once.
 import duckdb from "@duckdb/node-bindings";
 import { type DuckDBDataChunk, type DuckDBType, DuckDBTypeId } from "@duckdb/node-api";
+import { TEXT_INLINE_AT, TEXT_INLINE_MAX, TEXT_RECORD, validityBytes } from "./vectorLayout.js";
 
 /** One result column: numbers in a typed array (a NULL's slot holds 0), or texts. */
 export type TypedColumn =
@@ -45,7 +46,7 @@ export async function typedColumns(
     for (const chunk of chunks) {
       const n = chunk.rowCount;
       const vector = duckdb.data_chunk_get_vector(chunk.chunk, c);
-      const bits = duckdb.vector_get_validity(vector, Math.ceil(n / 64) * 8);
+      const bits = duckdb.vector_get_validity(vector, validityBytes(n));
       if (bits && !nulls && anyNull(bits, n)) {
         nulls = true;
         valid = new Uint8Array(total).fill(1);
@@ -79,30 +80,17 @@ function block(vector: duckdb.Vector, n: number, width: number): Uint8Array {
   return bytes.byteOffset % width === 0 ? bytes : bytes.slice();
 }
 
-const numbers = <A extends Float64Array | Float32Array>(
-  View: { new (b: ArrayBufferLike, o: number, n: number): A },
-  width: number,
-): Reader<Float64Array> => ({
-  create: (total) => new Float64Array(total),
-  copy: (into, vector, n, base, bits) => {
-    const data = block(vector, n, width);
-    into.set(new View(data.buffer, data.byteOffset, n), base);
-    if (bits) for (let i = 0; i < n; i++) if (((bits[i >> 3]! >> (i & 7)) & 1) === 0) into[base + i] = 0;
-  },
-  finish: (values, valid) => ({ kind: "number", values, valid }),
-});
+type View = new (b: ArrayBufferLike, o: number, n: number) => ArrayLike<number>;
 
-const ints = <A extends Int32Array | Int16Array | Int8Array | Uint16Array | Uint8Array>(
-  View: { new (b: ArrayBufferLike, o: number, n: number): A },
-  width: number,
-): Reader<Int32Array> => ({
-  create: (total) => new Int32Array(total),
+// Numbers of `width` bytes each, widened into a Float64Array ("number") or an Int32Array ("int").
+const widened = (kind: "number" | "int", View: View, width: number): Reader<Float64Array | Int32Array> => ({
+  create: (total) => (kind === "number" ? new Float64Array(total) : new Int32Array(total)),
   copy: (into, vector, n, base, bits) => {
     const data = block(vector, n, width);
     into.set(new View(data.buffer, data.byteOffset, n), base);
     if (bits) for (let i = 0; i < n; i++) if (((bits[i >> 3]! >> (i & 7)) & 1) === 0) into[base + i] = 0;
   },
-  finish: (values, valid) => ({ kind: "int", values, valid }),
+  finish: (values, valid) => ({ kind, values, valid }) as TypedColumn,
 });
 
 const bools: Reader<Uint8Array> = {
@@ -116,23 +104,32 @@ const bools: Reader<Uint8Array> = {
 
 const decoder = new TextDecoder();
 
-// A string record is 16 bytes: the length, then up to 12 bytes inline, or a
-// 4-byte prefix and a pointer to the bytes. Short texts recur (symbols, codes): each
-// distinct record is decoded once per column and the same string handed out again.
-const texts: Reader<(string | null)[]> = {
-  create: (total) => new Array<string | null>(total),
-  copy: (into, vector, n, base, bits) => {
-    const data = duckdb.vector_get_data(vector, n * 16);
+interface SeenText {
+  length: number;
+  w1: number;
+  w2: number;
+  w3: number;
+  text: string;
+}
+
+// At most this many distinct short texts are kept per column.
+const SEEN_TEXTS = 65_536;
+
+// Short texts recur (symbols, codes): each distinct record is decoded once per column and the
+// same string handed out again. The records seen are kept only while the column is read.
+const texts: Reader<{ values: (string | null)[]; seen: Map<number, SeenText> }> = {
+  create: (total) => ({ values: new Array<string | null>(total), seen: new Map() }),
+  copy: ({ values: into, seen }, vector, n, base, bits) => {
+    const data = duckdb.vector_get_data(vector, n * TEXT_RECORD);
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-    const seen = seenOf(into);
     for (let i = 0; i < n; i++) {
       if (bits && ((bits[i >> 3]! >> (i & 7)) & 1) === 0) {
         into[base + i] = null;
         continue;
       }
-      const at = i * 16;
+      const at = i * TEXT_RECORD;
       const length = view.getUint32(at, true);
-      if (length > 12) {
+      if (length > TEXT_INLINE_MAX) {
         into[base + i] = decoder.decode(duckdb.get_data_from_pointer(data.buffer as ArrayBuffer, data.byteOffset + at + 8, length));
         continue;
       }
@@ -146,35 +143,13 @@ const texts: Reader<(string | null)[]> = {
         into[base + i] = known.text;
         continue;
       }
-      const text = shortText(data, at + 4, length);
+      const text = shortText(data, at + TEXT_INLINE_AT, length);
       if (!known && seen.size < SEEN_TEXTS) seen.set(key, { length, w1, w2, w3, text });
       into[base + i] = text;
     }
   },
-  finish: (values) => ({ kind: "text", values }),
+  finish: ({ values }) => ({ kind: "text", values }),
 };
-
-// At most this many distinct short texts are kept per column.
-const SEEN_TEXTS = 65_536;
-
-interface SeenText {
-  length: number;
-  w1: number;
-  w2: number;
-  w3: number;
-  text: string;
-}
-
-const seenTexts = new WeakMap<object, Map<number, SeenText>>();
-
-function seenOf(column: object): Map<number, SeenText> {
-  let seen = seenTexts.get(column);
-  if (!seen) {
-    seen = new Map();
-    seenTexts.set(column, seen);
-  }
-  return seen;
-}
 
 // Plain ASCII is put together directly; anything else goes through the decoder.
 function shortText(data: Uint8Array, at: number, length: number): string {
@@ -188,14 +163,14 @@ function shortText(data: Uint8Array, at: number, length: number): string {
 }
 
 const READERS: Partial<Record<DuckDBTypeId, Reader<never>>> = {
-  [DuckDBTypeId.DOUBLE]: numbers(Float64Array, 8),
-  [DuckDBTypeId.FLOAT]: numbers(Float32Array, 4),
-  [DuckDBTypeId.INTEGER]: ints(Int32Array, 4),
-  [DuckDBTypeId.SMALLINT]: ints(Int16Array, 2),
-  [DuckDBTypeId.TINYINT]: ints(Int8Array, 1),
-  [DuckDBTypeId.USMALLINT]: ints(Uint16Array, 2),
-  [DuckDBTypeId.UTINYINT]: ints(Uint8Array, 1),
-  [DuckDBTypeId.DATE]: ints(Int32Array, 4),
+  [DuckDBTypeId.DOUBLE]: widened("number", Float64Array, 8),
+  [DuckDBTypeId.FLOAT]: widened("number", Float32Array, 4),
+  [DuckDBTypeId.INTEGER]: widened("int", Int32Array, 4),
+  [DuckDBTypeId.SMALLINT]: widened("int", Int16Array, 2),
+  [DuckDBTypeId.TINYINT]: widened("int", Int8Array, 1),
+  [DuckDBTypeId.USMALLINT]: widened("int", Uint16Array, 2),
+  [DuckDBTypeId.UTINYINT]: widened("int", Uint8Array, 1),
+  [DuckDBTypeId.DATE]: widened("int", Int32Array, 4),
   [DuckDBTypeId.BOOLEAN]: bools,
   [DuckDBTypeId.VARCHAR]: texts,
 } as unknown as Partial<Record<DuckDBTypeId, Reader<never>>>;
