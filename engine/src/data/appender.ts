@@ -21,6 +21,7 @@ import {
 import duckdb from "@duckdb/node-bindings";
 import type { Lake } from "./lake.js";
 import type { StageRow } from "./staged.js";
+import { TEXT_INLINE_AT, TEXT_INLINE_MAX, TEXT_RECORD, validityBytes } from "./vectorLayout.js";
 
 type Fixed = Float64Array | Int32Array | BigInt64Array | Uint8Array;
 
@@ -48,6 +49,8 @@ type Read = (row: number) => unknown;
  */
 interface Kind {
   readonly type: DuckDBType;
+  /** bytes per value in the vector; 0 for text */
+  readonly width: number;
   create(rows: number): Column;
   fill(col: Column, read: Read, from: number, to: number): boolean;
 }
@@ -70,7 +73,7 @@ function setNull(col: Column, row: number, rows: number): void {
 }
 
 function fixed(type: DuckDBType, width: number, make: (rows: number) => Fixed, fill: Kind["fill"]): Kind {
-  return { type, create: (rows) => ({ type, width, data: make(rows), nulls: undefined }), fill };
+  return { type, width, create: (rows) => ({ type, width, data: make(rows), nulls: undefined }), fill };
 }
 
 function timeMicros(v: unknown): bigint | undefined {
@@ -159,6 +162,7 @@ const KINDS: Readonly<Record<string, Kind>> = {
   }),
   VARCHAR: {
     type: VARCHAR,
+    width: 0,
     create: (rows) => ({ type: VARCHAR, width: 0, data: new Array<string | null>(rows), nulls: undefined }),
     fill: (col, read, from, to) => {
       const d = col.data as (string | null)[];
@@ -285,20 +289,19 @@ async function columnBatch(
   return { table, rows, columns };
 }
 
-// A text of at most 12 bytes lives inside its 16-byte vector entry (length, then the bytes,
-// zero-padded), so such texts are written as bytes; plain ASCII without NUL only, whose bytes
-// are its char codes. Anything else goes through DuckDB's own string assignment.
-const INLINE_MAX = 12;
-const ENTRY = 16;
+// A text short enough to live inside its vector record is written as bytes; plain ASCII
+// without NUL only, whose bytes are its char codes. Anything else goes through DuckDB's own
+// string assignment.
+const ENTRY = TEXT_RECORD;
 
 function inlineEntry(s: string): Uint8Array | undefined {
-  if (s.length > INLINE_MAX) return undefined;
+  if (s.length > TEXT_INLINE_MAX) return undefined;
   const e = new Uint8Array(ENTRY);
   e[0] = s.length;
   for (let k = 0; k < s.length; k++) {
     const c = s.charCodeAt(k);
     if (c === 0 || c > 0x7f) return undefined;
-    e[4 + k] = c;
+    e[TEXT_INLINE_AT + k] = c;
   }
   return e;
 }
@@ -366,7 +369,7 @@ function fillVector(
   }
   if (nulls) {
     duckdb.vector_ensure_validity_writable(vector);
-    duckdb.copy_data_to_vector_validity(vector, 0, mask.buffer as ArrayBuffer, 0, Math.ceil(n / 64) * 8);
+    duckdb.copy_data_to_vector_validity(vector, 0, mask.buffer as ArrayBuffer, 0, validityBytes(n));
   }
 }
 
@@ -451,11 +454,6 @@ export interface TypedColumn {
   values: Int32Array | Uint8Array;
 }
 
-const TYPED: Readonly<Record<TypedColumn["type"], { duck: DuckDBType; width: number }>> = {
-  INTEGER: { duck: INTEGER, width: 4 },
-  BOOLEAN: { duck: BOOLEAN, width: 1 },
-};
-
 /**
  * Typed columns as a batch for `table` (one of our own, with exactly these columns in this
  * order), taken as they are: for working tables of our own whose values the caller has checked.
@@ -466,6 +464,9 @@ export function typedBatch(table: string, columns: readonly TypedColumn[], rows:
   return {
     table,
     rows,
-    columns: columns.map((c) => ({ type: TYPED[c.type].duck, width: TYPED[c.type].width, data: c.values, nulls: undefined })),
+    columns: columns.map((c) => {
+      const { type, width } = KINDS[c.type] as Kind;
+      return { type, width, data: c.values, nulls: undefined };
+    }),
   };
 }
