@@ -6,7 +6,7 @@
 // with a value that the staged path would store the same way. Anything else (a missing
 // column, a text where a number belongs, a date the appender would read differently) gives
 // no columns, and the caller stages the rows instead.
-import { isCalendarDate, MS_PER_DAY } from "../../../shared/src/days.js";
+import { dayNumber, isCalendarDate } from "../../../shared/src/days.js";
 import {
   type DuckDBAppender,
   DuckDBDataChunk,
@@ -126,7 +126,7 @@ const KINDS: Readonly<Record<string, Kind>> = {
         let day = DAYS.get(v);
         if (day === undefined) {
           if (!isCalendarDate(v)) return false;
-          day = Date.parse(`${v}T00:00:00Z`) / MS_PER_DAY;
+          day = dayNumber(v);
           DAYS.set(v, day);
         }
         d[i] = day;
