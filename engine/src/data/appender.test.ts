@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppendBatch, appendBatch, appendBatches, appendRows } from "./appender.js";
+import { type AppendBatch, appendBatch, appendBatches, appendRows, tableLayout } from "./appender.js";
 import { type Lake, type LakeRow, openLake } from "./lake.js";
 import { insertRowsByName, type StageRow } from "./staged.js";
 
@@ -106,9 +106,7 @@ describe("appended rows", () => {
   });
 
   it("are stored exactly as the staged insert stores them: panel rows with booleans and nulls", async () => {
-    const cols = (await staged.query<{ name: string; type: string }>(
-      "SELECT column_name AS name, data_type AS type FROM duckdb_columns() WHERE table_name = 'market_daily' ORDER BY column_index",
-    )) as { name: string; type: string }[];
+    const cols = await tableLayout(staged, "market_daily");
     const rows: StageRow[] = [];
     for (let i = 0; i < 300; i++) {
       const r: Record<string, string | number | boolean | null> = {};
@@ -194,10 +192,7 @@ describe("appended rows", () => {
       })),
     ],
   ])("are stored exactly as the staged insert stores them: %s", async (table, order, rows) => {
-    const types = await staged.query<{ name: string; type: string }>(
-      "SELECT column_name AS name, data_type AS type FROM duckdb_columns() WHERE table_name = ? ORDER BY column_index",
-      [table],
-    );
+    const types = await tableLayout(staged, table);
     const select = types.map((c) => (["DATE", "TIMESTAMP", "INTEGER"].includes(c.type) ? `CAST(${c.name} AS ${c.type}) AS ${c.name}` : c.name)).join(", ");
     await insertRowsByName(staged, table, rows, { select });
     await append(appended, table, rows);
