@@ -7,21 +7,24 @@ import { afterAll, describe, expect, it } from "vitest";
 import { type Lake, openLake, openLakeHandle } from "./lake.js";
 import { Gate } from "./lakeGate.js";
 
+// A promise and the call that settles it.
+function signal(): [Promise<void>, () => void] {
+  let settle!: () => void;
+  const settled = new Promise<void>((r) => {
+    settle = r;
+  });
+  return [settled, settle];
+}
+
 describe("lake statement gate", () => {
   it("makes an outside reader wait for an open transaction without seeing or aborting it", async () => {
     const lake = await openLakeHandle(":memory:");
     await lake.run("CREATE TABLE t (k INTEGER PRIMARY KEY, v VARCHAR)");
     await lake.run("INSERT INTO t VALUES (1, 'old')");
 
-    let releaseTx!: () => void;
-    const held = new Promise<void>((r) => {
-      releaseTx = r;
-    });
+    const [held, releaseTx] = signal();
     const events: string[] = [];
-    let wrote!: () => void;
-    const written = new Promise<void>((r) => {
-      wrote = r;
-    });
+    const [written, wrote] = signal();
     const tx = lake.withTransaction(async () => {
       await lake.run("UPDATE t SET v = 'new' WHERE k = 1");
       await lake.run("INSERT INTO t VALUES (2, 'added')");
@@ -51,14 +54,8 @@ describe("lake statement gate", () => {
   it("an outside statement that fails while a transaction is open cannot abort it", async () => {
     const lake = await openLakeHandle(":memory:");
     await lake.run("CREATE TABLE t (k INTEGER PRIMARY KEY)");
-    let releaseTx!: () => void;
-    const held = new Promise<void>((r) => {
-      releaseTx = r;
-    });
-    let wrote!: () => void;
-    const written = new Promise<void>((r) => {
-      wrote = r;
-    });
+    const [held, releaseTx] = signal();
+    const [written, wrote] = signal();
     const tx = lake.withTransaction(async () => {
       await lake.run("INSERT INTO t VALUES (1)");
       wrote();
