@@ -92,12 +92,8 @@ export async function computeMarketAt(lake: Lake, date: string, symbols?: readon
   const list = symbols && symbols.length > 0 ? [...new Set(symbols.map((s) => s.toUpperCase()))] : undefined;
   const f = symbolFilter(list);
 
-  // Independent reads, asked for at once (each on a read connection of its own when there
-  // is one); all of them are awaited before an error is passed on.
-  const reads = snapshotReads(date, f).map((r) => readRecords(lake, r.sql, r.cols, r.params, r.order));
-  const settled = await Promise.allSettled(reads);
-  for (const r of settled) if (r.status === "rejected") throw r.reason;
-  const rows = await Promise.all(reads);
+  // Independent reads, asked for at once (each on a read connection of its own when there is one).
+  const rows = await allRead(snapshotReads(date, f).map((r) => readRecords(lake, r.sql, r.cols, r.params, r.order)));
   const [prices, earnings, options, shorts, insiders, analysts] = rows as [LakeRow[], LakeRow[], LakeRow[], LakeRow[], LakeRow[], LakeRow[]];
 
   return assemble(date, prices, {
@@ -107,6 +103,13 @@ export async function computeMarketAt(lake: Lake, date: string, symbols?: readon
     insiders: bySymbol(insiders),
     analysts: bySymbol(analysts),
   });
+}
+
+/** The values of reads under way, once every one has settled (none is left running behind the caller); else the first failure. */
+export async function allRead<T extends readonly unknown[]>(reads: T): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const settled = await Promise.allSettled(reads);
+  for (const r of settled) if (r.status === "rejected") throw r.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as { -readonly [K in keyof T]: Awaited<T[K]> };
 }
 
 /** Each read's rows of one date, by symbol. */

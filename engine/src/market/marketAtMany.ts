@@ -9,6 +9,7 @@ import { yieldToLoop } from "../evaluate/chunked.js";
 import {
   ANALYST_COLS,
   ANALYST_READ,
+  allRead,
   AVG_VOLUME_BARS,
   assemble,
   builtPanelDates,
@@ -81,17 +82,19 @@ export async function computeMarketAtMany(lake: Lake, dates: readonly string[]):
       ? readRecords(lake, INSIDER_MANY_SQL, ["on_date", ...INSIDER_COLS], params).then(byDate)
       : eachDate(batch, (d) => readRecords(lake, INSIDER_SQL(""), INSIDER_COLS, [d, d])),
   );
-  // Every read is awaited, also when one fails, so none is left running behind the caller.
-  const settled = await Promise.allSettled([reading.series, reading.earnings, reading.shorts, reading.analysts, options, insiders]);
-  for (const r of settled) if (r.status === "rejected") throw r.reason;
-  const series = await reading.series;
+  const [series, earnings, shorts, analysts, optionsByDate, insidersByDate] = await allRead([
+    reading.series,
+    reading.earnings,
+    reading.shorts,
+    reading.analysts,
+    options,
+    insiders,
+  ] as const);
   if (!series) {
     // Non-finite prices or volumes: only DuckDB's own arithmetic is trusted with those.
     for (const d of batch) out.set(d, await computeMarketAt(lake, d));
     return out;
   }
-  const [earnings, shorts, analysts] = await Promise.all([reading.earnings, reading.shorts, reading.analysts]);
-  const [optionsByDate, insidersByDate] = await Promise.all([options, insiders]);
   const none = new Map<string, LakeRow>();
   const prices = await pricesAt(series, batch);
   for (const d of batch) {
