@@ -7,7 +7,7 @@ import type { PriceSource } from "../../../../engine/src/providers/types.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { StooqProvider } from "../../../../engine/src/providers/stooq.js";
 import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
-import { appendLine, type JobStatus, JobTable, LOG_LIMIT, newJobId, type PolledJob } from "../jobs/jobTable.js";
+import { appendLine, JobTable, newJobId, type PolledJob } from "../jobs/jobTable.js";
 import { env, makeFmp, makeYahoo, yahooEnabled } from "../jobs/providers.js";
 import type { LakeWriter } from "../writer.js";
 import { errorText } from "../../../../shared/src/errors.js";
@@ -18,8 +18,6 @@ export interface BacktestSettings {
   rebalance?: "weekly" | "monthly";
   benchmark?: string;
 }
-
-export type BacktestStatus = JobStatus;
 
 export interface BacktestJob extends PolledJob {
   tool: string;
@@ -46,7 +44,6 @@ export interface BacktestDeps {
 }
 
 export const MAX_JOBS = 50;
-export { LOG_LIMIT };
 export const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 /** The symbols the per-symbol routes accept; a benchmark must be one before any provider sees it. */
 export const SYMBOL_RE = /^[A-Za-z0-9.-]{1,20}$/;

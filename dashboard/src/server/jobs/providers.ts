@@ -93,8 +93,6 @@ export function createProviders(paths: ProviderPaths) {
   return { env, appSettings, yahooEnabled, yahooBackfillFloor, makeYahoo, makeFmp, makeSec, makeAlphaVantage, makeFinra };
 }
 
-export type Providers = ReturnType<typeof createProviders>;
-
 // The process's own factories, over the data folder's files: what the jobs and routes call.
 export const { env, appSettings, yahooEnabled, yahooBackfillFloor, makeYahoo, makeFmp, makeSec, makeAlphaVantage, makeFinra } =
   createProviders(PATHS);

@@ -10,7 +10,7 @@ import { runThesisScan } from "../../../../engine/src/scan/runScan.js";
 import type { GateOverride, ScanOptions } from "../../../../engine/src/scan/types.js";
 import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
 import { type AiConfig, CLI_PROVIDERS, getAiConfig, getScanConcurrency, modelNameProblem } from "../ai/aiConfig.js";
-import { appendLine, type JobStatus, JobTable, newJobId, type PolledJob } from "../jobs/jobTable.js";
+import { appendLine, JobTable, newJobId, type PolledJob } from "../jobs/jobTable.js";
 import { importScan } from "../runs/importScan.js";
 import { buildRunParams } from "../runs/items.js";
 import { countRunSnapshots } from "../runs/repo.js";
@@ -31,8 +31,6 @@ export interface ScanSettings {
   mode?: string;
   [key: string]: unknown;
 }
-
-export type ScanStatus = JobStatus;
 
 export interface ScanJob extends PolledJob {
   symbols: string[];
