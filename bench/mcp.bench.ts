@@ -118,37 +118,23 @@ async function seedDemo(base: string, token: string): Promise<void> {
   }
 }
 
-function percentile(sorted: Float64Array, p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
 async function main(): Promise<void> {
+  // Loaded here, not at the top: the client processes run this file too and need none of it.
+  const { percentile, startService } = await import("./util.js");
   const dataDir = mkdtempSync(join(tmpdir(), "vlmc-bench-mcp-"));
-  const service = spawn(process.execPath, ["--import", "tsx", join(repo, "dashboard", "src", "server", "cli.ts")], {
-    cwd: repo,
-    env: { ...process.env, VLMC_DATA_DIR: dataDir, PORT: "0", HOST: "" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const service = startService(dataDir);
   // The service's CPU time so far, where the system tells it (Linux); NaN elsewhere.
   const serviceCpuMs = (): number => {
     try {
-      const fields = readFileSync(`/proc/${service.pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+      const fields = readFileSync(`/proc/${service.child.pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
       return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
     } catch {
       return Number.NaN;
     }
   };
   try {
-    const base = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      service.stdout.on("data", (c: Buffer) => {
-        out += c.toString("utf8");
-        const m = /listening on (http:\/\/[^:]+:\d+)/.exec(out);
-        if (m?.[1]) resolve(m[1]);
-      });
-      service.once("exit", (code) => reject(new Error(`service exited with ${code}:\n${out}`)));
-    });
-    const apiToken = readFileSync(join(dataDir, "api-token"), "utf8").trim();
+    const { host, port, token: apiToken } = await service.ready;
+    const base = `http://${host}:${port}`;
     await seedDemo(base, apiToken);
     await api(base, apiToken, "PUT", "/settings/app", { mcp: { enabled: true, port: 0 } });
     const { url } = JSON.parse(readFileSync(join(dataDir, "mcp.json"), "utf8")) as { url: string };
@@ -185,9 +171,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    const exited = new Promise((r) => service.once("exit", r));
-    service.kill("SIGTERM");
-    await exited;
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
