@@ -77,7 +77,6 @@ async function discard(res: Response): Promise<void> {
   }
 }
 
-
 export async function fetchSeedManifest(opts: SeedClientOptions = {}): Promise<SeedManifest> {
   const fetchImpl = opts.fetchImpl ?? defaultFetch;
   const base = opts.baseUrl ?? seedBaseUrl();

@@ -3,6 +3,7 @@
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { SYMBOL_RE } from "../../shared/apiLimits.js";
 import { errorText } from "../../../../shared/src/errors.js";
+import { isRecord } from "../../../../shared/src/json.js";
 
 export const DEFAULT_TOOL = "brindlecrest";
 export const THESIS_NAME_RE = /^[a-z][a-z0-9-]*$/;
@@ -64,7 +65,6 @@ export function tail<T>(list: readonly T[], n: number): T[] {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const orNull = (v: unknown) => (v === undefined ? null : v);
 const nonEmptyList = (v: unknown) => Array.isArray(v) && v.length > 0;
 
@@ -101,7 +101,7 @@ export function compactSurvivor(row: object, includeFeatures: boolean): CompactS
   out.passed_gate = item.passed_gate;
   if (nonEmptyList(item.missed_criteria)) out.missed_criteria = item.missed_criteria;
   out.scores = item.scores;
-  if (includeFeatures && isRec(item.features) && Object.keys(item.features).length > 0) out.features = item.features;
+  if (includeFeatures && isRecord(item.features) && Object.keys(item.features).length > 0) out.features = item.features;
   if (includeFeatures && nonEmptyList(item.eval_flags)) out.eval_flags = item.eval_flags;
   out.data_quality = item.data_quality;
   return out;
@@ -111,7 +111,7 @@ function compactCriterion(c: Rec): Rec {
   const out: Rec = { matchedRuleIndex: orNull(c.matchedRuleIndex) };
   if (c.matchedWhen !== undefined) out.matchedWhen = c.matchedWhen;
   out.score = c.score;
-  const rules = Array.isArray(c.evaluated) ? (c.evaluated as unknown[]).filter(isRec) : [];
+  const rules = Array.isArray(c.evaluated) ? (c.evaluated as unknown[]).filter(isRecord) : [];
   const idx = c.matchedRuleIndex;
   const matched = typeof idx === "number" ? rules.find((r) => r.index === idx) : undefined;
   if (matched) {
@@ -146,14 +146,14 @@ function compactFeature(f: Rec): Rec {
 // Trace members are keyed records (or Maps, as the evaluator builds them), in computation order.
 function mapValues(v: unknown, fn: (r: Rec) => Rec): Rec {
   const out: Rec = {};
-  const entries = v instanceof Map ? [...v.entries()] : isRec(v) ? Object.entries(v) : [];
-  for (const [k, x] of entries) out[String(k)] = isRec(x) ? fn(x) : x;
+  const entries = v instanceof Map ? [...v.entries()] : isRecord(v) ? Object.entries(v) : [];
+  for (const [k, x] of entries) out[String(k)] = isRecord(x) ? fn(x) : x;
   return out;
 }
 
 /** An explanation with its live trace shortened: one matched rule per criterion, capped inputs per feature. */
 export function compactExplain<T>(result: T): T | Rec {
-  if (!isRec(result) || !isRec(result.live) || !isRec(result.live.trace)) return result;
+  if (!isRecord(result) || !isRecord(result.live) || !isRecord(result.live.trace)) return result;
   const trace = result.live.trace;
   return {
     ...result,
@@ -166,7 +166,7 @@ export function compactExplain<T>(result: T): T | Rec {
 
 /** A backtest report without its equity series. */
 export function compactReport<T>(report: T): T | Rec {
-  if (!isRec(report)) return report;
+  if (!isRecord(report)) return report;
   const { series: _series, ...rest } = report;
   return rest;
 }
