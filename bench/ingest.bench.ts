@@ -1,7 +1,7 @@
 // Price-bar ingest throughput: bars written through the appender and through
 // the staged inserts, one symbol's history per batch inside its own
-// transaction (as the price ingest writes them), against the floor: DuckDB loading the same rows from one
-// NDJSON file in a single statement.
+// transaction (as the price ingest writes them), against the floor: DuckDB
+// loading the same rows from one NDJSON file in a single statement.
 //
 //   npm run bench -- ingest.bench [bars=1000000] [barsPerSymbol=2500]
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -141,7 +141,6 @@ const flushRun = await stagedRun(50);
 // DuckDB; the plain insert shows what that costs.
 const plainRun = await stagedRun(1, false);
 const plainFlushRun = await stagedRun(50, false);
-
 
 for (const [label, count] of [
   ["price ingest", Math.min(...pairs.map((p) => p.ingest.count))],
