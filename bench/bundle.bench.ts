@@ -12,10 +12,9 @@ import { importBundle, sqlQuote } from "../engine/src/data/bundle.js";
 import { openLake } from "../engine/src/data/lake.js";
 import { writeBundle } from "../engine/src/data/testing/bundleWriter.js";
 import { writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
-import { printPeakRss, timed } from "./util.js";
+import { marketSize, printPeakRss, timed } from "./util.js";
 
-const symbols = Number(process.argv[2] ?? 5000);
-const years = Number(process.argv[3] ?? 3);
+const { symbols, years } = marketSize(5000, 3);
 const work = mkdtempSync(join(tmpdir(), "vlmc-bench-bundle-"));
 const TABLES = ["prices_eod", "fundamentals_pit", "universe_snapshots", "events", "options_iv_daily", "short_interest"];
 

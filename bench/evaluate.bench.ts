@@ -6,9 +6,7 @@ import type { Frame, FramePeriod } from "../engine/src/evaluate/types.js";
 import { mulberry32 } from "../engine/src/data/demoData.js";
 import { PIT_DATA_COLUMNS } from "../engine/src/data/pitColumns.js";
 import { periodReader } from "../engine/src/expr/fields.js";
-import { parseThesisYaml } from "../engine/src/spec/load.js";
-import { validateThesisSpec } from "../engine/src/spec/schema.js";
-import { printPeakRss, timed } from "./util.js";
+import { benchSpec, printPeakRss, timed } from "./util.js";
 
 const THESIS = `
 meta: {name: bench-eval, label: Evaluation benchmark}
@@ -101,9 +99,7 @@ function frames(n: number): Frame[] {
   return out;
 }
 
-const parsed = validateThesisSpec(parseThesisYaml(THESIS));
-if (!parsed.ok) throw new Error(JSON.stringify(parsed.issues));
-const thesis = compileThesis(parsed.spec);
+const thesis = compileThesis(benchSpec(THESIS));
 const now = Date.parse("2026-01-15T00:00:00Z");
 
 const RUNS = 3;

@@ -11,12 +11,10 @@ import { buildLakeFrames } from "../engine/src/frames/lakeFrames.js";
 import { computeMarketAt, marketAt, snapshotReads } from "../engine/src/market/marketAt.js";
 import { computeMarketAtMany } from "../engine/src/market/marketAtMany.js";
 import { writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
-import { peakRssMb, printPeakRss, timed } from "./util.js";
+import { marketSize, peakRssMb, printPeakRss, timed, todayUtc } from "./util.js";
 
-const symbols = Number(process.argv[2] ?? 5000);
-const years = Number(process.argv[3] ?? 2);
-// Live frames read today's snapshot, so the market ends today.
-const today = new Date().toISOString().slice(0, 10);
+const { symbols, years } = marketSize(5000, 2);
+const today = todayUtc();
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-bench-frames-"));
 const lake = await openLake(join(dir, "lake.duckdb"));

@@ -13,10 +13,9 @@ import { appendLog, DataJobs, LOG_RING } from "../dashboard/src/server/jobs/data
 import { latestPriceSources, splitPriceWork } from "../dashboard/src/server/jobs/priceSplit.js";
 import { LakeWriter } from "../dashboard/src/server/writer.js";
 import { syntheticSymbol, writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
-import { printPeakRss, timed } from "./util.js";
+import { marketSize, printPeakRss, timed } from "./util.js";
 
-const symbols = Number(process.argv[2] ?? 5000);
-const years = Number(process.argv[3] ?? 3);
+const { symbols, years } = marketSize(5000, 3);
 const requested = Number(process.argv[4] ?? 8000);
 const work = mkdtempSync(join(tmpdir(), "vlmc-bench-jobs-"));
 
