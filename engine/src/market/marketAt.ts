@@ -505,28 +505,38 @@ const EARNINGS_SQL = (f: string) => oneDate(EARNINGS_READ, f);
 
 // The newest row's values by arg_max_null (which keeps a NULL of the newest
 // row, unlike arg_max), then one join back for the counts that compare with it.
-export const OPTIONS_SQL = (f: string) => `
-WITH o AS (
-  SELECT symbol, date, atm_iv, total_oi, call_oi, put_oi, total_volume, call_volume, put_volume,
-    iv_90, iv_180, iv_leap, skew_25d, max_pain, max_expiration
-  FROM options_iv_daily
-  WHERE date > ?::DATE - ${IV_RANK_WINDOW_DAYS} AND date <= ?::DATE${f}
+// `rows` selects the window's rows with the `keys` that tell windows apart
+// (symbol for one date; the date taken at and symbol for many), after the CTEs of `lead`.
+export const optionsRead = (lead: string, rows: string, keys: readonly string[]) => {
+  const on = (a: string, b: string) => keys.map((k) => `${a}.${k} = ${b}.${k}`).join(" AND ");
+  return `
+WITH ${lead}o AS (${rows}
 ), g AS (
-  SELECT symbol, max(date) AS date,
-    arg_max_null(struct_pack(atm_iv, total_oi, call_oi, put_oi, total_volume, call_volume, put_volume,
-      iv_90, iv_180, iv_leap, skew_25d, max_pain, max_expiration), date) AS newest,
+  SELECT ${keys.join(", ")}, max(date) AS date,
+    arg_max_null(struct_pack(${OPTION_NUMS.join(", ")}, max_expiration), date) AS newest,
     min(atm_iv) AS iv_min, max(atm_iv) AS iv_max, count(atm_iv) AS iv_obs
-  FROM o GROUP BY symbol
+  FROM o GROUP BY ${keys.join(", ")}
 ), n AS (
-  SELECT symbol, date, newest.*, iv_min, iv_max, iv_obs FROM g
+  SELECT ${keys.join(", ")}, date, newest.*, iv_min, iv_max, iv_obs FROM g
 ), e AS (
-  SELECT o.symbol,
+  SELECT ${keys.map((k) => `o.${k}`).join(", ")},
     count(*) FILTER (WHERE o.atm_iv < n.atm_iv) AS iv_below,
     avg(o.total_volume) FILTER (WHERE o.date < n.date) AS vol_prev_avg,
     count(o.total_volume) FILTER (WHERE o.date < n.date) AS vol_prev_n
-  FROM o JOIN n ON n.symbol = o.symbol GROUP BY o.symbol
+  FROM o JOIN n ON ${on("n", "o")} GROUP BY ${keys.map((k) => `o.${k}`).join(", ")}
 )
-SELECT n.*, e.iv_below, e.vol_prev_avg, e.vol_prev_n FROM n JOIN e ON e.symbol = n.symbol`;
+SELECT n.*, e.iv_below, e.vol_prev_avg, e.vol_prev_n FROM n JOIN e ON ${on("e", "n")}`;
+};
+
+export const OPTIONS_SQL = (f: string) =>
+  optionsRead(
+    "",
+    `
+  SELECT symbol, date, ${OPTION_NUMS.join(", ")}, max_expiration
+  FROM options_iv_daily
+  WHERE date > ?::DATE - ${IV_RANK_WINDOW_DAYS} AND date <= ?::DATE${f}`,
+    ["symbol"],
+  );
 
 const SHORT_SQL = (f: string) => `
 WITH s AS (

@@ -32,6 +32,7 @@ import {
   OPTION_NUMS,
   OPTIONS_COLS,
   OPTIONS_SQL,
+  optionsRead,
   PRICE_WINDOW_DAYS,
   RANGE_BARS,
   readRecords,
@@ -522,28 +523,14 @@ const DATES_CTE = "d AS (SELECT DISTINCT unnest(?::DATE[]) AS on_date)";
 
 const EARNINGS_MANY_SQL = manyDates(EARNINGS_READ, DATES_CTE);
 
-const OPTIONS_MANY_SQL = `
-WITH ${DATES_CTE}, o AS (
-  SELECT d.on_date, x.symbol, x.date, x.atm_iv, x.total_oi, x.call_oi, x.put_oi, x.total_volume,
-    x.call_volume, x.put_volume, x.iv_90, x.iv_180, x.iv_leap, x.skew_25d, x.max_pain, x.max_expiration
+const OPTIONS_MANY_SQL = optionsRead(
+  `${DATES_CTE}, `,
+  `
+  SELECT d.on_date, x.symbol, x.date, ${OPTION_NUMS.map((c) => `x.${c}`).join(", ")}, x.max_expiration
   FROM d JOIN (SELECT * FROM options_iv_daily WHERE date > ${FIRST_DATE} - ${IV_RANK_WINDOW_DAYS} AND date <= ${LAST_DATE}) x
-    ON x.date > d.on_date - ${IV_RANK_WINDOW_DAYS} AND x.date <= d.on_date
-), g AS (
-  SELECT on_date, symbol, max(date) AS date,
-    arg_max_null(struct_pack(atm_iv, total_oi, call_oi, put_oi, total_volume, call_volume, put_volume,
-      iv_90, iv_180, iv_leap, skew_25d, max_pain, max_expiration), date) AS newest,
-    min(atm_iv) AS iv_min, max(atm_iv) AS iv_max, count(atm_iv) AS iv_obs
-  FROM o GROUP BY on_date, symbol
-), n AS (
-  SELECT on_date, symbol, date, newest.*, iv_min, iv_max, iv_obs FROM g
-), e AS (
-  SELECT o.on_date, o.symbol,
-    count(*) FILTER (WHERE o.atm_iv < n.atm_iv) AS iv_below,
-    avg(o.total_volume) FILTER (WHERE o.date < n.date) AS vol_prev_avg,
-    count(o.total_volume) FILTER (WHERE o.date < n.date) AS vol_prev_n
-  FROM o JOIN n ON n.on_date = o.on_date AND n.symbol = o.symbol GROUP BY o.on_date, o.symbol
-)
-SELECT n.*, e.iv_below, e.vol_prev_avg, e.vol_prev_n FROM n JOIN e ON e.on_date = n.on_date AND e.symbol = n.symbol`;
+    ON x.date > d.on_date - ${IV_RANK_WINDOW_DAYS} AND x.date <= d.on_date`,
+  ["on_date", "symbol"],
+);
 
 const SHORT_MANY_SQL = `
 WITH ${DATES_CTE}, s AS (
