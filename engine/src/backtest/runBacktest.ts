@@ -3,7 +3,8 @@
 // the next close and held in an equal-weighted portfolio until an exit rule.
 import type { Lake } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
-import { evaluateAllChunked, yieldToLoop } from "../evaluate/chunked.js";
+import { yieldToLoop } from "../../../shared/src/loop.js";
+import { evaluateAllChunked } from "../evaluate/chunked.js";
 import { compileThesis } from "../evaluate/compile.js";
 import { PeriodFeatureCache } from "../evaluate/reuse.js";
 import { marketAt } from "../market/marketAt.js";

@@ -7,6 +7,7 @@
 // column, a text where a number belongs, a date the appender would read differently) gives
 // no columns, and the caller stages the rows instead.
 import { dayNumber, isCalendarDate } from "../../../shared/src/days.js";
+import { yieldToLoop } from "../../../shared/src/loop.js";
 import {
   type DuckDBAppender,
   DuckDBDataChunk,
@@ -230,7 +231,7 @@ export async function appendBatch(lake: Lake, table: string, rows: readonly Stag
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i] as StageRow;
     for (const k in r) if (r[k] !== undefined && !known.has(k)) return undefined;
-    if ((i + 1) % ROWS_PER_CHECK_SLICE === 0) await turn();
+    if ((i + 1) % ROWS_PER_CHECK_SLICE === 0) await yieldToLoop();
   }
   return columnBatch(table, layout, rows.length, (name) => (i) => (rows[i] as StageRow)[name]);
 }
@@ -259,7 +260,6 @@ const VALUES_PER_SLICE = 16_384;
 
 const ROWS_PER_CHECK_SLICE = 8_192;
 
-const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 async function columnBatch(
   table: string,
@@ -281,7 +281,7 @@ async function columnBatch(
       from = to;
       if (budget === 0) {
         budget = VALUES_PER_SLICE;
-        await turn();
+        await yieldToLoop();
       }
     }
     columns.push(col);
@@ -437,7 +437,7 @@ export async function appendBatches(lake: Lake, batches: readonly AppendBatch[])
       if (sliced && since >= perFlush && !rows.done()) {
         since = 0;
         appender.flushSync();
-        await turn();
+        await yieldToLoop();
       }
     }
   });

@@ -10,6 +10,7 @@
 // AsyncLocalStorage and passes the gate it already holds, so helpers such as
 // staged inserts can be called the same way inside and outside a transaction.
 import { MS_PER_DAY } from "../../../shared/src/days.js";
+import { yieldToLoop } from "../../../shared/src/loop.js";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync, realpathSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
@@ -347,7 +348,7 @@ function slicer(): (values: number) => Promise<void> | undefined {
     since += values;
     if (since < VALUES_PER_SLICE) return undefined;
     since = 0;
-    return new Promise((resolve) => setImmediate(resolve));
+    return yieldToLoop();
   };
 }
 

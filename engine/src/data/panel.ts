@@ -6,6 +6,7 @@
 // rewritten, and written only after all rows landed: whatever an interrupted
 // write leaves behind never passes for a complete date.
 import { addDays, isCalendarDate } from "../../../shared/src/days.js";
+import { yieldToLoop } from "../../../shared/src/loop.js";
 import { NUM_COLS, type NumField } from "../market/fields.js";
 import { type AppendBatch, appendColumns, appendRows } from "./appender.js";
 import type { Lake } from "./lake.js";
@@ -141,7 +142,7 @@ async function panelPoints(
   let known = distinct;
   for (let i = 0; i < points.length && known; i++) {
     for (const k of Object.keys(points[i] as object)) if (!COLUMN_OF.has(k)) known = false;
-    if (i % 8192 === 8191) await new Promise<void>((r) => setImmediate(r));
+    if (i % 8192 === 8191) await yieldToLoop();
   }
   const reader = (column: string): ((i: number) => unknown) | undefined => {
     if (column === "date") return (i) => dates[i];

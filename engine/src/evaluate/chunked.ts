@@ -1,6 +1,7 @@
 // Evaluation of many frames: two passes around the rank injection when the thesis has
 // cross-sectional features, and a chunked form that reports progress, yields to the event
 // loop and honours cancellation.
+import { yieldToLoop } from "../../../shared/src/loop.js";
 import { type EvalInstant, instantMs } from "./evaluate.js";
 import { FrameRun } from "./frameRun.js";
 import type { PeriodFeatureCache } from "./reuse.js";
@@ -19,10 +20,6 @@ export interface EvaluateChunkedOptions extends EvaluateAllOptions {
   signal?: AbortSignal;
 }
 
-/** Gives the event loop a turn: a macrotask, so timers and I/O waiting now run first. */
-export function yieldToLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 export function evaluateAll(
   thesis: CompiledThesis,

@@ -5,7 +5,7 @@ import { dayText } from "../../../shared/src/days.js";
 import type { Lake, LakeParam, TypedColumn, TypedColumns } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS, type PitColumn } from "../data/pitColumns.js";
-import { yieldToLoop } from "../evaluate/chunked.js";
+import { yieldToLoop } from "../../../shared/src/loop.js";
 import type { Frame, FrameMarket, FramePeriod } from "../evaluate/types.js";
 import { frameMarketOf, generated } from "../market/fields.js";
 import { marketAt, peekMarketAt, typedColumn } from "../market/marketAt.js";

@@ -6,7 +6,7 @@ import { type SplitRecord, splitFactorAfter, splitFactorBetween } from "../marke
 import type { Lake } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
-import { yieldToLoop } from "../evaluate/chunked.js";
+import { yieldToLoop } from "../../../shared/src/loop.js";
 import type { Frame, FramePeriod } from "../evaluate/types.js";
 import { frameMarketOf, refillFrameMarket } from "../market/fields.js";
 import { typedColumn } from "../market/marketAt.js";

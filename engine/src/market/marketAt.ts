@@ -5,7 +5,7 @@
 import { dayText as textOfDay, daysBetween, isCalendarDate } from "../../../shared/src/days.js";
 import type { Lake, LakeParam, LakeRow, LakeValue, TypedColumn, TypedColumns } from "../data/lake.js";
 import { type MarketPoint, PANEL_VERSION, panelDateBuilt, panelGeneration, persistPanelDate } from "../data/panel.js";
-import { yieldToLoop } from "../evaluate/chunked.js";
+import { yieldToLoop } from "../../../shared/src/loop.js";
 import { emptyStoredPoint, NUM_COLS, type PointColumns, storedPointsOf } from "./fields.js";
 
 export const AVG_VOLUME_BARS = 30;

@@ -5,7 +5,7 @@
 import { dayNumber, dayText, isCalendarDate } from "../../../shared/src/days.js";
 import type { Lake, LakeRow, LakeValue, TypedColumn } from "../data/lake.js";
 import { panelGeneration, persistPanelDate, persistPanelDates } from "../data/panel.js";
-import { yieldToLoop } from "../evaluate/chunked.js";
+import { yieldToLoop } from "../../../shared/src/loop.js";
 import {
   ANALYST_COLS,
   ANALYST_READ,

@@ -5,6 +5,7 @@
 // first; the store transaction itself never waits, so readers see the whole
 // earlier run or the whole new one.
 import type { Lake } from "../../../../engine/src/data/lake.js";
+import { yieldToLoop } from "../../../../shared/src/loop.js";
 import type { ScanSummary } from "../../../../engine/src/scan/types.js";
 import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
 import type { Db, Statement } from "../store/index.js";
@@ -259,7 +260,6 @@ interface PreparedRow {
   fundamentals?: FundamentalPoint[];
 }
 
-const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 async function registerTool(db: Db, lake: Lake, tool: string, now: string): Promise<void> {
   const active = await getActiveThesis(lake, tool);
