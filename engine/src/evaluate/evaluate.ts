@@ -8,18 +8,7 @@ import { TraceCollector } from "./trace.js";
 import type { CompiledThesis, EvalResult, EvaluateOptions, Frame, FrameMarket, FramePeriod } from "./types.js";
 
 export type { CompiledThesis, EvalResult, EvalTrace, Frame, FrameMarket, FramePeriod } from "./types.js";
-export {
-  closeResult,
-  compactFlags,
-  type EvalInstant,
-  finishEvaluate,
-  finishWith,
-  instantMs,
-  MS_PER_MONTH,
-  openResult,
-  renderFlag,
-  scoreCriteria,
-} from "./finish.js";
+export { type EvalInstant, instantMs, MS_PER_MONTH, renderFlag } from "./finish.js";
 
 // Imported helpers bound once: the CommonJS transform the service runs under turns every
 // call of an imported binding into a property read through a getter.
@@ -115,12 +104,6 @@ export function computeFeature(scope: EvalScope, name: string, evaluator: Evalua
   const v = evaluator(scope);
   scope.features.set(name, v);
   collector.endFeature(name, v);
-}
-
-
-/** Manual exclusion, or a sector in the thesis's exclusion list (case-insensitive). */
-export function isExcluded(thesis: CompiledThesis, frame: Frame): boolean {
-  return plans(thesis).excluded(frame);
 }
 
 export function evaluate(thesis: CompiledThesis, frame: Frame, now?: EvalInstant, options?: EvaluateOptions): EvalResult {
