@@ -1,7 +1,7 @@
 // The signal rows of a run, held by column. A run has a row per passing symbol and date but
 // few distinct texts (symbols, score and flag texts, dates), so each text is kept once and a
 // row is a handful of numbers.
-import { isCalendarDate, MS_PER_DAY } from "../../../shared/src/days.js";
+import { dayNumber, isCalendarDate } from "../../../shared/src/days.js";
 import type { TypedColumn } from "../data/appender.js";
 import type { SignalRow } from "./types.js";
 
@@ -71,7 +71,7 @@ export class SignalTable {
     for (let k = 0; k < this.dates.length; k++) {
       const d = this.dates[k]!;
       if (!isCalendarDate(d)) return undefined;
-      days[k] = Date.parse(`${d}T00:00:00Z`) / MS_PER_DAY;
+      days[k] = dayNumber(d);
     }
     const n = this.n;
     const date = new Int32Array(n);
