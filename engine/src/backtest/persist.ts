@@ -91,16 +91,13 @@ export async function persistBacktest(lake: Lake, rec: BacktestRecord, signal?: 
     return;
   }
   const all = [...batches, { table: "signals", rows: rec.signals.rows(id), opts: { select: SIGNAL_SELECT } }] as const;
-  const rows = all.map((b) => b.rows as unknown as readonly StageRow[]);
-  const appendedAll: AppendBatch[] = [];
-  for (let i = 0; i < all.length; i++) {
-    const batch = await appendBatch(lake, all[i]!.table, rows[i]!);
-    if (batch === undefined) break;
-    appendedAll.push(batch);
-  }
-  if (appendedAll.length === all.length) {
+  // The other batches are converted already: what is left to try is the signal rows as rows.
+  const signals =
+    appended.length === batches.length ? await appendBatch(lake, "signals", all[3].rows as unknown as readonly StageRow[]) : undefined;
+  if (signals !== undefined) {
+    appended.push(signals);
     await lake.withTransaction(async () => {
-      for (const batch of appendedAll) await appendRows(lake, batch);
+      for (const batch of appended) await appendRows(lake, batch);
     });
     return;
   }
