@@ -124,9 +124,9 @@ interface StoredRows {
   text: string;
 }
 
-/** True when the stored run's rows are exactly the batch's, whose columns follow `layout`. */
+/** True when the stored run's rows are exactly the batch's, whose columns follow `layout` (the appender built it from that layout). */
 function storedAlready(stored: StoredRows | undefined, batch: AppendBatch, layout: readonly { name: string }[]): boolean {
-  if (!stored || stored.count !== batch.rows || layout.length !== batch.columns.length) return false;
+  if (!stored || stored.count !== batch.rows) return false;
   const rows: string[][] = Array.from({ length: batch.rows }, () => []);
   for (let c = 0; c < layout.length; c++) {
     if (KEY_COLUMNS.has((layout[c] as { name: string }).name)) continue;
