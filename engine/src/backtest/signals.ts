@@ -2,13 +2,13 @@
 // few distinct texts (symbols, score and flag texts, dates), so each text is kept once and a
 // row is a handful of numbers.
 import { dayNumber, isCalendarDate } from "../../../shared/src/days.js";
-import type { TypedColumn } from "../data/appender.js";
+import type { WholeColumn } from "../data/appender.js";
 import type { SignalRow } from "./types.js";
 
 export interface SignalColumns {
   rows: number;
   /** Per row: asof date as days since 1970-01-01, then codes into `texts`, the score and the flags. */
-  columns: TypedColumn[];
+  columns: WholeColumn[];
   /** The texts by code: symbols, score texts and flag texts. */
   texts: string[];
 }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppendBatch, appendBatch, appendBatches, appendRows, tableLayout } from "./appender.js";
 import { type Lake, type LakeRow, openLake } from "./lake.js";
+import { PRICE_SELECT } from "./priceWrite.js";
 import { insertRowsByName, type StageRow } from "./staged.js";
 
 const dir = mkdtempSync(join(tmpdir(), "appender-test-"));
@@ -19,8 +20,6 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const PRICE_SELECT =
-  "symbol, CAST(date AS DATE) AS date, CAST(open AS DOUBLE) AS open, CAST(high AS DOUBLE) AS high, CAST(low AS DOUBLE) AS low, CAST(close AS DOUBLE) AS close, CAST(adj_factor AS DOUBLE) AS adj_factor, CAST(volume AS DOUBLE) AS volume, source, CAST(ingested_at AS TIMESTAMP) AS ingested_at";
 
 // Numbers JSON and the appender might treat differently.
 const ODD = [

@@ -449,7 +449,7 @@ export async function appendRows(lake: Lake, batch: AppendBatch): Promise<void> 
 }
 
 /** A whole column of integers or flags (0 or 1) for `typedBatch`; every row holds a value. */
-export interface TypedColumn {
+export interface WholeColumn {
   type: "INTEGER" | "BOOLEAN";
   values: Int32Array | Uint8Array;
 }
@@ -458,7 +458,7 @@ export interface TypedColumn {
  * Typed columns as a batch for `table` (one of our own, with exactly these columns in this
  * order), taken as they are: for working tables of our own whose values the caller has checked.
  */
-export function typedBatch(table: string, columns: readonly TypedColumn[], rows: number): AppendBatch {
+export function typedBatch(table: string, columns: readonly WholeColumn[], rows: number): AppendBatch {
   if (!TABLE_NAME.test(table)) throw new Error(`bad table name: ${table}`);
   for (const c of columns) if (c.values.length < rows) throw new Error(`typedBatch: a ${c.type} column holds ${c.values.length} of ${rows} rows`);
   return {

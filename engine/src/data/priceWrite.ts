@@ -9,7 +9,8 @@ import { unmarkPanelDates } from "./panel.js";
 import { cleaningUp, type RowValue, type StagedRows, type StageRow, stageRowsByName } from "./staged.js";
 import type { SymbolWrite } from "./symbolWrites.js";
 
-const PRICE_SELECT =
+/** How staged price rows are read back into prices_eod's column types. */
+export const PRICE_SELECT =
   "symbol, CAST(date AS DATE) AS date, CAST(open AS DOUBLE) AS open, CAST(high AS DOUBLE) AS high, CAST(low AS DOUBLE) AS low, CAST(close AS DOUBLE) AS close, CAST(adj_factor AS DOUBLE) AS adj_factor, CAST(volume AS DOUBLE) AS volume, source, CAST(ingested_at AS TIMESTAMP) AS ingested_at";
 const ACTION_SELECT =
   "symbol, CAST(ex_date AS DATE) AS ex_date, type, CAST(value AS DOUBLE) AS value, source, CAST(ingested_at AS TIMESTAMP) AS ingested_at";

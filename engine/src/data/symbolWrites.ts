@@ -31,7 +31,7 @@ interface Entry<C> {
 
 // Larger transactions still write bars faster (fewer commits, longer appends); a group that
 // fails is written again one symbol at a time, so this also bounds what a failure costs.
-export const SYMBOLS_PER_TRANSACTION = 200;
+const SYMBOLS_PER_TRANSACTION = 200;
 // Past a few hundred thousand rows in one transaction, DuckDB now and then holds the process for
 // a fifth of a second in one hand-over of appended rows; below it, no longer than a few milliseconds.
 export const ROWS_PER_TRANSACTION = 250_000;
