@@ -320,9 +320,8 @@ function writeRun(db: Db, run: RunRecord, prepared: readonly PreparedRow[], at: 
     snapshots.add(symbol, item.composite, row.rank, item.verdict, row.payload);
     const old = oldPoints.get(symbol);
     for (const p of row.points) {
-      if (old === undefined || old.get(p.metric) !== p.value || !old.has(p.metric)) {
-        points.add(symbol, p.metric, p.value);
-      }
+      // A point not stored yet reads as undefined, never equal to its number.
+      if (old?.get(p.metric) !== p.value) points.add(symbol, p.metric, p.value);
       old?.delete(p.metric);
     }
     if (row.fundamentals) {
