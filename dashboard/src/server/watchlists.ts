@@ -56,7 +56,7 @@ export function rowToWatchlist(row: WatchlistRow): Watchlist {
     id: row.id,
     name: row.name,
     symbols: Array.isArray(symbols) ? symbols.filter((s): s is string => typeof s === "string") : [],
-    settings: { ...DEFAULT_SETTINGS, ...(recordOf(settings)) },
+    settings: { ...DEFAULT_SETTINGS, ...recordOf(settings) },
     created_at: row.created_at,
     updated_at: row.updated_at,
   };

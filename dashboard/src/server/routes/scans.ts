@@ -36,7 +36,7 @@ export function startCheckedScan(c: Context, handles: ServiceHandles, symbols: s
 export function mountScanRoutes(api: Hono, handles: ServiceHandles): void {
   api.post("/scan", async (c) => {
     const body = (await readJsonObject(c)) ?? {};
-    const settings: ScanSettings = { ...DEFAULT_SCAN_SETTINGS, ...(recordOf(body.settings)) };
+    const settings: ScanSettings = { ...DEFAULT_SCAN_SETTINGS, ...recordOf(body.settings) };
     let symbols: string[] = [];
     if (!settings.fullUniverse) {
       const parsed = symbolsOf(body.symbols);
