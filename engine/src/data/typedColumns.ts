@@ -22,6 +22,17 @@ export interface TypedColumns {
   readonly columns: ReadonlyMap<string, TypedColumn>;
 }
 
+/** A typed read's column of the kind the statement selects. */
+export function typedColumn<K extends TypedColumn["kind"]>(
+  cols: TypedColumns,
+  name: string,
+  kind: K,
+): Extract<TypedColumn, { kind: K }> {
+  const c = cols.columns.get(name);
+  if (c?.kind !== kind) throw new Error(`typed read: column ${name} is not a ${kind} column`);
+  return c as Extract<TypedColumn, { kind: K }>;
+}
+
 /**
  * DOUBLE and FLOAT read as "number", INTEGER and smaller integers as "int", DATE as "int"
  * (days since 1970-01-01), BOOLEAN as "bool" and VARCHAR as "text". Any other type is refused:

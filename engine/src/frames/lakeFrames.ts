@@ -8,7 +8,8 @@ import { PIT_DATA_COLUMNS, type PitColumn } from "../data/pitColumns.js";
 import { yieldToLoop } from "../../../shared/src/loop.js";
 import type { Frame, FrameMarket, FramePeriod } from "../evaluate/types.js";
 import { frameMarketOf, generated } from "../market/fields.js";
-import { marketAt, peekMarketAt, typedColumn } from "../market/marketAt.js";
+import { typedColumn } from "../data/typedColumns.js";
+import { marketAt, peekMarketAt } from "../market/marketAt.js";
 
 export interface LakeFrameOptions {
   symbols?: readonly string[];

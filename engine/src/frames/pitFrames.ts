@@ -9,7 +9,7 @@ import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
 import { yieldToLoop } from "../../../shared/src/loop.js";
 import type { Frame, FramePeriod } from "../evaluate/types.js";
 import { frameMarketOf, refillFrameMarket } from "../market/fields.js";
-import { typedColumn } from "../market/marketAt.js";
+import { typedColumn } from "../data/typedColumns.js";
 
 export { type SplitRecord, splitFactorAfter } from "../market/splits.js";
 

@@ -3,7 +3,8 @@
 // only once published; earnings dates are looked up ahead on purpose).
 // Whole-universe snapshots are cached per date in the market panel.
 import { dayText as textOfDay, daysBetween, isCalendarDate } from "../../../shared/src/days.js";
-import type { Lake, LakeParam, LakeRow, LakeValue, TypedColumn, TypedColumns } from "../data/lake.js";
+import type { Lake, LakeParam, LakeRow, LakeValue, TypedColumns } from "../data/lake.js";
+import { typedColumn } from "../data/typedColumns.js";
 import { type MarketPoint, PANEL_VERSION, panelDateBuilt, panelGeneration, persistPanelDate } from "../data/panel.js";
 import { yieldToLoop } from "../../../shared/src/loop.js";
 import { emptyStoredPoint, NUM_COLS, type PointColumns, storedPointsOf } from "./fields.js";
@@ -303,17 +304,6 @@ const PANEL_COLUMNS = [
 
 function oddDateText(column: string): string {
   return `CASE WHEN ${column} BETWEEN DATE '1000-01-01' AND DATE '9999-12-31' THEN NULL ELSE strftime(${column}, '%Y-%m-%d') END`;
-}
-
-/** A typed read's column of the kind the statement selects. */
-export function typedColumn<K extends TypedColumn["kind"]>(
-  cols: TypedColumns,
-  name: string,
-  kind: K,
-): Extract<TypedColumn, { kind: K }> {
-  const c = cols.columns.get(name);
-  if (c?.kind !== kind) throw new Error(`typed read: column ${name} is not a ${kind} column`);
-  return c as Extract<TypedColumn, { kind: K }>;
 }
 
 function present(c: { values: ArrayLike<number>; valid: Uint8Array | null }, rows: number): Uint8Array {

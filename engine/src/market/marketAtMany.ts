@@ -6,6 +6,7 @@ import { dayNumber, dayText, isCalendarDate } from "../../../shared/src/days.js"
 import type { Lake, LakeRow, LakeValue, TypedColumn } from "../data/lake.js";
 import { panelGeneration, persistPanelDate, persistPanelDates } from "../data/panel.js";
 import { yieldToLoop } from "../../../shared/src/loop.js";
+import { typedColumn } from "../data/typedColumns.js";
 import {
   ANALYST_COLS,
   ANALYST_READ,
@@ -27,7 +28,6 @@ import {
   inFlightOf,
   IV_RANK_WINDOW_DAYS,
   type MarketMap,
-  typedColumn,
   manyDates,
   OPTION_NUMS,
   OPTIONS_COLS,
