@@ -148,8 +148,10 @@ export function send(
   });
 }
 
-/** `clients` clients asking GET /api/health one after another until `until()`; their latencies in ms. */
-/** `everyMs` above 0: each client asks at most once per that many ms, as a polling page does. */
+/**
+ * `clients` clients asking GET /api/health one after another until `until()`; their latencies in ms.
+ * `everyMs` above 0: each client asks at most once per that many ms, as a polling page does.
+ */
 export async function healthLoop(
   agent: Agent,
   port: number,
