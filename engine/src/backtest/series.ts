@@ -1,6 +1,7 @@
 // One symbol's price history for returns: split-adjusted closes and
 // dividends on the same basis.
 import { dayText } from "../../../shared/src/days.js";
+import { yieldToLoop } from "../../../shared/src/loop.js";
 import type { Lake } from "../data/lake.js";
 import { type SplitRecord, splitFactorAfter } from "../market/splits.js";
 
@@ -131,7 +132,7 @@ function sameDays(list: Int32Array, days: Int32Array, from: number): boolean {
 }
 
 /**
- * Series of many symbols, read a few dozen at a time. Bars without a usable close (null,
+ * Series of many symbols, read a few hundred at a time. Bars without a usable close (null,
  * zero, negative or not finite) are left out, so no return divides by zero;
  * dividends are put on the split-adjusted basis of the closes.
  */
@@ -147,12 +148,12 @@ export async function loadSeriesMany(
   // A read of many symbols is split: each read and its conversion stay short, with the
   // event loop free between them.
   for (let from = 0; from < unique.length; from += SYMBOLS_PER_READ) {
-    if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (from > 0) await yieldToLoop();
     const wanted = unique.slice(from, from + SYMBOLS_PER_READ);
     const bars = await readRuns(lake, BARS_SQL, wanted, "close");
     const divs = await readRuns(lake, DIVIDENDS_SQL, wanted, "value");
     for (let i = 0; i < wanted.length; i++) {
-      if (i > 0 && i % SYMBOLS_PER_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      if (i > 0 && i % SYMBOLS_PER_SLICE === 0) await yieldToLoop();
       const symbol = wanted[i]!;
       const sp = splits.get(symbol);
       const d0 = divs.start[i]!;

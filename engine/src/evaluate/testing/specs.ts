@@ -1,2 +1,0 @@
-// Small thesis fixtures for the evaluation tests and the benchmark.
-export { specFromYaml } from "../../spec/testing/thesis.js";

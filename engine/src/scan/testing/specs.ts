@@ -1,2 +1,0 @@
-// Thesis fixtures for the scan tests, written as the YAML an author would write.
-export { specFromYaml } from "../../spec/testing/thesis.js";
