@@ -20,7 +20,6 @@ export interface EvaluateChunkedOptions extends EvaluateAllOptions {
   signal?: AbortSignal;
 }
 
-
 export function evaluateAll(
   thesis: CompiledThesis,
   frames: readonly Frame[],
