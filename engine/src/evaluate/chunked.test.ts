@@ -3,7 +3,7 @@ import { CHUNK, evaluateAll, evaluateAllChunked } from "./chunked.js";
 import { compileThesis } from "./compile.js";
 import { evaluate } from "./evaluate.js";
 import { pctRanks } from "./ranks.js";
-import { specFromYaml } from "./testing/specs.js";
+import { specFromYaml } from "../spec/testing/thesis.js";
 import type { Frame } from "./types.js";
 
 const NOW = Date.UTC(2025, 0, 1);

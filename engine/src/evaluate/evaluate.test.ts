@@ -3,7 +3,7 @@ import { compileExpr } from "../expr/compile.js";
 import { compileThesis } from "./compile.js";
 import { buildScope, evaluate, renderFlag } from "./evaluate.js";
 import { MARKET_VAR_SOURCES, MARKET_VARS } from "../market/fields.js";
-import { specFromYaml } from "./testing/specs.js";
+import { specFromYaml } from "../spec/testing/thesis.js";
 import { TRACE_ON } from "./trace.js";
 import type { Frame } from "./types.js";
 

@@ -4,7 +4,7 @@ import { compileThesis } from "./compile.js";
 import { evaluate } from "./evaluate.js";
 import { planOf } from "./plan.js";
 import { PeriodFeatureCache } from "./reuse.js";
-import { specFromYaml } from "./testing/specs.js";
+import { specFromYaml } from "../spec/testing/thesis.js";
 import type { CompiledThesis, EvalResult, Frame, FramePeriod } from "./types.js";
 
 const NOW = Date.UTC(2025, 6, 1);

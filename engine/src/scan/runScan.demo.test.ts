@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../data/demoData.js";
 import { type Lake, openLake } from "../data/lake.js";
 import { runThesisScan } from "./runScan.js";
-import { specFromYaml } from "./testing/specs.js";
+import { specFromYaml } from "../spec/testing/thesis.js";
 
 let lake: Lake;
 let demoSymbols = 0;

@@ -7,7 +7,7 @@ import { CUSTOM_UNIVERSE_CAVEAT } from "../universe/resolve.js";
 import { USAGE_LIMIT_STOP } from "./qualPass.js";
 import { runThesisScan } from "./runScan.js";
 import { fixtureThesisYaml, seedScanLake } from "./testing/lakeFixture.js";
-import { specFromYaml } from "./testing/specs.js";
+import { specFromYaml } from "../spec/testing/thesis.js";
 
 let lake: Lake;
 const today = () => new Date().toISOString().slice(0, 10);

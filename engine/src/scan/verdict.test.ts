@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { specFromYaml } from "./testing/specs.js";
+import { specFromYaml } from "../spec/testing/thesis.js";
 import { composeVerdict } from "./verdict.js";
 
 const BASE = `
