@@ -9,7 +9,6 @@ import { markPanelDirty } from "../data/panel.js";
 import { specFromYaml } from "../spec/testing/thesis.js";
 import { runBacktest } from "./runBacktest.js";
 
-
 const THESIS = `
 meta: { name: demo-value, label: Demo value }
 universe: {}
