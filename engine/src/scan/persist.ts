@@ -3,7 +3,7 @@
 import { DuckDBTypeId } from "@duckdb/node-api";
 import { type AppendBatch, appendBatch, appendColumns, appendRows, type ColumnReader, tableLayout } from "../data/appender.js";
 import type { Lake } from "../data/lake.js";
-import { type StageRow, writeStaged } from "../data/staged.js";
+import { type RowValue, type StageRow, writeStaged } from "../data/staged.js";
 import type { ScanResult } from "./types.js";
 
 export interface ScanRunRow {
@@ -40,7 +40,7 @@ function jsonValue(value: unknown): string {
 }
 
 /** A JSON object in the map's own order; non-finite numbers become null. */
-export function mapJson(map: ReadonlyMap<string, unknown>): string {
+function mapJson(map: ReadonlyMap<string, unknown>): string {
   let out = "";
   map.forEach((value, key) => {
     out += `${out === "" ? "" : ","}${quoteKey(key)}:${jsonValue(value)}`;
@@ -48,44 +48,34 @@ export function mapJson(map: ReadonlyMap<string, unknown>): string {
   return `{${out}}`;
 }
 
-export function resultRow(runId: string, thesisName: string, r: ScanResult): StageRow {
-  return {
-    run_id: runId,
-    thesis_name: thesisName,
-    symbol: r.symbol,
-    quant_score: r.quantScore,
-    passed_gate: r.passedGate,
-    data_quality: r.dataQuality,
-    scores_json: mapJson(r.scores),
-    features_json: mapJson(r.features),
-    flags_json: JSON.stringify(r.flags),
-    qual_json: r.qual ? JSON.stringify({ ...r.qual, model: r.qualModel }) : null,
-    composite: r.composite ?? null,
-    verdict: r.verdict ?? null,
-  };
+/** The scan_results values of a result by column, but for the run and thesis columns. */
+const RESULT_FIELDS: Readonly<Record<string, (r: ScanResult) => RowValue>> = {
+  symbol: (r) => r.symbol,
+  quant_score: (r) => r.quantScore,
+  passed_gate: (r) => r.passedGate,
+  data_quality: (r) => r.dataQuality,
+  scores_json: (r) => mapJson(r.scores),
+  features_json: (r) => mapJson(r.features),
+  flags_json: (r) => JSON.stringify(r.flags),
+  qual_json: (r) => (r.qual ? JSON.stringify({ ...r.qual, model: r.qualModel }) : null),
+  composite: (r) => r.composite ?? null,
+  verdict: (r) => r.verdict ?? null,
+};
+
+function resultRow(runId: string, thesisName: string, r: ScanResult): StageRow {
+  const row: Record<string, RowValue> = { run_id: runId, thesis_name: thesisName };
+  for (const column in RESULT_FIELDS) row[column] = (RESULT_FIELDS[column] as (r: ScanResult) => RowValue)(r);
+  return row;
 }
 
 /** The readers of the scan_results columns by result, as `resultRow` gives them. */
 function resultColumn(run: ScanRunRow, results: readonly ScanResult[]): ColumnReader {
-  const at = (i: number) => results[i] as ScanResult;
-  const readers: Record<string, (i: number) => unknown> = {
-    run_id: () => run.runId,
-    thesis_name: () => run.thesisName,
-    symbol: (i) => at(i).symbol,
-    quant_score: (i) => at(i).quantScore,
-    passed_gate: (i) => at(i).passedGate,
-    data_quality: (i) => at(i).dataQuality,
-    scores_json: (i) => mapJson(at(i).scores),
-    features_json: (i) => mapJson(at(i).features),
-    flags_json: (i) => JSON.stringify(at(i).flags),
-    qual_json: (i) => {
-      const r = at(i);
-      return r.qual ? JSON.stringify({ ...r.qual, model: r.qualModel }) : null;
-    },
-    composite: (i) => at(i).composite ?? null,
-    verdict: (i) => at(i).verdict ?? null,
+  return (column) => {
+    if (column === "run_id") return () => run.runId;
+    if (column === "thesis_name") return () => run.thesisName;
+    const read = Object.hasOwn(RESULT_FIELDS, column) ? RESULT_FIELDS[column] : undefined;
+    return read === undefined ? undefined : (i) => read(results[i] as ScanResult);
   };
-  return (column) => (Object.hasOwn(readers, column) ? readers[column] : undefined);
 }
 
 // A run stored again with nothing changed (the same day, the same spec, the same data) holds
