@@ -1,21 +1,10 @@
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { repoRoot } from "../../../../shared/src/index.js";
 
-// Recorded vendor answers live in shared/fixtures beside the checkout (a CI
-// clone has it there); a worktree further down finds it in an ancestor.
-function findFixtures(): string {
-  let dir = resolve(repoRoot(), "..");
-  for (;;) {
-    const candidate = join(dir, "shared", "fixtures");
-    if (existsSync(candidate)) return candidate;
-    const up = dirname(dir);
-    if (up === dir) return resolve(repoRoot(), "..", "shared", "fixtures");
-    dir = up;
-  }
-}
-
-export const FIXTURES_DIR = findFixtures();
+// Recorded vendor answers are part of the project (test/fixtures, with their
+// provenance in its README), so a clone alone runs every test.
+export const FIXTURES_DIR = join(repoRoot(), "test", "fixtures");
 
 export function fixturePath(...parts: string[]): string {
   return join(FIXTURES_DIR, ...parts);
