@@ -271,6 +271,58 @@ describe("ingestFundamentals: bookkeeping", () => {
   });
 });
 
+describe("ingestFundamentals over time", () => {
+  /** The facts as a pull on `date` would have found them: every fact filed by then. */
+  function factsAsOf(facts: CompanyFacts, date: string): CompanyFacts {
+    const cut = structuredClone(facts);
+    for (const taxonomy of Object.values(cut.facts ?? {})) {
+      for (const concept of Object.values(taxonomy ?? {})) {
+        for (const [unit, list] of Object.entries(concept?.units ?? {})) {
+          concept!.units![unit] = (list ?? []).filter((f) => typeof f.filed === "string" && f.filed <= date);
+        }
+      }
+    }
+    return cut;
+  }
+
+  const stored = async (symbol: string) =>
+    lake.query(
+      `SELECT * EXCLUDE (symbol, observed_at) REPLACE (strftime(period_end, '%Y-%m-%d') AS period_end, strftime(reported_at, '%Y-%m-%d') AS reported_at)
+       FROM fundamentals_pit WHERE symbol = ? ORDER BY period_end`,
+      [symbol],
+    );
+
+  it("NVDA: one pull of today's facts stores what pulls after each filing stored, each quarter dated by its own report", async () => {
+    const nvda = readFixtureJson<CompanyFacts>("sec", "companyfacts-CIK0001045810-NVDA.json");
+    const filed = new Set<string>();
+    for (const taxonomy of Object.values(nvda.facts ?? {})) {
+      for (const concept of Object.values(taxonomy ?? {})) {
+        for (const list of Object.values(concept?.units ?? {})) for (const f of list ?? []) if (f.filed) filed.add(f.filed);
+      }
+    }
+    for (const date of [...filed].sort()) {
+      const source = new TableSource({ REPLAY: factsAsOf(nvda, date) });
+      const res = await ingestFundamentals(lake, source, { symbols: ["REPLAY"], fundamentalsMaxAgeDays: 0, now: clock(Date.parse(`${date}T20:00:00Z`)) });
+      expect(res.errors).toEqual([]);
+    }
+    await ingestFundamentals(lake, new TableSource({ TODAY: nvda }), { symbols: ["TODAY"], now: clock(NOW) });
+
+    const today = await stored("TODAY");
+    expect(today.map((r) => [r.period_end, r.reported_at])).toEqual([
+      ["2022-12-31", "2022-11-18"],
+      ["2023-03-31", "2023-02-24"],
+      ["2023-06-30", "2023-05-26"],
+      ["2023-09-30", "2023-08-28"],
+      ["2023-12-31", "2023-11-21"],
+      ["2024-03-31", "2024-02-21"],
+      ["2024-06-30", "2024-05-29"],
+      ["2024-09-30", "2024-08-28"],
+      ["2024-12-31", "2024-11-20"],
+    ]);
+    expect(await stored("REPLAY")).toEqual(today);
+  });
+});
+
 describe("ingestFundamentals then point-in-time frames", () => {
   function mp(symbol: string, lastTradeDate: string): MarketPoint {
     const point = { symbol, adjClose: 10, lastTradeDate, hasLeaps: null } as MarketPoint;
