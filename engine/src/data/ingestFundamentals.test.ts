@@ -1,11 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { framesAt, loadPitDataset } from "../frames/pitFrames.js";
 import type { CompanyFact, CompanyFacts } from "../providers/sec.js";
 import { buildPitPeriods } from "../providers/secPit.js";
-import { readFixtureJson } from "../providers/testing/fixtures.js";
+import { SecProvider } from "../providers/sec.js";
+import { fixturePath, readFixtureJson } from "../providers/testing/fixtures.js";
+import { startSecStub } from "../providers/testing/secStub.js";
+import { recordingSleep } from "../providers/testing/stubServer.js";
 import { type FundamentalsSource, ingestFundamentals } from "./ingestFundamentals.js";
 import { type Lake, openLake } from "./lake.js";
 import { type MarketPoint, NUM_COLS } from "./panel.js";
@@ -243,6 +246,32 @@ describe("ingestFundamentals: bookkeeping", () => {
     await lake.run("ALTER TABLE symbol_cik_away RENAME TO symbol_cik");
     const again = await ingestFundamentals(lake, new TableSource({ AAA: facts }), { symbols: ["AAA"], now: clock(NOW) });
     expect(again).toMatchObject({ periodsInserted: 2, errors: [] });
+  });
+
+  it("stops with one line when the SEC ticker list is blocked, asking for it once and marking no symbol", async () => {
+    const page = readFileSync(fixturePath("sec", "rate-exceeded.html"), "utf8");
+    const stub = await startSecStub(() => ({ status: 403, body: page, headers: { "content-type": "text/html" } }));
+    try {
+      const { sleep, waits } = recordingSleep();
+      const symbols = Array.from({ length: 10 }, (_, i) => `S${i}`);
+      // A fresh symbol needs no list.
+      await stampLog("S0", "fundamentals", NOW - 10 * DAY);
+      const counts: number[] = [];
+      const res = await ingestFundamentals(lake, new SecProvider({}, { sleep }), {
+        symbols,
+        now: clock(NOW),
+        onCount: (done) => counts.push(done),
+      });
+      expect(res.errors).toEqual(["stopping: the ticker list could not be loaded (SEC /www/files/company_tickers.json -> HTTP 403); 9 symbol(s) left for the next run"]);
+      expect(res).toMatchObject({ symbols: 2, skippedFresh: 1, pulled: 0 });
+      expect(counts).toEqual([1, 2]);
+      // One load of the list with its retries.
+      expect(stub.requests).toHaveLength(4);
+      expect(waits).toEqual([1000, 2000, 4000]);
+      expect(await lake.query("SELECT symbol, kind FROM ingest_log")).toEqual([{ symbol: "S0", kind: "fundamentals" }]);
+    } finally {
+      await stub.close();
+    }
   });
 
   it("sends a progress line after each hundredth symbol that was stored, and a count after every symbol", async () => {
