@@ -348,6 +348,7 @@ describe("ingestFundamentals over time", () => {
       ["2024-09-30", "2024-08-28"],
       ["2024-12-31", "2024-11-20"],
     ]);
+    expect(today.filter((r) => r.dividends_per_share === null || (r.dividends_per_share as number) < 0)).toEqual([]);
     expect(await stored("REPLAY")).toEqual(today);
   });
 });
