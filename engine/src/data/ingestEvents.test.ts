@@ -92,6 +92,40 @@ describe("ingestEvents", () => {
     expect(await stored(lake)).toEqual(["OLD@2025-12-30 {}", "NEW@2026-01-01 {}"]);
   });
 
+  it("a window whose answer stopped at the page cap keeps the stored rows it did not see, and warns", async () => {
+    // 6,000 stored for January; the service now serves 4,000 of them, on every page.
+    const served = Array.from({ length: 4000 }, (_, i) => ({ symbol: `S${i}`, date: "2026-01-15", epsEstimated: 2 }));
+    const { lake, fmp } = await suite.start((req) =>
+      req.query.get("from") === "2026-01-01" ? { body: served } : { body: req.query.get("from") === "2026-04-01" ? [{ symbol: "NEW", date: "2026-05-06" }] : [] },
+    );
+    await lake.run(
+      `INSERT INTO events SELECT 'S' || i, 'earnings', DATE '2026-01-15', '{}', 'fmp', now() FROM range(6000) t(i);
+       INSERT INTO events VALUES ('GONE', 'earnings', DATE '2026-05-05', '{}', 'fmp', now())`,
+    );
+    await markPanelBuilt(lake, "2025-11-01", "2025-12-01");
+    const res = await ingestEvents(lake, fmp, { from: "2026-01-01", to: "2026-06-30" });
+    // The capped window keeps S4000..S5999; the uncapped one drops what it no longer lists.
+    expect(res).toEqual({
+      pulled: 4001,
+      replaced: 4001,
+      total: 6001,
+      warnings: ["2000 stored earnings row(s) kept: the calendar answer for 2026-01-01..2026-03-31 stopped at the page cap"],
+    });
+    expect(fmp.drainWarnings()).toEqual([
+      "fmp: earnings-calendar for 2026-01-01..2026-03-31 returned 4000 rows (page cap 4000) — calendar may be truncated",
+    ]);
+    const rows = await lake.query<{ symbol: string; detail_json: string }>(
+      "SELECT symbol, detail_json FROM events WHERE symbol IN ('S0', 'S5999', 'GONE', 'NEW') ORDER BY symbol",
+    );
+    expect(rows).toEqual([
+      { symbol: "NEW", detail_json: "{}" },
+      { symbol: "S0", detail_json: '{"epsEstimated":2}' },
+      { symbol: "S5999", detail_json: "{}" },
+    ]);
+    // Only GONE and NEW changed: dirty from 180 days before 2026-05-05, 2025-11-06.
+    expect(await builtPanelDates(lake)).toEqual(["2025-11-01"]);
+  });
+
   it.each<[string, { from: string; to: string }, unknown[], string, number]>([
     ["an inverted window", { from: "2026-02-01", to: "2026-01-01" }, [{ symbol: "A", date: "2026-01-15" }], "events window is inverted: 2026-02-01 > 2026-01-01", 0],
     ["an empty pull", { from: "2026-01-01", to: "2026-01-31" }, [], "earnings-calendar pull returned 0 rows for 2026-01-01..2026-01-31", 1],

@@ -1,15 +1,17 @@
 // Earnings dates of a window. Each pull is authoritative for its window: the
 // stored earnings rows dated inside it are replaced by what the provider
-// returns now, so a moved announcement leaves no stale row behind.
+// returns now, so a moved announcement leaves no stale row behind. Where the
+// answer stopped at the provider's page cap it is not the whole window: there
+// the stored rows it did not bring are kept.
 import { EARNINGS_LOOKAHEAD_DAYS } from "../market/marketAt.js";
-import type { EarningsEvent } from "../providers/fmp.js";
+import type { CalendarWindow, EarningsCalendarOptions, EarningsEvent } from "../providers/fmp.js";
 import type { Lake } from "./lake.js";
 import { daysBefore, markPanelDirty } from "./panel.js";
 import { dedupeRows, writeStaged } from "./staged.js";
 
 export interface EventsSource {
   readonly name: string;
-  getEarningsCalendar(opts: { from: string; to: string }): Promise<EarningsEvent[]>;
+  getEarningsCalendar(opts: EarningsCalendarOptions): Promise<EarningsEvent[]>;
 }
 
 export interface IngestEventsOptions {
@@ -22,11 +24,11 @@ export interface IngestEventsOptions {
 export interface IngestEventsResult {
   /** Rows stored for the window. */
   pulled: number;
-  /** Stored earnings rows of the window before the pull (all replaced). */
+  /** Stored earnings rows of the window before the pull that were replaced (all but those a capped answer did not bring). */
   replaced: number;
   /** Earnings rows in the table afterwards, over all dates. */
   total: number;
-  /** Provider rows dated outside the window, skipped. */
+  /** Provider rows dated outside the window, skipped; stored rows kept where the answer was capped. */
   warnings: string[];
 }
 
@@ -49,7 +51,8 @@ export async function ingestEvents(lake: Lake, source: EventsSource, opts: Inges
   const { from, to } = opts;
   if (from > to) throw new Error(`events window is inverted: ${from} > ${to}`);
   const { now, ...request } = opts;
-  const events = await source.getEarningsCalendar(request);
+  const capped: CalendarWindow[] = [];
+  const events = await source.getEarningsCalendar({ ...request, onCapped: (w) => capped.push(w) });
   const empty = `earnings-calendar pull returned 0 rows for ${from}..${to}`;
   if (events.length === 0) throw new Error(empty);
 
@@ -74,20 +77,37 @@ export async function ingestEvents(lake: Lake, source: EventsSource, opts: Inges
   );
 
   let replaced = 0;
+  let keptRows = 0;
   let dirtyFrom: string | undefined;
   await writeStaged(lake, [{ table: "events", rows, opts: { select: EVENT_SELECT } }], async ([staged]) => {
     const stored = await lake.query<{ symbol: string; d: string }>(
       "SELECT symbol, strftime(event_date, '%Y-%m-%d') AS d FROM events WHERE event_type = 'earnings' AND event_date BETWEEN ?::DATE AND ?::DATE",
       [from, to],
     );
-    replaced = stored.length;
+    const key = (symbol: string, date: string) => `${symbol}|${date}`;
+    const incoming = new Set(rows.map((r) => key(r.symbol, r.event_date)));
+    const kept = stored.filter((r) => capped.some((w) => r.d >= w.from && r.d <= w.to) && !incoming.has(key(r.symbol, r.d)));
+    keptRows = kept.length;
+    replaced = stored.length - kept.length;
     dirtyFrom = earliestChange(
       stored.map((r) => [r.symbol, r.d]),
-      rows.map((r) => [r.symbol, r.event_date]),
+      [...rows.map((r): [string, string] => [r.symbol, r.event_date]), ...kept.map((r): [string, string] => [r.symbol, r.d])],
     );
-    await lake.run("DELETE FROM events WHERE event_type = 'earnings' AND event_date BETWEEN ?::DATE AND ?::DATE", [from, to]);
+    const inWindow = "DELETE FROM events WHERE event_type = 'earnings' AND event_date BETWEEN ?::DATE AND ?::DATE";
+    if (kept.length === 0) await lake.run(inWindow, [from, to]);
+    else {
+      await lake.run(`${inWindow} AND symbol || '|' || strftime(event_date, '%Y-%m-%d') NOT IN (SELECT unnest(?::VARCHAR[]))`, [
+        from,
+        to,
+        kept.map((r) => key(r.symbol, r.d)),
+      ]);
+    }
     await staged.insert();
   });
+  if (keptRows > 0) {
+    const spans = capped.map((w) => `${w.from}..${w.to}`).join(", ");
+    warnings.push(`${keptRows} stored earnings row(s) kept: the calendar answer for ${spans} stopped at the page cap`);
+  }
 
   // A panel date up to the look-ahead before an event counts it.
   if (dirtyFrom !== undefined) await markPanelDirty(lake, daysBefore(dirtyFrom, EARNINGS_LOOKAHEAD_DAYS));

@@ -1,11 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { framesAt, loadPitDataset } from "../frames/pitFrames.js";
 import type { CompanyFact, CompanyFacts } from "../providers/sec.js";
 import { buildPitPeriods } from "../providers/secPit.js";
-import { readFixtureJson } from "../providers/testing/fixtures.js";
+import { SecProvider } from "../providers/sec.js";
+import { fixturePath, readFixtureJson } from "../providers/testing/fixtures.js";
+import { startSecStub } from "../providers/testing/secStub.js";
+import { recordingSleep } from "../providers/testing/stubServer.js";
 import { type FundamentalsSource, ingestFundamentals } from "./ingestFundamentals.js";
 import { type Lake, openLake } from "./lake.js";
 import { type MarketPoint, NUM_COLS } from "./panel.js";
@@ -245,6 +248,32 @@ describe("ingestFundamentals: bookkeeping", () => {
     expect(again).toMatchObject({ periodsInserted: 2, errors: [] });
   });
 
+  it("stops with one line when the SEC ticker list is blocked, asking for it once and marking no symbol", async () => {
+    const page = readFileSync(fixturePath("sec", "rate-exceeded.html"), "utf8");
+    const stub = await startSecStub(() => ({ status: 403, body: page, headers: { "content-type": "text/html" } }));
+    try {
+      const { sleep, waits } = recordingSleep();
+      const symbols = Array.from({ length: 10 }, (_, i) => `S${i}`);
+      // A fresh symbol needs no list.
+      await stampLog("S0", "fundamentals", NOW - 10 * DAY);
+      const counts: number[] = [];
+      const res = await ingestFundamentals(lake, new SecProvider({}, { sleep }), {
+        symbols,
+        now: clock(NOW),
+        onCount: (done) => counts.push(done),
+      });
+      expect(res.errors).toEqual(["stopping: the ticker list could not be loaded (SEC /www/files/company_tickers.json -> HTTP 403); 9 symbol(s) left for the next run"]);
+      expect(res).toMatchObject({ symbols: 2, skippedFresh: 1, pulled: 0 });
+      expect(counts).toEqual([1, 2]);
+      // One load of the list with its retries.
+      expect(stub.requests).toHaveLength(4);
+      expect(waits).toEqual([1000, 2000, 4000]);
+      expect(await lake.query("SELECT symbol, kind FROM ingest_log")).toEqual([{ symbol: "S0", kind: "fundamentals" }]);
+    } finally {
+      await stub.close();
+    }
+  });
+
   it("sends a progress line after each hundredth symbol that was stored, and a count after every symbol", async () => {
     const facts = syntheticCompanyFacts({ quarters: 1 });
     const table: Record<string, CompanyFacts> = {};
@@ -268,6 +297,59 @@ describe("ingestFundamentals: bookkeeping", () => {
     // The 200th symbol has no CIK: nothing stored, no line.
     expect(lines).toEqual(["100/200 symbols (100 periods added, 0 backfilled, 0 fresh, 0 no-filings-skipped, 0 errors)"]);
     expect(counts).toEqual(symbols.map((_, i) => i + 1));
+  });
+});
+
+describe("ingestFundamentals over time", () => {
+  /** The facts as a pull on `date` would have found them: every fact filed by then. */
+  function factsAsOf(facts: CompanyFacts, date: string): CompanyFacts {
+    const cut = structuredClone(facts);
+    for (const taxonomy of Object.values(cut.facts ?? {})) {
+      for (const concept of Object.values(taxonomy ?? {})) {
+        for (const [unit, list] of Object.entries(concept?.units ?? {})) {
+          concept!.units![unit] = (list ?? []).filter((f) => typeof f.filed === "string" && f.filed <= date);
+        }
+      }
+    }
+    return cut;
+  }
+
+  const stored = async (symbol: string) =>
+    lake.query(
+      `SELECT * EXCLUDE (symbol, observed_at) REPLACE (strftime(period_end, '%Y-%m-%d') AS period_end, strftime(reported_at, '%Y-%m-%d') AS reported_at)
+       FROM fundamentals_pit WHERE symbol = ? ORDER BY period_end`,
+      [symbol],
+    );
+
+  it("NVDA: one pull of today's facts stores what pulls after each filing stored, each quarter dated by its own report", async () => {
+    const nvda = readFixtureJson<CompanyFacts>("sec", "companyfacts-CIK0001045810-NVDA.json");
+    const filed = new Set<string>();
+    for (const taxonomy of Object.values(nvda.facts ?? {})) {
+      for (const concept of Object.values(taxonomy ?? {})) {
+        for (const list of Object.values(concept?.units ?? {})) for (const f of list ?? []) if (f.filed) filed.add(f.filed);
+      }
+    }
+    for (const date of [...filed].sort()) {
+      const source = new TableSource({ REPLAY: factsAsOf(nvda, date) });
+      const res = await ingestFundamentals(lake, source, { symbols: ["REPLAY"], fundamentalsMaxAgeDays: 0, now: clock(Date.parse(`${date}T20:00:00Z`)) });
+      expect(res.errors).toEqual([]);
+    }
+    await ingestFundamentals(lake, new TableSource({ TODAY: nvda }), { symbols: ["TODAY"], now: clock(NOW) });
+
+    const today = await stored("TODAY");
+    expect(today.map((r) => [r.period_end, r.reported_at])).toEqual([
+      ["2022-12-31", "2022-11-18"],
+      ["2023-03-31", "2023-02-24"],
+      ["2023-06-30", "2023-05-26"],
+      ["2023-09-30", "2023-08-28"],
+      ["2023-12-31", "2023-11-21"],
+      ["2024-03-31", "2024-02-21"],
+      ["2024-06-30", "2024-05-29"],
+      ["2024-09-30", "2024-08-28"],
+      ["2024-12-31", "2024-11-20"],
+    ]);
+    expect(today.filter((r) => r.dividends_per_share === null || (r.dividends_per_share as number) < 0)).toEqual([]);
+    expect(await stored("REPLAY")).toEqual(today);
   });
 });
 

@@ -23,7 +23,16 @@ export const DEFAULT_FUNDAMENTALS_MAX_AGE_DAYS = 30;
 export interface FundamentalsSource {
   readonly name: string;
   fetchCompanyFacts(symbol: string): Promise<CompanyFacts | undefined>;
+  /**
+   * The ticker list every symbol's facts are found through, loaded before the
+   * first fetch; when it cannot be had the ingest stops instead of asking for
+   * it again per symbol.
+   */
+  loadCikMap?(): Promise<unknown>;
 }
+
+/** The ticker list could not be had: the run ends, no symbol is marked. */
+class ListUnavailable extends Error {}
 
 export interface IngestFundamentalsOptions {
   symbols: readonly string[];
@@ -176,6 +185,17 @@ export async function ingestFundamentals(
   const unstamp = (symbol: string, kinds: readonly string[]): Promise<void> =>
     lake.run("DELETE FROM ingest_log WHERE symbol = ? AND kind IN (SELECT unnest(?::VARCHAR[]))", [symbol, kinds]);
 
+  let listLoaded = false;
+  const loadList = async (): Promise<void> => {
+    if (listLoaded || source.loadCikMap === undefined) return;
+    try {
+      await source.loadCikMap();
+    } catch (err) {
+      throw new ListUnavailable(errorText(err).trim());
+    }
+    listLoaded = true;
+  };
+
   const ingestOne = async (symbol: string): Promise<boolean> => {
     const nowMs = clock();
     if (maxAgeDays > 0) {
@@ -190,6 +210,7 @@ export async function ingestFundamentals(
         return false;
       }
     }
+    await loadList();
     const facts = await source.fetchCompanyFacts(symbol);
     if (facts === undefined) {
       res.noCik++;
@@ -265,6 +286,12 @@ export async function ingestFundamentals(
         );
       }
     } catch (err) {
+      if (err instanceof ListUnavailable) {
+        const left = total - res.symbols + 1;
+        res.errors.push(`stopping: the ticker list could not be loaded (${err.message}); ${left} symbol(s) left for the next run`);
+        options.onCount?.(res.symbols, total);
+        break;
+      }
       const message = errorText(err).trim();
       res.errors.push(`${symbol}: ${message}`);
       try {

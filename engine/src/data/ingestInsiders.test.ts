@@ -159,13 +159,66 @@ describe("ingestInsiderTrades", () => {
     expect(lines).toEqual(["X: 3 row(s) dropped by schema validation — provider shape may have drifted"]);
   });
 
-  it("a failure keeps the pages read before it and writes no mark", async () => {
-    const { lake, fmp } = await insiders({ X: [[trade("2026-01-05")], { status: 500 }] });
-    const res = await ingestInsiderTrades(lake, fmp, { symbols: ["X"], now: at(NOW) });
-    expect(res.errors).toEqual(["X: FMP insider-trading/search -> HTTP 500"]);
-    expect(res.rowsInserted).toBe(1);
-    expect(await keys(lake, "X")).toHaveLength(1);
+  it("a pull that fails mid-paging stores nothing of it, so the next run reads every page from the same floor", async () => {
+    // 250 filings on three pages, one a day back from 2026-09-01; page 1 fails in the first run.
+    const filings = Array.from({ length: 250 }, (_, i) => trade(new Date(Date.parse("2026-09-01") - i * 86_400_000).toISOString().slice(0, 10)));
+    let broken = true;
+    const { lake, fmp } = await suite.start((req) => {
+      const page = Number(req.query.get("page"));
+      if (page === 1 && broken) return { status: 500 };
+      return { body: filings.slice(page * 100, page * 100 + 100) };
+    });
+    const first = await ingestInsiderTrades(lake, fmp, { symbols: ["X"], now: at(NOW) });
+    expect(first).toMatchObject({ rowsInserted: 0, errors: ["X: FMP insider-trading/search -> HTTP 500"] });
+    expect(await keys(lake, "X")).toEqual([]);
     expect(await marked(lake)).toEqual([]);
+    broken = false;
+    const second = await ingestInsiderTrades(lake, fmp, { symbols: ["X"], now: at(NOW) });
+    expect(second).toMatchObject({ rowsInserted: 250, errors: [] });
+    expect(await keys(lake, "X")).toHaveLength(250);
+    expect(await marked(lake)).toEqual(["X"]);
+  });
+
+  it("a date that is no calendar day: an impossible filing date drops the row, an impossible transaction date reads as none", async () => {
+    const { lake, fmp } = await insiders({
+      A: [[trade("2026-01-05")]],
+      B: [[trade("2026-01-05", { transactionDate: "2026-02-30" }), trade("2026-02-30"), trade("2026-01-04")]],
+      C: [[trade("2026-01-05")]],
+      D: [[trade("2026-01-05")]],
+    });
+    const lines: string[] = [];
+    const res = await ingestInsiderTrades(lake, fmp, { symbols: ["A", "B", "C", "D"], now: at(NOW), onProgress: (t) => lines.push(t) });
+    expect(res).toMatchObject({ rowsInserted: 5, parseDropped: 1, errors: [] });
+    expect(lines).toEqual(["B: 1 row(s) dropped by schema validation — provider shape may have drifted"]);
+    const b = await lake.query("SELECT row_key, strftime(transaction_date, '%Y-%m-%d') AS t FROM insider_trades WHERE symbol = 'B' ORDER BY row_key");
+    expect(b).toEqual([
+      { row_key: "B|2026-01-04|Doe Jane|P-Purchase|2026-01-04|100|A", t: "2026-01-04" },
+      { row_key: "B|2026-01-05|Doe Jane|P-Purchase||100|A", t: null },
+    ]);
+    expect(await marked(lake)).toEqual(["A", "B", "C", "D"]);
+  });
+
+  it("a batch that fails is written again symbol by symbol: only the faulty symbol fails, on one line", async () => {
+    // A lone surrogate in a name: the staged rows of the whole batch cannot be read back.
+    const { lake, fmp } = await insiders({
+      A: [[trade("2026-01-05")]],
+      B: [[trade("2026-01-05", { reportingName: "Doe \ud800" })]],
+      C: [[trade("2026-01-05"), trade("2026-01-04")]],
+      D: [[trade("2026-01-05")]],
+    });
+    await markPanelBuilt(lake, "2026-01-03", "2026-01-04");
+    const res = await ingestInsiderTrades(lake, fmp, { symbols: ["A", "B", "C", "D"], now: at(NOW) });
+    expect(res.errors).toHaveLength(1);
+    expect(res.errors[0]).toMatch(/^B: \S/);
+    expect(res.errors[0]).not.toContain("\n");
+    expect(res.rowsInserted).toBe(4);
+    expect(await keys(lake, "B")).toEqual([]);
+    expect(await marked(lake)).toEqual(["A", "C", "D"]);
+    expect(await builtPanelDates(lake)).toEqual(["2026-01-03"]);
+    // The next run pulls the faulty symbol again, and only it.
+    const again = await ingestInsiderTrades(lake, fmp, { symbols: ["A", "B", "C", "D"], now: at(NOW) });
+    expect(again).toMatchObject({ skippedFresh: 3, rowsInserted: 0 });
+    expect(again.errors).toHaveLength(1);
   });
 
   it.each<[string, (StubReply | unknown[])[], boolean]>([

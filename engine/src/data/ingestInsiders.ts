@@ -4,10 +4,14 @@
 // filings older than what the lake holds for the symbol.
 //
 // Rows and marks of many symbols are written together, one transaction per
-// batch: a symbol's mark and its rows always land in the same commit.
+// batch: a symbol's mark and its rows always land in the same commit. A batch
+// that fails is written again symbol by symbol, so one faulty symbol fails
+// alone. A pull that fails stores nothing: the next run starts again from the
+// same floor, so the pages the failure left unread are not lost.
 import { MS_PER_DAY } from "../../../shared/src/days.js";
 import type { InsiderPage, InsiderTrade } from "../providers/fmp.js";
 import { errorText } from "../providers/errors.js";
+import { isValidDate } from "../universe/resolve.js";
 import { earlier, isAccessRefusal, normalizeSymbols, STOP_ON_ACCESS } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
@@ -107,33 +111,38 @@ interface SymbolPull {
   dropped: number;
 }
 
-/** Symbols pulled since the last write, with their rows and marks. */
-class Batch {
-  rows: InsiderRow[] = [];
-  marks: { symbol: string; kind: string; pulled_at: string; note: null }[] = [];
+type Mark = {
+  symbol: string;
+  kind: string;
+  pulled_at: string;
+  note: null;
+};
+
+/** One finished pull waiting for its write: its rows and its mark. */
+interface Pulled {
+  symbol: string;
+  rows: InsiderRow[];
   earliest: string | undefined;
-  symbols: string[] = [];
-
-  add(symbol: string, pull: SymbolPull, markedAt?: string): void {
-    this.symbols.push(symbol);
-    this.rows.push(...pull.rows);
-    if (pull.rows.length > 0) this.earliest = earlier(this.earliest, pull.earliest);
-    if (markedAt !== undefined) this.marks.push({ symbol, kind: INSIDERS_LOG_KIND, pulled_at: markedAt, note: null });
-  }
-
-  async write(lake: Lake): Promise<void> {
-    await writeStaged(
-      lake,
-      [
-        { table: "insider_trades", rows: this.rows, opts: { orIgnore: true, select: INSIDER_ROW_SELECT } },
-        { table: "ingest_log", rows: this.marks, opts: { orReplace: true, select: MARK_SELECT } },
-      ],
-      async (staged) => {
-        for (const s of staged) await s.insert();
-      },
-    );
-  }
+  mark: Mark;
 }
+
+/** Writes the rows and marks of the pulls in one transaction. */
+async function writePulls(lake: Lake, pulls: readonly Pulled[]): Promise<void> {
+  await writeStaged(
+    lake,
+    [
+      { table: "insider_trades", rows: pulls.flatMap((p) => p.rows), opts: { orIgnore: true, select: INSIDER_ROW_SELECT } },
+      { table: "ingest_log", rows: pulls.map((p) => p.mark), opts: { orReplace: true, select: MARK_SELECT } },
+    ],
+    async (staged) => {
+      for (const s of staged) await s.insert();
+    },
+  );
+}
+
+// A database error carries the statement it failed in on further lines; an
+// error line keeps the first.
+const firstLine = (text: string): string => text.split("\n", 1)[0]!.trim();
 
 export async function ingestInsiderTrades(
   lake: Lake,
@@ -160,19 +169,33 @@ export async function ingestInsiderTrades(
   );
   const { newest, keysOnNewest } = await readStored(lake);
 
-  let batch = new Batch();
+  let batch: Pulled[] = [];
+  let batchRows = 0;
   let dirtyFrom: string | undefined;
-  // A failed write loses its batch: each of its symbols gets an error line and no mark, so the next run pulls it again.
+  const landed = (p: Pulled): void => {
+    if (p.rows.length > 0) dirtyFrom = earlier(dirtyFrom, p.earliest);
+  };
+  // A symbol whose own write fails gets an error line and no mark, so the next run pulls it again.
   const flush = async (): Promise<void> => {
-    if (batch.symbols.length === 0) return;
+    if (batch.length === 0) return;
     const done = batch;
-    batch = new Batch();
+    batch = [];
+    batchRows = 0;
     try {
-      await done.write(lake);
-      dirtyFrom = earlier(dirtyFrom, done.earliest);
-    } catch (err) {
-      res.rowsInserted -= done.rows.length;
-      for (const s of done.symbols) res.errors.push(`${s}: ${errorText(err)}`);
+      await writePulls(lake, done);
+      for (const p of done) landed(p);
+      return;
+    } catch {
+      // One symbol's rows can fail the whole batch; each is written again on its own.
+    }
+    for (const p of done) {
+      try {
+        await writePulls(lake, [p]);
+        landed(p);
+      } catch (err) {
+        res.rowsInserted -= p.rows.length;
+        res.errors.push(`${p.symbol}: ${firstLine(errorText(err))}`);
+      }
     }
   };
 
@@ -187,9 +210,8 @@ export async function ingestInsiderTrades(
       fresh = true;
     } else {
       const floor = newest.get(symbol) ?? opts.from ?? DEFAULT_FLOOR;
-      const pull: SymbolPull = { rows: [], truncated: false, dropped: 0 };
       try {
-        await pullSymbol(source, symbol, floor, new Set(keysOnNewest.get(symbol)), maxPages, clock, pull);
+        const pull = await pullSymbol(source, symbol, floor, new Set(keysOnNewest.get(symbol)), maxPages, clock);
         res.rowsInserted += pull.rows.length;
         if (pull.truncated) {
           res.truncated++;
@@ -199,14 +221,13 @@ export async function ingestInsiderTrades(
           res.parseDropped += pull.dropped;
           opts.onProgress?.(`${symbol}: ${pull.dropped} row(s) dropped by schema validation — provider shape may have drifted`);
         }
-        batch.add(symbol, pull, new Date(clock()).toISOString());
+        const pulledAt = new Date(clock()).toISOString();
+        batch.push({ symbol, rows: pull.rows, earliest: pull.earliest, mark: { symbol, kind: INSIDERS_LOG_KIND, pulled_at: pulledAt, note: null } });
+        batchRows += pull.rows.length;
         if (pull.rows.length === 0) res.noNewRows++;
         refusals = 0;
       } catch (err) {
-        // Pages read before the failure are kept, without a mark.
-        res.rowsInserted += pull.rows.length;
-        if (pull.rows.length > 0) batch.add(symbol, pull);
-        const line = `${symbol}: ${errorText(err)}`;
+        const line = `${symbol}: ${firstLine(errorText(err))}`;
         res.errors.push(line);
         refusals = isAccessRefusal(line) ? refusals + 1 : 0;
         if (refusals >= ACCESS_STOP_AFTER) {
@@ -215,7 +236,7 @@ export async function ingestInsiderTrades(
         }
       }
     }
-    if (stop || res.symbols % PROGRESS_STEP === 0 || batch.rows.length >= FLUSH_ROWS) await flush();
+    if (stop || res.symbols % PROGRESS_STEP === 0 || batchRows >= FLUSH_ROWS) await flush();
     opts.onCount?.(res.symbols, symbols.length);
     if (stop) break;
     if (!fresh && res.symbols % PROGRESS_STEP === 0) {
@@ -253,8 +274,10 @@ async function readStored(lake: Lake): Promise<{ newest: Map<string, string>; ke
 }
 
 /**
- * Reads one symbol's pages into `pull`: the rows not stored yet (first of a
- * key wins) and the earliest filing date of the pages that added rows.
+ * Reads one symbol's pages: the rows not stored yet (first of a key wins) and
+ * the earliest filing date of the pages that added rows. A date that is no
+ * calendar day reads as none; a row without a filing date that is one is
+ * dropped and counted with the provider's drops.
  */
 async function pullSymbol(
   source: InsiderSource,
@@ -263,19 +286,22 @@ async function pullSymbol(
   stored: Set<string>,
   maxPages: number,
   clock: () => number,
-  pull: SymbolPull,
-): Promise<void> {
+): Promise<SymbolPull> {
+  const pull: SymbolPull = { rows: [], truncated: false, dropped: 0 };
   const ingestedAt = new Date(clock()).toISOString();
   for (let page = 0; page < maxPages; page++) {
     const got = await source.getInsiderTrades(symbol, page);
     pull.dropped += got.dropped;
-    const kept = got.rows.filter((t) => t.filingDate >= floor);
-    if (kept.length === 0) return;
+    const valid = got.rows.filter((t) => isValidDate(t.filingDate));
+    pull.dropped += got.rows.length - valid.length;
+    const kept = valid.filter((t) => t.filingDate >= floor);
+    if (kept.length === 0) return pull;
     let added = false;
     let pageEarliest: string | undefined;
     for (const t of kept) {
       pageEarliest = earlier(pageEarliest, t.filingDate);
-      const row = insiderRow({ ...t, symbol }, source.name, ingestedAt);
+      const transactionDate = t.transactionDate !== null && isValidDate(t.transactionDate) ? t.transactionDate : null;
+      const row = insiderRow({ ...t, symbol, transactionDate }, source.name, ingestedAt);
       if (stored.has(row.row_key)) continue;
       stored.add(row.row_key);
       pull.rows.push(row);
@@ -284,4 +310,5 @@ async function pullSymbol(
     if (added) pull.earliest = earlier(pull.earliest, pageEarliest);
   }
   pull.truncated = true;
+  return pull;
 }

@@ -301,6 +301,23 @@ describe("getEarningsCalendar", () => {
     expect(s.requests).toHaveLength(2);
   });
 
+  it("warns of a window that stopped at the page cap, as the screener warns of its limit, and tells onCapped; a short page is no cap", async () => {
+    // Page 1 is the last the service serves: every later page repeats it.
+    const full = (page: number) => Array.from({ length: 4000 }, (_, i) => ({ symbol: `P${Math.min(page, 1)}-${i}`, date: "2026-01-05" }));
+    const { fmp, stub: s } = await client((req) =>
+      req.query.get("from") === "2026-01-01" ? { body: full(Number(req.query.get("page"))) } : { body: [{ symbol: "Q", date: "2026-04-02" }] },
+    );
+    const capped: unknown[] = [];
+    const events = await fmp.getEarningsCalendar({ from: "2026-01-01", to: "2026-05-01", onCapped: (w) => capped.push(w) });
+    expect(events).toHaveLength(8001);
+    expect(s.requests).toHaveLength(4);
+    expect(capped).toEqual([{ from: "2026-01-01", to: "2026-03-31" }]);
+    expect(fmp.drainWarnings()).toEqual([
+      "fmp: earnings-calendar for 2026-01-01..2026-03-31 returned 8000 rows (page cap 4000) — calendar may be truncated",
+    ]);
+    expect(fmp.drainWarnings()).toEqual([]);
+  });
+
   it("lets an error payload through", async () => {
     const { fmp } = await client(() => ({ body: { "Error Message": "Limit Reach" } }));
     await expect(fmp.getEarningsCalendar({ from: "2026-01-01", to: "2026-01-31" })).rejects.toThrow(

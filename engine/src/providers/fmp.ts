@@ -95,6 +95,17 @@ export interface EarningsEvent {
   revenueActual?: number;
 }
 
+/** Days of one calendar request window, both ends included. */
+export interface CalendarWindow {
+  from: string;
+  to: string;
+}
+
+export interface EarningsCalendarOptions extends CalendarWindow {
+  /** Told of each window whose answer stopped at the page cap: the rows past it were never seen. */
+  onCapped?: (window: CalendarWindow) => void;
+}
+
 export interface DelistedCompany {
   symbol: string;
   name?: string;
@@ -342,9 +353,11 @@ export class FmpProvider implements PriceSource {
   /**
    * The service refuses windows longer than about three months and pages each
    * window 4000 rows at a time, so the span is walked in windows of at most 90
-   * days, each paged until a short page or a page that adds no new event.
+   * days, each paged until a short page or a page that adds no new event. A
+   * window that ends on a full page stopped at the page cap: its answer may
+   * lack rows, which is warned about and told to `onCapped`.
    */
-  async getEarningsCalendar(opts: { from: string; to: string }): Promise<EarningsEvent[]> {
+  async getEarningsCalendar(opts: EarningsCalendarOptions): Promise<EarningsEvent[]> {
     const path = "earnings-calendar";
     for (const d of [opts.from, opts.to]) {
       if (!DATE_TEXT.test(d) || addDays(d, 0) === undefined) {
@@ -356,6 +369,7 @@ export class FmpProvider implements PriceSource {
     while (start <= opts.to) {
       let end = addDays(start, EARNINGS_WINDOW_EXTRA_DAYS) ?? opts.to;
       if (end > opts.to) end = opts.to;
+      let windowEvents = 0;
       for (let page = 0; ; page++) {
         const rows = await this.fetchJson(path, { from: start, to: end, page });
         let added = 0;
@@ -381,8 +395,16 @@ export class FmpProvider implements PriceSource {
             ),
           );
         }
-        // A full page that brought nothing new means the page key is ignored.
-        if (rows.length < EARNINGS_PAGE_ROWS || added === 0) break;
+        windowEvents += added;
+        if (rows.length < EARNINGS_PAGE_ROWS) break;
+        // A full page that brought nothing new: the service serves no further page.
+        if (added === 0) {
+          this.screenerDrops.push(
+            `fmp: earnings-calendar for ${start}..${end} returned ${windowEvents} rows (page cap ${EARNINGS_PAGE_ROWS}) — calendar may be truncated`,
+          );
+          opts.onCapped?.({ from: start, to: end });
+          break;
+        }
       }
       const next = addDays(end, 1);
       if (next === undefined) break;

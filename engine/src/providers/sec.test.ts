@@ -99,6 +99,32 @@ describe("SecProvider ticker map and company facts", () => {
     expect(sec.drainWarnings()).toEqual([]);
   });
 
+  it("loads the list once for callers that ask at the same time, a failed load included", async () => {
+    let refuse = false;
+    const s = await serve((req) =>
+      req.path === "/www/files/company_tickers.json"
+        ? refuse
+          ? { status: 500 }
+          : { body: TICKERS }
+        : { body: { cik: Number(req.path.slice(-15, -5)), facts: {} } },
+    );
+    const lists = () => s.requests.filter((r) => r.path === "/www/files/company_tickers.json").length;
+    const sec = new SecProvider();
+    const facts = await Promise.all(["AAPL", "BRK.B", "aapl"].map((t) => sec.fetchCompanyFacts(t)));
+    expect(facts.map((f) => f?.cik)).toEqual([320193, 111, 320193]);
+    expect(lists()).toBe(1);
+
+    refuse = true;
+    const blocked = new SecProvider({}, { sleep: recordingSleep().sleep });
+    const errors = await Promise.all([1, 2, 3].map(() => blocked.loadCikMap().catch((e: unknown) => (e as Error).message)));
+    expect(errors).toEqual(Array(3).fill("SEC /www/files/company_tickers.json -> HTTP 500"));
+    // One load with its three retries.
+    expect(lists()).toBe(5);
+    refuse = false;
+    expect((await blocked.loadCikMap()).get("AAPL")).toBe("0000320193");
+    expect(lists()).toBe(6);
+  });
+
   it("answers nothing, without a company-facts request, for a ticker the list lacks", async () => {
     const s = await serve(tickersOr(() => ({ status: 500 })));
     const sec = new SecProvider();

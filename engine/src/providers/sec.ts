@@ -89,6 +89,7 @@ export class SecProvider {
   readonly tickersUrl: string;
   private readonly clock: SecClock;
   private cikByTicker: Map<string, string> | undefined;
+  private cikLoad: Promise<Map<string, string>> | undefined;
   private nameByTicker = new Map<string, string>();
   private nextSlot = 0;
   private fundamentalsDrops = 0;
@@ -139,9 +140,19 @@ export class SecProvider {
     return JSON.parse(res.text) as unknown;
   }
 
-  /** Ticker (upper case) to 10-digit CIK, loaded once per client; a failed load keeps nothing. */
+  /**
+   * Ticker (upper case) to 10-digit CIK, loaded once per client; callers that
+   * ask while it loads share that one load. A failed load keeps nothing.
+   */
   async loadCikMap(): Promise<Map<string, string>> {
     if (this.cikByTicker) return this.cikByTicker;
+    this.cikLoad ??= this.fetchCikMap().finally(() => {
+      this.cikLoad = undefined;
+    });
+    return this.cikLoad;
+  }
+
+  private async fetchCikMap(): Promise<Map<string, string>> {
     const doc = await this.getJson(this.tickersUrl);
     if (typeof doc !== "object" || doc === null || Array.isArray(doc)) {
       throw new ServiceError(`SEC ${SEC_TICKERS_PATH}: the reply is not a ticker list`, {

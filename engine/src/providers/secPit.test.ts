@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { PIT_BACKFILL_COLUMNS, PIT_DATA_COLUMNS } from "../data/pitColumns.js";
-import type { CompanyFact, CompanyFacts } from "./sec.js";
+import { type CompanyFact, type CompanyFacts, calQuarterKey, isQuarterSpan } from "./sec.js";
 import {
   buildPitPeriods,
   FIELD_FILED_KEYS,
   foreignCurrencies,
   hasDebtEvidence,
+  PERIODIC_FORM,
   PIT_FIELDS,
+  PIT_SOURCES,
   type PitPeriod,
 } from "./secPit.js";
 import { addDays } from "../data/testing/secFacts.js";
@@ -135,6 +137,15 @@ describe("buildPitPeriods: flows", () => {
     expect(only(periods, "2023-06-30")).toMatchObject({ revenue: 155, reportedAt: "2023-08-01" });
   });
 
+  it("on one filing date takes the quarter's own three-month figure over the year-to-date difference", () => {
+    const periods = quarters([
+      span(100, "2023-01-01", "2023-03-31", "2023-05-01"),
+      span(250, "2023-01-01", "2023-06-30", "2023-08-01"),
+      span(151, "2023-04-01", "2023-06-30", "2023-08-01"),
+    ]);
+    expect(only(periods, "2023-06-30")).toMatchObject({ revenue: 151, reportedAt: "2023-08-01" });
+  });
+
   it("keeps the first filed of two facts for one span", () => {
     const periods = quarters([
       span(120, "2023-01-01", "2023-03-31", "2024-02-20", { form: "10-K" }),
@@ -156,6 +167,26 @@ describe("buildPitPeriods: flows", () => {
     expect(q2.epsBasic).toBe(0.8);
     expect(q2.sharesBasic).toBe(49);
     expect(q2.fieldFiled).toEqual({ epsBasic: "2023-08-01", sharesBasic: "2023-08-01" });
+  });
+});
+
+describe("buildPitPeriods: a quarter holds what its own report knew", () => {
+  it("leaves out a value first filed after the quarter's equity, and a later concept fills in what was filed by then", () => {
+    const periods = buildPitPeriods(
+      companyFacts({
+        StockholdersEquity: [at(1000, "2023-03-31", "2023-05-01"), at(1100, "2023-06-30", "2023-08-01")],
+        // Capex first reported under this concept as a comparative a year later, and under the other on time.
+        PaymentsToAcquirePropertyPlantAndEquipment: [span(30, "2023-01-01", "2023-03-31", "2024-05-01"), span(33, "2023-04-01", "2023-06-30", "2023-08-01")],
+        PaymentsToAcquireProductiveAssets: [span(31, "2023-01-01", "2023-03-31", "2023-05-01")],
+        ShareBasedCompensation: [span(7, "2023-01-01", "2023-03-31", "2024-05-01")],
+        Assets: [at(5000, "2023-03-31", "2023-05-01"), at(5100, "2023-06-30", "2023-08-02")],
+      }),
+    );
+    expect(only(periods, "2023-03-31")).toMatchObject({ capex: -31, totalAssets: 5000, reportedAt: "2023-05-01" });
+    expect(only(periods, "2023-03-31").stockBasedComp).toBeUndefined();
+    const q2 = only(periods, "2023-06-30");
+    expect(q2).toMatchObject({ capex: -33, reportedAt: "2023-08-01", fieldFiled: {} });
+    expect(q2.totalAssets).toBeUndefined();
   });
 });
 
@@ -209,8 +240,8 @@ describe("buildPitPeriods: derived values", () => {
     const p = only(
       buildPitPeriods(
         companyFacts({
-          StockholdersEquity: [at(200, "2023-03-31", "2023-05-01")],
-          LiabilitiesAndStockholdersEquity: [at(500, "2023-03-31", "2023-05-02")],
+          StockholdersEquity: [at(200, "2023-03-31", "2023-05-02")],
+          LiabilitiesAndStockholdersEquity: [at(500, "2023-03-31", "2023-05-01")],
         }),
       ),
       "2023-03-31",
@@ -232,6 +263,7 @@ describe("buildPitPeriods: derived values", () => {
 
   it("records a filing date exactly for the backfill fields that have a value", () => {
     const p = q1({
+      StockholdersEquity: i(1000, "2023-05-03"),
       Assets: i(5000, "2023-05-03"),
       GrossProfit: d(40, "2023-05-02"),
       Revenues: d(100),
@@ -369,21 +401,60 @@ describe("buildPitPeriods on recorded company facts", () => {
     expect(only(nvdaPeriods, "2024-09-30").sharesDiluted).toBe(24.53e9);
   });
 
-  it("NVDA: on one filing day the year-to-date difference, met first, wins over the direct quarter", () => {
-    // 8,232 less 2,043 (both YTD, from the fiscal year's start) against the direct 6,188: rounding.
+  it("NVDA: on one filing day the quarter's own three-month figure wins over the year-to-date difference", () => {
+    // 8,232 less 2,043 (both year to date) gives 6,189; the 10-Q reports 6,188 for the quarter.
     const q = only(nvdaPeriods, "2023-09-30");
-    const ytd = fileValue(nvda, "NetIncomeLoss", { start: "2023-01-30", end: "2023-07-30", filed: "2023-08-28" });
-    const first = fileValue(nvda, "NetIncomeLoss", { start: "2023-01-30", end: "2023-04-30" });
-    expect(q.netIncome).toBe(ytd - first);
-    expect(fileValue(nvda, "NetIncomeLoss", { start: "2023-05-01", end: "2023-07-30", filed: "2023-08-28" })).toBe(q.netIncome! - 1e6);
+    expect(q.netIncome).toBe(fileValue(nvda, "NetIncomeLoss", { start: "2023-05-01", end: "2023-07-30", filed: "2023-08-28" }));
+    // The half year after the 10-for-1 split less the first quarter before it would be 0.014 - 0.04.
+    const split = only(nvdaPeriods, "2024-09-30");
+    expect(split.dividendsPerShare).toBe(
+      fileValue(nvda, "CommonStockDividendsPerShareDeclared", { start: "2024-04-29", end: "2024-07-28", filed: "2024-08-28" }, "us-gaap", "USD/shares"),
+    );
   });
 
-  it("NVDA: a concept first reported in a later filing delays the whole quarter to that filing", () => {
-    // Capex moved to PaymentsToAcquireProductiveAssets in the 10-Q of 2024-08-28, with restated comparatives.
+  it("NVDA: a concept first reported by a later filing is left out, and the quarter is known from its own report", () => {
+    // Capex first appears under PaymentsToAcquireProductiveAssets in the 10-Q of 2023-11-21, for earlier quarters only as comparatives.
     const q = only(nvdaPeriods, "2023-09-30");
     expect(q.fieldFiled.totalAssets).toBe("2023-08-28");
-    expect(q.reportedAt).toBe("2024-08-28");
-    expect(q.capex).toBeLessThan(0);
+    expect(q.reportedAt).toBe("2023-08-28");
+    expect(q.capex).toBeUndefined();
+    expect(only(nvdaPeriods, "2024-03-31").capex).toBeLessThan(0);
+  });
+
+  it.each([
+    ["AAPL", aapl, aaplPeriods],
+    ["NVDA", nvda, nvdaPeriods],
+  ])("%s: every quarter is dated by its own report and holds each three-month figure as that report filed it", (_name, facts, periods) => {
+    const gaap = facts.facts["us-gaap"]!;
+    const counting = (list: RawFact[] | undefined) => (list ?? []).filter((f) => typeof f.filed === "string" && PERIODIC_FORM.test(f.form ?? ""));
+    let compared = 0;
+    for (const p of periods) {
+      const key = calQuarterKey(p.periodEnd)!;
+      const equity = counting(gaap.StockholdersEquity?.units.USD).filter((f) => calQuarterKey(f.end) === key);
+      const own = equity.map((f) => f.filed!).sort()[0];
+      expect(p.reportedAt).toBe(own);
+      for (const [name, source] of Object.entries(PIT_SOURCES)) {
+        // Flow fields, and capex as its payments; the share counts behind sharesDiluted are no field of their own.
+        if (source.reader === "instant" || (name !== "capexPayments" && !(PIT_FIELDS as readonly string[]).includes(name))) continue;
+        const stored = name === "capexPayments" ? (p.capex === undefined ? undefined : -p.capex) : p[name as keyof PitPeriod];
+        // The first concept with any value for the quarter by then supplies it.
+        for (const concept of source.concepts) {
+          const unit = source.measure === "perShare" ? "USD/shares" : source.measure === "count" ? "shares" : "USD";
+          const list = counting(gaap[concept]?.units[unit]).filter(
+            (f) => f.start !== undefined && calQuarterKey(f.end) === key && f.filed! <= own!,
+          );
+          if (list.length === 0) continue;
+          const reported = list.find((f) => f.filed === own && isQuarterSpan(f.start!, f.end));
+          if (reported) {
+            expect(stored, `${p.periodEnd} ${concept}`).toBe(reported.val);
+            compared++;
+          }
+          break;
+        }
+      }
+      if (facts === nvda) expect(p.dividendsPerShare ?? 0).toBeGreaterThanOrEqual(0);
+    }
+    expect(compared).toBeGreaterThan(50);
   });
 
   // Restatements filed later, of every value already reported, change nothing that was known before.

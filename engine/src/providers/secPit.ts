@@ -1,7 +1,8 @@
-// Point-in-time quarters from XBRL company facts. Three rules keep a backtest
+// Point-in-time quarters from XBRL company facts. Four rules keep a backtest
 // honest: only periodic reports (10-K, 10-Q and their amendments) count; the
-// first filed value of a period wins over every restatement; and a value
-// derived from two facts is known only from the later of their filing dates.
+// first filed value of a period wins over every restatement; a value derived
+// from two facts is known only from the later of their filing dates; and a
+// quarter holds only values filed by its own report.
 //
 // Amounts are read from USD units only (per-share values from USD/shares,
 // counts from shares): a figure in another currency beside USD prices would be
@@ -265,13 +266,23 @@ function readDuration(facts: readonly unknown[]): QuarterMap {
     if (kept === undefined || f.filed < kept.filed) bySpan.set(span, f);
   }
   const out: QuarterMap = new Map();
+  // On one filing date the figure the filing reports for the quarter itself wins over a difference of
+  // year-to-date figures, which can span a restatement (a split) or carry the rounding of both.
+  const direct = new Set<string>();
   eachQuarterOfSpans(bySpan.values(), (key, f, prev) => {
+    const kept = out.get(key);
     if (prev === undefined) {
-      keepEarliest(out, key, entryOf(f, f.val));
+      if (kept === undefined || f.filed < kept.filed || (f.filed === kept.filed && !direct.has(key))) {
+        out.set(key, entryOf(f, f.val));
+        direct.add(key);
+      }
     } else {
       // A year-to-date difference is known once both inputs are filed.
       const source = f.filed > prev.filed ? f : prev;
-      keepEarliest(out, key, entryOf(source, f.val - prev.val));
+      if (kept === undefined || source.filed < kept.filed) {
+        out.set(key, entryOf(source, f.val - prev.val));
+        direct.delete(key);
+      }
     }
   });
   return out;
@@ -283,14 +294,31 @@ const READERS: Readonly<Record<Reader, (facts: readonly unknown[]) => QuarterMap
   direct: readDirect,
 };
 
+/** The last filing date a quarter's values may carry; undefined takes none. */
+type Cutoff = (key: string) => string | undefined;
+
 // Each concept is read on its own; a later concept fills only the quarters the earlier ones left empty.
-function pick(map: TaxonomyFacts | undefined, concepts: readonly string[], reader: Reader, measure: Measure): QuarterMap {
+// A value filed after the quarter's cutoff is left out, so a later concept may fill it as it could have then.
+function pick(
+  map: TaxonomyFacts | undefined,
+  concepts: readonly string[],
+  reader: Reader,
+  measure: Measure,
+  cutoff?: Cutoff,
+): QuarterMap {
   const out: QuarterMap = new Map();
   if (!map) return out;
   for (const concept of concepts) {
     const facts = usableUnit(unitsOf(map, concept), measure);
     if (!facts || facts.length === 0) continue;
-    for (const [key, entry] of READERS[reader](facts)) if (!out.has(key)) out.set(key, entry);
+    for (const [key, entry] of READERS[reader](facts)) {
+      if (out.has(key)) continue;
+      if (cutoff !== undefined) {
+        const last = cutoff(key);
+        if (last === undefined || entry.filed > last) continue;
+      }
+      out.set(key, entry);
+    }
   }
   return out;
 }
@@ -345,10 +373,18 @@ export function foreignCurrencies(facts: CompanyFacts): string[] {
 
 type Maps = Record<SourceName, QuarterMap>;
 
+// A quarter's record is what its own report (the first filing of its equity)
+// and the filings before it tell: a value first filed later is left out, so a
+// pull on any day after that report builds the same record and a stored
+// quarter is visible from its own report on.
 function readMaps(facts: CompanyFacts): Maps {
+  const read = (source: PitSource, cutoff?: Cutoff): QuarterMap =>
+    pick(taxonomyOf(facts, source.taxonomy), source.concepts, source.reader, source.measure, cutoff);
+  const equity = read(SOURCES.totalEquity);
+  const cutoff: Cutoff = (key) => equity.get(key)?.filed;
   const out = {} as Maps;
   for (const [name, source] of Object.entries(SOURCES) as [SourceName, PitSource][]) {
-    out[name] = pick(taxonomyOf(facts, source.taxonomy), source.concepts, source.reader, source.measure);
+    out[name] = name === "totalEquity" ? equity : read(source, cutoff);
   }
   return out;
 }

@@ -144,6 +144,21 @@ describe("options, fundamentals and short interest with injected providers", () 
     expect(failed).toMatchObject({ status: "error", error: "all 2 symbol(s) failed — see log" });
   });
 
+  it("fundamentals: a run stopped because the ticker list cannot be had fails with its stop line", async () => {
+    const sec = {
+      name: "sec",
+      loadCikMap: async () => {
+        throw new Error("SEC /files/company_tickers.json -> HTTP 403");
+      },
+      fetchCompanyFacts: async () => undefined,
+    };
+    const job = await run("fundamentals", { symbols: ["F1", "F2"] }, { makeSec: () => sec });
+    expect(job).toMatchObject({
+      status: "error",
+      error: "stopping: the ticker list could not be loaded (SEC /files/company_tickers.json -> HTTP 403); 2 symbol(s) left for the next run",
+    });
+  });
+
   it("short-interest: with no real universe snapshot nothing is ingested", async () => {
     const finra = { name: "finra", fetchCycle: async () => [] };
     const job = await run("short-interest", { from: "2025-01-01" }, { makeFinra: () => finra });

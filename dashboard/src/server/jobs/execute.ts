@@ -93,6 +93,9 @@ const runFundamentals: KindRunner = async (job, opts, deps, io) => {
   io.warn(r.errors.slice(0, 10));
   io.warn(r.warnings.slice(0, 10));
   assertNotAllFailed(r.symbols, r.errors);
+  // A run stopped before its first pull (the ticker list could not be had) did nothing.
+  const stop = r.errors.find((e) => e.startsWith("stopping:"));
+  if (stop !== undefined && r.pulled === 0) throw new Error(stop);
 };
 
 const runOptions: KindRunner = async (job, opts, deps, io) => {
