@@ -92,7 +92,7 @@ describe("ingestFloat", () => {
     const mixed = await floats({ A: refused, NET: { hangUp: true }, C: refused, D: refused, E: [{ symbol: "E", floatShares: 5 }] });
     const res = await ingestFloat(mixed.lake, mixed.fmp, { symbols: ["A", "NET", "C", "D", "E"], now: NOW });
     expect(res.errors).toHaveLength(4);
-    expect(res.errors[1]).toMatch(/^NET: FMP shares-float: /);
+    expect(res.errors[1]).toBe("NET: FMP shares-float broke off the connection before its reply was complete.");
     expect(res).toMatchObject({ symbols: 5, snapshots: 1 });
   });
 

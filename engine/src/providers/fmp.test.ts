@@ -447,6 +447,19 @@ describe("misbehaving service", () => {
     expect(raw.targets).toHaveLength(1);
   });
 
+  it("a reply cut off on every attempt fails with a sentence naming the service and the path", async () => {
+    raw = await startRawServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json", "content-length": "5000" });
+      res.write('[{"date":"2024-01-02","close":1},');
+      setTimeout(() => res.socket?.destroy(), 10);
+    });
+    const fmp = new FmpProvider({ FMP_API_KEY: KEY }, { base: `${raw.origin}/stable`, sleep: async () => {} });
+    const err = (await fmp.getPrices("AAPL").catch((e: unknown) => e)) as ServiceError;
+    expect(err.message).toBe("FMP historical-price-eod/full broke off the connection before its reply was complete.");
+    expect(raw.targets).toHaveLength(4);
+    expect(`${err.message} ${err.path}`).not.toContain(KEY);
+  });
+
   it.each([
     ["credentials in the base address", (origin: string) => origin.replace("http://", "http://ops:s3cret@")],
     ["a redirect to another host", (origin: string) => origin],

@@ -91,7 +91,7 @@ describe("request shapes", () => {
     expect(payload.kind).toBe("refused");
     const network = (await fmp.getPriceTargetSummary("AAPL").catch((e: unknown) => e)) as ServiceError;
     expect(network).toBeInstanceOf(ServiceError);
-    expect(network.message.startsWith("FMP price-target-summary: ")).toBe(true);
+    expect(network.message).toBe("FMP price-target-summary broke off the connection before its reply was complete.");
     expect(`${network.message} ${String(network.cause)}`).not.toContain(KEY);
   });
 });
