@@ -314,6 +314,17 @@ describe("latest mode", () => {
     expect(stamped.map((r) => r.fresh)).toEqual([true, true, true]);
   });
 
+  it("stores the contracts under the symbol asked for, so the next pull replaces them", async () => {
+    let vendor = "BRK-B";
+    const provider = new StubOptions(() => [opt(today, { symbol: vendor, strike: 400 })]);
+    await ingestOptions(lake, provider, { symbols: [" brk.b"] });
+    await lake.run("DELETE FROM ingest_log");
+    vendor = "BRKB";
+    await ingestOptions(lake, provider, { symbols: ["BRK.B"] });
+    const rows = await lake.query("SELECT symbol, strike FROM options_chains");
+    expect(rows).toEqual([{ symbol: "BRK.B", strike: 400 }]);
+  });
+
   it("counts and reports progress every 25 symbols taken up", async () => {
     const symbols = Array.from({ length: 26 }, (_, i) => `S${i}`);
     const lines: string[] = [];

@@ -243,9 +243,11 @@ export async function backfillDates(lake: Lake, symbol: string, from: string, ev
   return out;
 }
 
-function chainRow(c: OptionContract, source: string, ingestedAt: string) {
+// Stored under the symbol the run asked for (normalised), the spelling its delete uses: rows
+// under the vendor's own spelling of a contract's symbol would never be replaced.
+function chainRow(symbol: string, c: OptionContract, source: string, ingestedAt: string) {
   return {
-    symbol: c.symbol,
+    symbol,
     date: c.date,
     contract_id: c.contractId,
     expiration: c.expiration,
@@ -381,7 +383,7 @@ export async function ingestOptions(
     }
     if (keepChains && keep) {
       const rows = dedupeRows(
-        keep.map((c) => chainRow(c, provider.name, ingestedAt)),
+        keep.map((c) => chainRow(symbol, c, provider.name, ingestedAt)),
         ["symbol", "date", "contract_id"],
       );
       await writeStaged(lake, [{ table: "options_chains", rows, opts: { select: CHAIN_SELECT } }], async ([staged]) => {
