@@ -235,6 +235,15 @@ describe("splits and dividends", () => {
       { symbol: "AAPL", exDate: "2023-08-11", amount: 0.23 },
     ]);
   });
+
+  it("fails on an answer that cannot be read instead of reading it as none; an empty body is none", async () => {
+    let body = '[{"date":"2020-08-31","numerator":4,"denomin';
+    const { fmp } = await client(() => ({ body, headers: { "content-type": "application/json" } }));
+    await expect(fmp.getSplits("AAPL")).rejects.toThrow("FMP splits: the answer could not be read as JSON");
+    await expect(fmp.getDividends("AAPL")).rejects.toThrow("FMP dividends: the answer could not be read as JSON");
+    body = "";
+    expect([await fmp.getSplits("AAPL"), await fmp.getDividends("AAPL")]).toEqual([[], []]);
+  });
 });
 
 describe("recorded answers", () => {
