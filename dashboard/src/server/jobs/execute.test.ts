@@ -174,7 +174,7 @@ describe("options, fundamentals and short interest with injected providers", () 
     const finra = { name: "finra", fetchCycle: async () => [] };
     const job = await run("short-interest", { from: "2025-01-01" }, { makeFinra: () => finra });
     expect(job.log[0]).toBe("▶ FINRA short interest from 2025-01-01");
-    expect(job.log[1]).toMatch(/^✔ 0 cycles: 0 rows \(0 unpublished, 0 empty, 1 errors\)$/);
+    expect(job.log[1]).toMatch(/^✗ 0 cycles: 0 rows \(0 unpublished, 0 empty, 1 errors\)$/);
     expect(job.log[2]).toMatch(/^errors: /);
     expect(job.status).toBe("error");
     expect(job.error).toMatch(/^short-interest: nothing ingested — /);
