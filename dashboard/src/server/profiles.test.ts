@@ -236,7 +236,7 @@ describe("failure texts", () => {
   it("never carries the key or a query into a network failure's text", async () => {
     reply = () => ({ hangUp: true });
     const got = await profiles({ key: KEY, cik: "1" }).svc.getCompanyProfile("AAPL");
-    expect(got.error).toMatch(/^FMP: fetch failed \(.+\); Yahoo Finance: not enabled; SEC: fetch failed \(.+\)$/);
+    expect(got.error).toMatch(/^FMP: FMP \/profile broke off .+; Yahoo Finance: not enabled; SEC: SEC \/\S+ broke off .+$/);
     expect(got.error).not.toContain(KEY);
     expect(got.error).not.toContain("apikey");
   });

@@ -6,8 +6,10 @@ import { seedDemoData } from "../../../engine/src/data/demoData.js";
 import { type Lake, openLake } from "../../../engine/src/data/lake.js";
 import { importThesisText } from "../../../engine/src/thesis/registry.js";
 import { resolvePaths, writeSettings } from "../../../shared/src/index.js";
-import type { DataJob } from "./jobs/dataJobs.js";
-import { BACKFILL_LINE, setupStatus, toSetupJob } from "./setup.js";
+import { startCollectorJob } from "./jobs/collectors.js";
+import { type DataJob, DataJobs } from "./jobs/dataJobs.js";
+import { BACKFILL_LINE, setupStatus, startPriceBackfill, toSetupJob } from "./setup.js";
+import { LakeWriter } from "./writer.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-setup-unit-"));
 const paths = resolvePaths({ VLMC_DATA_DIR: dir });
@@ -59,5 +61,27 @@ describe("setupStatus readiness", () => {
     const status = await setupStatus(deps());
     expect([status.ready, status.keys]).toEqual([true, { fmp: true, secUserAgent: false }]);
     expect(status.lake.latestSnapshot).toBe("2025-06-13");
+  });
+});
+
+describe("the price backfill step", () => {
+  const never = async () => new Promise<void>(() => {});
+
+  it("adopts only the universe's backfill, never a collector started by hand for a few symbols", async () => {
+    writeFileSync(paths.secretsPath, "FMP_API_KEY=k\n");
+    const jobs = new DataJobs({ writer: new LakeWriter(), lake: async () => lake, execute: never });
+    const setup = { ...deps(), jobs };
+    const byHand = startCollectorJob(jobs, "prices-collect", { symbols: ["AAA"] }, never);
+
+    const first = await startPriceBackfill(setup);
+    expect(first.id).not.toBe(byHand.id);
+    expect(jobs.get(first.id)).toMatchObject({ kind: "prices", opts: { universe: true } });
+    expect((await startPriceBackfill(setup)).id).toBe(first.id);
+
+    // A collector that the price split started as the universe's share is the backfill.
+    const other = new DataJobs({ writer: new LakeWriter(), lake: async () => lake, execute: never });
+    const share = startCollectorJob(other, "prices-collect", { symbols: ["AAA"] }, never);
+    other.markUniverseBackfill(share);
+    expect((await startPriceBackfill({ ...setup, jobs: other })).id).toBe(share.id);
   });
 });

@@ -126,7 +126,7 @@ const backfillStarting = new WeakMap<DataJobs, Promise<DataJob>>();
  */
 export async function startPriceBackfill(deps: SetupDeps): Promise<SetupJob> {
   const { jobs } = deps;
-  const found = adopt(jobs, (j) => (j.kind === "prices" && j.opts.universe === true) || j.kind === "prices-collect");
+  const found = adopt(jobs, (j) => jobs.isUniverseBackfill(j));
   if (found) return toSetupJob(found);
   if (filled(readSecrets(deps.paths.secretsPath).FMP_API_KEY)) return toSetupJob(jobs.start("prices", { universe: true }));
   // Two quick clicks share one start while the split reads the lake.

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { fmpFixture } from "../providers/testing/fmpFixtures.js";
-import type { StubReply } from "../providers/testing/stubServer.js";
+import { FmpProvider } from "../providers/fmp.js";
+import { closedOrigin, type StubReply } from "../providers/testing/stubServer.js";
 import { floatMaxAge, ingestFloat } from "./ingestFloat.js";
-import { at, builtPanelDates, fmpLakeSuite, markPanelBuilt } from "./testing/fmpLake.js";
+import { at, builtPanelDates, FMP_TEST_KEY, fmpLakeSuite, markPanelBuilt } from "./testing/fmpLake.js";
 
 const suite = fmpLakeSuite("float");
 afterEach(() => suite.stop());
@@ -92,8 +93,21 @@ describe("ingestFloat", () => {
     const mixed = await floats({ A: refused, NET: { hangUp: true }, C: refused, D: refused, E: [{ symbol: "E", floatShares: 5 }] });
     const res = await ingestFloat(mixed.lake, mixed.fmp, { symbols: ["A", "NET", "C", "D", "E"], now: NOW });
     expect(res.errors).toHaveLength(4);
-    expect(res.errors[1]).toMatch(/^NET: FMP shares-float: /);
+    expect(res.errors[1]).toBe("NET: FMP shares-float broke off the connection before its reply was complete.");
     expect(res).toMatchObject({ symbols: 5, snapshots: 1 });
+  });
+
+  it("three symbols in a row that never reach FMP stop the call with a line naming the cause", async () => {
+    const { lake } = await floats({});
+    const fmp = new FmpProvider({ FMP_API_KEY: FMP_TEST_KEY }, { base: await closedOrigin(), sleep: async () => {} });
+    const res = await ingestFloat(lake, fmp, { symbols: ["A", "B", "C", "D", "E"], now: NOW });
+    expect(res.errors).toEqual([
+      "A: FMP shares-float could not be reached: the connection was refused.",
+      "B: FMP shares-float could not be reached: the connection was refused.",
+      "C: FMP shares-float could not be reached: the connection was refused.",
+      "stopping: FMP could not be reached (connection refused)",
+    ]);
+    expect(res.symbols).toBe(3);
   });
 
   it("reports progress every 100 symbols from a symbol that stored a row", async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { framesAt, loadPitDataset } from "../frames/pitFrames.js";
+import { ServiceError } from "../providers/errors.js";
 import type { CompanyFact, CompanyFacts } from "../providers/sec.js";
 import { buildPitPeriods } from "../providers/secPit.js";
 import { SecProvider } from "../providers/sec.js";
@@ -372,5 +373,23 @@ describe("ingestFundamentals then point-in-time frames", () => {
     expect(newestOn("2023-08-04")).toMatchObject({ periodEnd: "2023-09-30", reportedAt: "2023-08-04" });
     expect(newestOn("2024-02-01")?.periodEnd).toBe("2023-09-30");
     expect(newestOn("2024-02-02")?.periodEnd).toBe("2023-12-31");
+  });
+});
+
+describe("ingestFundamentals when SEC cannot be reached", () => {
+  it("stops after three symbols in a row with a line naming the cause; the rest stay unmarked", async () => {
+    const down = new ServiceError("SEC /api/xbrl/companyfacts/CIK0000000001.json could not be reached: the connection was refused.", {
+      service: "sec",
+      serviceName: "SEC",
+      path: "/api/xbrl/companyfacts/CIK0000000001.json",
+      kind: "unavailable",
+      unreachable: "refused",
+    });
+    const source = new TableSource({ A: down, B: down, C: down, D: down });
+    const res = await ingestFundamentals(lake, source, { symbols: ["A", "B", "C", "D"], now: clock(NOW) });
+    expect(res.errors.at(-1)).toBe("stopping: SEC could not be reached (connection refused)");
+    expect(res.errors).toHaveLength(4);
+    expect(source.asked).toEqual(["A", "B", "C"]);
+    expect(await logRows("D")).toEqual([]);
   });
 });

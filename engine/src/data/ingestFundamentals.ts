@@ -7,6 +7,7 @@ import { errorText } from "../providers/errors.js";
 import { type CompanyFacts, cikPadded } from "../providers/sec.js";
 import { buildPitPeriods, type FieldFiledKey, foreignCurrencies, type PitPeriod } from "../providers/secPit.js";
 import { cikDigits } from "./edgar.js";
+import { StopRule } from "./ingestCommon.js";
 import type { Lake, LakeParam } from "./lake.js";
 import { PIT_BACKFILL_COLUMNS, PIT_DATA_COLUMNS } from "./pitColumns.js";
 import { type StageRow, writeStaged } from "./staged.js";
@@ -275,11 +276,13 @@ export async function ingestFundamentals(
     return true;
   };
 
+  const stopRule = new StopRule();
   for (const raw of options.symbols) {
     const symbol = raw.trim().toUpperCase();
     res.symbols++;
     try {
       const storedOne = await ingestOne(symbol);
+      stopRule.answered();
       if (storedOne && res.symbols % 100 === 0) {
         options.onProgress?.(
           `${res.symbols}/${total} symbols (${res.periodsInserted} periods added, ${res.backfilled} backfilled, ${res.skippedFresh} fresh, ${res.skippedNone} no-filings-skipped, ${res.errors.length} errors)`,
@@ -298,6 +301,12 @@ export async function ingestFundamentals(
         await stamp(symbol, LOG_KIND_ERROR, new Date(clock()).toISOString(), firstChars(message, ERROR_NOTE_MAX_CHARS));
       } catch {
         // The error line above already reports the symbol.
+      }
+      const closing = stopRule.failed(err, `${symbol}: ${message}`);
+      if (closing !== undefined) {
+        res.errors.push(closing);
+        options.onCount?.(res.symbols, total);
+        break;
       }
     }
     options.onCount?.(res.symbols, total);

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { fmpFixture } from "../providers/testing/fmpFixtures.js";
-import type { StubReply } from "../providers/testing/stubServer.js";
+import { FmpProvider } from "../providers/fmp.js";
+import { closedOrigin, type StubReply } from "../providers/testing/stubServer.js";
 import { ingestInsiderTrades, rowKey } from "./ingestInsiders.js";
 import type { Lake } from "./lake.js";
-import { at, builtPanelDates, fmpLakeSuite, markPanelBuilt } from "./testing/fmpLake.js";
+import { at, builtPanelDates, FMP_TEST_KEY, fmpLakeSuite, markPanelBuilt } from "./testing/fmpLake.js";
 
 const suite = fmpLakeSuite("insiders");
 afterEach(() => suite.stop());
@@ -247,5 +248,16 @@ describe("ingestInsiderTrades", () => {
     expect(counts).toHaveLength(150);
     expect(res).toMatchObject({ rowsInserted: 150, truncated: 150 });
     expect(await marked(lake)).toHaveLength(150);
+  });
+});
+
+describe("ingestInsiderTrades when FMP cannot be reached", () => {
+  it("stops after three symbols in a row with a line naming the cause", async () => {
+    const { lake } = await insiders({});
+    const fmp = new FmpProvider({ FMP_API_KEY: FMP_TEST_KEY }, { base: await closedOrigin(), sleep: async () => {} });
+    const res = await ingestInsiderTrades(lake, fmp, { symbols: ["A", "B", "C", "D"], now: at(NOW) });
+    expect(res.errors.at(-1)).toBe("stopping: FMP could not be reached (connection refused)");
+    expect(res.errors[0]).toBe("A: FMP insider-trading/search could not be reached: the connection was refused.");
+    expect(res.symbols).toBe(3);
   });
 });

@@ -12,7 +12,7 @@ import { MS_PER_DAY } from "../../../shared/src/days.js";
 import type { InsiderPage, InsiderTrade } from "../providers/fmp.js";
 import { errorText } from "../providers/errors.js";
 import { isValidDate } from "../universe/resolve.js";
-import { earlier, isAccessRefusal, normalizeSymbols, STOP_ON_ACCESS } from "./ingestCommon.js";
+import { earlier, isAccessRefusal, normalizeSymbols, StopRule } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
 import { writeStaged } from "./staged.js";
@@ -28,7 +28,6 @@ export const INSIDER_ROW_SELECT =
 const MARK_SELECT = "symbol, kind, CAST(pulled_at AS TIMESTAMP) AS pulled_at, note";
 
 const PROGRESS_STEP = 100;
-const ACCESS_STOP_AFTER = 3;
 /** Buffered rows past which a batch is written before its 100 symbols are complete. */
 const FLUSH_ROWS = 20_000;
 
@@ -199,7 +198,7 @@ export async function ingestInsiderTrades(
     }
   };
 
-  let refusals = 0;
+  const stopRule = new StopRule({ refusals: "consecutive", refusalText: isAccessRefusal });
   for (const symbol of symbols) {
     res.symbols++;
     let stop = false;
@@ -225,13 +224,13 @@ export async function ingestInsiderTrades(
         batch.push({ symbol, rows: pull.rows, earliest: pull.earliest, mark: { symbol, kind: INSIDERS_LOG_KIND, pulled_at: pulledAt, note: null } });
         batchRows += pull.rows.length;
         if (pull.rows.length === 0) res.noNewRows++;
-        refusals = 0;
+        stopRule.answered();
       } catch (err) {
         const line = `${symbol}: ${firstLine(errorText(err))}`;
         res.errors.push(line);
-        refusals = isAccessRefusal(line) ? refusals + 1 : 0;
-        if (refusals >= ACCESS_STOP_AFTER) {
-          res.errors.push(STOP_ON_ACCESS);
+        const closing = stopRule.failed(err, line);
+        if (closing !== undefined) {
+          res.errors.push(closing);
           stop = true;
         }
       }

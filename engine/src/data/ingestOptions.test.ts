@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { marketAt } from "../market/marketAt.js";
 import { AlphaVantageAccessError, AlphaVantageProvider, type OptionContract } from "../providers/alphaVantage.js";
 import { ServiceError } from "../providers/errors.js";
-import { type Stub, startStub } from "../providers/testing/stubServer.js";
+import { closedOrigin, recordingSleep, type Stub, startStub } from "../providers/testing/stubServer.js";
 import {
   backfillDates,
   computeMaxPain,
@@ -314,6 +314,17 @@ describe("latest mode", () => {
     expect(stamped.map((r) => r.fresh)).toEqual([true, true, true]);
   });
 
+  it("stores the contracts under the symbol asked for, so the next pull replaces them", async () => {
+    let vendor = "BRK-B";
+    const provider = new StubOptions(() => [opt(today, { symbol: vendor, strike: 400 })]);
+    await ingestOptions(lake, provider, { symbols: [" brk.b"] });
+    await lake.run("DELETE FROM ingest_log");
+    vendor = "BRKB";
+    await ingestOptions(lake, provider, { symbols: ["BRK.B"] });
+    const rows = await lake.query("SELECT symbol, strike FROM options_chains");
+    expect(rows).toEqual([{ symbol: "BRK.B", strike: 400 }]);
+  });
+
   it("counts and reports progress every 25 symbols taken up", async () => {
     const symbols = Array.from({ length: 26 }, (_, i) => `S${i}`);
     const lines: string[] = [];
@@ -409,6 +420,41 @@ describe("through the Alpha Vantage client", () => {
     expect(res.errors[0]).toMatch(/^B: alphavantage B: Thank you for using Alpha Vantage!/);
     expect(await marks()).toEqual(["AAA options"]);
     for (const text of [...res.errors, ...lines]) expect(text).not.toContain(KEY);
+  });
+
+  it("any refusal of the key counts toward the stop rule, whatever the notice's words", async () => {
+    stub = await startStub(() => ({
+      body: { "Error Message": "the parameter apikey is invalid or missing. Please claim your free API key on the website." },
+    }));
+    const av = new AlphaVantageProvider({ ALPHAVANTAGE_API_KEY: KEY, ALPHAVANTAGE_RPM: "60000" }, { base: `${stub.origin}/query` });
+    const res = await ingestOptions(lake, av, { symbols: ["A", "B", "C", "D", "E"] });
+    expect(res.errors.at(-1)).toBe("stopping: repeated provider access errors");
+    expect(res.errors[0]).toBe("A: alphavantage A: the parameter apikey is invalid or missing. Please claim your free API key on the website.");
+    expect(res.symbols).toBe(3);
+    expect(stub.requests).toHaveLength(3);
+  });
+
+  it("three symbols in a row that never reach the service stop the call with a line naming the cause", async () => {
+    const { sleep } = recordingSleep();
+    // Nothing listens: refused.
+    const refused = new AlphaVantageProvider({ ALPHAVANTAGE_API_KEY: KEY }, { base: `${await closedOrigin()}/query`, sleep });
+    const down = await ingestOptions(lake, refused, { symbols: ["A", "B", "C", "D", "E"] });
+    expect(down.errors).toEqual([
+      "A: Alpha Vantage /query could not be reached: the connection was refused.",
+      "B: Alpha Vantage /query could not be reached: the connection was refused.",
+      "C: Alpha Vantage /query could not be reached: the connection was refused.",
+      "stopping: Alpha Vantage could not be reached (connection refused)",
+    ]);
+    // A server that never answers, with a short time-out on each request.
+    stub = await startStub(() => new Promise(() => {}));
+    const silent = new AlphaVantageProvider(
+      { ALPHAVANTAGE_API_KEY: KEY },
+      { base: `${stub.origin}/query`, sleep, fetchImpl: (u, i) => fetch(u, { ...i, signal: AbortSignal.timeout(40) }) },
+    );
+    const late = await ingestOptions(lake, silent, { symbols: ["A", "B", "C", "D"] });
+    expect(late.errors.at(-1)).toBe("stopping: Alpha Vantage could not be reached (timed out)");
+    expect(late.symbols).toBe(3);
+    for (const text of [...down.errors, ...late.errors]) expect(text).not.toContain(KEY);
   });
 });
 

@@ -9,7 +9,7 @@
 import { dayMs, MS_PER_DAY, weekday } from "../../../shared/src/days.js";
 import type { OptionContract } from "../providers/alphaVantage.js";
 import { errorText } from "../providers/errors.js";
-import { earlier, normalizeSymbols, STOP_ON_ACCESS } from "./ingestCommon.js";
+import { earlier, normalizeSymbols, StopRule } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
 import { dedupeRows, insertRowsByName, writeStaged } from "./staged.js";
@@ -29,7 +29,6 @@ export const MAX_PAIN_MIN_DTE = 5;
 export const FRESH_HOURS = 20;
 export const OPTIONLESS_RECHECK_DAYS = 30;
 const PROGRESS_EVERY = 25;
-const ACCESS_STOP_AFTER = 3;
 const ACCESS_ERROR = /information|premium|invalid api/i;
 
 export interface OptionsProvider {
@@ -244,9 +243,11 @@ export async function backfillDates(lake: Lake, symbol: string, from: string, ev
   return out;
 }
 
-function chainRow(c: OptionContract, source: string, ingestedAt: string) {
+// Stored under the symbol the run asked for (normalised), the spelling its delete uses: rows
+// under the vendor's own spelling of a contract's symbol would never be replaced.
+function chainRow(symbol: string, c: OptionContract, source: string, ingestedAt: string) {
   return {
-    symbol: c.symbol,
+    symbol,
     date: c.date,
     contract_id: c.contractId,
     expiration: c.expiration,
@@ -319,6 +320,8 @@ export async function ingestOptions(
     errors: [],
   };
   let earliest: string | undefined;
+  // Every refusal counts, told by its type where the client can tell it, else by the service's words.
+  const stop = new StopRule({ refusals: "all", refusalText: (line) => ACCESS_ERROR.test(line) });
 
   // Writes one summary row at once, so an interrupted symbol keeps what it stored.
   const storeDaily = async (symbol: string, chain: readonly OptionContract[], closes: Map<string, number>) => {
@@ -380,7 +383,7 @@ export async function ingestOptions(
     }
     if (keepChains && keep) {
       const rows = dedupeRows(
-        keep.map((c) => chainRow(c, provider.name, ingestedAt)),
+        keep.map((c) => chainRow(symbol, c, provider.name, ingestedAt)),
         ["symbol", "date", "contract_id"],
       );
       await writeStaged(lake, [{ table: "options_chains", rows, opts: { select: CHAIN_SELECT } }], async ([staged]) => {
@@ -400,10 +403,13 @@ export async function ingestOptions(
       let outcome: "done" | "skipped" | "stopped" = "done";
       try {
         outcome = await ingestOne(symbol);
+        if (outcome === "done") stop.answered();
       } catch (err) {
-        res.errors.push(`${symbol}: ${errorText(err)}`);
-        if (res.errors.length >= ACCESS_STOP_AFTER && res.errors.every((e) => ACCESS_ERROR.test(e))) {
-          res.errors.push(STOP_ON_ACCESS);
+        const line = `${symbol}: ${errorText(err)}`;
+        res.errors.push(line);
+        const closing = stop.failed(err, line);
+        if (closing !== undefined) {
+          res.errors.push(closing);
           outcome = "stopped";
         }
       }

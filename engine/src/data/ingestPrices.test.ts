@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FmpProvider } from "../providers/fmp.js";
+import { closedOrigin, type Stub, startStub } from "../providers/testing/stubServer.js";
 import { ingestPrices } from "./ingestPrices.js";
 import { type Lake, openLake } from "./lake.js";
 import { at, builtPanelDates, markPanelBuilt } from "./testing/fmpLake.js";
@@ -296,7 +298,8 @@ describe("ingestPrices, run after run", () => {
       other.close();
     }
     expect(alone.result).toMatchObject({ symbols: 13, refetchedForSplit: 1 });
-    expect(alone.result.errors).toEqual([expect.stringMatching(/^M03: /), "M05: HTTP 503"]);
+    // NEW has no bar stored and none served: no data, never current.
+    expect(alone.result.errors).toEqual([expect.stringMatching(/^M03: /), "M05: HTTP 503", "NEW: stub: no data for NEW"]);
     // the failed symbol keeps its first run's bars and gets no log row of this run
     expect(alone.bars.filter((b) => b.symbol === "M03")).toHaveLength(5);
     expect(alone.logs.filter((l) => l.symbol === "M03")).toEqual([{ symbol: "M03", pulled_at: "2024-01-06T00:00:00.000Z" }]);
@@ -345,15 +348,55 @@ describe("ingestPrices, run after run", () => {
       name: "stub",
       getSplits: async () => [],
       getDividends: async () => [],
-      getPrices: async () => {
+      getPrices: async (symbol: string) => {
         peak = Math.max(peak, ++inFlight);
         await new Promise((r) => setTimeout(r, 15));
         inFlight--;
-        return [];
+        return [{ symbol, date: "2024-01-02", close: 1 }];
       },
     };
     const r = await ingestPrices(lake, slow, { symbols, concurrency, now: at("2024-01-03T00:00:00Z") });
     expect(peak).toBe(workers);
-    expect(r.skipped).toBe(count);
+    expect(r).toMatchObject({ symbols: count, bars: count, errors: [] });
+  });
+});
+
+describe("ingestPrices over the FMP client", () => {
+  const KEY = "fmp-KEY-prices-5e1";
+  let stub: Stub | undefined;
+  afterEach(async () => {
+    await stub?.close();
+    stub = undefined;
+  });
+
+  it("a symbol with no stored bar whose answer is empty is no data, never current", async () => {
+    stub = await startStub(() => ({ body: [] }));
+    await lake.run("INSERT INTO prices_eod (symbol, date, close, source) VALUES ('OLD', DATE '2024-01-04', 1, 'fmp')");
+    await lake.run("INSERT INTO ingest_log (symbol, kind, pulled_at) VALUES ('OLD', 'actions', TIMESTAMP '2024-01-05 00:00:00')");
+    const fmp = new FmpProvider({ FMP_API_KEY: KEY }, { base: stub.origin, sleep: async () => {} });
+    const r = await ingestPrices(lake, fmp, { symbols: ["NEW1", "OLD", "NEW2"], now: at("2024-01-06T00:00:00Z") });
+    expect(r).toMatchObject({ symbols: 3, skipped: 1, bars: 0 });
+    expect(r.errors).toEqual(["NEW1: fmp: no data for NEW1", "NEW2: fmp: no data for NEW2"]);
+    expect(await lake.query("SELECT count(*) AS n FROM ingest_log WHERE symbol LIKE 'NEW%'")).toEqual([{ n: 0 }]);
+  });
+
+  it("stops once three symbols in a row could not reach the service, the line naming the cause", async () => {
+    const fmp = new FmpProvider({ FMP_API_KEY: KEY }, { base: await closedOrigin(), sleep: async () => {} });
+    const symbols = Array.from({ length: 20 }, (_, i) => `S${i}`);
+    const r = await ingestPrices(lake, fmp, { symbols, now: at("2024-01-06T00:00:00Z") });
+    expect(r.errors.at(-1)).toBe("stopping: FMP could not be reached (connection refused)");
+    expect(r.errors[0]).toBe("S0: FMP splits could not be reached: the connection was refused.");
+    // The two workers finish the symbols they hold; no other symbol is asked for.
+    expect(r.symbols).toBeLessThanOrEqual(4);
+    expect(r.errors).toHaveLength(r.symbols + 1);
+    for (const line of r.errors) expect(line).not.toContain(KEY);
+  });
+
+  it("a failure of the lake is one line without DuckDB's excerpt of the statement", async () => {
+    const src = new StubPriceSource().set("BAD", { bars: [{ symbol: "BAD", date: "2024-02-30", close: 1 }] });
+    const r = await ingestPrices(lake, src, { symbols: ["BAD"], now: at("2024-03-06T00:00:00Z") });
+    expect(r.errors).toHaveLength(1);
+    expect(r.errors[0]).toMatch(/^BAD: Conversion Error: /);
+    expect(r.errors[0]).not.toMatch(/\n|LINE \d|\^/);
   });
 });

@@ -4,7 +4,7 @@
 // bars never mix two split-adjustment vintages.
 import { addDays, MS_PER_DAY } from "../../../shared/src/days.js";
 import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../providers/types.js";
-import { earlier } from "./ingestCommon.js";
+import { earlier, StopRule } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
 import { closePriceWrites, type PriceClosing, type PriceRows, prepareWrite, priceRowsOf } from "./priceWrite.js";
@@ -181,6 +181,8 @@ async function fetchSymbol(ctx: RunContext, symbol: string): Promise<SymbolUpdat
   if (full || maxDate === undefined) fetchStart = from;
   else if (maxDate < ctx.today) fetchStart = nextDay(maxDate);
   const bars = fetchStart === undefined ? [] : dedupeBars(await source.getPrices(symbol, { from: fetchStart }));
+  // A symbol the lake holds no bar of is not current when the source has none either.
+  if (maxDate === undefined && bars.length === 0) throw new Error(`${source.name}: no data for ${symbol}`);
   // Deleting a history to put nothing in its place would turn a glitch of the source into lost data.
   if (full && bars.length === 0 && maxDate !== undefined) {
     throw new Error(`${source.name} returned no bars for a full re-fetch; the stored history was kept`);
@@ -268,10 +270,16 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
       );
     }
   };
+  // Only a source that cannot be reached stops the run: each further symbol would wait through the same retries.
+  const stop = new StopRule();
+  // Set once the rule fired; symbols already under way still finish, and the line closes the errors.
+  let closing: string | undefined;
   const failed = (symbol: string, err: unknown): void => {
-    res.errors.push(`${symbol}: ${errorText(err)}`);
+    const line = `${symbol}: ${errorText(err)}`;
+    res.errors.push(line);
     res.symbols++;
     options.onCount?.(res.symbols, total);
+    closing ??= stop.failed(err, line);
   };
   // No stored key can be met by a new symbol, a history deleted first, or bars all after the
   // newest stored one. A symbol named twice meets its first pass's rows: the stored state is the run's start.
@@ -288,12 +296,13 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
   const writes = new SymbolWrites<PriceClosing>(lake, options.symbolsPerTransaction, (closings) => closePriceWrites(lake, closings));
   let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < symbols.length) {
+    while (next < symbols.length && closing === undefined) {
       const symbol = symbols[next++]!;
       let u: SymbolUpdate;
       let write: SymbolWrite<PriceClosing> | undefined;
       try {
         u = await fetchSymbol(ctx, symbol);
+        stop.answered();
         const append = appendable(u);
         if (u.priceRows.count > 0 || u.full || u.pullActions) {
           await writes.appended();
@@ -310,6 +319,7 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
   };
   await Promise.all(Array.from({ length: workerCount(options.concurrency, symbols.length) }, worker));
   await writes.flush();
+  if (closing !== undefined) res.errors.push(closing);
 
   // The rows behind the markers removed on the way.
   if (runDirtyFrom !== undefined) await markPanelDirty(lake, runDirtyFrom);

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { marketAt } from "../market/marketAt.js";
 import { FinraProvider, type ShortInterestRow } from "../providers/finra.js";
-import { type Stub, startStub } from "../providers/testing/stubServer.js";
+import { closedOrigin, type Stub, startStub } from "../providers/testing/stubServer.js";
 import {
   backToWeekday,
   candidateDates,
@@ -230,6 +230,18 @@ describe("through the FINRA client", () => {
       "finra: cycle 2024-06-14: the page at offset 5000 repeated earlier rows — paging stopped there",
     ]);
     expect(await stored()).toEqual(["AAPL 2024-06-14 1500.0 finra", "BRK-B 2024-06-14 null finra"]);
+  });
+
+  it("three cycles that never reach FINRA stop with a line naming the cause", async () => {
+    await universe("AAPL");
+    const finra = new FinraProvider({ base: `${await closedOrigin()}/data/group/otcMarket/name/consolidatedShortInterest` });
+    const res = await ingestShortInterest(lake, finra, { from: "2024-01-01", asof: "2024-12-31" });
+    expect(res.errors).toEqual([
+      "2024-01-15: FINRA /data/group/otcMarket/name/consolidatedShortInterest could not be reached: the connection was refused.",
+      "2024-01-31: FINRA /data/group/otcMarket/name/consolidatedShortInterest could not be reached: the connection was refused.",
+      "2024-02-15: FINRA /data/group/otcMarket/name/consolidatedShortInterest could not be reached: the connection was refused.",
+      "stopping: FINRA could not be reached (connection refused)",
+    ]);
   });
 });
 

@@ -5,6 +5,7 @@
 import { dateOfMs, dayMs, MS_PER_DAY, weekday } from "../../../shared/src/days.js";
 import { errorText } from "../providers/errors.js";
 import type { ShortInterestRow } from "../providers/finra.js";
+import { StopRule } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { daysBefore, markPanelDirty } from "./panel.js";
 import { insertRowsByName } from "./staged.js";
@@ -125,6 +126,7 @@ export async function ingestShortInterest(
   const match = symbolMatcher(universe.map((r) => r.symbol));
   const start = await startDate(lake, opts.from);
 
+  const unreachable = new StopRule();
   try {
     for (const cycle of cycleTargets(start, asof)) {
       try {
@@ -177,9 +179,12 @@ export async function ingestShortInterest(
         }
         opts.onProgress?.(`cycle ${cycle}: ${kept.size} universe rows`);
       } catch (err) {
-        res.errors.push(`${cycle}: ${errorText(err)}`);
-        if (res.errors.length === ERROR_STOP) {
-          res.errors.push("stopping: repeated provider errors");
+        const line = `${cycle}: ${errorText(err)}`;
+        res.errors.push(line);
+        // Three cycles that never reached FINRA say so; three errors of any other kind stop as before.
+        const closing = unreachable.failed(err, line) ?? (res.errors.length === ERROR_STOP ? "stopping: repeated provider errors" : undefined);
+        if (closing !== undefined) {
+          res.errors.push(closing);
           break;
         }
       }

@@ -1,8 +1,9 @@
 // The loop shared by the per-symbol snapshot ingests (float, analysts): one
 // row per symbol and snapshot date, fresh symbols skipped, each symbol failing
-// alone, and an early stop once every failure looks like a refused key or plan.
+// alone, and an early stop once every failure looks like a refused key or plan,
+// or the service cannot be reached for three symbols in a row.
 import { errorText } from "../providers/errors.js";
-import { isAccessRefusal, normalizeSymbols, STOP_ON_ACCESS } from "./ingestCommon.js";
+import { isAccessRefusal, normalizeSymbols, StopRule } from "./ingestCommon.js";
 import type { Lake, LakeParam } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
 
@@ -35,7 +36,6 @@ export interface SnapshotFrame {
 }
 
 const PROGRESS_STEP = 100;
-const ACCESS_STOP_AFTER = 3;
 
 export async function runSnapshotFrame(
   lake: Lake,
@@ -53,7 +53,7 @@ export async function runSnapshotFrame(
   const columns = ["symbol", "snapshot_date", ...frame.figures, "source", "ingested_at"];
   const values = columns.map((c) => (c === "snapshot_date" ? "?::DATE" : c === "ingested_at" ? "?::TIMESTAMP" : "?"));
   const upsert = `INSERT OR REPLACE INTO ${frame.table} (${columns.join(", ")}) VALUES (${values.join(", ")})`;
-  let refusals = 0;
+  const stop = new StopRule({ refusals: "all", refusalText: isAccessRefusal });
   for (const symbol of symbols) {
     res.symbols++;
     try {
@@ -61,6 +61,7 @@ export async function runSnapshotFrame(
         res.skippedFresh++;
       } else {
         const figures = await frame.fetch(symbol);
+        stop.answered();
         if (figures === null) {
           res.noData++;
         } else {
@@ -75,9 +76,9 @@ export async function runSnapshotFrame(
     } catch (err) {
       const line = `${symbol}: ${errorText(err)}`;
       res.errors.push(line);
-      if (isAccessRefusal(line)) refusals++;
-      if (res.errors.length >= ACCESS_STOP_AFTER && refusals === res.errors.length) {
-        res.errors.push(STOP_ON_ACCESS);
+      const closing = stop.failed(err, line);
+      if (closing !== undefined) {
+        res.errors.push(closing);
         opts.onCount?.(res.symbols, symbols.length);
         break;
       }

@@ -125,6 +125,9 @@ describe("answers", () => {
           contract({ contractID: "X1", type: "straddle" }),
           contract({ contractID: "X2", strike: "" }),
           contract({ contractID: "X3", strike: "n/a" }),
+          // A blank strike is no strike (not 0), nor is a hexadecimal text a decimal one.
+          contract({ contractID: "X6", strike: " " }),
+          contract({ contractID: "X7", strike: "0x10" }),
           contract({ contractID: "X4", expiration: undefined }),
           contract({ contractID: "X5", volume: true }),
         ],

@@ -46,7 +46,7 @@ function megabytes(bytes: number): string {
   return `${Number((bytes / (1024 * 1024)).toFixed(3))} MB`;
 }
 
-function label(limits: BodyLimits): string {
+function label(limits: { service: string; serviceName?: string | undefined }): string {
   return limits.serviceName ?? limits.service;
 }
 
@@ -134,17 +134,25 @@ export async function readBodyText(res: Response, limits: BodyLimits): Promise<s
   return new TextDecoder("utf-8").decode(await readBodyBytes(res, limits));
 }
 
-/** The whole body parsed as JSON, within the limits; a body that is not JSON fails with a sentence. */
-export async function readBodyJson(res: Response, limits: BodyLimits): Promise<unknown> {
-  const text = await readBodyText(res, limits);
+/** A reply body read as JSON; one that is not JSON fails with a sentence naming the service and the path. */
+export function parseJsonReply(
+  text: string,
+  named: { service: string; serviceName?: string | undefined; path: string; status?: number | undefined },
+): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new ServiceError(`${label(limits)} ${limits.path} returned a reply that is not JSON.`, {
-      service: limits.service,
-      path: limits.path,
-      status: res.status,
+    throw new ServiceError(`${label(named)} ${named.path} returned a reply that is not JSON.`, {
+      service: named.service,
+      serviceName: label(named),
+      path: named.path,
+      status: named.status,
       kind: "unavailable",
     });
   }
+}
+
+/** The whole body parsed as JSON, within the limits; a body that is not JSON fails with a sentence. */
+export async function readBodyJson(res: Response, limits: BodyLimits): Promise<unknown> {
+  return parseJsonReply(await readBodyText(res, limits), { ...limits, status: res.status });
 }

@@ -5,6 +5,21 @@ export { errorText } from "../../../shared/src/errors.js";
 
 export type ServiceFailureKind = "refused" | "not-found" | "rate-limited" | "blocked" | "unavailable";
 
+/**
+ * Why a service could not be reached at all (an "unavailable" failure that
+ * never got an answer): its host name did not resolve, the connection was
+ * refused, nothing came in time, or there is no route to it.
+ */
+export type Unreachable = "not-resolved" | "refused" | "timed-out" | "no-route";
+
+/** How each cause reads in a stop line. */
+export const UNREACHABLE_TEXT: Readonly<Record<Unreachable, string>> = {
+  "not-resolved": "host name not resolved",
+  refused: "connection refused",
+  "timed-out": "timed out",
+  "no-route": "no network route",
+};
+
 export interface ServiceErrorInit {
   /** The service's tag, as stored in `source` columns ("fmp", "sec", ...). */
   service: string;
@@ -12,6 +27,10 @@ export interface ServiceErrorInit {
   path: string;
   status?: number | undefined;
   kind: ServiceFailureKind;
+  /** Set when the service was not reached at all. */
+  unreachable?: Unreachable | undefined;
+  /** How texts name the service ("FMP"); the tag when absent. */
+  serviceName?: string | undefined;
   cause?: unknown;
 }
 
@@ -20,6 +39,8 @@ export class ServiceError extends Error {
   readonly path: string;
   readonly status: number | undefined;
   readonly kind: ServiceFailureKind;
+  readonly unreachable: Unreachable | undefined;
+  readonly serviceName: string;
 
   constructor(message: string, init: ServiceErrorInit) {
     super(message, init.cause === undefined ? undefined : { cause: init.cause });
@@ -28,6 +49,8 @@ export class ServiceError extends Error {
     this.path = init.path;
     this.status = init.status;
     this.kind = init.kind;
+    this.unreachable = init.unreachable;
+    this.serviceName = init.serviceName ?? init.service;
   }
 }
 

@@ -157,9 +157,11 @@ describe("failures", () => {
     );
   });
 
-  it("an unparseable answer fails with the parse failure", async () => {
+  it("an unparseable answer fails with a sentence naming the service and the dataset", async () => {
     const { finra } = await client(() => ({ body: "<html>" }));
-    await expect(finra.fetchCycle("2024-06-14")).rejects.toBeInstanceOf(SyntaxError);
+    await expect(finra.fetchCycle("2024-06-14")).rejects.toThrow(
+      "FINRA /data/group/otcMarket/name/consolidatedShortInterest returned a reply that is not JSON.",
+    );
   });
 
   it("a request without an answer in time fails once its time-out has passed", async () => {

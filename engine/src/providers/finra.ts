@@ -3,7 +3,7 @@
 // token only adds authentication. Requests are not retried, but each has a
 // time-out of its own, and a page that brings nothing new ends the cycle, so
 // a service that ignores `offset` cannot keep a caller paging for ever.
-import { secondsText } from "./body.js";
+import { parseJsonReply, secondsText } from "./body.js";
 import { ServiceError, kindOfStatus } from "./errors.js";
 import { hostOf } from "./hosts.js";
 import { fetchText } from "./http.js";
@@ -131,15 +131,17 @@ export class FinraProvider {
       if (!controller.signal.aborted) throw err;
       throw new ServiceError(`${DATASET}: no answer within ${secondsText(this.timeoutMs)}`, {
         service: SOURCE,
+        serviceName: "FINRA",
         path: DATASET_PATH,
         kind: "unavailable",
+        unreachable: "timed-out",
         cause: err,
       });
     } finally {
       clearTimeout(timer);
     }
     if (text === "") return [];
-    const parsed: unknown = JSON.parse(text);
+    const parsed = parseJsonReply(text, { service: SOURCE, serviceName: "FINRA", path: DATASET_PATH, status });
     if (!Array.isArray(parsed)) {
       throw new ServiceError(`${DATASET} answered with something other than a list of rows`, {
         service: SOURCE,

@@ -114,8 +114,13 @@ describe("number rule", () => {
     [12, 12],
     ["123.5", 123.5],
     [" -1e3 ", -1000],
-    ["0x10", 16],
-    ["   ", 0],
+    // A text is read as a decimal number; a blank is none.
+    ["0x10", undefined],
+    ["0b11", undefined],
+    ["   ", undefined],
+    [" 7 ", 7],
+    ["-.5", -0.5],
+    ["1e", undefined],
     ["", undefined],
     [null, undefined],
     [undefined, undefined],
@@ -229,6 +234,15 @@ describe("splits and dividends", () => {
       { symbol: "AAPL", exDate: "2023-11-10", amount: 0.24 },
       { symbol: "AAPL", exDate: "2023-08-11", amount: 0.23 },
     ]);
+  });
+
+  it("fails on an answer that cannot be read instead of reading it as none; an empty body is none", async () => {
+    let body = '[{"date":"2020-08-31","numerator":4,"denomin';
+    const { fmp } = await client(() => ({ body, headers: { "content-type": "application/json" } }));
+    await expect(fmp.getSplits("AAPL")).rejects.toThrow("FMP splits: the answer could not be read as JSON");
+    await expect(fmp.getDividends("AAPL")).rejects.toThrow("FMP dividends: the answer could not be read as JSON");
+    body = "";
+    expect([await fmp.getSplits("AAPL"), await fmp.getDividends("AAPL")]).toEqual([[], []]);
   });
 });
 
@@ -462,6 +476,19 @@ describe("misbehaving service", () => {
     const err = await fmp.getPrices("AAPL").catch((e: unknown) => e);
     expect(String(err)).toBe("ServiceError: FMP historical-price-eod/full returned a reply larger than 256 MB.");
     expect(raw.targets).toHaveLength(1);
+  });
+
+  it("a reply cut off on every attempt fails with a sentence naming the service and the path", async () => {
+    raw = await startRawServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json", "content-length": "5000" });
+      res.write('[{"date":"2024-01-02","close":1},');
+      setTimeout(() => res.socket?.destroy(), 10);
+    });
+    const fmp = new FmpProvider({ FMP_API_KEY: KEY }, { base: `${raw.origin}/stable`, sleep: async () => {} });
+    const err = (await fmp.getPrices("AAPL").catch((e: unknown) => e)) as ServiceError;
+    expect(err.message).toBe("FMP historical-price-eod/full broke off the connection before its reply was complete.");
+    expect(raw.targets).toHaveLength(4);
+    expect(`${err.message} ${err.path}`).not.toContain(KEY);
   });
 
   it.each([

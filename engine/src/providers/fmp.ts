@@ -326,7 +326,8 @@ export class FmpProvider implements PriceSource {
   async getSplits(symbol: string): Promise<SplitAction[]> {
     const path = "splits";
     const out: SplitAction[] = [];
-    for (const raw of await this.fetchJson(path, { symbol })) {
+    // As with prices: a broken answer read as "no splits" would miss a split without a word.
+    for (const raw of await this.fetchJson(path, { symbol }, { failUnparseable: true })) {
       const row = this.valid(path, raw, splitRow);
       const numerator = row?.num.numerator;
       const denominator = row?.num.denominator;
@@ -340,7 +341,8 @@ export class FmpProvider implements PriceSource {
   async getDividends(symbol: string): Promise<DividendAction[]> {
     const path = "dividends";
     const out: DividendAction[] = [];
-    for (const raw of await this.fetchJson(path, { symbol })) {
+    // The price ingest replaces a symbol's actions with what it pulled: a broken answer must not read as none.
+    for (const raw of await this.fetchJson(path, { symbol }, { failUnparseable: true })) {
       const row = this.valid(path, raw, dividendRow);
       if (!row) continue;
       const amount = row.num.dividend ?? row.num.adjDividend;

@@ -91,7 +91,7 @@ describe("request shapes", () => {
     expect(payload.kind).toBe("refused");
     const network = (await fmp.getPriceTargetSummary("AAPL").catch((e: unknown) => e)) as ServiceError;
     expect(network).toBeInstanceOf(ServiceError);
-    expect(network.message.startsWith("FMP price-target-summary: ")).toBe(true);
+    expect(network.message).toBe("FMP price-target-summary broke off the connection before its reply was complete.");
     expect(`${network.message} ${String(network.cause)}`).not.toContain(KEY);
   });
 });
@@ -183,7 +183,7 @@ describe("recorded answers", () => {
     expect(got.events.some((e) => e.securityName === "Molson Coors Beverage" || e.securityName === "Walgreens Boots Alliance")).toBe(true);
   });
 
-  it("quotes, batch and single, with the share count implied by cap over price", async () => {
+  it("quotes, batch and single, with a share count only where the quote carries one", async () => {
     const { fmp } = await client(serving({ "batch-quote": "batch-quote-mixed-assets.json" }));
     const got = await fmp.getMarket(["AAPL"]);
     const rows = raws("batch-quote-mixed-assets.json");
@@ -196,7 +196,7 @@ describe("recorded answers", () => {
       );
       expect(got[i]?.marketCap).toBe(cap ?? undefined);
       expect(got[i]?.prevClose).toBe(r.previousClose ?? undefined);
-      expect(got[i]?.sharesOutstanding).toBe(cap && price > 0 ? cap / price : undefined);
+      expect(got[i]?.sharesOutstanding).toBe((r.sharesOutstanding as number | null) ?? undefined);
       expect(got[i]?.avgVolume).toBeUndefined();
     });
     expect(new Set(got.map((g) => g.asof)).size).toBe(1);
@@ -215,7 +215,7 @@ describe("recorded answers", () => {
     const [aapl] = raws("quote-AAPL.json");
     expect(got.map((g) => g.symbol)).toEqual(["AAPL", "MRO"]);
     expect(got[0]).toMatchObject({ price: aapl!.price, prevClose: aapl!.previousClose, marketCap: aapl!.marketCap });
-    expect(got[0]?.sharesOutstanding).toBeCloseTo((aapl!.marketCap as number) / (aapl!.price as number), 3);
+    expect(got[0]?.sharesOutstanding).toBe((aapl!.sharesOutstanding as number | null) ?? undefined);
     expect(got[1]?.prevClose).toBeUndefined();
     expect(fmp.drainWarnings()).toEqual([]);
   });

@@ -130,13 +130,13 @@ function snapshotOf(
 }
 
 export function quoteSnapshotOf(raw: unknown, asof: string): MarketSnapshot | undefined {
-  // The stable quote carries no share count; cap over price stands in for it.
+  // Only a share count the quote carries: cap over price is no share count (a crypto pair has none).
   return snapshotOf(raw, quoteRow, asof, (n) => ({
     price: n.price,
     prevClose: n.previousClose,
     volume: n.volume,
     avgVolume: n.avgVolume,
-    sharesOutstanding: n.sharesOutstanding ?? impliedShares(n.marketCap, n.price),
+    sharesOutstanding: n.sharesOutstanding,
     marketCap: n.marketCap,
   }));
 }

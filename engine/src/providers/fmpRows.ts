@@ -5,17 +5,23 @@ import { dateOfMs, dayMs, MS_PER_DAY } from "../../../shared/src/days.js";
 
 export const INVALID = Symbol("invalid");
 
+// A decimal number as text: sign, digits with an optional fraction, an optional
+// exponent. `Number` alone would also read " " as 0 and "0x10" as 16.
+const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
 /**
  * A numeric field may come as a number or a numeric text. Null, absent and
- * the empty text give no value; a non-finite result gives no value; any
- * other JSON type makes the row invalid.
+ * a blank text give no value; a text is read as a decimal number, and one
+ * that is none (or not finite) gives no value; any other JSON type makes the
+ * row invalid.
  */
 export function toNum(value: unknown): number | undefined | typeof INVALID {
   if (value === undefined || value === null) return undefined;
   if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
   if (typeof value === "string") {
-    if (value === "") return undefined;
-    const n = Number(value);
+    const text = value.trim();
+    if (!DECIMAL_TEXT.test(text)) return undefined;
+    const n = Number(text);
     return Number.isFinite(n) ? n : undefined;
   }
   return INVALID;

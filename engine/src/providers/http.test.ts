@@ -7,8 +7,9 @@ import {
   parseRetryAfter,
   type RetryNotice,
 } from "./http.js";
+import type { ServiceError } from "./errors.js";
 import { type RawServer, serviceFailure, startRawServer, writeForever } from "./testing/rawServer.js";
-import { recordingSleep, type Stub, type StubReply, startStub } from "./testing/stubServer.js";
+import { closedOrigin, recordingSleep, type Stub, type StubReply, startStub } from "./testing/stubServer.js";
 
 let stub: Stub | undefined;
 afterEach(async () => {
@@ -306,5 +307,59 @@ describe("parseRetryAfter", () => {
     ["Sat, 28 Feb 2026 12:00:00 GMT", 0],
   ])("%j gives %j", (value, expected) => {
     expect(parseRetryAfter(value, now)).toBe(expected);
+  });
+});
+
+describe("failures without an answer", () => {
+  const KEY = "K3Y-never-shown";
+  const named = { service: "fmp", serviceName: "FMP", path: "splits" };
+  let raw: RawServer | undefined;
+  afterEach(async () => {
+    await raw?.close();
+    raw = undefined;
+  });
+  const noWait = { ...named, sleep: async () => {} };
+  const leaks = (err: ServiceError) => `${err.message} ${JSON.stringify(err)} ${err.path}`.includes(KEY);
+
+  it("names the service, the path and the cause, after the retries, never the address's query", async () => {
+    const refused = await serviceFailure(fetchText(`${await closedOrigin()}/stable/splits?apikey=${KEY}`, {}, noWait));
+    expect(refused).toMatchObject({
+      message: "FMP splits could not be reached: the connection was refused.",
+      kind: "unavailable",
+      unreachable: "refused",
+      serviceName: "FMP",
+    });
+
+    raw = await startRawServer(() => undefined);
+    const silent = await serviceFailure(
+      fetchText(`${raw.origin}/stable/splits?apikey=${KEY}`, {}, { ...noWait, headerTimeoutMs: 30 }),
+    );
+    expect(silent).toMatchObject({ message: "FMP splits did not answer within 0.03 s.", unreachable: "timed-out" });
+    expect(raw.targets).toHaveLength(4);
+    for (const err of [refused, silent]) expect(leaks(err)).toBe(false);
+  });
+
+  it("a reply cut off mid-body broke off; a caller's time-out timed out; neither is a bare platform text", async () => {
+    raw = await startRawServer((_req, res) => {
+      res.writeHead(200, { "content-length": "1000" });
+      res.write('[{"date":"2024-01-02"');
+      setTimeout(() => res.socket?.destroy(), 10);
+    });
+    const cut = await serviceFailure(fetchText(`${raw.origin}/stable/splits?apikey=${KEY}`, {}, noWait));
+    expect(cut.message).toBe("FMP splits broke off the connection before its reply was complete.");
+    expect(cut.unreachable).toBeUndefined();
+    await raw.close();
+
+    raw = await startRawServer(() => undefined);
+    const late = await serviceFailure(
+      fetchText(`${raw.origin}/v1/messages`, { signal: AbortSignal.timeout(50) }, {
+        service: "anthropic",
+        serviceName: "Anthropic API",
+        maxRetries: 2,
+        sleep: async () => {},
+      }),
+    );
+    expect(late).toMatchObject({ message: "Anthropic API /v1/messages did not answer in time (timed out).", unreachable: "timed-out" });
+    for (const err of [cut, late]) expect(leaks(err)).toBe(false);
   });
 });

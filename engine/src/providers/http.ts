@@ -8,6 +8,7 @@
 // address carrying a user name or password is refused before anything is sent.
 import { type BodyLimits, isFinalFailure, markFinal, readBodyText, secondsText } from "./body.js";
 import { ServiceError } from "./errors.js";
+import { transportFailure } from "./transportFailure.js";
 import type { FetchLike } from "./types.js";
 
 export type Sleep = (ms: number) => Promise<void>;
@@ -139,8 +140,10 @@ async function fetchWithin(url: string, init: RequestInit, g: Guard): Promise<Re
     timer = setTimeout(() => {
       const err = new ServiceError(`${g.label} ${g.path} did not answer within ${secondsText(g.headerTimeoutMs)}.`, {
         service: g.service,
+        serviceName: g.label,
         path: g.path,
         kind: "unavailable",
+        unreachable: "timed-out",
       });
       ctl.abort(err);
       reject(err);
@@ -206,6 +209,7 @@ async function withRetry<T>(
   init: RequestInit,
   options: RetryOptions,
   finish: (res: Response, g: Guard) => Promise<T>,
+  describe = false,
 ): Promise<T> {
   const maxRetries = options.maxRetries ?? 3;
   const baseDelayMs = options.baseDelayMs ?? 1000;
@@ -221,7 +225,11 @@ async function withRetry<T>(
       res = await attemptOnce(url, init, g);
       if (!retryStatuses.includes(res.status) || attempt === maxRetries) return await finish(res, g);
     } catch (error) {
-      if (attempt === maxRetries || isFinalFailure(error)) throw error;
+      if (attempt === maxRetries || isFinalFailure(error)) {
+        throw describe && !(error instanceof ServiceError)
+          ? transportFailure(error, { service: g.service, serviceName: g.label, path: g.path })
+          : error;
+      }
       const delayMs = backoff(attempt, baseDelayMs, maxDelayMs);
       options.onRetry?.({ attempt, delayMs, error });
       await sleep(delayMs);
@@ -258,7 +266,9 @@ export type TextRequestOptions = RetryOptions & Pick<BodyLimits, "limitBytes" | 
 /**
  * `fetchWithRetry` with the body read inside the attempt, under the byte
  * limit and the idle rule: a body that stalls or breaks off fails its attempt
- * and goes through the retry rule; a body over the limit fails at once.
+ * and goes through the retry rule; a body over the limit fails at once. A
+ * last failure without an answer is a `ServiceError` naming the service, the
+ * path and the cause (`transportFailure`).
  */
 export async function fetchText(
   url: string,
@@ -271,5 +281,5 @@ export async function fetchText(
     if (options.idleMs !== undefined) limits.idleMs = options.idleMs;
     const text = await readBodyText(res, limits);
     return { status: res.status, ok: res.ok, headers: res.headers, text };
-  });
+  }, true);
 }

@@ -186,9 +186,11 @@ describe("SecProvider failures", () => {
     expect(s.requests).toHaveLength(5);
   });
 
-  it("fails a body that is not JSON with the parser's error", async () => {
+  it("fails a body that is not JSON with a sentence naming the service and the dataset", async () => {
     await serve(() => ({ body: "<html>maintenance</html>" }));
-    await expect(new SecProvider().loadCikMap()).rejects.toBeInstanceOf(SyntaxError);
+    const err = await new SecProvider().loadCikMap().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ServiceError);
+    expect((err as ServiceError).message).toMatch(/^SEC \/\S*\/files\/company_tickers\.json returned a reply that is not JSON\.$/);
   });
 
   it("has no market data", () => {

@@ -3,6 +3,7 @@
 // polite rate, so every request of one client takes a slot 120 ms after the
 // previous one, in call order.
 import { kindOfStatus, ServiceError } from "./errors.js";
+import { parseJsonReply } from "./body.js";
 import { hostOf } from "./hosts.js";
 import type { FundamentalPeriod } from "./fmpFundamentals.js";
 import { fetchText, type Sleep } from "./http.js";
@@ -137,7 +138,7 @@ export class SecProvider {
         kind: kindOfStatus(res.status),
       });
     }
-    return JSON.parse(res.text) as unknown;
+    return parseJsonReply(res.text, { service: SOURCE, serviceName: "SEC", path, status: res.status });
   }
 
   /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { recordingSleep, type Stub, type StubHandler, startStub } from "../providers/testing/stubServer.js";
+import { ServiceError } from "../providers/errors.js";
 import { anthropicCostUsd, makeAnthropicScorer, searchToolFor } from "./anthropic.js";
 import { systemPrompt, userPrompt } from "./prompt.js";
 import { EXPECTED_QUAL, INPUT, QUANT_ONLY, REPLY_JSON, SPEC, withEnv } from "./testing/fixtures.js";
@@ -110,8 +111,9 @@ describe("Anthropic scorer", () => {
     const s = await serve(() => new Promise(() => {}));
     const { sleep } = recordingSleep();
     const err = await makeAnthropicScorer(SPEC, { apiKey: KEY, timeoutMs: 150, sleep })(INPUT).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).name).toBe("TimeoutError");
+    expect(err).toBeInstanceOf(ServiceError);
+    expect((err as ServiceError).message).toBe("Anthropic API /v1/messages did not answer in time (timed out).");
+    expect((err as ServiceError).unreachable).toBe("timed-out");
     expect(s.requests).toHaveLength(1);
   });
 

@@ -90,6 +90,12 @@ describe("local scorer", () => {
   it("refuses a thesis without a qualitative block", () => {
     expect(() => makeLocalScorer(QUANT_ONLY)).toThrow("thesis plain has no qualitative block");
   });
+
+  it("a server that does not answer in time fails with a sentence naming the service and the path", async () => {
+    const s = await serve(() => new Promise(() => {}));
+    const err = await makeLocalScorer(SPEC, { baseUrl: `${s.origin}/v1`, timeoutMs: 80 })(INPUT).catch((e: unknown) => e);
+    expect(String(err)).toBe("ServiceError: local AI /v1/chat/completions did not answer in time (timed out).");
+  });
 });
 
 describe("listLocalModels", () => {

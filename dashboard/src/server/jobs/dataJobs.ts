@@ -80,6 +80,8 @@ export class DataJobs {
   /** Stop controls of the running collector jobs, by job id. */
   readonly collectors = new Map<string, CollectorControl>();
   private readonly jobs = new Map<string, DataJob>();
+  // Price jobs started for the whole universe whose options list their share of its symbols.
+  private readonly universeBackfills = new WeakSet<DataJob>();
   private readonly execute: DataJobRunner;
   private readonly now: () => Date;
 
@@ -155,6 +157,21 @@ export class DataJobs {
 
   get(id: string): DataJob | undefined {
     return this.jobs.get(id);
+  }
+
+  /** Marks a price job as (a share of) the whole-universe backfill. */
+  markUniverseBackfill(job: DataJob): void {
+    this.universeBackfills.add(job);
+  }
+
+  /**
+   * A price job or collector that works on the whole universe: asked with
+   * `universe` true, or started as its share of the universe backfill. Only
+   * these stand in for the backfill; one started for a few symbols does not.
+   */
+  isUniverseBackfill(job: DataJob): boolean {
+    if (job.kind !== "prices" && job.kind !== "prices-collect") return false;
+    return job.opts.universe === true || this.universeBackfills.has(job);
   }
 
   /** Every job, newest queued first; equal times keep creation order. */

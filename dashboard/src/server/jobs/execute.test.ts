@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { AlphaVantageAccessError } from "../../../../engine/src/providers/alphaVantage.js";
-import { startStub, type Stub } from "../../../../engine/src/providers/testing/stubServer.js";
+import { FmpProvider } from "../../../../engine/src/providers/fmp.js";
+import { closedOrigin, startStub, type Stub } from "../../../../engine/src/providers/testing/stubServer.js";
 import { LakeWriter } from "../writer.js";
 import { type DataJob, DataJobs } from "./dataJobs.js";
 import type { ExecuteDeps } from "./execute.js";
@@ -19,9 +20,10 @@ let fmp: Stub;
 let jobs: DataJobs;
 const savedFmpUrl = process.env.VLMC_FMP_URL;
 
-// AAA has two bars; every other symbol is unknown to the service.
+// AAA has two bars; NODATA symbols have none; every other symbol is unknown to the service.
 function fmpReply(path: string, symbol: string | null) {
   if (path === "/historical-price-eod/full") {
+    if (symbol?.startsWith("NODATA")) return { body: [] };
     if (symbol !== "AAA") return { status: 404, body: { message: "not found" } };
     return {
       body: [
@@ -83,6 +85,30 @@ describe("prices over FMP", () => {
     expect(job.log[1]).toBe("⚠ 3 of 3 symbols FAILED — 3 symbols: 0 bars, 0 corporate actions, 0 already current");
     expect(job.log.slice(2, 5)).toHaveLength(3);
     expect(job).toMatchObject({ status: "error", error: "all 3 symbol(s) failed — see log" });
+    expect(produced(job)).not.toContain(KEY);
+  });
+
+  it("symbols without a stored bar that the service has no bar of are no data, and the job fails", async () => {
+    const job = await run("prices", { symbols: ["NODATA1", "NODATA2"] });
+    expect(job.log.slice(1)).toEqual([
+      "⚠ 2 of 2 symbols FAILED — 2 symbols: 0 bars, 0 corporate actions, 0 already current",
+      "⚠ NODATA1: fmp: no data for NODATA1",
+      "⚠ NODATA2: fmp: no data for NODATA2",
+    ]);
+    expect(job).toMatchObject({ status: "error", error: "all 2 symbol(s) failed — see log" });
+  });
+
+  it("stops at an FMP that cannot be reached, naming the cause, and fails without the key in any text", async () => {
+    const down = await closedOrigin();
+    const job = await run(
+      "prices",
+      { symbols: Array.from({ length: 12 }, (_, i) => `S${i}`) },
+      { makeFmp: () => new FmpProvider({ FMP_API_KEY: KEY }, { base: down, sleep: async () => {} }) },
+    );
+    expect(job.log).toContain("⚠ stopping: FMP could not be reached (connection refused)");
+    expect(job.log).toContain("⚠ S0: FMP splits could not be reached: the connection was refused.");
+    expect(job.status).toBe("error");
+    expect(job.error).toMatch(/^all [34] symbol\(s\) failed — see log$/);
     expect(produced(job)).not.toContain(KEY);
   });
 
@@ -163,7 +189,7 @@ describe("options, fundamentals and short interest with injected providers", () 
     const finra = { name: "finra", fetchCycle: async () => [] };
     const job = await run("short-interest", { from: "2025-01-01" }, { makeFinra: () => finra });
     expect(job.log[0]).toBe("▶ FINRA short interest from 2025-01-01");
-    expect(job.log[1]).toMatch(/^✔ 0 cycles: 0 rows \(0 unpublished, 0 empty, 1 errors\)$/);
+    expect(job.log[1]).toMatch(/^✗ 0 cycles: 0 rows \(0 unpublished, 0 empty, 1 errors\)$/);
     expect(job.log[2]).toMatch(/^errors: /);
     expect(job.status).toBe("error");
     expect(job.error).toMatch(/^short-interest: nothing ingested — /);

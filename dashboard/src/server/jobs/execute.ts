@@ -27,6 +27,7 @@ import {
   failedPrefix,
   jobIo,
   type KindRunner,
+  summaryMark,
   symbolFailures,
 } from "./kindCommon.js";
 import { makeAlphaVantage, makeFinra, makeFmp, makeSec } from "./providers.js";
@@ -128,16 +129,13 @@ const runShortInterest: KindRunner = async (_job, opts, deps, io) => {
     ...(opts.from !== undefined ? { from: opts.from } : {}),
     onProgress: io.log,
   });
+  const check = { errors: r.errors, successCount: r.cycles, skipCount: r.unpublished + r.emptyCycles };
   io.log(
-    `✔ ${r.cycles} cycles: ${r.rowsInserted} rows (${r.unpublished} unpublished, ${r.emptyCycles} empty, ${r.errors.length} errors)`,
+    `${summaryMark(check)}${r.cycles} cycles: ${r.rowsInserted} rows (${r.unpublished} unpublished, ${r.emptyCycles} empty, ${r.errors.length} errors)`,
   );
   errorDigest(io, r.errors);
   io.warn(r.warnings);
-  assertNotTotalFailure("short-interest", {
-    errors: r.errors,
-    successCount: r.cycles,
-    skipCount: r.unpublished + r.emptyCycles,
-  });
+  assertNotTotalFailure("short-interest", check);
 };
 
 const runAvailability: KindRunner = async (_job, _opts, deps, io) => {

@@ -120,7 +120,8 @@ describe("FMP-fed kinds", () => {
   it("float: nothing ingested when every symbol failed", async () => {
     refused.set("/shares-float", 404);
     const job = await run("float", { symbols: ["MSFT", "IBM"] });
-    expect(job.log[1]).toBe("✔ 0 snapshots (0 fresh, 0 no data, 2 errors)");
+    // A job that fails says so from its summary on.
+    expect(job.log[1]).toBe("✗ 0 snapshots (0 fresh, 0 no data, 2 errors)");
     expect(job.log[2]).toBe("errors: MSFT: FMP shares-float -> HTTP 404; IBM: FMP shares-float -> HTTP 404");
     expect(job).toMatchObject({ status: "error", error: "float: nothing ingested — MSFT: FMP shares-float -> HTTP 404" });
   });
@@ -136,7 +137,7 @@ describe("FMP-fed kinds", () => {
     const blocked = await run("index-membership", { indexes: ["DOW30"] });
     expect(blocked.log).toEqual([
       "▶ Index membership (dow30)...",
-      "✔ 0 indexes: 0 current members, 0 membership events",
+      "✗ 0 indexes: 0 current members, 0 membership events",
       "⚠ dow30: FMP dowjones-constituent -> HTTP 402",
       "⚠ The FMP plan on this key does not include index constituents. The Data sources card on the Data page shows dataset status.",
     ]);

@@ -15,7 +15,7 @@ import type { SnapshotIngestResult } from "../../../../engine/src/data/snapshotF
 import { snapshotUniverse, type UniverseSource } from "../../../../engine/src/data/snapshotUniverse.js";
 import { DEFAULT_EXCHANGES } from "../../../../engine/src/universe/resolve.js";
 import { resolveSymbols } from "./dataJobs.js";
-import { assertNotTotalFailure, errorDigest, type KindRunner, symbolFailures } from "./kindCommon.js";
+import { assertNotTotalFailure, errorDigest, type KindRunner, summaryMark, symbolFailures } from "./kindCommon.js";
 import { availableIndexIds } from "./validate.js";
 
 export const DEFAULT_MIN_CAP = 10_000_000;
@@ -77,11 +77,12 @@ function snapshotKind(
     const fmp = deps.makeFmp();
     io.log(`▶ ${kind} snapshots for ${symbols.length} symbol(s)`);
     const r = await ingest(lake, fmp, { symbols, onProgress: io.log, onCount: io.count });
+    const check = { errors: r.errors, successCount: r.snapshots, skipCount: r.skippedFresh + r.noData };
     io.log(
-      `✔ ${r.snapshots} snapshots (${r.skippedFresh} fresh, ${r.noData} no data, ${symbolFailures(r.errors).length} errors)`,
+      `${summaryMark(check)}${r.snapshots} snapshots (${r.skippedFresh} fresh, ${r.noData} no data, ${symbolFailures(r.errors).length} errors)`,
     );
     errorDigest(io, r.errors);
-    assertNotTotalFailure(kind, { errors: r.errors, successCount: r.snapshots, skipCount: r.skippedFresh + r.noData });
+    assertNotTotalFailure(kind, check);
   };
 }
 
@@ -105,15 +106,12 @@ export const runInsiders: KindRunner = async (job, opts, deps, io) => {
     onProgress: io.log,
     onCount: io.count,
   });
+  const check = { errors: r.errors, successCount: r.rowsInserted, skipCount: r.skippedFresh + r.noNewRows };
   io.log(
-    `✔ ${r.rowsInserted} rows inserted (${r.skippedFresh} fresh, ${r.noNewRows} up-to-date, ${symbolFailures(r.errors).length} errors)`,
+    `${summaryMark(check)}${r.rowsInserted} rows inserted (${r.skippedFresh} fresh, ${r.noNewRows} up-to-date, ${symbolFailures(r.errors).length} errors)`,
   );
   errorDigest(io, r.errors);
-  assertNotTotalFailure("insiders", {
-    errors: r.errors,
-    successCount: r.rowsInserted,
-    skipCount: r.skippedFresh + r.noNewRows,
-  });
+  assertNotTotalFailure("insiders", check);
 };
 
 export const runIndexMembership: KindRunner = async (_job, opts, deps, io) => {
@@ -122,7 +120,8 @@ export const runIndexMembership: KindRunner = async (_job, opts, deps, io) => {
   const ids = opts.indexes && opts.indexes.length > 0 ? opts.indexes : undefined;
   io.log(`▶ Index membership (${(ids ?? availableIndexIds()).join(", ")})...`);
   const r = await ingestIndexMembership(lake, fmp, { ...(ids ? { indexIds: ids } : {}), onProgress: io.log });
-  io.log(`✔ ${r.indexes} indexes: ${r.members} current members, ${r.events} membership events`);
+  const check = { errors: r.errors, successCount: r.indexes, skipCount: r.historyKeptPrevious.length };
+  io.log(`${summaryMark(check)}${r.indexes} indexes: ${r.members} current members, ${r.events} membership events`);
   const warnings = r.errors.slice(0, 5);
   if (r.errors.some((e) => classifyProviderFailure(e).status === "tier_blocked")) {
     warnings.push(
@@ -145,9 +144,5 @@ export const runIndexMembership: KindRunner = async (_job, opts, deps, io) => {
     );
   }
   io.warn(warnings);
-  assertNotTotalFailure("index-membership", {
-    errors: r.errors,
-    successCount: r.indexes,
-    skipCount: r.historyKeptPrevious.length,
-  });
+  assertNotTotalFailure("index-membership", check);
 };

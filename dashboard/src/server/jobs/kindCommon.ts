@@ -58,10 +58,17 @@ export interface TotalFailureCheck {
   skipCount: number;
 }
 
+function nothingIngested(check: TotalFailureCheck): boolean {
+  return check.errors.length > 0 && check.successCount === 0 && check.skipCount === 0;
+}
+
 export function assertNotTotalFailure(kind: string, check: TotalFailureCheck): void {
-  if (check.errors.length > 0 && check.successCount === 0 && check.skipCount === 0) {
-    throw new Error(`${kind}: nothing ingested — ${check.errors[0]}`);
-  }
+  if (nothingIngested(check)) throw new Error(`${kind}: nothing ingested — ${check.errors[0]}`);
+}
+
+/** The mark a summary line begins with: done, or the error mark when the nothing-ingested rule fails the job. */
+export function summaryMark(check: TotalFailureCheck): string {
+  return nothingIngested(check) ? "✗ " : "✔ ";
 }
 
 /** One "errors: " line with the first five error texts, when there are any. */

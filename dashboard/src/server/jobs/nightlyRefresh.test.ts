@@ -245,6 +245,15 @@ describe("the refresh sequence", () => {
     expect(lastRunAt()).toBe(NOW.toISOString());
   });
 
+  it("a price collector started by hand for a few symbols does not stand in for the universe's prices", async () => {
+    writeFileSync(paths.secretsPath, "FMP_API_KEY=k\n");
+    await realUniverse();
+    const byHand = fake.add(job("prices-collect", "running", { symbols: ["AAA"] }));
+    await run();
+    expect(fake.started.map((s) => s.kind)).toEqual(["snapshot", "fundamentals", "prices", "prices-collect"]);
+    expect(byHand.status).toBe("running");
+  });
+
   it("adopts work under way, waits for every step, reports failures and still completes", async () => {
     writeFileSync(paths.secretsPath, "FMP_API_KEY=k\n");
     writeSettings(paths.settingsPath, { refresh: { nightly: true }, ui: { theme: "paper" } });
@@ -270,7 +279,8 @@ describe("the refresh sequence", () => {
     fake.endings.set("prices-collect", { status: "cancelled" });
     fake.refuse.set("short-interest", "FINRA token missing");
 
-    const lines = await run();
+    // The running collector is the universe's backfill (its options list its share of the symbols).
+    const lines = await run({ isUniverseBackfill: (j) => j === collector });
     expect(lines).toEqual([
       "skipping index-membership refresh for russell2000: not an available index universe in this build",
       "nightly refresh: skipping insider_trades (tier_blocked)",

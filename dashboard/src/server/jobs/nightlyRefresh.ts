@@ -136,9 +136,14 @@ export interface RefreshDeps {
   startJob: (kind: string, opts: DataJobOpts) => DataJob;
   startPrices: (opts: DataJobOpts) => Promise<DataJob[]>;
   startEnrich: () => DataJob | undefined;
+  /** Whether a price job works on the whole universe; default: its options say `universe` true. */
+  isUniverseBackfill?: (job: DataJob) => boolean;
   /** The wait between two looks at a job. */
   sleep?: (ms: number) => Promise<void>;
 }
+
+const askedForUniverse = (j: DataJob): boolean =>
+  (j.kind === "prices" || j.kind === "prices-collect") && j.opts.universe === true;
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -216,11 +221,9 @@ async function sequence(deps: RefreshDeps, log: Log): Promise<void> {
 
   for (const step of plan) {
     if (step.kind === "prices") {
-      // Any collector under way already covers symbols of this universe: a
-      // second one over the same symbols would only race it.
-      let jobs = list().filter(
-        (j) => inFlight(j) && ((j.kind === "prices" && j.opts.universe === true) || j.kind === "prices-collect"),
-      );
+      // The universe's backfill under way is adopted; price work started for a few symbols is not.
+      const universeWide = deps.isUniverseBackfill ?? askedForUniverse;
+      let jobs = list().filter((j) => inFlight(j) && universeWide(j));
       if (jobs.length === 0) {
         try {
           jobs = await deps.startPrices({ ...step.opts });
@@ -307,6 +310,7 @@ export function refreshDepsOf(handles: ServiceHandles): RefreshDeps {
     startJob: (kind, opts) => jobs.start(kind, opts),
     startPrices: (opts) => startPricesWork(jobs, opts),
     startEnrich: () => startEnrichUniverse(jobs),
+    isUniverseBackfill: (job) => jobs.isUniverseBackfill(job),
   };
 }
 

@@ -124,6 +124,21 @@ describe("split of price work", () => {
       "prices needs symbols[] or universe: true (or universeRef)",
     );
   });
+
+  it("the jobs of a universe request stay known as the universe's backfill; those of a symbol list do not", async () => {
+    await lake.run("INSERT INTO universe_snapshots (snapshot_date, symbol, source) VALUES (DATE '2025-01-03', 'YH', 'fmp'), (DATE '2025-01-03', 'FM', 'fmp')");
+    try {
+      const universe = await startPricesWork(jobs, { universe: true }, deps("key", true));
+      expect(universe.map((j) => [j.kind, j.opts.symbols, jobs.isUniverseBackfill(j)])).toEqual([
+        ["prices", ["FM"], true],
+        ["prices-collect", ["YH"], true],
+      ]);
+      const listed = await startPricesWork(jobs, { symbols: ["YH", "FM"] }, deps("key", true));
+      expect(listed.map((j) => jobs.isUniverseBackfill(j))).toEqual([false, false]);
+    } finally {
+      await lake.run("DELETE FROM universe_snapshots");
+    }
+  });
 });
 
 describe("Yahoo opt-in", () => {

@@ -115,6 +115,8 @@ export async function startPricesWork(jobs: DataJobs, opts: DataJobOpts = {}, de
     }
     started.push(job);
   }
+  // Their options now list symbols; the mark keeps them known as the universe's backfill.
+  if (opts.universe === true) for (const job of started) jobs.markUniverseBackfill(job);
   return started;
 }
 

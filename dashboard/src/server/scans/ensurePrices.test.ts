@@ -123,9 +123,10 @@ describe("ensurePricesFor", () => {
     expect((await ensurePricesFor(["X3"], deps(), { signal: cancel.signal })).note).toBe(
       "price top-up stopped early — cancelled; running on existing data",
     );
+    // X5 has no bar stored and none served: no data, which is a failure too, not a current symbol.
     const failing = new StubPriceSource("yahoo").set("X4", { bars: [], fail: new Error("HTTP 500") });
     expect((await ensurePricesFor(["X4", "X5"], deps({ source: failing }))).note).toBe(
-      "price top-up: 1 symbol(s) failed (X4: HTTP 500); running on existing data",
+      "price top-up: 2 symbol(s) failed (X4: HTTP 500); running on existing data",
     );
   });
 

@@ -105,3 +105,10 @@ export function recordingSleep(): { sleep: (ms: number) => Promise<void>; waits:
     },
   };
 }
+
+/** The address of a loopback port that nothing listens on: a connection to it is refused. */
+export async function closedOrigin(): Promise<string> {
+  const { origin, close } = await listenOnLoopback(createServer());
+  await close();
+  return origin;
+}

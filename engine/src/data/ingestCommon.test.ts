@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { ServiceError, type Unreachable } from "../providers/errors.js";
+import { type StopRuleOptions, StopRule } from "./ingestCommon.js";
+
+const refused = () => new ServiceError("FMP shares-float: Limit Reach . Please upgrade your plan", { service: "fmp", path: "shares-float", kind: "refused" });
+const worded = () => new Error("alphavantage X: This is a premium endpoint.");
+const down = (cause: Unreachable = "refused") =>
+  new ServiceError("FMP splits could not be reached: …", { service: "fmp", serviceName: "FMP", path: "splits", kind: "unavailable", unreachable: cause });
+const other = () => new ServiceError("FMP splits -> HTTP 500", { service: "fmp", path: "splits", status: 500, kind: "unavailable" });
+
+type Step = Error | "answered";
+
+/** The step at which the rule ends the run (its index) and the line it gives, or none. */
+function run(opts: StopRuleOptions, steps: Step[]): [number, string] | undefined {
+  const rule = new StopRule(opts);
+  for (const [i, step] of steps.entries()) {
+    if (step === "answered") {
+      rule.answered();
+      continue;
+    }
+    const line = rule.failed(step, `S${i}: ${step.message}`);
+    if (line !== undefined) return [i, line];
+  }
+  return undefined;
+}
+
+const words = { refusalText: (line: string) => /premium/i.test(line) };
+const ACCESS = "stopping: repeated provider access errors";
+
+describe("StopRule", () => {
+  it.each<[string, StopRuleOptions, Step[], [number, string] | undefined]>([
+    ["all refusals: typed or worded alike", { refusals: "all", ...words }, [refused(), worded(), refused()], [2, ACCESS]],
+    ["all refusals: one other error first keeps it from firing", { refusals: "all", ...words }, [other(), refused(), refused(), refused()], undefined],
+    ["consecutive refusals: an other error restarts the count", { refusals: "consecutive" }, [refused(), refused(), other(), refused(), refused(), refused()], [5, ACCESS]],
+    ["consecutive refusals: an answered symbol restarts the count", { refusals: "consecutive" }, [refused(), refused(), "answered", refused(), refused()], undefined],
+    ["no refusal rule: refusals never stop", {}, [refused(), refused(), refused(), refused()], undefined],
+    ["unreachable three times in a row, named by the last cause", {}, [down(), down("not-resolved"), down("timed-out")], [2, "stopping: FMP could not be reached (timed out)"]],
+    ["unreachable: an answered symbol restarts the run", { refusals: "all" }, [down(), down(), "answered", down(), down()], undefined],
+    ["unreachable: an other error restarts the run", {}, [down(), down(), other(), down(), down(), down("no-route")], [5, "stopping: FMP could not be reached (no network route)"]],
+    ["unreachable after refusals still stops in the all mode", { refusals: "all" }, [refused(), down(), down(), down()], [3, "stopping: FMP could not be reached (connection refused)"]],
+  ])("%s", (_name, opts, steps, expected) => {
+    expect(run(opts, steps)).toEqual(expected);
+  });
+});
