@@ -42,7 +42,9 @@ const NUMBER_KEYS = ["cap", "gateMinScore"] as const;
  * never read (a score that is not true scores nothing), except `fullUniverse`:
  * a value that is not a boolean would change what is scanned, so it is refused.
  */
-export function readScanSettings(raw: Readonly<Record<string, unknown>>): { ok: true; settings: ScanSettings } | { ok: false; error: string } {
+export function readScanSettings(
+  raw: Readonly<Record<string, unknown>>,
+): { ok: true; settings: ScanSettings } | { ok: false; error: string } {
   const settings: ScanSettings = {};
   for (const key of TEXT_KEYS) {
     const v = raw[key];
