@@ -5,9 +5,11 @@ import {
   fsyncSync,
   lstatSync,
   openSync,
+  readdirSync,
   readFileSync,
   readlinkSync,
   renameSync,
+  unlinkSync,
   writeSync,
 } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -67,6 +69,38 @@ export function writeFileAtomic(path: string, text: string, options: AtomicWrite
     closeSync(fd);
   }
   renameSync(tmp, target);
+}
+
+// The random part of a temporary file's name: six bytes in hex.
+const TEMP_TAIL = /^[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes from `dir` the temporary files that writes with one of these
+ * prefixes left when they were interrupted before their rename (exactly the
+ * names `writeFileAtomic` makes, regular files only). Returns the names
+ * removed; a folder or file that cannot be read or removed is left alone.
+ */
+export function removeInterruptedWrites(dir: string, tempPrefixes: readonly string[]): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const prefix = tempPrefixes.find((p) => name.startsWith(p));
+    if (prefix === undefined || !TEMP_TAIL.test(name.slice(prefix.length))) continue;
+    const path = join(dir, name);
+    try {
+      if (!lstatSync(path).isFile()) continue;
+      unlinkSync(path);
+      removed.push(name);
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
 }
 
 // "EACCES: permission denied, open '/x/y'" -> "permission denied"

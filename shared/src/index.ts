@@ -1,4 +1,4 @@
-export { type AtomicWriteOptions, readBeforeRewrite, writeFileAtomic } from "./atomicWrite.js";
+export { type AtomicWriteOptions, linkTarget, readBeforeRewrite, removeInterruptedWrites, writeFileAtomic } from "./atomicWrite.js";
 export { type AppPaths, type EnvMap, ensureDataDirs, repoRoot, resolvePaths } from "./paths.js";
 export {
   AI_PROVIDERS,
@@ -11,6 +11,7 @@ export {
   defaultSettings,
   FONT_SCALES,
   readSettings,
+  SETTINGS_TEMP_PREFIX,
   SettingsValidationError,
   type SettingsValidation,
   updateSettings,

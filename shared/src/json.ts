@@ -25,3 +25,24 @@ export function parseJsonObject(text: string | null | undefined): Record<string,
   const v = parseJson(text);
   return isRecord(v) ? v : undefined;
 }
+
+/**
+ * Whether a JSON text opens more than `max` lists and objects inside one
+ * another, counted over the text without parsing it (texts inside strings do
+ * not count). Reading or writing a value nested thousands deep runs out of stack.
+ */
+export function jsonDepthExceeds(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if ((c === 0x5d || c === 0x7d) && depth > 0) depth--;
+  }
+  return false;
+}

@@ -125,6 +125,9 @@ export function validateSettings(input: unknown): SettingsValidation {
   return res.success ? { ok: true, settings: res.data } : { ok: false, errors: describeIssues(res.error) };
 }
 
+/** The start of the settings write's temporary file name. */
+export const SETTINGS_TEMP_PREFIX = ".settings.";
+
 export function defaultSettings(): AppSettings {
   return appSettingsSchema.parse({});
 }
@@ -162,7 +165,7 @@ export function writeSettings(path: string, settings: unknown): void {
   if (!res.ok) throw new SettingsValidationError(res.errors);
   readBeforeRewrite(path);
   mkdirSync(dirname(path), { recursive: true });
-  writeFileAtomic(path, `${JSON.stringify(res.settings, null, 2)}\n`, { tempPrefix: ".settings." });
+  writeFileAtomic(path, `${JSON.stringify(res.settings, null, 2)}\n`, { tempPrefix: SETTINGS_TEMP_PREFIX });
 }
 
 // A section given as something other than an object cannot be merged field by

@@ -5,7 +5,7 @@ import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
 import { bearerAuth, loopbackGuard } from "./guards.js";
 import type { ServiceHandles } from "./handles.js";
-import { MAX_BODY_BYTES } from "./http.js";
+import { MAX_BODY_BYTES, refuseDeepBodies } from "./http.js";
 import { mountRoutes } from "./routes/index.js";
 import { mountFrontEnd } from "./static.js";
 import { errorText } from "../../../shared/src/errors.js";
@@ -32,6 +32,7 @@ export function createApp(handles: ServiceHandles, options: AppOptions): App {
     "/api/*",
     bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => c.json({ error: "request body too large" }, 413) }),
   );
+  app.use("/api/*", refuseDeepBodies);
 
   const api = new Hono();
   mountRoutes(api, handles);

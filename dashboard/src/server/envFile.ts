@@ -8,6 +8,9 @@ export { type EnvEntry, KNOWN_VARS, type KnownVar };
 /** A name the settings screen reads and writes: an ASCII letter or underscore, then letters, digits, underscores. */
 export const KEY_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
+/** The start of the secrets write's temporary file name. */
+export const SECRETS_TEMP_PREFIX = ".dev.vars.";
+
 const BOTH_QUOTES_MESSAGE =
   "value contains both quote styles and characters that need quoting — edit the secrets file by hand for this one";
 
@@ -94,7 +97,7 @@ export function writeEnvFile(path: string, entries: readonly EnvEntry[]): void {
   while (out.length > 0 && (out[out.length - 1] ?? "").trim() === "") out.pop();
 
   mkdirSync(dirname(path), { recursive: true });
-  writeFileAtomic(path, `${out.join("\n")}\n`, { tempPrefix: ".dev.vars." });
+  writeFileAtomic(path, `${out.join("\n")}\n`, { tempPrefix: SECRETS_TEMP_PREFIX });
 }
 
 /** How the settings screen labels a name: the catalog entry, else the name itself. */

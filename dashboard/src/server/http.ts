@@ -1,11 +1,32 @@
 // How every API route reads its request and answers errors.
-import type { Context } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { errorText } from "../../../shared/src/errors.js";
-import { isRecord, parseJson } from "../../../shared/src/json.js";
+import { isRecord, jsonDepthExceeds, parseJson } from "../../../shared/src/json.js";
 
 /** Bodies above this are refused with 413 before any route reads them. */
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
+
+/** Deepest nesting of lists and objects in a request body; our own bodies need a handful. */
+export const MAX_BODY_DEPTH = 64;
+export const BODY_TOO_DEEP = `request body nested too deeply (more than ${MAX_BODY_DEPTH} levels)`;
+
+/**
+ * Refuses a body nested too deeply with 400 before any route sees it: a job
+ * that kept such a value could never be written out as JSON again, so every
+ * list that holds the job would fail.
+ */
+export const refuseDeepBodies: MiddlewareHandler = async (c, next) => {
+  if (!c.req.raw.body) return next();
+  let text: string;
+  try {
+    text = await c.req.text();
+  } catch {
+    return next();
+  }
+  if (jsonDepthExceeds(text, MAX_BODY_DEPTH)) return jsonError(c, 400, BODY_TOO_DEEP);
+  return next();
+};
 
 /**
  * The request body read as JSON whatever its content type says; a missing

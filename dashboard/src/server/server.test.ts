@@ -163,6 +163,20 @@ describe("startServer without a token", () => {
   });
 });
 
+describe("the start", () => {
+  it("removes what an interrupted secrets, settings or token write left in the data folder", async () => {
+    // (The MCP token's folder was fixed when its module loaded, before this file set its data folder.)
+    const leftovers = [".dev.vars.", ".settings.", ".api-token."].map((p) => join(dataDir, `${p}00ff00ff00ff.tmp`));
+    for (const path of leftovers) writeFileSync(path, "FMP_API_KEY=secret\n");
+    const h = await startServer({ port: 0, distDir: join(root, "no-front-end") });
+    try {
+      expect(leftovers.filter((path) => existsSync(path))).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe("the front end", () => {
   const dist = join(root, "dist");
   let h: ServerHandle;

@@ -8,6 +8,7 @@ import { ensureDataDirs, readSettings, resolvePaths } from "../../../shared/src/
 import { createApp } from "./app.js";
 import type { ServiceHandles } from "./handles.js";
 import { SymbolNews } from "./news.js";
+import { removeTempFilesOfInterruptedWrites } from "./startCleanup.js";
 import { CompanyProfiles, defaultProfileDeps } from "./profiles.js";
 import { initNightlyRefresh } from "./jobs/nightlyRefresh.js";
 import { getLake } from "./lake.js";
@@ -72,6 +73,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
 
   const paths = resolvePaths();
   ensureDataDirs(paths);
+  removeTempFilesOfInterruptedWrites(paths);
   const db = getDb();
   migrate(db);
   const handles: ServiceHandles = {

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { Composer } from "yaml";
 import { resolvePaths } from "../../../shared/src/index.js";
 import { getLake } from "./lake.js";
 import { createTheses, MAX_THESIS_NAME_LENGTH } from "./theses.js";
@@ -39,34 +40,34 @@ beforeAll(() => {
 afterAll(() => rmSync(resources, { recursive: true, force: true }));
 
 describe("validateThesisYaml", () => {
-  it("stops at the first failing stage with its messages", () => {
-    const notYaml = svc.validateThesisYaml("meta: [unclosed\n  x: {");
+  it("stops at the first failing stage with its messages", async () => {
+    const notYaml = await svc.validateThesisYaml("meta: [unclosed\n  x: {");
     expect(notYaml.ok).toBe(false);
     expect(notYaml.errors).toHaveLength(1);
     expect(notYaml.errors[0]).toMatch(/^YAML: /);
 
-    const noMeta = svc.validateThesisYaml(yamlOf("x").replace(/^meta:\n {2}name: x\n {2}label: X\n/, ""));
+    const noMeta = await svc.validateThesisYaml(yamlOf("x").replace(/^meta:\n {2}name: x\n {2}label: X\n/, ""));
     expect(noMeta.ok).toBe(false);
     expect(noMeta.errors.some((e) => e.startsWith("meta: "))).toBe(true);
 
-    expect(svc.validateThesisYaml("- 1\n- 2\n").errors[0]).toMatch(/^\(root\): /);
+    expect((await svc.validateThesisYaml("- 1\n- 2\n")).errors[0]).toMatch(/^\(root\): /);
 
-    const undeclared = svc.validateThesisYaml(yamlOf("x", { features: '  f1: "f0 + 1"' }));
+    const undeclared = await svc.validateThesisYaml(yamlOf("x", { features: '  f1: "f0 + 1"' }));
     expect(undeclared.ok).toBe(false);
     expect(undeclared.errors).toHaveLength(1);
     expect(undeclared.errors[0]).toMatch(/^unknown identifier "f0" in "f0 \+ 1"/);
 
-    const good = svc.validateThesisYaml(yamlOf("x", { features: '  b: "1"\n  a: "b * 2"' }));
+    const good = await svc.validateThesisYaml(yamlOf("x", { features: '  b: "1"\n  a: "b * 2"' }));
     expect(good).toMatchObject({ ok: true, errors: [], name: "x", criteria: ["c1"], features: ["b", "a"] });
     expect(good.ok && good.hash).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it("refuses hostile documents with a sentence each", () => {
-    const huge = svc.validateThesisYaml(yamlOf("x", { extra: `# ${"x".repeat(2 * 1024 * 1024)}` }));
+  it("refuses hostile documents with a sentence each", async () => {
+    const huge = await svc.validateThesisYaml(yamlOf("x", { extra: `# ${"x".repeat(2 * 1024 * 1024)}` }));
     expect(huge.errors).toEqual(["The thesis text is 2.0 MB, over the limit of 1 MB; a thesis must be smaller."]);
-    const deepYaml = svc.validateThesisYaml(yamlOf("x", { extra: `extra: ${"[".repeat(10_000)}` }));
+    const deepYaml = await svc.validateThesisYaml(yamlOf("x", { extra: `extra: ${"[".repeat(10_000)}` }));
     expect(deepYaml.errors).toEqual(["YAML: document nested too deeply (more than 64 levels)"]);
-    const deepExpr = svc.validateThesisYaml(yamlOf("x", { features: `  f1: "${"(".repeat(10_000)}1${")".repeat(10_000)}"` }));
+    const deepExpr = await svc.validateThesisYaml(yamlOf("x", { features: `  f1: "${"(".repeat(10_000)}1${")".repeat(10_000)}"` }));
     expect(deepExpr.errors).toEqual([`expression nested too deeply in "${"(".repeat(40)}…"`]);
   });
 });
@@ -110,7 +111,7 @@ describe("saving and reading theses", () => {
     const fromRegistry = await svc.getThesisYaml("beta");
     expect(fromRegistry.source).toBe("registry");
     expect(fromRegistry.yaml).toMatch(/^meta:\n {2}name: beta\n {2}label: Beta label\n {2}description: desc\n {2}scale:/);
-    expect(svc.validateThesisYaml(fromRegistry.yaml).ok).toBe(true);
+    expect((await svc.validateThesisYaml(fromRegistry.yaml)).ok).toBe(true);
 
     writeFileSync(join(thesesDir, "other.thesis.yaml"), yamlOf("gamma"));
     expect(await svc.getThesisYaml("gamma")).toEqual({ yaml: yamlOf("gamma"), source: "file" });
@@ -222,19 +223,19 @@ describe("display schema on another scale", () => {
 });
 
 describe("listTemplates", () => {
-  it("reads the templates folder in file-name order, skipping files without a name or that do not parse", () => {
+  it("reads the templates folder in file-name order, skipping files without a name or that do not parse", async () => {
     writeFileSync(join(templatesDir, "b.thesis.yaml"), "meta:\n  name: bee\n  description: '  spaced  '\n");
     writeFileSync(join(templatesDir, "a.thesis.yaml"), "meta:\n  name: ay\n  label: Ay label\n");
     writeFileSync(join(templatesDir, "c.thesis.yaml"), "meta:\n  label: nameless\n");
     writeFileSync(join(templatesDir, "d.thesis.yaml"), "meta: [broken\n");
     writeFileSync(join(templatesDir, "e.yaml"), "meta:\n  name: ignored\n");
-    expect(svc.listTemplates()).toEqual([
+    expect(await svc.listTemplates()).toEqual([
       { name: "ay", label: "Ay label", description: "", yaml: "meta:\n  name: ay\n  label: Ay label\n" },
       { name: "bee", label: "bee", description: "spaced", yaml: "meta:\n  name: bee\n  description: '  spaced  '\n" },
     ]);
     rmSync(templatesDir, { recursive: true });
     expect(existsSync(templatesDir)).toBe(false);
-    expect(svc.listTemplates()).toEqual([]);
+    expect(await svc.listTemplates()).toEqual([]);
   });
 });
 
@@ -244,11 +245,11 @@ describe("saves of one name and long names", () => {
     const b = yamlOf("delta", { label: "Delta B" });
     const [ra, rb] = await Promise.all([svc.saveThesisYaml(a), svc.saveThesisYaml(b, { activate: true })]);
     expect([ra.version, rb.version]).toEqual([1, 2]);
-    const hashOf = (text: string) => {
-      const v = svc.validateThesisYaml(text);
+    const hashOf = async (text: string) => {
+      const v = await svc.validateThesisYaml(text);
       return v.ok ? v.hash : undefined;
     };
-    expect([ra.hash, rb.hash]).toEqual([hashOf(a), hashOf(b)]);
+    expect([ra.hash, rb.hash]).toEqual([await hashOf(a), await hashOf(b)]);
     const [summary] = (await svc.listThesisSummaries()).filter((x) => x.name === "delta");
     expect(summary?.versions.map((x) => `${x.version}:${x.status}:${x.hash === rb.hash ? "B" : "A"}`)).toEqual([
       "1:archived:A",
@@ -261,9 +262,66 @@ describe("saves of one name and long names", () => {
     const longest = `n${"x".repeat(MAX_THESIS_NAME_LENGTH - 1)}`;
     const tooLong = `${longest}y`;
     const sentence = `meta.name: a thesis name may be at most ${MAX_THESIS_NAME_LENGTH} characters long, since it names the thesis file; this one has ${tooLong.length}`;
-    expect(svc.validateThesisYaml(yamlOf(tooLong))).toEqual({ ok: false, errors: [sentence] });
+    expect(await svc.validateThesisYaml(yamlOf(tooLong))).toEqual({ ok: false, errors: [sentence] });
     await expect(svc.saveThesisYaml(yamlOf(tooLong))).rejects.toThrow(`invalid thesis:\n${sentence}`);
     const saved = await svc.saveThesisYaml(yamlOf(longest));
     expect(saved).toMatchObject({ name: longest, version: 1, created: true });
   });
 });
+
+describe("reading thesis files", () => {
+  // Long enough that reading it takes a while, like the theses a user pastes in.
+  const long = (name: string, label: string) =>
+    yamlOf(name, { label, features: Array.from({ length: 2000 }, (_, i) => `  f${i}: "${i} + 1"`).join("\n") });
+
+  it("parses a file once per change of its content, not once per request", async () => {
+    await svc.saveThesisYaml(long("reread-a", "A one"));
+    await svc.saveThesisYaml(long("reread-b", "B one"));
+    const reads = vi.spyOn(Composer.prototype, "compose");
+    try {
+      const labels = async () =>
+        (await svc.listThesisSummaries()).filter((t) => t.name.startsWith("reread-")).map((t) => t.label);
+      // The saves read the texts already.
+      for (let i = 0; i < 3; i++) expect(await labels()).toEqual(["A one", "B one"]);
+      await expect(svc.getThesisYaml("nope")).rejects.toThrow("thesis nope not found");
+      expect(reads).not.toHaveBeenCalled();
+
+      writeFileSync(join(thesesDir, "reread-b.thesis.yaml"), long("reread-b", "B two"));
+      for (let i = 0; i < 3; i++) expect(await labels()).toEqual(["A one", "B two"]);
+      expect(reads).toHaveBeenCalledTimes(1);
+      // Another service on the same folder has read nothing yet: it reads each file (and registry-only
+      // thesis) on its first listing, and nothing on the next.
+      const other = createTheses({ paths: { thesesDir, templatesDir }, lake: getLake });
+      reads.mockClear();
+      await other.listThesisSummaries();
+      const first = reads.mock.calls.length;
+      expect(first).toBeGreaterThanOrEqual(readdirSync(thesesDir).filter((f) => f.endsWith(".thesis.yaml")).length);
+      await other.listThesisSummaries();
+      expect(reads.mock.calls.length).toBe(first);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it("gives the loop turns while it lists unread files and while it validates", async () => {
+    const countTurns = async (work: () => Promise<unknown>) => {
+      let turns = 0;
+      let working = true;
+      const tick = () => {
+        turns++;
+        if (working) setImmediate(tick);
+      };
+      setImmediate(tick);
+      await Promise.resolve(work()).finally(() => {
+        working = false;
+      });
+      return turns;
+    };
+    const fresh = createTheses({ paths: { thesesDir, templatesDir }, lake: getLake });
+    const files = readdirSync(thesesDir).filter((f) => f.endsWith(".thesis.yaml")).length;
+    // Each unread file is read in several steps with a turn between them.
+    expect(await countTurns(() => fresh.listThesisSummaries())).toBeGreaterThan(3 * files);
+    expect(await countTurns(() => svc.validateThesisYaml(long("turns", "Turns")))).toBeGreaterThanOrEqual(5);
+  });
+});
+

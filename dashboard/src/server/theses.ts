@@ -1,12 +1,13 @@
 // The theses service: thesis files in the theses folder joined with the
 // versioned registry in the lake. What the HTTP routes and MCP tools call.
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { stringify as stringifyYaml } from "yaml";
-import { compileThesis } from "../../../engine/src/evaluate/compile.js";
+import { compileThesisYielding } from "../../../engine/src/evaluate/compile.js";
 import {
   parseOrderedJson,
-  parseThesisYaml,
+  parseThesisYamlYielding,
   specHash,
   type ThesisSpec,
   thesisSizeProblem,
@@ -18,7 +19,7 @@ import {
   archiveThesis,
   getActiveThesis,
   getLatestStoredThesis,
-  importThesisText,
+  importThesisSpec,
   type LoadedThesis,
   listTheses,
   type ThesisImportResult,
@@ -26,7 +27,9 @@ import {
 import type { Lake } from "../../../engine/src/data/lake.js";
 import { errorText } from "../../../shared/src/errors.js";
 import { type AppPaths, writeFileAtomic } from "../../../shared/src/index.js";
+import { yieldToLoop } from "../../../shared/src/loop.js";
 import type { ServiceHandles } from "./handles.js";
+import { factsOf, ThesisTextCache } from "./thesisTexts.js";
 
 const SUFFIX = ".thesis.yaml";
 const NAME_PATTERN = /^[a-z][a-z0-9-]*$/;
@@ -84,6 +87,8 @@ export interface ThesisDisplaySchema {
 
 export type ThesisSaveResult = ThesisImportResult & { path: string };
 
+type ThesisSummaryText = Pick<ThesisSummary, "label" | "description">;
+
 export interface ThesesDeps {
   /** The user's thesis files, and the starter templates shipped with the application (read only). */
   paths: Pick<AppPaths, "thesesDir" | "templatesDir">;
@@ -108,68 +113,64 @@ function thesisFiles(dir: string): string[] {
   }
 }
 
-function readMeta(path: string): { text: string; meta: Record<string, unknown> } | undefined {
-  try {
-    const text = readFileSync(path, "utf8");
-    // The thesis reader: a file too large or nested too deeply is skipped like one that does not parse.
-    const doc = parseThesisYaml(text);
-    const meta = doc instanceof Map ? doc.get("meta") : undefined;
-    return { text, meta: meta instanceof Map ? Object.fromEntries(meta) : {} };
-  } catch {
-    return undefined;
-  }
-}
-
 function metaText(v: unknown): string | undefined {
   return typeof v === "string" || typeof v === "number" ? String(v) : undefined;
 }
 
-function tryRead(path: string | undefined): string | undefined {
+async function tryRead(path: string | undefined): Promise<string | undefined> {
   if (path === undefined) return undefined;
   try {
-    return readFileSync(path, "utf8");
+    return await readFile(path, "utf8");
   } catch {
     return undefined;
   }
 }
 
-/** Validation for the editor: YAML, schema, compilation; never throws. */
-export function validateThesisYaml(yaml: string): ValidationResult {
+type Checked = { result: ValidationResult; doc?: unknown; spec?: ThesisSpec };
+
+// YAML, schema, compilation; the long steps give the loop turns.
+async function checkThesisYaml(yaml: string): Promise<Checked> {
   const size = thesisSizeProblem(yaml);
-  if (size !== undefined) return { ok: false, errors: [size] };
+  if (size !== undefined) return { result: { ok: false, errors: [size] } };
   let value: unknown;
   try {
-    value = parseThesisYaml(yaml);
+    value = await parseThesisYamlYielding(yaml);
   } catch (err) {
-    return { ok: false, errors: [`YAML: ${errorText(err)}`] };
+    return { result: { ok: false, errors: [`YAML: ${errorText(err)}`] } };
   }
+  await yieldToLoop();
   let r: ReturnType<typeof validateThesisSpec>;
   try {
     r = validateThesisSpec(value);
   } catch (err) {
     // e.g. a self-referencing alias structure; editors get a message, never a throw
-    return { ok: false, errors: [`(root): ${errorText(err)}`] };
+    return { result: { ok: false, errors: [`(root): ${errorText(err)}`] } };
   }
   if (!r.ok) {
-    return { ok: false, errors: r.issues.map((i) => `${i.path.length ? i.path.join(".") : "(root)"}: ${i.message}`) };
+    return {
+      result: { ok: false, errors: r.issues.map((i) => `${i.path.length ? i.path.join(".") : "(root)"}: ${i.message}`) },
+    };
   }
   const name = r.spec.meta.name;
   if (name.length > MAX_THESIS_NAME_LENGTH) {
     return {
-      ok: false,
-      errors: [
-        `meta.name: a thesis name may be at most ${MAX_THESIS_NAME_LENGTH} characters long, since it names the thesis file; this one has ${name.length}`,
-      ],
+      result: {
+        ok: false,
+        errors: [
+          `meta.name: a thesis name may be at most ${MAX_THESIS_NAME_LENGTH} characters long, since it names the thesis file; this one has ${name.length}`,
+        ],
+      },
     };
   }
   let hash: string;
   try {
-    compileThesis(r.spec);
+    await compileThesisYielding(r.spec);
+    await yieldToLoop();
     hash = specHash(r.spec);
   } catch (err) {
-    return { ok: false, errors: [errorText(err)] };
+    return { result: { ok: false, errors: [errorText(err)] } };
   }
-  return {
+  const result: ValidationResult = {
     ok: true,
     errors: [],
     name: r.spec.meta.name,
@@ -177,6 +178,12 @@ export function validateThesisYaml(yaml: string): ValidationResult {
     criteria: [...r.spec.criteria.keys()],
     features: [...r.spec.features.keys()],
   };
+  return { result, doc: value, spec: r.spec };
+}
+
+/** Validation for the editor: YAML, schema, compilation; never throws. */
+export async function validateThesisYaml(yaml: string): Promise<ValidationResult> {
+  return (await checkThesisYaml(yaml)).result;
 }
 
 export function criteriaInfo(spec: ThesisSpec): CriterionInfo[] {
@@ -197,41 +204,71 @@ export function criteriaInfo(spec: ThesisSpec): CriterionInfo[] {
 
 /** The thesis files of the paths given joined with the registry in the lake given. */
 export function createTheses(deps: ThesesDeps) {
+  const texts = new ThesisTextCache();
+  // The label and description of a registry-only thesis by name, version and hash: a stored version never changes.
+  const storedSummaries = new Map<string, Promise<ThesisSummaryText>>();
+
   /** The path of a name's own file; refuses names that could leave the folder. */
   function fileFor(name: string): string {
     if (!NAME_PATTERN.test(name)) throw new Error(`invalid thesis name: ${JSON.stringify(name)}`);
     return join(deps.paths.thesesDir, name + SUFFIX);
   }
 
+  /** A file's text and what it says; undefined when it cannot be read. A file too large or nested too deeply parses as nothing. */
+  async function readThesisFile(path: string) {
+    const text = await tryRead(path);
+    return text === undefined ? undefined : { text, facts: await texts.facts(text) };
+  }
+
   /** meta.name -> file path over the theses folder; the file read last wins. */
-  function filesByName(): Map<string, string> {
+  async function filesByName(): Promise<Map<string, string>> {
     const out = new Map<string, string>();
     for (const file of thesisFiles(deps.paths.thesesDir)) {
       const path = join(deps.paths.thesesDir, file);
-      const name = metaText(readMeta(path)?.meta.name);
+      const name = metaText((await readThesisFile(path))?.facts.meta?.name);
       if (name) out.set(name, path);
     }
     return out;
+  }
+
+  /** The text of a name's file: its own, else the one the map names. */
+  async function fileText(name: string, files: () => Promise<Map<string, string>>): Promise<string | undefined> {
+    const own = NAME_PATTERN.test(name) ? await tryRead(fileFor(name)) : undefined;
+    return own ?? (await tryRead((await files()).get(name)));
   }
 
   async function getThesisYaml(
     name: string,
     files?: Map<string, string>,
   ): Promise<{ yaml: string; source: "file" | "registry" }> {
-    if (NAME_PATTERN.test(name)) {
-      const own = tryRead(fileFor(name));
-      if (own !== undefined) return { yaml: own, source: "file" };
-    }
-    const other = tryRead((files ?? filesByName()).get(name));
-    if (other !== undefined) return { yaml: other, source: "file" };
+    const text = await fileText(name, async () => files ?? (await filesByName()));
+    if (text !== undefined) return { yaml: text, source: "file" };
     const stored = await getLatestStoredThesis(await deps.lake(), name);
     if (stored) return { yaml: stringifyYaml(parseOrderedJson(stored.specJson)), source: "registry" };
     throw new Error(`thesis ${name} not found`);
   }
 
+  /** Label and description from the text `getThesisYaml` gives; the name and "" when it does not validate. */
+  async function summaryText(name: string, files: Map<string, string>, latest: { version: number; hash: string }) {
+    const fallback = { label: name, description: "" };
+    const text = await fileText(name, async () => files);
+    if (text !== undefined) return (await texts.facts(text)).summary ?? fallback;
+    const key = `${name}\n${latest.version}\n${latest.hash}`;
+    let stored = storedSummaries.get(key);
+    if (stored === undefined) {
+      stored = getThesisYaml(name, files).then(
+        async ({ yaml }) => (await texts.facts(yaml)).summary ?? fallback,
+        () => fallback,
+      );
+      storedSummaries.set(key, stored);
+      if (storedSummaries.size > 256) storedSummaries.delete(storedSummaries.keys().next().value as string);
+    }
+    return stored;
+  }
+
   async function listThesisSummaries(): Promise<ThesisSummary[]> {
     const rows = await listTheses(await deps.lake());
-    const files = filesByName();
+    const files = await filesByName();
     const byName = new Map<string, typeof rows>();
     for (const r of rows) {
       const list = byName.get(r.name);
@@ -241,24 +278,14 @@ export function createTheses(deps: ThesesDeps) {
     const out: ThesisSummary[] = [];
     for (const [name, versions] of byName) {
       const active = versions.find((v) => v.status === "active");
-      let label = name;
-      let description = "";
-      try {
-        const { yaml } = await getThesisYaml(name, files);
-        const r = validateThesisSpec(parseThesisYaml(yaml));
-        if (r.ok) {
-          label = r.spec.meta.label;
-          description = r.spec.meta.description ?? "";
-        }
-      } catch {
-        // unreadable text: keep the name as label
-      }
+      const latest = versions[versions.length - 1] as (typeof versions)[number];
+      const { label, description } = await summaryText(name, files, latest);
       out.push({
         name,
         label,
         description,
         activeVersion: active ? active.version : null,
-        latestVersion: versions[versions.length - 1]?.version ?? 0,
+        latestVersion: latest.version,
         status: active ? "active" : "archived",
         hasFile: files.has(name),
         versions: versions.map((v) => ({ version: v.version, hash: v.hash, status: v.status, created_at: v.created_at })),
@@ -268,14 +295,15 @@ export function createTheses(deps: ThesesDeps) {
     return out.sort((a, b) => rank(a) - rank(b) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
-  function listTemplates(): ThesisTemplate[] {
+  async function listTemplates(): Promise<ThesisTemplate[]> {
     const out: ThesisTemplate[] = [];
     for (const file of thesisFiles(deps.paths.templatesDir).sort()) {
-      const read = readMeta(join(deps.paths.templatesDir, file));
-      const name = metaText(read?.meta.name);
-      if (!read || !name) continue;
-      const description = metaText(read.meta.description)?.trim() ?? "";
-      out.push({ name, label: metaText(read.meta.label) ?? name, description, yaml: read.text });
+      const read = await readThesisFile(join(deps.paths.templatesDir, file));
+      const meta = read?.facts.meta;
+      const name = metaText(meta?.name);
+      if (!read || !meta || !name) continue;
+      const description = metaText(meta.description)?.trim() ?? "";
+      out.push({ name, label: metaText(meta.label) ?? name, description, yaml: read.text });
     }
     return out;
   }
@@ -284,11 +312,16 @@ export function createTheses(deps: ThesesDeps) {
   const savingByName = new Map<string, Promise<unknown>>();
 
   async function saveThesisYaml(yaml: string, options: { activate?: boolean } = {}): Promise<ThesisSaveResult> {
-    const v = validateThesisYaml(yaml);
-    if (!v.ok) throw new Error(`invalid thesis:\n${v.errors.join("\n")}`);
+    const checked = await checkThesisYaml(yaml);
+    const v = checked.result;
+    if (!v.ok || checked.spec === undefined) throw new Error(`invalid thesis:\n${v.errors.join("\n")}`);
+    const { spec } = checked;
     const name = v.name;
+    const text = yaml.endsWith("\n") ? yaml : `${yaml}\n`;
+    // What the listing reads of the file: known already, since the text was just read.
+    texts.remember(text, factsOf(checked.doc));
     const before = savingByName.get(name) ?? Promise.resolve();
-    const mine = before.catch(() => undefined).then(() => saveNow(name, yaml, options.activate === true));
+    const mine = before.catch(() => undefined).then(() => saveNow(name, text, spec, v.hash, options.activate === true));
     savingByName.set(name, mine);
     try {
       return await mine;
@@ -297,15 +330,14 @@ export function createTheses(deps: ThesesDeps) {
     }
   }
 
-  async function saveNow(name: string, yaml: string, activate: boolean): Promise<ThesisSaveResult> {
+  async function saveNow(name: string, text: string, spec: ThesisSpec, hash: string, activate: boolean): Promise<ThesisSaveResult> {
     const path = fileFor(name);
-    const text = yaml.endsWith("\n") ? yaml : `${yaml}\n`;
     mkdirSync(deps.paths.thesesDir, { recursive: true });
     // Temporary file and rename: a failed write never touches the earlier file.
     writeFileAtomic(path, text, { tempPrefix: `.${name}.`, mode: 0o644 });
     const lake = await deps.lake();
-    // The text this save wrote, not the file read back: another writer may have replaced it since.
-    const result = await importThesisText(lake, text, path);
+    // The spec of the text this save wrote, not the file read back: another writer may have replaced it since.
+    const result = await importThesisSpec(lake, spec, hash);
     if (activate) await activateThesis(lake, result.name, result.version);
     return { ...result, path };
   }

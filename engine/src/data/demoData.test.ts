@@ -2,9 +2,11 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { marketAt } from "../market/marketAt.js";
 import {
   buildBook,
   COMPANIES,
+  DEMO_CAPABLE_TABLES,
   generateCompany,
   lastWeekday,
   money,
@@ -217,3 +219,88 @@ describe("seeding the lake", () => {
     expect(await panelDateBuilt(lake, SNAP)).toBe(true);
   });
 });
+
+/**
+ * The lake with its `nth` write statement (counted from 1 over run and query in
+ * `writes`) failing before it runs; with 0 none fails and the writes are only counted.
+ */
+function failingAt(nth: number, writes: { count: number } = { count: 0 }): Lake {
+  return new Proxy(lake, {
+    get(target, prop) {
+      const value = Reflect.get(target, prop, target);
+      if ((prop !== "run" && prop !== "query") || typeof value !== "function") {
+        return typeof value === "function" ? value.bind(target) : value;
+      }
+      return (sql: string, params?: unknown) => {
+        if (/^\s*(DELETE|INSERT|UPDATE)\b/i.test(sql) && ++writes.count === nth) {
+          return Promise.reject(new Error(`injected failure at write ${nth}`));
+        }
+        return value.call(target, sql, params);
+      };
+    },
+  });
+}
+
+describe("a demo seed or purge that fails part-way", () => {
+  const EARLIER = "2025-03-14";
+
+  // Every demo table's rows, the panel's markers and rows, and how many of the
+  // marked dates' closes have no bar in the lake.
+  async function state() {
+    const tables: Record<string, unknown> = {};
+    for (const table of DEMO_CAPABLE_TABLES) {
+      tables[table] = await lake.query(`SELECT count(*) AS n FROM ${table} WHERE source = 'demo'`);
+    }
+    return {
+      tables,
+      bars: await lake.query("SELECT symbol, max(date) AS last, sum(close) AS closes FROM prices_eod GROUP BY symbol ORDER BY symbol"),
+      markers: await lake.query("SELECT date, symbol_count FROM market_daily_dates ORDER BY date"),
+      panel: await lake.query("SELECT date, count(*) AS n, sum(adj_close) AS closes FROM market_daily GROUP BY date ORDER BY date"),
+      closesWithoutBars: await count(
+        `SELECT count(*) AS n FROM market_daily m JOIN market_daily_dates d ON d.date = m.date
+         LEFT JOIN prices_eod p ON p.symbol = m.symbol AND p.date = m.last_trade_date AND p.close = m.adj_close
+         WHERE p.symbol IS NULL`,
+      ),
+    };
+  }
+
+  beforeAll(async () => {
+    await seedDemoData(lake, { asOf: EARLIER });
+    // A panel date built from the earlier market, as a scan would have stored it.
+    await marketAt(lake, EARLIER);
+  });
+
+  it("leaves the lake and its panel as they were, whichever write fails", async () => {
+    const before = await state();
+    expect(before.markers).toEqual([{ date: EARLIER, symbol_count: 40 }]);
+    expect(before.closesWithoutBars).toBe(0);
+
+    const writes = { count: 0 };
+    await purgeDemoData(failingAt(0, writes));
+    const purgeWrites = writes.count;
+    await seedDemoData(lake, { asOf: EARLIER });
+    await marketAt(lake, EARLIER);
+    writes.count = 0;
+    await seedDemoData(failingAt(0, writes), { asOf: EARLIER });
+    const seedWrites = writes.count;
+    await marketAt(lake, EARLIER);
+    expect(await state()).toEqual(before);
+    // eight deletes and the panel's two; then three inserts and the panel's two again
+    expect([purgeWrites, seedWrites]).toEqual([10, 15]);
+
+    for (let nth = 1; nth <= purgeWrites; nth++) {
+      await expect(purgeDemoData(failingAt(nth))).rejects.toThrow(`injected failure at write ${nth}`);
+      expect(await state(), `purge, write ${nth}`).toEqual(before);
+    }
+    for (let nth = 1; nth <= seedWrites; nth++) {
+      await expect(seedDemoData(failingAt(nth), { asOf: AS_OF })).rejects.toThrow(`injected failure at write ${nth}`);
+      expect(await state(), `seed, write ${nth}`).toEqual(before);
+    }
+
+    await seedDemoData(lake, { asOf: AS_OF });
+    const after = await state();
+    expect(after.markers).toEqual([]);
+    expect(after.bars.filter((b) => String(b.symbol).startsWith("DMO")).map((b) => b.last)).toEqual(Array(40).fill(SNAP));
+  }, 120_000);
+});
+

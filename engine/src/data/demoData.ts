@@ -6,7 +6,7 @@
 import { dateOfMs, dayMs, MS_PER_DAY, weekday } from "../../../shared/src/days.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
-import { insertRowsByName, type StageRow } from "./staged.js";
+import { type StageRow, writeStaged } from "./staged.js";
 
 export const DEMO_SOURCE = "demo";
 
@@ -555,18 +555,27 @@ export function generateCompany(
 
 // ---- lake writes ----------------------------------------------------------------
 
-/** Deletes every demo row; invalidates the whole panel when anything went. Returns the count. */
+/**
+ * Deletes every demo row; invalidates the whole panel when anything went. Returns the count.
+ * One transaction, the invalidation inside it: a panel date never outlives the bars it was built from.
+ */
 export async function purgeDemoData(lake: Lake): Promise<number> {
-  let deleted = 0;
-  for (const table of DEMO_CAPABLE_TABLES) {
-    const res = await lake.query<{ Count: number }>(`DELETE FROM ${table} WHERE source = ?`, [DEMO_SOURCE]);
-    deleted += Number(res[0]?.Count ?? 0);
-  }
-  if (deleted > 0) await markPanelDirty(lake, "all");
-  return deleted;
+  return lake.withTransaction(async () => {
+    let deleted = 0;
+    for (const table of DEMO_CAPABLE_TABLES) {
+      const res = await lake.query<{ Count: number }>(`DELETE FROM ${table} WHERE source = ?`, [DEMO_SOURCE]);
+      deleted += Number(res[0]?.Count ?? 0);
+    }
+    if (deleted > 0) await markPanelDirty(lake, "all");
+    return deleted;
+  });
 }
 
-/** Replaces all demo rows by a freshly generated market. */
+/**
+ * Replaces all demo rows by a freshly generated market: the purge, the
+ * inserts and the panel's invalidation are one transaction, so a seed that
+ * stops part-way leaves the lake as it was.
+ */
 export async function seedDemoData(lake: Lake, options: DemoSeedOptions = {}): Promise<DemoSeedResult> {
   const seed = options.seed ?? DEFAULT_DEMO_SEED;
   const asOf = options.asOf ?? new Date().toISOString().slice(0, 10);
@@ -583,17 +592,35 @@ export async function seedDemoData(lake: Lake, options: DemoSeedOptions = {}): P
     for (const r of m.fundamentals) fundamentals.push(r);
   });
 
-  await purgeDemoData(lake);
-  await insertRowsByName(lake, "universe_snapshots", snapshots, {
-    select: "* REPLACE (CAST(snapshot_date AS DATE) AS snapshot_date, CAST(ingested_at AS TIMESTAMP) AS ingested_at)",
-  });
-  await insertRowsByName(lake, "prices_eod", bars, {
-    select: "* REPLACE (CAST(date AS DATE) AS date, CAST(ingested_at AS TIMESTAMP) AS ingested_at)",
-  });
-  await insertRowsByName(lake, "fundamentals_pit", fundamentals, {
-    select:
-      "* REPLACE (CAST(period_end AS DATE) AS period_end, CAST(reported_at AS DATE) AS reported_at, CAST(observed_at AS TIMESTAMP) AS observed_at)",
-  });
-  await markPanelDirty(lake, "all");
+  await writeStaged(
+    lake,
+    [
+      {
+        table: "universe_snapshots",
+        rows: snapshots,
+        opts: { select: "* REPLACE (CAST(snapshot_date AS DATE) AS snapshot_date, CAST(ingested_at AS TIMESTAMP) AS ingested_at)" },
+      },
+      {
+        table: "prices_eod",
+        rows: bars,
+        opts: { select: "* REPLACE (CAST(date AS DATE) AS date, CAST(ingested_at AS TIMESTAMP) AS ingested_at)" },
+      },
+      {
+        table: "fundamentals_pit",
+        rows: fundamentals,
+        opts: {
+          select:
+            "* REPLACE (CAST(period_end AS DATE) AS period_end, CAST(reported_at AS DATE) AS reported_at, CAST(observed_at AS TIMESTAMP) AS observed_at)",
+        },
+      },
+    ],
+    async ([snapshotRows, barRows, fundamentalRows]) => {
+      await purgeDemoData(lake);
+      await snapshotRows.insert();
+      await barRows.insert();
+      await fundamentalRows.insert();
+      await markPanelDirty(lake, "all");
+    },
+  );
   return { symbols: COMPANIES.length, snapshotDate, bars: bars.length, fundamentalsRows: fundamentals.length };
 }

@@ -1,3 +1,5 @@
+import { performance } from "node:perf_hooks";
+import { yieldToLoop } from "../../../shared/src/loop.js";
 import { CompileError, compileExpr } from "../expr/compile.js";
 import type { Evaluator, KnownNames } from "../expr/types.js";
 import type { ThesisSpec } from "../spec/types.js";
@@ -6,6 +8,32 @@ import type { CompiledCriterion, CompiledFlag, CompiledRule, CompiledThesis } fr
 
 /** Compiles every expression of a thesis once; throws the first compile error met. */
 export function compileThesis(spec: ThesisSpec): CompiledThesis {
+  const steps = compileSteps(spec);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The longest stretch of compiling that `compileThesisYielding` does without giving the loop a turn. */
+export const COMPILE_SLICE_MS = 8;
+
+/** `compileThesis` that gives the event loop a turn every few milliseconds, for a thesis of thousands of expressions. */
+export async function compileThesisYielding(spec: ThesisSpec): Promise<CompiledThesis> {
+  const steps = compileSteps(spec);
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart > COMPILE_SLICE_MS) {
+      await yieldToLoop();
+      sliceStart = performance.now();
+    }
+  }
+}
+
+// The compilation, one expression per step.
+function* compileSteps(spec: ThesisSpec): Generator<void, CompiledThesis> {
   const declared = new Set<string>();
   const rankable = new Set<string>();
   const fieldRefs = new Set<string>();
@@ -35,6 +63,7 @@ export function compileThesis(spec: ThesisSpec): CompiledThesis {
     // A repeated name (possible only in hand-built specs) keeps its first position.
     if (!featureFns.has(name)) featureNames.push(name);
     featureFns.set(name, fn);
+    yield;
   }
 
   const condition = (src: string): { when: Evaluator; featureRefs: Set<string> } => {
@@ -55,6 +84,7 @@ export function compileThesis(spec: ThesisSpec): CompiledThesis {
       return rule;
     });
     criteria.push({ key, annotations, rules });
+    yield;
   }
 
   const qualityFlags = spec.quality.flags.map((f) => flag(f.when, f.flag));

@@ -221,6 +221,24 @@ describe("runThesisScan", () => {
     expect(results).toEqual([]);
   });
 
+  it("with failWhenEmpty fails a run with nothing to evaluate and keeps the day's stored run", async () => {
+    await runThesisScan(lake, spec({ name: "kept" }), { symbols: ["AAA", "BBB"] });
+    const before = await storedRun("kept");
+    expect(before.results).toHaveLength(2);
+    const why = "in the scanned universe (not in the lake, below the market-cap floor, or excluded by exchange)";
+    const tail = `so nothing was scanned and the stored results of run ${today()} are unchanged.`;
+    await expect(runThesisScan(lake, spec({ name: "kept" }), { symbols: ["ZZZ"], failWhenEmpty: true })).rejects.toThrow(
+      `The requested symbol is not ${why}, ${tail}`,
+    );
+    await expect(
+      runThesisScan(lake, spec({ name: "kept", universe: "{ exchanges: [NYSE] }" }), { symbols: ["BBB", "EEE"], failWhenEmpty: true }),
+    ).rejects.toThrow(`None of the 2 requested symbols is ${why}, ${tail}`);
+    await expect(
+      runThesisScan(lake, spec({ name: "kept", universe: "{ tickers: [ZZZ] }" }), { failWhenEmpty: true }),
+    ).rejects.toThrow(`The scanned universe has no symbol in the lake, ${tail}`);
+    expect(await storedRun("kept")).toEqual(before);
+  });
+
   it.each([
     ["{ min_market_cap: 100000000 }", ["AAA", "CCC", "ZZZ"], ["AAA"], "2 of 3 requested symbols are not in the scanned universe"],
     ["{ exchanges: [NYSE] }", ["AAA", "BBB"], ["AAA"], "1 of 2 requested symbols is not in the scanned universe"],

@@ -40,6 +40,18 @@ function shortfallLine(k: number, n: number): string {
   );
 }
 
+/** Why a run found nothing to evaluate, as the sentence a scan fails with. */
+export function nothingScannedMessage(requested: readonly string[] | undefined, runId: string): string {
+  const n = requested?.length ?? 0;
+  const why =
+    n === 0
+      ? "The scanned universe has no symbol in the lake"
+      : n === 1
+        ? "The requested symbol is not in the scanned universe (not in the lake, below the market-cap floor, or excluded by exchange)"
+        : `None of the ${n} requested symbols is in the scanned universe (not in the lake, below the market-cap floor, or excluded by exchange)`;
+  return `${why}, so nothing was scanned and the stored results of run ${runId} are unchanged.`;
+}
+
 function scorerInput(r: ScanResult, today: string): ScorerInput {
   const input: ScorerInput = {
     symbol: r.symbol,
@@ -175,6 +187,7 @@ export async function runThesisScan(lake: Lake, spec: ThesisSpec, options: ScanO
   // The newest snapshot's company names come with the frames.
   const names = new Map<string, string>();
   const frames = await loadFrames(lake, spec, compiled.referencedFields, symbols, names, progress);
+  if (frames.length === 0 && options.failWhenEmpty === true) throw new Error(nothingScannedMessage(options.symbols, runId));
   progress(`evaluating ${frames.length} symbols against ${spec.meta.name}…`);
   signal?.throwIfAborted();
 

@@ -19,6 +19,11 @@ export interface ScanOptions {
   /** scoring workers, floored and clamped to 1..8; default 1 */
   concurrency?: number;
   thesisVersion?: number;
+  /**
+   * true: a run with no symbol to evaluate fails before anything is stored, so
+   * it never replaces the stored run of its day; absent: such a run is stored
+   */
+  failWhenEmpty?: boolean;
   onProgress?: (line: string) => void;
   onCount?: (done: number, total: number) => void;
   signal?: AbortSignal;

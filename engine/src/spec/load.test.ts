@@ -1,5 +1,8 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { MAX_YAML_DEPTH, parseThesisYaml } from "./load.js";
+import { repoRoot } from "../../../shared/src/index.js";
+import { MAX_YAML_DEPTH, parseThesisYaml, parseThesisYamlYielding } from "./load.js";
 
 const features = (n: number, extra = "") =>
   `features:\n${Array.from({ length: n }, (_, i) => `  f${i}: "x"`).join("\n")}\n${extra}`;
@@ -43,5 +46,46 @@ describe("parseThesisYaml", () => {
     );
     // A number and a text are different keys, as the reader itself has them.
     expect((parseThesisYaml('params:\n  1: 1\n  "1": 2\n') as Map<string, Map<unknown, number>>).get("params")?.size).toBe(2);
+  });
+});
+
+describe("parseThesisYamlYielding", () => {
+  const outcome = async (read: () => unknown) => {
+    try {
+      return { value: await read() };
+    } catch (err) {
+      return { error: (err as Error).message };
+    }
+  };
+
+  it.each([
+    ["a starter template", readFileSync(join(repoRoot(), "theses", "templates", "brindlecrest.thesis.yaml"), "utf8")],
+    ["anchors and aliases", "params: &p { a: 1 }\nother: *p\nlist: [*p, 2]\n"],
+    ["tags and quoting", "a: !!str 1\nb: '2'\nc: null\nd: ~\ne: 0x1f\n"],
+    ["line ends of CRLF", "meta:\r\n  name: x\r\n  name: y\r\n"],
+    ["an empty text", ""],
+    ["comments only", "# nothing\n"],
+    ["two documents", "a: 1\n---\nb: 2\n"],
+    ["a syntax error", "meta: [unclosed\n  x: {"],
+    ["a bad indentation", "a:\n  b: 1\n c: 2\n"],
+    ["a repeated key", features(300, "  f7: y\n")],
+    ["nesting too deep", `a: ${"[".repeat(100)}${"]".repeat(100)}`],
+    ["a text too large", `a: "${"x".repeat(2 * 1024 * 1024)}"`],
+  ])("reads %s as parseThesisYaml does", async (_case, text) => {
+    expect(await outcome(() => parseThesisYamlYielding(text))).toEqual(await outcome(() => parseThesisYaml(text)));
+  });
+
+  it("gives the loop turns while it reads", async () => {
+    let turns = 0;
+    let reading = true;
+    const tick = () => {
+      turns++;
+      if (reading) setImmediate(tick);
+    };
+    setImmediate(tick);
+    await parseThesisYamlYielding(features(2000)).finally(() => {
+      reading = false;
+    });
+    expect(turns).toBeGreaterThanOrEqual(3);
   });
 });

@@ -1,5 +1,7 @@
 import { readFile } from "node:fs/promises";
-import { isMap, isScalar, isSeq, LineCounter, parseDocument } from "yaml";
+import { performance } from "node:perf_hooks";
+import { Composer, type CST, isMap, isScalar, isSeq, Lexer, LineCounter, Parser, parseDocument } from "yaml";
+import { yieldToLoop } from "../../../shared/src/loop.js";
 import { specHash } from "./json.js";
 import { ThesisValidationError, validateThesisSpec } from "./schema.js";
 import type { ThesisSpec } from "./types.js";
@@ -129,6 +131,43 @@ export function parseThesisYaml(text: string): unknown {
   if (first?.message.startsWith("Maximum call stack size exceeded")) throw tooDeep();
   if (first) throw first;
   checkStructure(doc.contents, lines);
+  return doc.toJS({ mapAsMap: true });
+}
+
+/** The longest stretch of reading that `parseThesisYamlYielding` does without giving the loop a turn. */
+export const PARSE_SLICE_MS = 8;
+
+/**
+ * `parseThesisYaml` that gives the event loop a turn while it reads: the text
+ * is read token by token with a turn every few milliseconds, then the document
+ * is built and checked in steps. A text with any reading error is read again
+ * by `parseThesisYaml`, which throws that error in its own words.
+ */
+export async function parseThesisYamlYielding(text: string): Promise<unknown> {
+  const size = thesisSizeProblem(text);
+  if (size !== undefined) throw new Error(size);
+  if (flowDepthExceeds(text, MAX_YAML_DEPTH) || blockDepthExceeds(text, MAX_YAML_DEPTH)) throw tooDeep();
+  const lines = new LineCounter();
+  const parser = new Parser(lines.addNewLine);
+  lines.addNewLine(0);
+  const tokens: CST.Token[] = [];
+  let sliceStart = performance.now();
+  let n = 0;
+  for (const lexeme of new Lexer().lex(text)) {
+    for (const token of parser.next(lexeme)) tokens.push(token);
+    if (++n % 256 === 0 && performance.now() - sliceStart > PARSE_SLICE_MS) {
+      await yieldToLoop();
+      sliceStart = performance.now();
+    }
+  }
+  for (const token of parser.end()) tokens.push(token);
+  await yieldToLoop();
+  const docs = [...new Composer({ uniqueKeys: false }).compose(tokens, true, text.length)];
+  const doc = docs[0];
+  if (doc === undefined || docs.length > 1 || doc.errors.length > 0) return parseThesisYaml(text);
+  await yieldToLoop();
+  checkStructure(doc.contents, lines);
+  await yieldToLoop();
   return doc.toJS({ mapAsMap: true });
 }
 

@@ -43,6 +43,11 @@ export async function importThesisText(lake: Lake, text: string, origin: string)
   return storeThesis(lake, loadThesisText(text, origin));
 }
 
+/** `importThesisText` for a spec validated already, with its hash (`specHash`). */
+export async function importThesisSpec(lake: Lake, spec: ThesisSpec, hash: string): Promise<ThesisImportResult> {
+  return storeThesis(lake, { spec, hash });
+}
+
 async function storeThesis(lake: Lake, { spec, hash }: { spec: ThesisSpec; hash: string }): Promise<ThesisImportResult> {
   const name = spec.meta.name;
   // Maps are written in document order: features evaluate in declaration order.

@@ -52,8 +52,11 @@ export const CANCELLED_LINE = "■ backtest cancelled — nothing persisted";
 
 const nowIso = (): string => new Date().toISOString();
 
-/** Refuses settings the backtest cannot run; the messages are the user's. */
-export function validateBacktestSettings(settings: BacktestSettings): void {
+/**
+ * Refuses settings the backtest cannot run, with the user's messages; gives
+ * the settings the job keeps, never other members of the request.
+ */
+export function validateBacktestSettings(settings: BacktestSettings): BacktestSettings {
   const { from, to, rebalance } = settings as { from: unknown; to: unknown; rebalance?: unknown; benchmark?: unknown };
   if (typeof from !== "string" || !DATE_RE.test(from)) throw new Error(`from must be YYYY-MM-DD, got "${String(from)}"`);
   if (typeof to !== "string" || !DATE_RE.test(to)) throw new Error(`to must be YYYY-MM-DD, got "${String(to)}"`);
@@ -66,6 +69,10 @@ export function validateBacktestSettings(settings: BacktestSettings): void {
     const text = typeof benchmark === "string" ? benchmark.trim() : undefined;
     if (text === undefined || (text !== "" && !SYMBOL_RE.test(text))) throw benchmarkError(benchmark);
   }
+  const taken: BacktestSettings = { from, to };
+  if (rebalance !== undefined) taken.rebalance = rebalance;
+  if (typeof benchmark === "string") taken.benchmark = benchmark;
+  return taken;
 }
 
 function benchmarkError(value: unknown): Error {
@@ -79,8 +86,8 @@ export class BacktestRuns {
   constructor(private readonly deps: BacktestDeps) {}
 
   /** Validates, queues the job and returns its live record at once; throws the validation message. */
-  start(tool: string, settings: BacktestSettings): BacktestJob {
-    validateBacktestSettings(settings);
+  start(tool: string, requested: BacktestSettings): BacktestJob {
+    const settings = validateBacktestSettings(requested);
     const job: BacktestJob = { id: newJobId(), tool, settings, status: "queued", startedAt: nowIso(), log: [] };
     const signal = this.jobs.add(job);
     // Started after the caller has the record, so it is answered as queued with an empty log.

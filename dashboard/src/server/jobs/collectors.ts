@@ -125,10 +125,10 @@ export function collectorRunners(deps: CollectorDeps): Record<CollectorKind, Col
 export function startCollectorJob(
   jobs: DataJobs,
   kind: CollectorKind,
-  opts: DataJobOpts = {},
+  requested: DataJobOpts = {},
   runner: CollectorRunner = collectorRunners(defaultCollectorDeps(jobs.lake))[kind],
 ): DataJob {
-  validateJob(kind, opts);
+  const opts = validateJob(kind, requested);
   const job = jobs.create(kind as DataJobKind, opts, "running");
   const control: CollectorControl = { stopRequested: false };
   jobs.collectors.set(job.id, control);

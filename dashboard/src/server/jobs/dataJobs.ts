@@ -64,9 +64,9 @@ function isDirectory(path: string): boolean {
   }
 }
 
-/** Validates `opts` in place for `kind`; throws the first broken rule's message. */
-export function validateJob(kind: string, opts: DataJobOpts): void {
-  validate(kind, opts as Record<string, unknown>, isDirectory);
+/** Validates `opts` for `kind` and gives the options the job keeps; throws the first broken rule's message. */
+export function validateJob(kind: string, opts: DataJobOpts): DataJobOpts {
+  return validate(kind, opts as Record<string, unknown>, isDirectory);
 }
 
 const noRunner: DataJobRunner = async (job) => {
@@ -125,8 +125,8 @@ export class DataJobs {
    * Validates, creates the job and queues its writer task; returns the live
    * record at once. Throws the validation message; nothing is created then.
    */
-  start(kind: string, opts: DataJobOpts = {}, runner: DataJobRunner = this.execute): DataJob {
-    validateJob(kind, opts);
+  start(kind: string, requested: DataJobOpts = {}, runner: DataJobRunner = this.execute): DataJob {
+    const opts = validateJob(kind, requested);
     const job = this.create(kind as DataJobKind, opts, "queued");
     void this.writer.enqueue(
       async () => {

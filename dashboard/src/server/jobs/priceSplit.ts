@@ -84,15 +84,15 @@ function scoped(opts: DataJobOpts, symbols: string[]): DataJobOpts {
  * Starts the price work of a request in `jobs`: the FMP job first when there
  * is one, then the Yahoo collector.
  */
-export async function startPricesWork(jobs: DataJobs, opts: DataJobOpts = {}, deps: PricesWorkDeps = {}): Promise<DataJob[]> {
+export async function startPricesWork(jobs: DataJobs, requested: DataJobOpts = {}, deps: PricesWorkDeps = {}): Promise<DataJob[]> {
   const fmpAvailable = ((deps.env ?? env)().FMP_API_KEY ?? "").trim() !== "";
   const yahooOn = (deps.settings ?? appSettings)().dataSources.yahoo.enabled;
   const startPrices = deps.startPrices ?? ((o: DataJobOpts) => jobs.start("prices", o));
   const startCollect = deps.startCollect ?? ((o: DataJobOpts) => startCollectorJob(jobs, "prices-collect", o));
   if (!fmpAvailable && !yahooOn) throw new Error(NO_PRICE_SOURCE);
-  if (!yahooOn) return [startPrices(opts)];
+  if (!yahooOn) return [startPrices(requested)];
 
-  validateJob("prices", opts);
+  const opts = validateJob("prices", requested);
   const lake = await (deps.lake ?? jobs.lake)();
   const symbols = await resolveSymbols(lake, opts, "prices");
   const refresh = opts.refresh === true;

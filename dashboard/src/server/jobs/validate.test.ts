@@ -117,6 +117,17 @@ describe("data-job validation", () => {
   });
 });
 
+describe("the options a job keeps", () => {
+  it.each<[string, Record<string, unknown>, DataJobOpts]>([
+    ["demo-seed", { note: { a: [1] } }, {}],
+    ["prices", { universe: 1, refresh: "yes", from: "2024-01-01", dir: 5 }, { universe: true, from: "2024-01-01" }],
+    ["options", { symbols: [" aapl"], every: "day", refresh: true }, { symbols: ["AAPL"], every: "day", refresh: true }],
+    ["index-membership", { indexes: ["SP500"], universe: false }, { indexes: ["sp500"] }],
+  ])("%s %j keeps %j", (kind, opts, kept) => {
+    expect(validate(kind, opts)).toEqual(kept);
+  });
+});
+
 describe("describeDataJob", () => {
   it.each<[string, DataJobOpts, string]>([
     ["index-membership", { indexes: ["sp500", "dow30"] }, "Index membership (sp500, dow30)"],

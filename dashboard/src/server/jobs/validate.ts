@@ -69,6 +69,11 @@ export function availableIndexIds(): string[] {
 const quote = (v: unknown): string => `"${String(v)}"`;
 const has = (opts: object, key: string): boolean => Object.hasOwn(opts, key);
 
+/** The refusal of a kind that is none of `DATA_JOB_KINDS`, also of one that is not a text. */
+export function unknownKindMessage(kind: unknown): string {
+  return `unknown job kind ${quote(typeof kind === "string" ? kind : (JSON.stringify(kind) ?? String(kind)))}`;
+}
+
 // A value counts as set unless it is false, zero, an empty text or null; an empty list is set.
 function isSet(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === "");
@@ -128,15 +133,35 @@ function checkUniverseRef(kind: string, opts: Record<string, unknown>): void {
 }
 
 /**
+ * The options a job keeps once they passed: the known keys, never other
+ * members of the request. A scope of `universe` that is set counts as true;
+ * `refresh` is read only when it is true, so any other value is left out.
+ */
+function takenOptions(opts: Record<string, unknown>): DataJobOpts {
+  const taken: DataJobOpts = {};
+  if (Array.isArray(opts.symbols)) taken.symbols = opts.symbols as string[];
+  if (isSet(opts.universe)) taken.universe = true;
+  if (typeof opts.universeRef === "string") taken.universeRef = opts.universeRef;
+  if (Array.isArray(opts.indexes)) taken.indexes = opts.indexes as string[];
+  if (typeof opts.from === "string") taken.from = opts.from;
+  if (typeof opts.to === "string") taken.to = opts.to;
+  if (typeof opts.refresh === "boolean") taken.refresh = opts.refresh;
+  if (opts.every === "day" || opts.every === "week") taken.every = opts.every;
+  if (typeof opts.dir === "string") taken.dir = opts.dir;
+  return taken;
+}
+
+/**
  * Throws the message of the first rule the options break. Rewrites
- * `opts.indexes` and `opts.symbols` into their cleaned form.
+ * `opts.indexes` and `opts.symbols` into their cleaned form, and returns
+ * the options the job keeps.
  */
 export function validate(
   kind: string,
   opts: Record<string, unknown>,
   isDir: (path: string) => boolean = () => false,
-): void {
-  if (!isDataJobKind(kind)) throw new Error(`unknown job kind ${quote(kind)}`);
+): DataJobOpts {
+  if (!isDataJobKind(kind)) throw new Error(unknownKindMessage(kind));
   if (has(opts, "indexes")) checkIndexes(kind, opts);
   if (kind === "bundle-import") checkBundleDir(opts, isDir);
   if (kind === "seed-download" && NO_OPTION_KEYS.some((k) => isSet(opts[k]))) {
@@ -168,6 +193,7 @@ export function validate(
       throw new Error(`${kind} needs symbols[] or universe: true (or universeRef)`);
     }
   }
+  return takenOptions(opts);
 }
 
 /** The label of a job for people: the writer task's label. */

@@ -162,6 +162,36 @@ describe("the MCP endpoint", () => {
     ]);
   });
 
+  it("answers every method but POST with 405 at once, after the same checks", async () => {
+    await startMcp({ port: 0 });
+    const port = mcpStatus().port as number;
+    const ask = (method: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; allow: string | undefined; body: string }>((resolve, reject) => {
+        const req = request({ host: "127.0.0.1", port, path: "/mcp", method, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          // An answer that does not end (an event stream held open) fails here rather than hanging the test.
+          const open = setTimeout(() => {
+            res.destroy();
+            reject(new Error(`${method}: the answer (${res.statusCode} ${res.headers["content-type"]}) did not end`));
+          }, 2000);
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => {
+            clearTimeout(open);
+            resolve({ status: res.statusCode ?? 0, allow: res.headers.allow, body: Buffer.concat(chunks).toString("utf8") });
+          });
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    const good = { authorization: `Bearer ${getMcpToken()}`, accept: "application/json, text/event-stream" };
+    for (const method of ["GET", "DELETE", "PUT", "PATCH", "OPTIONS"]) {
+      expect(await ask(method, good), method).toEqual({ status: 405, allow: "POST", body: '{"error":"method_not_allowed"}' });
+    }
+    expect((await ask("HEAD", good)).status).toBe(405);
+    expect(await ask("GET", {})).toMatchObject({ status: 401, body: '{"error":"unauthorized"}' });
+    expect((await post(port, "/mcp", good)).status).toBe(200);
+  });
+
   it("refuses the old token from the request after a regeneration, with no restart", async () => {
     await startMcp({ port: 0 });
     const port = mcpStatus().port as number;

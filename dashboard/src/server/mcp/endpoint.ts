@@ -123,21 +123,26 @@ export async function handleRequest(req: IncomingMessage, res: ServerResponse): 
     deny(res, refusal[0], refusal[1]);
     return;
   }
+  // Without sessions the endpoint serves POST alone: a GET would hold an event
+  // stream open on which nothing is ever sent, and there is no session to delete.
+  if (req.method !== "POST") {
+    res.setHeader("Allow", "POST");
+    deny(res, 405, "method_not_allowed");
+    return;
+  }
   // A body that parses is handed over parsed; any other body goes as it came,
   // so the transport gives its own answer to bad JSON or an oversized body.
-  if (req.method === "POST") {
-    const body = await readBody(req);
-    let parsed: unknown;
-    if (body.length <= MAX_BODY_BYTES) {
-      try {
-        parsed = JSON.parse(body.toString("utf8"));
-      } catch {
-        parsed = undefined;
-      }
+  const body = await readBody(req);
+  let parsed: unknown;
+  if (body.length <= MAX_BODY_BYTES) {
+    try {
+      parsed = JSON.parse(body.toString("utf8"));
+    } catch {
+      parsed = undefined;
     }
-    if (parsed === undefined) (req as IncomingMessage & { rawBody?: Buffer }).rawBody = body;
-    else parsedBodies.set(req, parsed);
   }
+  if (parsed === undefined) (req as IncomingMessage & { rawBody?: Buffer }).rawBody = body;
+  else parsedBodies.set(req, parsed);
   // The adapter builds the request's address from the Host header and refuses
   // any Host not written as the address would write it (127.1, [::1] in full);
   // the Host was checked above, so the address is the listener's own.

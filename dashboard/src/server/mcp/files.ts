@@ -9,6 +9,8 @@ import { resolvePaths } from "../../../../shared/src/index.js";
 export const TOKEN_FILE = "mcp-token";
 export const DISCOVERY_FILE = "mcp.json";
 export const TOKEN_RE = /^[0-9a-f]{64}$/;
+/** The start of the token write's temporary file name. */
+export const TOKEN_TEMP_PREFIX = ".mcp-token.";
 
 const DATA_DIR = resolvePaths().dataDir;
 export const TOKEN_PATH: string = join(DATA_DIR, TOKEN_FILE);
@@ -67,7 +69,7 @@ export interface TokenStore {
 /** The token of one token file, cached for the life of the process. */
 export function createTokenStore(path: string): TokenStore {
   let cached: string | null = null;
-  const write = (token: string) => writeWhole(path, `${token}\n`, ".mcp-token.", 0o600);
+  const write = (token: string) => writeWhole(path, `${token}\n`, TOKEN_TEMP_PREFIX, 0o600);
   const regenerate = () => {
     const token = randomBytes(32).toString("hex");
     write(token);

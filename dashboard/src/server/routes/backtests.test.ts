@@ -65,6 +65,7 @@ describe("backtest routes", () => {
   it.each<[string, unknown, string]>([
     ["no body", undefined, "tool and settings required"],
     ["no settings", { tool: "demo-value" }, "tool and settings required"],
+    ["empty settings", { tool: "demo-value", settings: {} }, "tool and settings required"],
     ["a blank tool", { tool: " ", settings: { from: "2024-01-01", to: "2024-06-01" } }, "tool and settings required"],
     ["dates in the wrong order", { tool: "demo-value", settings: { from: "2024-01-01", to: "2023-01-01" } }, "from must be before to"],
     ["a bad from", { tool: "demo-value", settings: { from: "2024-1-1", to: "2024-06-01" } }, 'from must be YYYY-MM-DD, got "2024-1-1"'],

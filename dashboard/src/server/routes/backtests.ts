@@ -1,7 +1,7 @@
 // Backtest jobs and the stored backtests.
 import type { Hono } from "hono";
 import { getBacktestEvents, isBacktestId, listBacktests } from "../backtests/backtestReads.js";
-import type { BacktestSettings } from "../backtests/backtestRuns.js";
+import type { BacktestJob, BacktestSettings } from "../backtests/backtestRuns.js";
 import { backtestRunsOf } from "../backtests/service.js";
 import type { ServiceHandles } from "../handles.js";
 import { jsonError, readJsonObject } from "../http.js";
@@ -15,14 +15,17 @@ export function mountBacktestRoutes(api: Hono, handles: ServiceHandles): void {
     const body = await readJsonObject(c);
     const tool = body?.tool;
     const settings = body?.settings;
-    if (typeof tool !== "string" || tool.trim() === "" || !isRecord(settings)) {
+    if (typeof tool !== "string" || tool.trim() === "" || !isRecord(settings) || Object.keys(settings).length === 0) {
       return jsonError(c, 400, "tool and settings required");
     }
+    // Only the start may be refused: a backtest that started is answered as started.
+    let job: BacktestJob;
     try {
-      return c.json(runs.start(tool.trim(), settings as unknown as BacktestSettings));
+      job = runs.start(tool.trim(), settings as unknown as BacktestSettings);
     } catch (err) {
       return jsonError(c, 400, errorText(err));
     }
+    return c.json(job);
   });
 
   api.get("/backtests/run/:id", (c) => {

@@ -56,6 +56,8 @@ describe("data-job routes", () => {
       "enrich-universe is server-managed — it runs after starter data lands and on the nightly refresh",
     ],
     [{ kind: "nope" }, 'unknown job kind "nope"'],
+    [{ kind: 5 }, 'unknown job kind "5"'],
+    [{ kind: ["snapshot"] }, 'unknown job kind "["snapshot"]"'],
     [{ kind: "events", opts: ["x"] }, "opts must be an object"],
     [{ kind: "events", opts: { from: "2024-1-1" } }, 'from must be YYYY-MM-DD, got "2024-1-1"'],
     [{ kind: "prices", opts: { symbols: ["A"] } }, NO_PRICE_SOURCE],

@@ -4,8 +4,9 @@ import type { Hono } from "hono";
 import { jsonError, readJsonBody } from "../http.js";
 import type { ServiceHandles } from "../handles.js";
 import { startPricesWork } from "../jobs/priceSplit.js";
+import type { DataJob } from "../jobs/dataJobs.js";
 import { dataJobsOf } from "../jobs/service.js";
-import { DATA_JOB_KINDS, type DataJobOpts } from "../jobs/validate.js";
+import { DATA_JOB_KINDS, type DataJobOpts, unknownKindMessage } from "../jobs/validate.js";
 import { errorText } from "../../../../shared/src/errors.js";
 import { isRecord } from "../../../../shared/src/json.js";
 
@@ -16,7 +17,8 @@ export function mountJobRoutes(api: Hono, handles: ServiceHandles): void {
   api.post("/jobs", async (c) => {
     const body = await readJsonBody(c);
     const kind = isRecord(body) ? body.kind : undefined;
-    if (typeof kind !== "string" || kind === "") return jsonError(c, 400, KIND_REQUIRED);
+    if (kind === undefined || kind === null || kind === "") return jsonError(c, 400, KIND_REQUIRED);
+    if (typeof kind !== "string") return jsonError(c, 400, unknownKindMessage(kind));
     const rawOpts = (body as Record<string, unknown>).opts;
     if (rawOpts !== undefined && rawOpts !== null && !isRecord(rawOpts)) return jsonError(c, 400, "opts must be an object");
     const opts = (rawOpts ?? {}) as DataJobOpts;
@@ -24,15 +26,14 @@ export function mountJobRoutes(api: Hono, handles: ServiceHandles): void {
     if (kind === "enrich-universe") {
       return jsonError(c, 400, "enrich-universe is server-managed — it runs after starter data lands and on the nightly refresh");
     }
+    // Only the start may be refused: a job that started is answered as started.
+    let started: DataJob | DataJob[];
     try {
-      if (kind === "prices") {
-        const started = await startPricesWork(jobs, opts);
-        return c.json({ ...started[0], jobs: started }, 202);
-      }
-      return c.json(jobs.start(kind, opts), 202);
+      started = kind === "prices" ? await startPricesWork(jobs, opts) : jobs.start(kind, opts);
     } catch (err) {
       return jsonError(c, 400, errorText(err));
     }
+    return Array.isArray(started) ? c.json({ ...started[0], jobs: started }, 202) : c.json(started, 202);
   });
 
   api.get("/jobs", (c) => c.json({ items: jobs.list() }));

@@ -123,4 +123,60 @@ describe("a scan through the service", () => {
     });
     expect((ticker.body.fundamentals as { tbv_per_share: unknown[] }).tbv_per_share.length).toBeGreaterThan(0);
   }, 120_000);
+
+  it("keeps the day's run when a start is refused or a scan evaluates nothing, and replaces it with a rescan that evaluated symbols", async () => {
+    const lake = await getLake();
+    const stored = async () => ({
+      survivors: (await api<{ run_id: string; items: { symbol: string }[] }>("/survivors?limit=1000&sort=rank")).body,
+      lake: await lake.query("SELECT symbol, quant_score FROM scan_results WHERE thesis_name = 'brindlecrest' ORDER BY symbol"),
+    });
+    const before = await stored();
+    expect(before.survivors.items.length).toBeGreaterThan(0);
+
+    for (const settings of [
+      { fullUniverse: 1, score: false },
+      { fullUniverse: "yes", score: false },
+      { fullUniverse: "no", score: false },
+      { fullUniverse: "true", score: false },
+    ]) {
+      for (const body of [{ settings }, { symbols: "DMOVL", settings }]) {
+        const start = await api("/scan", { method: "POST", body: JSON.stringify(body) });
+        expect([start.status, start.body.error]).toEqual([400, "fullUniverse must be true or false"]);
+      }
+    }
+    const list = await api<{ id: number }>("/watchlists", { method: "POST", body: JSON.stringify({ name: "empty", symbols: [] }) });
+    const run = await api(`/watchlists/${list.body.id}/run`, {
+      method: "POST",
+      body: JSON.stringify({ settings: { fullUniverse: "yes" } }),
+    });
+    expect([run.status, run.body.error]).toEqual([400, "fullUniverse must be true or false"]);
+    expect(await stored()).toEqual(before);
+
+    const why = "in the scanned universe (not in the lake, below the market-cap floor, or excluded by exchange)";
+    for (const [symbols, opening] of [
+      ["NOPE", `The requested symbol is not ${why}`],
+      ["NOPE ZILCH", `None of the 2 requested symbols is ${why}`],
+    ]) {
+      const start = await api<ScanJob>("/scan", { method: "POST", body: JSON.stringify({ symbols, settings: { score: false } }) });
+      const job = await pollDone(start.body.id);
+      const today = new Date().toISOString().slice(0, 10);
+      expect([job.status, job.imported, job.error]).toEqual([
+        "error",
+        undefined,
+        `${opening}, so nothing was scanned and the stored results of run ${today} are unchanged.`,
+      ]);
+      expect(job.log.at(-1)).toBe(`✗ ${job.error}`);
+    }
+    expect(await stored()).toEqual(before);
+
+    const one = before.survivors.items[0]?.symbol as string;
+    const rescan = await pollDone(
+      (await api<ScanJob>("/scan", { method: "POST", body: JSON.stringify({ symbols: one, settings: { score: false } }) })).body.id,
+    );
+    expect(rescan.status, rescan.log.join("\n")).toBe("done");
+    expect(rescan.log).toContain(
+      `Replaced this run's earlier results (${before.survivors.items.length} rows). Scans on the same UTC date share one run id.`,
+    );
+    expect((await stored()).survivors.items.map((i) => i.symbol)).toEqual([one]);
+  }, 120_000);
 });

@@ -9,7 +9,7 @@ import { createApp } from "../app.js";
 import type { ServiceHandles } from "../handles.js";
 import { closeLake, getLake } from "../lake.js";
 import type { ScanConfig } from "../scans/config.js";
-import { type ScanJob, Scanner } from "../scans/scanner.js";
+import { FULL_UNIVERSE_TYPE_ERROR, type ScanJob, Scanner } from "../scans/scanner.js";
 import { type Db, migrate, openDb } from "../store/index.js";
 import { LakeWriter } from "../writer.js";
 import { listLimit } from "./runs.js";
@@ -92,6 +92,16 @@ describe("route checks", () => {
     expect([res.status, res.body.error]).toEqual([status, error]);
   });
 
+  it.each([1, "true", null])("refuses fullUniverse %j on scans and saved watchlist settings", async (fullUniverse) => {
+    for (const [path, body] of [
+      ["/scan", { settings: { fullUniverse } }],
+      ["/scan", { symbols: "AAPL", settings: { fullUniverse } }],
+      ["/watchlists", { name: "w", settings: { fullUniverse } }],
+    ] as const) {
+      expect(await call("POST", path, body)).toEqual({ status: 400, body: { error: FULL_UNIVERSE_TYPE_ERROR } });
+    }
+  });
+
   it("refuses an AI model name that would reach a command-line program, from the request or the settings", async () => {
     const res = await call("POST", "/scan", { symbols: "AAPL", settings: { model: "--skip-permissions" } });
     expect(res.status).toBe(400);
@@ -160,6 +170,12 @@ describe("scan and watchlist routes", () => {
     const empty = await call("PUT", `/watchlists/${id}`, { symbols: [] });
     expect(empty.body.symbols).toEqual([]);
     expect(await call("POST", `/watchlists/${id}/run`, {})).toEqual({ status: 400, body: { error: "no symbols" } });
+    const refused = { status: 400, body: { error: FULL_UNIVERSE_TYPE_ERROR } };
+    expect(await call("PUT", `/watchlists/${id}`, { settings: { fullUniverse: "yes" } })).toEqual(refused);
+    // Settings saved before the rule: a run still refuses them rather than scanning the whole universe.
+    db.prepare("UPDATE watchlists SET settings = ? WHERE id = ?").run(JSON.stringify({ fullUniverse: "yes" }), id);
+    expect(await call("POST", `/watchlists/${id}/run`, {})).toEqual(refused);
+    expect(await call("POST", `/watchlists/${id}/run`, { settings: { fullUniverse: 1 } })).toEqual(refused);
 
     expect((await call("DELETE", `/watchlists/${id}`)).body).toEqual({ ok: true });
     expect((await call("DELETE", `/watchlists/${id}`)).body).toEqual({ ok: false });

@@ -3,7 +3,7 @@ import type { Context, Hono } from "hono";
 import { getAiConfig } from "../ai/aiConfig.js";
 import type { ServiceHandles } from "../handles.js";
 import { jsonError, readJsonObject } from "../http.js";
-import { aiSettingsProblem, type ScanSettings } from "../scans/scanner.js";
+import { aiSettingsProblem, readScanSettings, type ScanSettings } from "../scans/scanner.js";
 import { scanConfigOf, scannerOf } from "../scans/service.js";
 import { parseSymbols } from "../watchlists.js";
 import { recordOf } from "../../../../shared/src/json.js";
@@ -22,12 +22,20 @@ export function symbolsOf(value: unknown): string[] | undefined {
 }
 
 /**
- * Starts a scan after the checks every entry point shares: some symbols
- * unless the whole universe is asked for, and an AI model name that may reach
- * a command-line program.
+ * Starts a scan after the checks every entry point shares: settings the scan
+ * job takes, some symbols unless the whole universe is asked for, and an AI
+ * model name that may reach a command-line program.
  */
-export function startCheckedScan(c: Context, handles: ServiceHandles, symbols: string[], settings: ScanSettings): Response {
-  if (symbols.length === 0 && !settings.fullUniverse) return jsonError(c, 400, "no symbols");
+export function startCheckedScan(
+  c: Context,
+  handles: ServiceHandles,
+  symbols: string[],
+  requested: Readonly<Record<string, unknown>>,
+): Response {
+  const read = readScanSettings(requested);
+  if (!read.ok) return jsonError(c, 400, read.error);
+  const { settings } = read;
+  if (symbols.length === 0 && settings.fullUniverse !== true) return jsonError(c, 400, "no symbols");
   const problem = aiSettingsProblem(getAiConfig(scanConfigOf(handles)), settings);
   if (problem !== undefined) return jsonError(c, 400, problem);
   return c.json(scannerOf(handles).startScan(symbols, settings));
@@ -36,14 +44,15 @@ export function startCheckedScan(c: Context, handles: ServiceHandles, symbols: s
 export function mountScanRoutes(api: Hono, handles: ServiceHandles): void {
   api.post("/scan", async (c) => {
     const body = (await readJsonObject(c)) ?? {};
-    const settings: ScanSettings = { ...DEFAULT_SCAN_SETTINGS, ...recordOf(body.settings) };
+    const read = readScanSettings({ ...DEFAULT_SCAN_SETTINGS, ...recordOf(body.settings) });
+    if (!read.ok) return jsonError(c, 400, read.error);
     let symbols: string[] = [];
-    if (!settings.fullUniverse) {
+    if (read.settings.fullUniverse !== true) {
       const parsed = symbolsOf(body.symbols);
       if (parsed === undefined) return jsonError(c, 400, SYMBOLS_TYPE_ERROR);
       symbols = parsed;
     }
-    return startCheckedScan(c, handles, symbols, settings);
+    return startCheckedScan(c, handles, symbols, read.settings);
   });
   api.get("/scan/:id", (c) => {
     const job = scannerOf(handles).getJob(c.req.param("id"));

@@ -20,7 +20,7 @@ export function mountThesisRoutes(api: Hono, handles: ServiceHandles): void {
     saveThesisYaml,
   } = thesesOf(handles);
   api.get("/theses", async (c) => c.json({ items: await listThesisSummaries() }));
-  api.get("/theses/templates", (c) => c.json({ items: listTemplates() }));
+  api.get("/theses/templates", async (c) => c.json({ items: await listTemplates() }));
   api.get("/theses/vocabulary", (c) => c.json(getVocabulary()));
   api.get("/theses/:name/yaml", async (c) => {
     try {
@@ -39,7 +39,7 @@ export function mountThesisRoutes(api: Hono, handles: ServiceHandles): void {
   api.post("/theses/validate", async (c) => {
     const yaml = (await readJsonObject(c))?.yaml;
     if (typeof yaml !== "string") return jsonError(c, 400, "yaml required");
-    return c.json(validateThesisYaml(yaml));
+    return c.json(await validateThesisYaml(yaml));
   });
   api.post("/theses/save", async (c) => {
     const body = await readJsonObject(c);

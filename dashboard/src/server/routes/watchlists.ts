@@ -2,7 +2,7 @@
 import type { Hono } from "hono";
 import type { ServiceHandles } from "../handles.js";
 import { jsonError, readJsonObject, storeError } from "../http.js";
-import type { ScanSettings } from "../scans/scanner.js";
+import { readScanSettings } from "../scans/scanner.js";
 import {
   createWatchlist,
   deleteWatchlist,
@@ -15,6 +15,12 @@ import { DEFAULT_SCAN_SETTINGS, startCheckedScan, SYMBOLS_TYPE_ERROR, symbolsOf 
 import { isRecord } from "../../../../shared/src/json.js";
 
 const SETTINGS_TYPE_ERROR = "settings must be an object";
+
+// A watchlist keeps the settings it was given, but none that its runs would refuse.
+function savedSettingsProblem(settings: Readonly<Record<string, unknown>>): string | undefined {
+  const read = readScanSettings(settings);
+  return read.ok ? undefined : read.error;
+}
 
 function wholeId(raw: string): number | undefined {
   const n = Number(raw);
@@ -32,6 +38,8 @@ export function mountWatchlistRoutes(api: Hono, handles: ServiceHandles): void {
     if (symbols === undefined) return jsonError(c, 400, SYMBOLS_TYPE_ERROR);
     if (body.settings !== undefined && !isRecord(body.settings)) return jsonError(c, 400, SETTINGS_TYPE_ERROR);
     const settings = { ...DEFAULT_SCAN_SETTINGS, ...(body.settings ?? {}) };
+    const problem = savedSettingsProblem(settings);
+    if (problem !== undefined) return jsonError(c, 400, problem);
     try {
       return c.json(createWatchlist(db, name, symbols, settings, handles.now()));
     } catch (err) {
@@ -54,6 +62,8 @@ export function mountWatchlistRoutes(api: Hono, handles: ServiceHandles): void {
     }
     if (body.settings !== undefined) {
       if (!isRecord(body.settings)) return jsonError(c, 400, SETTINGS_TYPE_ERROR);
+      const problem = savedSettingsProblem(body.settings);
+      if (problem !== undefined) return jsonError(c, 400, problem);
       patch.settings = body.settings;
     }
     try {
@@ -73,7 +83,7 @@ export function mountWatchlistRoutes(api: Hono, handles: ServiceHandles): void {
     if (!list) return jsonError(c, 404, "not_found");
     const body = (await readJsonObject(c)) ?? {};
     if (body.settings !== undefined && !isRecord(body.settings)) return jsonError(c, 400, SETTINGS_TYPE_ERROR);
-    const settings: ScanSettings = { ...list.settings, ...(body.settings ?? {}) };
+    const settings = { ...list.settings, ...(body.settings ?? {}) };
     // An empty watchlist is refused like an empty symbol list: it never widens to the whole universe.
     return startCheckedScan(c, handles, list.symbols, settings);
   });

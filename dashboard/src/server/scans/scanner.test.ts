@@ -11,7 +11,7 @@ import { type AppSettings, defaultSettings } from "../../../../shared/src/index.
 import { type Db, migrate, openDb } from "../store/index.js";
 import { LakeWriter } from "../writer.js";
 import type { ScanConfig } from "./config.js";
-import { type ScanJob, Scanner, type ScannerDeps, WAITING_LINE } from "./scanner.js";
+import { FULL_UNIVERSE_TYPE_ERROR, type ScanJob, Scanner, type ScannerDeps, WAITING_LINE } from "./scanner.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-scanner-"));
 let lake: Lake;
@@ -96,6 +96,27 @@ describe("scan jobs", () => {
     const job = scanner({ topUp: () => new Promise(() => {}) }).startScan(symbols, settings);
     expect(job.status).toBe("queued");
     expect(job.log).toEqual([line]);
+  });
+
+  it("keeps only the settings it takes, and refuses a fullUniverse that is not a boolean", async () => {
+    const s = scanner();
+    const job = s.startScan(["AAA"], {
+      thesis: "quant-only",
+      score: "yes",
+      cap: "3",
+      gateMinScore: Number.NaN,
+      fullUniverse: false,
+      extra: { nested: [1, 2] },
+    });
+    expect(job.settings).toEqual({ thesis: "quant-only", fullUniverse: false });
+    expect(job.log[0]).toBe("▶ scan 1 symbols — thesis=quant-only, score=false");
+    const done = await settled(s, job);
+    expect(done.status, done.log.join("\n")).toBe("done");
+    const run = db.prepare("SELECT params FROM runs WHERE tool = 'quant-only'").get() as { params: string };
+    expect(JSON.parse(run.params)).toEqual({ thesis: "quant-only", fullUniverse: false, symbols: ["AAA"] });
+    for (const fullUniverse of [1, "yes", null]) {
+      expect(() => s.startScan([], { fullUniverse })).toThrow(FULL_UNIVERSE_TYPE_ERROR);
+    }
   });
 
   it("scans with the AI settings' provider, the job's model, and logs each step", async () => {

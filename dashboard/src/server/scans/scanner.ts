@@ -19,8 +19,8 @@ import type { LakeWriter } from "../writer.js";
 import type { ScanConfig } from "./config.js";
 import { ensureThesisPrices } from "./ensurePrices.js";
 
-/** The caller's request; kept unchanged and recorded with the run. */
-export interface ScanSettings {
+/** What a scan job takes of the caller's settings; recorded with the run. */
+export type ScanSettings = {
   thesis?: string;
   score?: boolean;
   model?: string;
@@ -29,8 +29,40 @@ export interface ScanSettings {
   gateMode?: string;
   gateMinScore?: number;
   mode?: string;
-  [key: string]: unknown;
+};
+
+export const FULL_UNIVERSE_TYPE_ERROR = "fullUniverse must be true or false";
+
+const TEXT_KEYS = ["thesis", "model", "gateMode", "mode"] as const;
+const NUMBER_KEYS = ["cap", "gateMinScore"] as const;
+
+/**
+ * The settings a scan job keeps of a request: the known keys whose values have
+ * their type, nothing else. Other values of the known keys are ones the job
+ * never read (a score that is not true scores nothing), except `fullUniverse`:
+ * a value that is not a boolean would change what is scanned, so it is refused.
+ */
+export function readScanSettings(
+  raw: Readonly<Record<string, unknown>>,
+): { ok: true; settings: ScanSettings } | { ok: false; error: string } {
+  const settings: ScanSettings = {};
+  for (const key of TEXT_KEYS) {
+    const v = raw[key];
+    if (typeof v === "string") settings[key] = v;
+  }
+  for (const key of NUMBER_KEYS) {
+    const v = raw[key];
+    if (typeof v === "number" && Number.isFinite(v)) settings[key] = v;
+  }
+  if (typeof raw.score === "boolean") settings.score = raw.score;
+  if (raw.fullUniverse !== undefined) {
+    if (typeof raw.fullUniverse !== "boolean") return { ok: false, error: FULL_UNIVERSE_TYPE_ERROR };
+    settings.fullUniverse = raw.fullUniverse;
+  }
+  return { ok: true, settings };
 }
+
+const isFullUniverse = (settings: ScanSettings): boolean => settings.fullUniverse === true;
 
 export interface ScanJob extends PolledJob {
   symbols: string[];
@@ -102,10 +134,16 @@ export class Scanner {
     this.now = deps.now ?? (() => new Date());
   }
 
-  /** Starts the job in the background and returns it queued. The symbols are not checked here. */
-  startScan(symbols: readonly string[], settings: ScanSettings): ScanJob {
+  /**
+   * Starts the job in the background and returns it queued. The symbols are
+   * not checked here; settings that `readScanSettings` refuses throw its message.
+   */
+  startScan(symbols: readonly string[], requested: Readonly<Record<string, unknown>>): ScanJob {
+    const read = readScanSettings(requested);
+    if (!read.ok) throw new Error(read.error);
+    const { settings } = read;
     const id = newJobId();
-    const scope = settings.fullUniverse ? "full universe (lake)" : `${symbols.length} symbols`;
+    const scope = isFullUniverse(settings) ? "full universe (lake)" : `${symbols.length} symbols`;
     const cap = typeof settings.cap === "number" && settings.cap !== 0 ? `, cap=${settings.cap}` : "";
     const job: ScanJob = {
       id,
@@ -138,8 +176,7 @@ export class Scanner {
   private run(job: ScanJob, signal: AbortSignal): Promise<void> {
     const log = (line: string) => appendLine(job, line);
     const tool = thesisOf(job.settings);
-    const full = job.settings.fullUniverse === true;
-    const symbols = full || job.symbols.length === 0 ? undefined : job.symbols;
+    const symbols = isFullUniverse(job.settings) || job.symbols.length === 0 ? undefined : job.symbols;
     return this.jobs.run(job, signal, {
       writer: this.deps.writer,
       ref: `scan:${job.id}`,
@@ -200,8 +237,10 @@ export class Scanner {
         job.progress = { done, total, updatedAt: this.now().toISOString() };
       },
       signal,
+      // A run that evaluated nothing must not replace the day's stored run.
+      failWhenEmpty: true,
     };
-    if (job.settings.fullUniverse !== true) options.symbols = job.symbols;
+    if (!isFullUniverse(settings)) options.symbols = job.symbols;
     if (scorer) options.scorer = scorer;
     if (cap !== undefined) options.cap = cap;
     if (gateOverride) options.gateOverride = gateOverride;
