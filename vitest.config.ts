@@ -8,6 +8,7 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: "forks",
     env: { TZ: "UTC" },
+    globalSetup: ["./test/globalSetup.ts"],
     setupFiles: ["./test/setup.ts"],
   },
 });

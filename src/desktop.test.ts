@@ -84,4 +84,18 @@ describe("the desktop build", () => {
     expect(err?.code).toBe(1);
     expect(err?.stderr.trim()).toBe(INSTALL_HINT);
   });
+
+  it("is installed by its hint alone: npm 11 lets Electron's download script run, and the project's own install never brings it", () => {
+    const pkg = JSON.parse(readFileSync(join(import.meta.dirname, "..", "package.json"), "utf8")) as Record<string, unknown>;
+    const lock = JSON.parse(readFileSync(join(import.meta.dirname, "..", "package-lock.json"), "utf8")) as {
+      packages: Record<string, unknown>;
+    };
+    expect(INSTALL_HINT).toContain("npm install --no-save electron@38");
+    expect(pkg.allowScripts).toMatchObject({ electron: true });
+    const declared = ["dependencies", "devDependencies", "optionalDependencies", "peerDependencies"].flatMap((field) =>
+      Object.keys((pkg[field] as object | undefined) ?? {}),
+    );
+    expect(declared).not.toContain("electron");
+    expect(Object.keys(lock.packages)).not.toContain("node_modules/electron");
+  });
 });

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -43,9 +43,9 @@ interface Outcome {
 }
 
 /** The bridge as a child process: writes the lines, closes its input when told, and waits for its exit. */
-function bridgeProcess(data: string, input: string[], close = true): Promise<Outcome> {
+function bridgeProcess(data: string, input: string[], close = true, program = BRIDGE): Promise<Outcome> {
   return new Promise((done) => {
-    const child = spawn(process.execPath, ["--import", TSX, BRIDGE], {
+    const child = spawn(process.execPath, ["--import", TSX, program], {
       env: { ...process.env, VLMC_DATA_DIR: data },
       stdio: ["pipe", "pipe", "pipe"],
     });
@@ -146,6 +146,13 @@ describe("the bridge as a child process", () => {
     const notification = await bridgeProcess(empty, [JSON.stringify({ jsonrpc: "2.0", method: "notifications/initialized" })]);
     expect([notification.lines, notification.code]).toEqual([[], 1]);
     expect(notification.stderr).toContain(NOT_RUNNING);
+  });
+
+  it.skipIf(process.platform === "win32")("runs the same when started through a symbolic link to it", async () => {
+    const link = join(mkdtempSync(join(dir, "linked-")), "bridge.ts");
+    symlinkSync(BRIDGE, link);
+    const request = await bridgeProcess(mkdtempSync(join(dir, "empty-")), [JSON.stringify({ jsonrpc: "2.0", id: 3, method: "ping" })], true, link);
+    expect([request.lines, request.code]).toEqual([[{ jsonrpc: "2.0", id: 3, error: { code: -32000, message: NOT_RUNNING } }], 1]);
   });
 
   it("writes answers in the order they complete, relays event streams, and exits 0 once both are answered", async () => {

@@ -2,7 +2,7 @@
 // start this program; it forwards every JSON-RPC line from standard input to
 // the running application's MCP endpoint and writes the answers back as lines.
 // It shares no code with the service: the data-folder rule is its own copy.
-import { readFileSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import { type IncomingMessage, request } from "node:http";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -313,4 +313,15 @@ export function main(): void {
   });
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
+// Started through a link (a linked install, a client entry naming a link), the
+// program path names the link while this module's own URL names its target.
+function isMainProgram(moduleUrl: string, programPath: string | undefined): boolean {
+  if (!programPath) return false;
+  try {
+    return realpathSync(fileURLToPath(moduleUrl)) === realpathSync(programPath);
+  } catch {
+    return false;
+  }
+}
+
+if (isMainProgram(import.meta.url, process.argv[1])) main();

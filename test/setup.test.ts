@@ -1,7 +1,11 @@
-import { mkdtempSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+
+const repo = fileURLToPath(new URL("..", import.meta.url));
 
 describe("test set-up", () => {
   it("gives each test file its own temporary folder, holding the data folder, so nothing outlives the file", () => {
@@ -17,4 +21,16 @@ describe("test set-up", () => {
       expect(process.env[name]).toBeUndefined();
     }
   });
+
+  it("leaves nothing in the temporary folder when every test of a run is skipped", () => {
+    // Without a Chromium on PATH the print test skips all it has, and a skipped file runs no end-of-file hook.
+    const temp = mkdtempSync(join(tmpdir(), "run-"));
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: dirname(process.execPath), TMPDIR: temp, TMP: temp, TEMP: temp };
+    delete env.VLMC_TEST_TMP_ROOT;
+    const vitest = join(repo, "node_modules", "vitest", "vitest.mjs");
+    const run = spawnSync(process.execPath, [vitest, "run", "--reporter=verbose", "src/window.print.test.ts"], { cwd: repo, env, encoding: "utf8" });
+    expect(run.status, run.stdout + run.stderr).toBe(0);
+    expect(run.stdout).toContain("skipped: no chromium on PATH");
+    expect(readdirSync(temp)).toEqual([]);
+  }, 60_000);
 });

@@ -6,7 +6,7 @@ import { afterAll } from "vitest";
 // Every test file gets its own temporary folder, and everything that the file
 // (or a program it starts) puts into the temporary folder lands inside it, so
 // removing it when the file ends leaves nothing behind.
-// The system's own temporary folder, kept should one worker run several files.
+// The run's folder (test/globalSetup.ts), kept should one worker run several files.
 process.env.VLMC_TEST_TMP_ROOT ??= tmpdir();
 const scratch = mkdtempSync(join(process.env.VLMC_TEST_TMP_ROOT, "vlmc-test-"));
 for (const name of ["TMPDIR", "TMP", "TEMP"]) process.env[name] = scratch;

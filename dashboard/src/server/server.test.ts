@@ -1,9 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { createServer, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { DataFolderInUseError, LOCK_FILE } from "./dataFolderLock.js";
 import { type ServerHandle, startServer } from "./server.js";
 import { closeDb, openDb } from "./store/index.js";
 
@@ -247,5 +249,41 @@ describe("close", () => {
       again.listen(port, "127.0.0.1", resolve);
     });
     await new Promise((r) => again.close(r));
+  });
+});
+
+describe("the data folder", () => {
+  const lockPath = join(dataDir, LOCK_FILE);
+
+  it("is held by a running service, and let go by its close", async () => {
+    const h = await startServer({ port: 0, token: TOKEN, distDir: join(root, "no-front-end") });
+    expect(JSON.parse(readFileSync(lockPath, "utf8"))).toMatchObject({ pid: process.pid });
+    await h.close();
+    expect(existsSync(lockPath)).toBe(false);
+  });
+
+  it("held by another running process refuses the start before anything is armed, and a failed start lets it go", async () => {
+    const other = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    const gone = new Promise((r) => other.once("exit", r));
+    try {
+      writeFileSync(lockPath, JSON.stringify({ pid: other.pid }));
+      armed.events.length = 0;
+      await expect(startServer({ port: 0, token: TOKEN })).rejects.toBeInstanceOf(DataFolderInUseError);
+      expect(armed.events).toEqual([]);
+      expect(JSON.parse(readFileSync(lockPath, "utf8"))).toEqual({ pid: other.pid });
+    } finally {
+      other.kill();
+      await gone;
+      rmSync(lockPath, { force: true });
+    }
+    const busy = createServer();
+    await new Promise<void>((r) => busy.listen(0, "127.0.0.1", r));
+    try {
+      const port = (busy.address() as { port: number }).port;
+      await expect(startServer({ port, token: TOKEN })).rejects.toMatchObject({ code: "EADDRINUSE" });
+      expect(existsSync(lockPath)).toBe(false);
+    } finally {
+      await new Promise((r) => busy.close(r));
+    }
   });
 });

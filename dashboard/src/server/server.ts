@@ -4,8 +4,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { getRequestListener } from "@hono/node-server";
-import { ensureDataDirs, readSettings, resolvePaths } from "../../../shared/src/index.js";
+import { type AppPaths, ensureDataDirs, readSettings, resolvePaths } from "../../../shared/src/index.js";
 import { createApp } from "./app.js";
+import { lockDataFolder } from "./dataFolderLock.js";
 import type { ServiceHandles } from "./handles.js";
 import { SymbolNews } from "./news.js";
 import { removeTempFilesOfInterruptedWrites } from "./startCleanup.js";
@@ -14,7 +15,7 @@ import { initNightlyRefresh } from "./jobs/nightlyRefresh.js";
 import { getLake } from "./lake.js";
 import { bindMcpService } from "./mcp/deps.js";
 import { applyMcpSettings, stopMcp } from "./mcp/endpoint.js";
-import { getDb, migrate } from "./store/index.js";
+import { type Db, getDb, migrate } from "./store/index.js";
 import { lakeWriter } from "./writer.js";
 
 export interface ServerOptions {
@@ -33,7 +34,7 @@ export interface ServerHandle {
   host: string;
   token?: string;
   distDir: string;
-  /** Stops the refresh timers, the MCP listener, then the HTTP listener with every open connection. */
+  /** Stops the refresh timers, the MCP listener, then the HTTP listener with every open connection; lets the data folder go. */
   close: () => Promise<void>;
 }
 
@@ -66,16 +67,30 @@ function closeHttp(server: Server): Promise<void> {
   });
 }
 
+/** The data folder's folders, and the store at its schema. */
+function openStore(paths: AppPaths): Db {
+  ensureDataDirs(paths);
+  removeTempFilesOfInterruptedWrites(paths);
+  const db = getDb();
+  migrate(db);
+  return db;
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
   const port = options.port ?? defaultPort();
   const host = options.host ?? (process.env.HOST?.trim() || DEFAULT_HOST);
   const token = options.token ? options.token : undefined;
 
   const paths = resolvePaths();
-  ensureDataDirs(paths);
-  removeTempFilesOfInterruptedWrites(paths);
-  const db = getDb();
-  migrate(db);
+  // Before anything is written: a folder another service holds is refused here.
+  const lock = lockDataFolder(paths.dataDir);
+  let db: Db;
+  try {
+    db = openStore(paths);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const handles: ServiceHandles = {
     paths,
     db,
@@ -92,11 +107,16 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     stopRefresh();
     await stopMcp();
   };
+  const failStart = async (err: unknown): Promise<never> => {
+    // Nothing of a failed start may outlive it: no timer, no MCP listener, no lock.
+    await stopArmed();
+    lock.release();
+    throw err;
+  };
   try {
     await applyMcpSettings(readSettings(paths.settingsPath).mcp);
   } catch (err) {
-    await stopArmed();
-    throw err;
+    return failStart(err);
   }
 
   const distDir = options.distDir ?? paths.spaDistDir;
@@ -106,9 +126,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   try {
     bound = await listen(server, port, host);
   } catch (err) {
-    // Nothing of a failed start may outlive it: no timer, no MCP listener.
-    await stopArmed();
-    throw err;
+    return failStart(err);
   }
 
   let closing: Promise<void> | undefined;
@@ -119,8 +137,12 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     distDir,
     close: () => {
       closing ??= (async () => {
-        await stopArmed();
-        await closeHttp(server);
+        try {
+          await stopArmed();
+          await closeHttp(server);
+        } finally {
+          lock.release();
+        }
       })();
       return closing;
     },

@@ -11,7 +11,7 @@ import { WebStandardStreamableHTTPServerTransport } from "@modelcontextprotocol/
 import type { AppSettings } from "../../../../shared/src/index.js";
 import { repoRoot, resolvePaths } from "../../../../shared/src/index.js";
 import { isLoopbackHostHeader, isLoopbackOrigin, safeEqual } from "../loopback.js";
-import { getMcpToken, mcpUrl, removeMcpDiscovery, writeMcpDiscovery } from "./files.js";
+import { getMcpToken, type McpDiscovery, mcpUrl, removeMcpDiscovery, writeMcpDiscovery } from "./files.js";
 import { buildMcpServer } from "./server.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
@@ -33,12 +33,13 @@ export interface McpStatus {
 
 interface McpState {
   server: Server | null;
+  discovery: McpDiscovery | null;
   boundPort: number | null;
   configuredPort: number | null;
   lastError: string | null;
 }
 
-const state: McpState = { server: null, boundPort: null, configuredPort: null, lastError: null };
+const state: McpState = { server: null, discovery: null, boundPort: null, configuredPort: null, lastError: null };
 
 /** Writes a refusal: the status and {"error": code}. */
 export function deny(res: ServerResponse, status: number, code: string): void {
@@ -196,7 +197,7 @@ async function startNow(port: number): Promise<void> {
       server = createServer(onRequest);
       bound = await listen(server, 0);
     }
-    writeMcpDiscovery(bound);
+    state.discovery = writeMcpDiscovery(bound);
     state.server = server;
     state.boundPort = bound;
     state.configuredPort = port;
@@ -210,7 +211,8 @@ async function startNow(port: number): Promise<void> {
 async function stopNow(): Promise<void> {
   const server = state.server;
   if (!server) return;
-  removeMcpDiscovery();
+  if (state.discovery) removeMcpDiscovery(state.discovery);
+  state.discovery = null;
   try {
     await closeServer(server);
   } catch (err) {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { createTokenStore, DISCOVERY_PATH, TOKEN_PATH, writeDiscoveryFile } from "./files.js";
+import { createTokenStore, DISCOVERY_PATH, removeDiscoveryFile, TOKEN_PATH, writeDiscoveryFile } from "./files.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-mcp-files-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -93,6 +93,22 @@ describe("the discovery file", () => {
     expect(doc).toEqual(expectedDoc);
     expect(readFileSync(path, "utf8")).toBe(`${JSON.stringify(expectedDoc, null, 2)}\n`);
     expect(readdirSync(join(path, ".."))).toEqual(["mcp.json"]);
+  });
+
+  it.each([
+    ["the file this process wrote", (doc: object) => doc, false],
+    ["another service's file", (doc: object) => ({ ...doc, pid: process.pid + 1 }), true],
+    ["an earlier listener's file of this process", (doc: object) => ({ ...doc, port: 43211 }), true],
+    ["a file that is not JSON", () => "{", true],
+  ])("on stop removes %s only", (_label, onDisk, kept) => {
+    const path = join(mkdtempSync(join(dir, "own-")), "mcp.json");
+    const written = writeDiscoveryFile(path, 43210);
+    const content = onDisk(written);
+    writeFileSync(path, typeof content === "string" ? content : JSON.stringify(content));
+    removeDiscoveryFile(path, written);
+    expect(existsSync(path)).toBe(kept);
+    rmSync(path, { force: true });
+    expect(() => removeDiscoveryFile(path, written)).not.toThrow();
   });
 
   it("lies in the data folder beside the token file", () => {

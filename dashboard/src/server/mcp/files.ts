@@ -116,11 +116,19 @@ export function writeDiscoveryFile(path: string, port: number, now: Date = new D
 
 export const writeMcpDiscovery = (port: number): McpDiscovery => writeDiscoveryFile(DISCOVERY_PATH, port);
 
-/** Deletes the discovery file; never fails. */
-export function removeMcpDiscovery(): void {
+/**
+ * Deletes the discovery file at `path` when it is still the one `written` by
+ * this process: a file another service wrote since names a listener that still
+ * answers. Never fails.
+ */
+export function removeDiscoveryFile(path: string, written: McpDiscovery): void {
   try {
-    rmSync(DISCOVERY_PATH, { force: true });
+    const found = JSON.parse(readFileSync(path, "utf8")) as Partial<McpDiscovery> | null;
+    if (found?.pid !== written.pid || found.port !== written.port || found.startedAt !== written.startedAt) return;
+    rmSync(path, { force: true });
   } catch {
     // nothing to do: a stale file only makes clients fail to connect
   }
 }
+
+export const removeMcpDiscovery = (written: McpDiscovery): void => removeDiscoveryFile(DISCOVERY_PATH, written);

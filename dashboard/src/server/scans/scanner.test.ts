@@ -169,7 +169,7 @@ describe("scan jobs", () => {
   });
 
   it.each([
-    [{ thesis: "nope" }, `no active thesis "nope" in the lake — run: engine thesis import theses/nope.thesis.yaml`],
+    [{ thesis: "nope" }, `no active thesis "nope" in the lake — save it with "activate": true through POST /api/theses/save or the save_thesis tool`],
     [{ thesis: "fixture-scan", score: true, model: "--dangerous" }, "AI model name"],
     [{ thesis: "fixture-scan", gateMode: "loose" }, 'gate mode must be "strict" or "score"'],
   ])("ends in error for %j", async (settings, message) => {

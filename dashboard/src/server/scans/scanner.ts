@@ -203,7 +203,7 @@ export class Scanner {
     const lake = await this.deps.lake();
     const active = await getActiveThesis(lake, tool);
     if (!active) {
-      throw new Error(`no active thesis "${tool}" in the lake — run: engine thesis import theses/${tool}.thesis.yaml`);
+      throw new Error(`no active thesis "${tool}" in the lake — save it with "activate": true through POST /api/theses/save or the save_thesis tool`);
     }
     const aiBase = getAiConfig(this.deps.config);
     const concurrency = getScanConcurrency(this.deps.config);

@@ -1,4 +1,4 @@
-// Recorded FMP answers, read from the fixtures folder beside the checkout.
+// Recorded FMP answers, read from the project's own copy (test/fixtures/fmp).
 import { readFixtureJson } from "./fixtures.js";
 
 /** The parsed JSON of one recorded FMP answer. */

@@ -1,10 +1,8 @@
 // Test helpers for the Yahoo client: an in-memory client that answers what a
 // test programs, the recorded Yahoo answers, and a loopback stub that plays
 // Yahoo's cookie page and crumb so the real library can run against it.
-import { existsSync, readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { YahooClient } from "../yahooClient.js";
+import { readFixtureJson } from "./fixtures.js";
 import { type Stub, type StubHandler, type StubReply, startStub } from "./stubServer.js";
 
 export class FakeYahooClient implements YahooClient {
@@ -29,16 +27,9 @@ export class FakeYahooClient implements YahooClient {
   }
 }
 
-const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url));
-
-/** The recorded vendor answers: beside the checkout, or beside the worktrees' folder. */
-export function fixturesDir(): string {
-  const candidates = [resolve(repoRoot, "..", "shared", "fixtures"), resolve(repoRoot, "..", "..", "shared", "fixtures")];
-  return candidates.find((dir) => existsSync(dir)) ?? candidates[0]!;
-}
-
+/** One recorded Yahoo answer of the project's own copy. */
 export function yahooFixture(name: string): unknown {
-  return JSON.parse(readFileSync(join(fixturesDir(), "yahoo", name), "utf8"));
+  return readFixtureJson("yahoo", name);
 }
 
 /** A loopback Yahoo: the cookie page is answered here, the crumb by `crumb`, every other request by `handler`. */
