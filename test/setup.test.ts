@@ -25,7 +25,9 @@ describe("test set-up", () => {
   it("leaves nothing in the temporary folder when every test of a run is skipped", () => {
     // Without a Chromium on PATH the print test skips all it has, and a skipped file runs no end-of-file hook.
     const temp = mkdtempSync(join(tmpdir(), "run-"));
-    const env: NodeJS.ProcessEnv = { ...process.env, PATH: dirname(process.execPath), TMPDIR: temp, TMP: temp, TEMP: temp };
+    // An empty PATH of its own: node's folder may hold a Chromium too (/usr/bin on Debian).
+    const noBrowsers = mkdtempSync(join(tmpdir(), "path-"));
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: noBrowsers, TMPDIR: temp, TMP: temp, TEMP: temp };
     delete env.VLMC_TEST_TMP_ROOT;
     const vitest = join(repo, "node_modules", "vitest", "vitest.mjs");
     const run = spawnSync(process.execPath, [vitest, "run", "--reporter=verbose", "src/window.print.test.ts"], { cwd: repo, env, encoding: "utf8" });
