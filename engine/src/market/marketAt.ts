@@ -3,8 +3,9 @@
 // only once published; earnings dates are looked up ahead on purpose).
 // Whole-universe snapshots are cached per date in the market panel.
 import { dayText as textOfDay, daysBetween, isCalendarDate } from "../../../shared/src/days.js";
-import type { Lake, LakeParam, LakeRow, LakeValue, TypedColumns } from "../data/lake.js";
-import { typedColumn } from "../data/typedColumns.js";
+import type { Lake, LakeParam } from "../data/lake.js";
+import type { LakeRow, LakeValue } from "../data/lakeValues.js";
+import { type TypedColumns, typedColumn } from "../data/typedColumns.js";
 import { type MarketPoint, PANEL_VERSION, panelDateBuilt, panelGeneration, persistPanelDate } from "../data/panel.js";
 import { yieldToLoop } from "../../../shared/src/loop.js";
 import { emptyStoredPoint, NUM_COLS, type PointColumns, storedPointsOf } from "./fields.js";

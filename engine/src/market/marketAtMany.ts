@@ -3,10 +3,11 @@
 // same arithmetic (and order of addition) as the single-date SQL, so every
 // date gets exactly what `computeMarketAt` gives it.
 import { dayNumber, dayText, isCalendarDate } from "../../../shared/src/days.js";
-import type { Lake, LakeRow, LakeValue, TypedColumn } from "../data/lake.js";
+import type { Lake } from "../data/lake.js";
+import type { LakeRow, LakeValue } from "../data/lakeValues.js";
 import { panelGeneration, persistPanelDate, persistPanelDates } from "../data/panel.js";
 import { yieldToLoop } from "../../../shared/src/loop.js";
-import { typedColumn } from "../data/typedColumns.js";
+import { type TypedColumn, typedColumn } from "../data/typedColumns.js";
 import {
   ANALYST_COLS,
   ANALYST_READ,
