@@ -22,8 +22,7 @@ export async function marketAt(lake: Lake, date: string, symbols?: readonly stri
   if (list) return computeMarketAt(lake, date, list);
 
   const byDate = inFlightOf(lake);
-  // Callers inside a transaction never share work with callers outside it.
-  const key = `${lake.inTransaction() ? "tx" : "out"} ${date}`;
+  const key = inFlightKey(lake, date);
   const pending = byDate.get(key);
   if (pending) return pending;
   const job = (async () => {
@@ -70,6 +69,11 @@ export async function allRead<T extends readonly unknown[]>(reads: T): Promise<{
   const settled = await Promise.allSettled(reads);
   for (const r of settled) if (r.status === "rejected") throw r.reason;
   return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as { -readonly [K in keyof T]: Awaited<T[K]> };
+}
+
+// Callers inside a transaction never share work with callers outside it.
+export function inFlightKey(lake: Lake, date: string): string {
+  return `${lake.inTransaction() ? "tx" : "out"} ${date}`;
 }
 
 export function inFlightOf(lake: Lake): Map<string, Promise<MarketMap>> {

@@ -7,7 +7,7 @@ import { yieldToLoop } from "../../../shared/src/loop.js";
 import type { Lake } from "../data/lake.js";
 import type { LakeRow } from "../data/lakeValues.js";
 import { panelGeneration, persistPanelDate, persistPanelDates } from "../data/panel.js";
-import { allRead, computeMarketAt, inFlightOf, readRecords } from "./marketAt.js";
+import { allRead, computeMarketAt, inFlightKey, inFlightOf, readRecords } from "./marketAt.js";
 import { optionsAt, readOptionSeries } from "./optionSeries.js";
 import { pricesAt, readPriceSeries } from "./priceSeries.js";
 import { builtPanelDates } from "./readPanel.js";
@@ -116,12 +116,11 @@ export async function marketAtMany(lake: Lake, dates: readonly string[]): Promis
   const unique = [...new Set(dates)];
   const built = await builtPanelDates(lake, unique);
   const byDate = inFlightOf(lake);
-  const scope = lake.inTransaction() ? "tx" : "out";
   const others = new Map<string, Promise<MarketMap>>();
   const mine = new Map<string, { resolve: (m: MarketMap) => void; reject: (e: unknown) => void }>();
   for (const d of unique) {
     if (built.has(d)) continue;
-    const pending = byDate.get(`${scope} ${d}`);
+    const pending = byDate.get(inFlightKey(lake, d));
     if (pending) {
       others.set(d, pending);
       continue;
@@ -131,7 +130,7 @@ export async function marketAtMany(lake: Lake, dates: readonly string[]): Promis
       settle = { resolve, reject };
     });
     job.catch(() => undefined); // the error reaches our own caller; a sharer awaits it itself
-    byDate.set(`${scope} ${d}`, job);
+    byDate.set(inFlightKey(lake, d), job);
     mine.set(d, settle);
   }
   const computed = new Map<string, MarketMap>();
@@ -150,7 +149,7 @@ export async function marketAtMany(lake: Lake, dates: readonly string[]): Promis
     for (const settle of mine.values()) settle.reject(e);
     throw e;
   } finally {
-    for (const d of mine.keys()) byDate.delete(`${scope} ${d}`);
+    for (const d of mine.keys()) byDate.delete(inFlightKey(lake, d));
   }
   const out = new Map<string, MarketMap>();
   for (const d of unique) {
