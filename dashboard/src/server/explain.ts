@@ -2,7 +2,8 @@
 // beside a live re-evaluation of the run's exact thesis version on today's
 // data, with the trace, the filings behind the periods, and the features whose
 // value has drifted. Read-only: nothing here writes the lake or the store.
-import type { Lake, LakeRow } from "../../../engine/src/data/lake.js";
+import type { Lake } from "../../../engine/src/data/lake.js";
+import type { LakeRow } from "../../../engine/src/data/lakeValues.js";
 import { evaluateAllChunked } from "../../../engine/src/evaluate/chunked.js";
 import { compileThesis } from "../../../engine/src/evaluate/compile.js";
 import { evaluate } from "../../../engine/src/evaluate/evaluate.js";

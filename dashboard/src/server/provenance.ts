@@ -3,7 +3,8 @@
 // EDGAR. Also the symbol-to-CIK lookup the explanation and profiles share.
 import { DEMO_SOURCE } from "../../../engine/src/data/demoData.js";
 import { edgarCompanyFilingsUrl, edgarFilingIndexUrl } from "../../../engine/src/data/edgar.js";
-import type { Lake, LakeRow } from "../../../engine/src/data/lake.js";
+import type { Lake } from "../../../engine/src/data/lake.js";
+import type { LakeRow } from "../../../engine/src/data/lakeValues.js";
 import { PIT_DATA_COLUMNS } from "../../../engine/src/data/pitColumns.js";
 import { FUNDAMENTALS_DEFAULT_LIMIT, FUNDAMENTALS_MAX_LIMIT } from "../shared/apiLimits.js";
 

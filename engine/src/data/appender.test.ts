@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppendBatch, appendBatch, appendBatches, appendRows, tableLayout } from "./appender.js";
-import { type Lake, type LakeRow, openLake } from "./lake.js";
+import { type Lake, openLake } from "./lake.js";
+import type { LakeRow } from "./lakeValues.js";
 import { PRICE_SELECT } from "./priceWrite.js";
 import { insertRowsByName, type StageRow } from "./staged.js";
 

@@ -6,7 +6,8 @@
 import { DATE_TEXT, dayMs, MS_PER_DAY } from "../../../shared/src/days.js";
 import { calQuarterKey } from "../providers/secQuarters.js";
 import { DEMO_SOURCE } from "./demoData.js";
-import type { Lake, LakeRow } from "./lake.js";
+import type { Lake } from "./lake.js";
+import type { LakeRow } from "./lakeValues.js";
 
 export const PRICE_HOLE_GAP_DAYS = 45;
 export const COVERAGE_LIST_CAP = 10;

@@ -9,8 +9,6 @@
 // Code running inside the transaction's callback is recognised through
 // AsyncLocalStorage and passes the gate it already holds, so helpers such as
 // staged inserts can be called the same way inside and outside a transaction.
-import { MS_PER_DAY } from "../../../shared/src/days.js";
-import { yieldToLoop } from "../../../shared/src/loop.js";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync, realpathSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
@@ -18,28 +16,19 @@ import {
   type DuckDBAppender,
   type DuckDBConnection,
   DuckDBInstance,
-  type DuckDBDataChunk,
-  type DuckDBDateValue,
   type DuckDBMaterializedResult,
-  type DuckDBTimestampValue,
-  JSDuckDBValueConverter,
   type DuckDBType,
-  DuckDBTypeId,
   DOUBLE,
   type DuckDBValue,
   listValue,
 } from "@duckdb/node-api";
 import { Gate, READ_CONNECTIONS, ReadConnections, ReadStatements } from "./lakeGate.js";
+import { type LakeColumns, readColumns, readRows, resultChunks, slicer } from "./lakeResults.js";
+import type { LakeRow } from "./lakeValues.js";
 import { CURRENT_LAKE_SCHEMA_VERSION, MIGRATIONS, SCHEMA, SCHEMA_META } from "./schema.js";
-import { removeStaleStaging } from "./staged.js";
+import { removeStaleStaging } from "./staleStaging.js";
 import { type TypedColumns, typedColumns } from "./typedColumns.js";
 
-export { CURRENT_LAKE_SCHEMA_VERSION, MIGRATIONS, type Migration, SCHEMA, SCHEMA_META } from "./schema.js";
-export type { TypedColumn, TypedColumns } from "./typedColumns.js";
-
-/** A value as it leaves the lake: no bigint, no DuckDB value objects. */
-export type LakeValue = string | number | boolean | null | LakeValue[] | { [key: string]: LakeValue };
-export type LakeRow = Record<string, LakeValue>;
 /** A positional parameter. Arrays bind as a VARCHAR/DOUBLE list (see `toDuckValue`). */
 export type LakeParam = string | number | boolean | null | bigint | readonly string[] | readonly number[];
 
@@ -316,200 +305,3 @@ function toDuckValue(p: LakeParam): DuckDBValue {
   return p as DuckDBValue;
 }
 
-/** A result's chunks; the statement has run, so they are read with the gate free. */
-interface ResultChunks {
-  names: string[];
-  types: DuckDBType[];
-  chunks: DuckDBDataChunk[];
-  total: number;
-}
-
-async function resultChunks(result: DuckDBMaterializedResult): Promise<ResultChunks> {
-  const chunks: DuckDBDataChunk[] = [];
-  const turn = slicer();
-  let total = 0;
-  for (let i = 0; i < result.chunkCount; i++) {
-    const chunk = result.getChunk(i);
-    chunks.push(chunk);
-    total += chunk.rowCount;
-    await turn(chunk.rowCount);
-  }
-  return { names: result.columnNames(), types: result.columnTypes(), chunks, total };
-}
-
-// A large result is read in slices of about this many values, with the event loop free
-// between them. The statement has run by then, so the gate is not held meanwhile.
-const VALUES_PER_SLICE = 16_384;
-
-/** Gives the event loop a turn once a slice's worth of values has been converted since the last one. */
-function slicer(): (values: number) => Promise<void> | undefined {
-  let since = 0;
-  return (values) => {
-    since += values;
-    if (since < VALUES_PER_SLICE) return undefined;
-    since = 0;
-    return yieldToLoop();
-  };
-}
-
-// Rows are read column by column straight from the result's vectors: far
-// cheaper than the client's generic row-object conversion, which dominated
-// wide reads such as a whole panel date.
-async function readRows(result: ResultChunks): Promise<LakeRow[]> {
-  const { names, chunks, total } = result;
-  const readers = result.types.map(readerFor);
-  const out: LakeRow[] = new Array(total);
-  for (let r = 0; r < total; r++) out[r] = {};
-  const turn = slicer();
-  let base = 0;
-  for (const chunk of chunks) {
-    const n = chunk.rowCount;
-    for (let c = 0; c < names.length; c++) readers[c]!(chunk, c, n, base, out, names[c]!);
-    base += n;
-    await turn(n * names.length);
-  }
-  return out;
-}
-
-/** A result's values by column name, each list as long as the result. */
-export interface LakeColumns {
-  readonly rows: number;
-  readonly columns: ReadonlyMap<string, readonly LakeValue[]>;
-}
-
-// `readRows` by column: the same conversions, into one list per column.
-async function readColumns(result: ResultChunks): Promise<LakeColumns> {
-  const { names, chunks, total } = result;
-  const readers = result.types.map(listReaderFor);
-  const columns = new Map<string, LakeValue[]>();
-  const turn = slicer();
-  for (let c = 0; c < names.length; c++) {
-    const list: LakeValue[] = new Array(total);
-    let base = 0;
-    for (const chunk of chunks) {
-      readers[c]!(chunk, c, chunk.rowCount, base, list);
-      base += chunk.rowCount;
-      await turn(chunk.rowCount);
-    }
-    columns.set(names[c]!, list);
-  }
-  return { rows: total, columns };
-}
-
-type ListReader = (chunk: DuckDBDataChunk, col: number, n: number, base: number, out: LakeValue[]) => void;
-
-/** Types whose values the client hands out as they are: no conversion at the boundary. */
-const AS_IS_TYPES: ReadonlySet<DuckDBTypeId> = new Set([
-  DuckDBTypeId.BOOLEAN,
-  DuckDBTypeId.TINYINT,
-  DuckDBTypeId.SMALLINT,
-  DuckDBTypeId.INTEGER,
-  DuckDBTypeId.UTINYINT,
-  DuckDBTypeId.USMALLINT,
-  DuckDBTypeId.UINTEGER,
-  DuckDBTypeId.FLOAT,
-  DuckDBTypeId.DOUBLE,
-  DuckDBTypeId.VARCHAR,
-]);
-
-function listReaderFor(type: DuckDBType): ListReader {
-  if (AS_IS_TYPES.has(type.typeId)) {
-    return (chunk, col, n, base, out) => {
-      const v = chunk.getColumnVector(col);
-      for (let i = 0; i < n; i++) out[base + i] = v.getItem(i) as LakeValue;
-    };
-  }
-  // Everything else as `readRows` converts it, through one-column rows.
-  const read = readerFor(type);
-  return (chunk, col, n, base, out) => {
-    const rows: LakeRow[] = new Array(n);
-    for (let i = 0; i < n; i++) rows[i] = {};
-    read(chunk, col, n, 0, rows, "v");
-    for (let i = 0; i < n; i++) out[base + i] = rows[i]!.v as LakeValue;
-  };
-}
-
-type ColumnReader = (chunk: DuckDBDataChunk, col: number, n: number, base: number, out: LakeRow[], name: string) => void;
-
-function readerFor(type: DuckDBType): ColumnReader {
-  if (AS_IS_TYPES.has(type.typeId)) {
-    return (chunk, col, n, base, out, name) => {
-      const v = chunk.getColumnVector(col);
-      for (let i = 0; i < n; i++) out[base + i]![name] = v.getItem(i) as LakeValue;
-    };
-  }
-  switch (type.typeId) {
-    case DuckDBTypeId.BIGINT:
-    case DuckDBTypeId.UBIGINT:
-    case DuckDBTypeId.HUGEINT:
-    case DuckDBTypeId.UHUGEINT:
-      return (chunk, col, n, base, out, name) => {
-        const v = chunk.getColumnVector(col);
-        for (let i = 0; i < n; i++) {
-          const x = v.getItem(i) as bigint | null;
-          out[base + i]![name] = x === null ? null : Number(x);
-        }
-      };
-    case DuckDBTypeId.DATE: {
-      const text = new Map<number, string>();
-      return (chunk, col, n, base, out, name) => {
-        const v = chunk.getColumnVector(col);
-        for (let i = 0; i < n; i++) {
-          const x = v.getItem(i) as DuckDBDateValue | null;
-          if (x === null) {
-            out[base + i]![name] = null;
-            continue;
-          }
-          let s = text.get(x.days);
-          if (s === undefined) {
-            s = dayText(x);
-            text.set(x.days, s);
-          }
-          out[base + i]![name] = s;
-        }
-      };
-    }
-    case DuckDBTypeId.TIMESTAMP:
-    case DuckDBTypeId.TIMESTAMP_TZ:
-      return (chunk, col, n, base, out, name) => {
-        const v = chunk.getColumnVector(col);
-        for (let i = 0; i < n; i++) {
-          const x = v.getItem(i) as DuckDBTimestampValue | null;
-          out[base + i]![name] = x === null ? null : microsText(x);
-        }
-      };
-    default:
-      return (chunk, col, n, base, out, name) => {
-        const values = chunk.convertColumnValues(col, JSDuckDBValueConverter);
-        for (let i = 0; i < n; i++) out[base + i]![name] = toPlain(values[i]);
-      };
-  }
-}
-
-function dayText(x: DuckDBDateValue): string {
-  const d = new Date(x.days * MS_PER_DAY);
-  return Number.isFinite(d.getTime()) ? d.toISOString().slice(0, 10) : x.toString();
-}
-
-function microsText(x: DuckDBTimestampValue): string {
-  const d = new Date(Number(x.micros / 1000n));
-  return Number.isFinite(d.getTime()) ? d.toISOString() : x.toString();
-}
-
-function toPlain(v: unknown): LakeValue {
-  if (v === null || v === undefined) return null;
-  switch (typeof v) {
-    case "bigint":
-      return Number(v);
-    case "string":
-    case "number":
-    case "boolean":
-      return v;
-    case "object":
-      if (v instanceof Date) return v.toISOString();
-      if (Array.isArray(v)) return v.map(toPlain);
-      return Object.fromEntries(Object.entries(v as Record<string, unknown>).map(([k, x]) => [k, toPlain(x)]));
-    default:
-      return String(v);
-  }
-}

@@ -5,10 +5,11 @@
 // guessing them from a sample of the file: a guess made on the first rows
 // turns a late fractional value into a failure (or a truncation) and drops a
 // member that only late rows carry.
-import { lstat, mkdtemp, readdir, rm, rmdir, unlink, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, rmdir, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Lake } from "./lake.js";
+import { STAGING_PREFIX } from "./staleStaging.js";
 
 export type RowValue = string | number | boolean | null | undefined;
 export type StageRow = Readonly<Record<string, RowValue>>;
@@ -26,7 +27,6 @@ export interface StagedRows {
 }
 
 const TABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
-const STAGING_PREFIX = "lake-ingest-";
 const FILE_NAME = "rows.jsonl";
 
 // Dates and times travel as text; the caller casts them in its select list.
@@ -80,31 +80,6 @@ export async function stageRowsByName(
     },
     cleanup: () => removeStaging(dir, file),
   };
-}
-
-// A staging folder lives for one insert; one this old was left by a process
-// that was killed before its cleanup ran.
-const STALE_STAGING_MS = 60 * 60 * 1000;
-
-/** Removes staging folders older than an hour from the temporary folder; never fails. */
-export async function removeStaleStaging(now: number = Date.now()): Promise<void> {
-  const root = tmpdir();
-  let names: string[];
-  try {
-    names = await readdir(root);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(STAGING_PREFIX)) continue;
-    const dir = join(root, name);
-    try {
-      const info = await lstat(dir);
-      if (info.isDirectory() && now - info.mtimeMs > STALE_STAGING_MS) await rm(dir, { recursive: true, force: true });
-    } catch {
-      // gone already, or not ours to remove
-    }
-  }
 }
 
 // The folder normally holds just our file: two plain calls are cheaper than a

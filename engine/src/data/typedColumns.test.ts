@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dayText } from "../../../shared/src/days.js";
-import { type Lake, type LakeValue, openLakeHandle } from "./lake.js";
+import { type Lake, openLakeHandle } from "./lake.js";
+import type { LakeValue } from "./lakeValues.js";
 
 let lake: Lake;
 beforeAll(async () => {

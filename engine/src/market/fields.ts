@@ -2,7 +2,8 @@
 // the panel column, the table it comes from and its description. The panel's
 // columns, the frame record, the variables and their readers, the panel read
 // and the vocabulary are all derived from this table; adding a field means a
-// row here and its value in the snapshot SQL (marketAt.ts, marketAtMany.ts).
+// row here, its read in the snapshot SQL (snapshotReads.ts, marketAtMany.ts) and
+// its value in the point assembly (snapshotPoints.ts).
 // Pure: no lake code, so expr and evaluate may import it.
 
 // A market value as the thesis language sees it (the same as its Value).

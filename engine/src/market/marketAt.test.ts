@@ -7,7 +7,8 @@ import { type MarketPoint, markPanelDirty, NUM_COLS, panelDateBuilt, persistPane
 import { holdFailingTransaction } from "../data/testing/heldTransaction.js";
 import { readPanelDate } from "../data/testing/panelRead.js";
 import { emptyStoredPoint } from "./fields.js";
-import { builtPanelDates, computeMarketAt, marketAt } from "./marketAt.js";
+import { computeMarketAt, marketAt } from "./marketAt.js";
+import { builtPanelDates } from "./readPanel.js";
 import { marketAtMany } from "./marketAtMany.js";
 import { D, day, seedBoundaryMarket } from "./testing/boundary.js";
 

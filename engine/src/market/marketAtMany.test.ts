@@ -7,7 +7,8 @@ import { seedDemoData } from "../data/demoData.js";
 import { type Lake, openLake } from "../data/lake.js";
 import { panelDateBuilt } from "../data/panel.js";
 import { writeSyntheticMarket } from "../data/testing/synthetic.js";
-import { builtPanelDates, computeMarketAt, marketAt } from "./marketAt.js";
+import { computeMarketAt, marketAt } from "./marketAt.js";
+import { builtPanelDates } from "./readPanel.js";
 import { computeMarketAtMany, marketAtMany } from "./marketAtMany.js";
 import { bars, D, day, differences, expectSameAsSingle, seedBoundaryMarket } from "./testing/boundary.js";
 

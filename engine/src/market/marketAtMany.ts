@@ -2,21 +2,19 @@
 // table for a whole batch of dates, the windows worked out in JS with the
 // same arithmetic (and order of addition) as the single-date SQL, so every
 // date gets exactly what `computeMarketAt` gives it.
-import { dayNumber, dayText, isCalendarDate } from "../../../shared/src/days.js";
-import type { Lake, LakeRow, LakeValue, TypedColumn } from "../data/lake.js";
-import { panelGeneration, persistPanelDate, persistPanelDates } from "../data/panel.js";
+import { isCalendarDate } from "../../../shared/src/days.js";
 import { yieldToLoop } from "../../../shared/src/loop.js";
-import { typedColumn } from "../data/typedColumns.js";
+import type { Lake } from "../data/lake.js";
+import type { LakeRow } from "../data/lakeValues.js";
+import { panelGeneration, persistPanelDate, persistPanelDates } from "../data/panel.js";
+import { allRead, computeMarketAt, inFlightKey, inFlightOf, readRecords } from "./marketAt.js";
+import { optionsAt, readOptionSeries } from "./optionSeries.js";
+import { pricesAt, readPriceSeries } from "./priceSeries.js";
+import { builtPanelDates } from "./readPanel.js";
+import { assemble, bySymbol, type MarketMap } from "./snapshotPoints.js";
 import {
   ANALYST_COLS,
   ANALYST_READ,
-  allRead,
-  AVG_VOLUME_BARS,
-  assemble,
-  builtPanelDates,
-  bySymbol,
-  compareText,
-  computeMarketAt,
   EARNINGS_COLS,
   EARNINGS_READ,
   FIRST_DATE,
@@ -24,23 +22,17 @@ import {
   INSIDER_READ,
   INSIDER_SQL,
   INSIDER_WINDOW_DAYS,
-  LAST_DATE,
-  inFlightOf,
   IV_RANK_WINDOW_DAYS,
-  type MarketMap,
+  LAST_DATE,
   manyDates,
   OPTION_NUMS,
   OPTIONS_COLS,
   OPTIONS_SQL,
   optionsRead,
-  PRICE_WINDOW_DAYS,
-  RANGE_BARS,
-  readRecords,
   SHORT_COLS,
   SHORT_INTEREST_LAG_DAYS,
   SHORT_STALE_DAYS,
-  VOL_BARS,
-} from "./marketAt.js";
+} from "./snapshotReads.js";
 
 /**
  * The unrestricted snapshots of many dates at once, each one exactly what
@@ -124,12 +116,11 @@ export async function marketAtMany(lake: Lake, dates: readonly string[]): Promis
   const unique = [...new Set(dates)];
   const built = await builtPanelDates(lake, unique);
   const byDate = inFlightOf(lake);
-  const scope = lake.inTransaction() ? "tx" : "out";
   const others = new Map<string, Promise<MarketMap>>();
   const mine = new Map<string, { resolve: (m: MarketMap) => void; reject: (e: unknown) => void }>();
   for (const d of unique) {
     if (built.has(d)) continue;
-    const pending = byDate.get(`${scope} ${d}`);
+    const pending = byDate.get(inFlightKey(lake, d));
     if (pending) {
       others.set(d, pending);
       continue;
@@ -139,7 +130,7 @@ export async function marketAtMany(lake: Lake, dates: readonly string[]): Promis
       settle = { resolve, reject };
     });
     job.catch(() => undefined); // the error reaches our own caller; a sharer awaits it itself
-    byDate.set(`${scope} ${d}`, job);
+    byDate.set(inFlightKey(lake, d), job);
     mine.set(d, settle);
   }
   const computed = new Map<string, MarketMap>();
@@ -158,7 +149,7 @@ export async function marketAtMany(lake: Lake, dates: readonly string[]): Promis
     for (const settle of mine.values()) settle.reject(e);
     throw e;
   } finally {
-    for (const d of mine.keys()) byDate.delete(`${scope} ${d}`);
+    for (const d of mine.keys()) byDate.delete(inFlightKey(lake, d));
   }
   const out = new Map<string, MarketMap>();
   for (const d of unique) {
@@ -167,7 +158,6 @@ export async function marketAtMany(lake: Lake, dates: readonly string[]): Promis
   }
   return out;
 }
-
 
 /** The single-date read of each date, by date and symbol. */
 async function eachDate(
@@ -193,303 +183,7 @@ function byDate(rows: readonly LakeRow[]): Map<string, Map<string, LakeRow>> {
   return out;
 }
 
-/** One symbol's valid bars, oldest first (days since 1970-01-01); `ret[i]` is ln(close[i] / close[i − 1]) as DuckDB computes it. */
-interface PriceSeries {
-  symbol: string;
-  day: Int32Array;
-  close: Float64Array;
-  volume: Float64Array;
-  ret: Float64Array;
-}
-
-interface PriceBatch {
-  series: PriceSeries[];
-}
-
-// The bars of every window in the batch, read as typed columns in symbol and date order.
-// The log returns come from DuckDB (its ln and JS's can differ in the last
-// bit); the previous bar of the first one lies outside every window, so its
-// return is never used. Null when a value is not finite.
-async function readPriceSeries(lake: Lake, first: string, last: string): Promise<PriceBatch | null> {
-  // The window hands each symbol's bars out in date order, in one piece or a few pieces that
-  // follow each other, so the statement leaves out a sort of every row; should a read come
-  // otherwise, it is taken again sorted.
-  const read = async (order: string) => {
-    const cols = await lake.queryTyped(PRICE_SERIES_SQL + order, [first, last]);
-    const odd = typedColumn(cols, "odd", "bool").values;
-    for (let i = 0; i < cols.rows; i++) if (odd[i] === 1) return null;
-    const symbol = typedColumn(cols, "symbol", "text").values;
-    const day = typedColumn(cols, "d", "int").values;
-    const close = typedColumn(cols, "close", "number").values;
-    await yieldToLoop();
-    const volume = withNaN(typedColumn(cols, "volume", "number"));
-    const lr = withNaN(typedColumn(cols, "lr", "number"));
-    await yieldToLoop();
-    const pieces = new Map<string, [number, number][]>();
-    for (const run of runs(symbol, cols.rows)) {
-      const sym = symbol[run[0]] as string;
-      const list = pieces.get(sym);
-      if (list) list.push(run);
-      else pieces.set(sym, [run]);
-    }
-    await yieldToLoop();
-    const series: PriceSeries[] = [];
-    for (const [sym, list] of pieces) {
-      if (series.length % SERIES_PER_SLICE === SERIES_PER_SLICE - 1) await yieldToLoop();
-      // Pieces in date order; each must then follow the one before it.
-      if (list.length > 1) list.sort((a, b) => (day[a[0]] as number) - (day[b[0]] as number));
-      const length = list.reduce((n, [from, to]) => n + to - from, 0);
-      const rows = <A extends Int32Array | Float64Array>(xs: A, make: (n: number) => A): A => {
-        const [from, to] = list[0] as [number, number];
-        if (list.length === 1) return xs.subarray(from, to) as A;
-        const out = make(length);
-        let at = 0;
-        for (const [f, t] of list) {
-          out.set(xs.subarray(f, t), at);
-          at += t - f;
-        }
-        return out;
-      };
-      const s: PriceSeries = {
-        symbol: sym,
-        day: rows(day, (n) => new Int32Array(n)),
-        close: rows(close, (n) => new Float64Array(n)),
-        volume: rows(volume, (n) => new Float64Array(n)),
-        ret: rows(lr, (n) => new Float64Array(n)),
-      };
-      for (let i = 1; i < s.day.length; i++) if ((s.day[i] as number) <= (s.day[i - 1] as number)) return undefined;
-      series.push(s);
-    }
-    series.sort((a, b) => compareText(a.symbol, b.symbol));
-    return { series };
-  };
-  const batch = await read("");
-  return batch !== undefined ? batch : ((await read(" ORDER BY symbol, date")) ?? null);
-}
-
-/** The numbers with NaN for a NULL. */
-function withNaN(c: Extract<TypedColumn, { kind: "number" }>): Float64Array {
-  const { values, valid } = c;
-  if (valid) for (let i = 0; i < values.length; i++) if (valid[i] === 0) values[i] = Number.NaN;
-  return values;
-}
-
-/** The row ranges [from, to) of each run of equal keys. */
-function runs(keys: readonly (LakeValue | undefined)[], rows: number): [number, number][] {
-  const out: [number, number][] = [];
-  for (let from = 0; from < rows; ) {
-    let to = from + 1;
-    while (to < rows && keys[to] === keys[from]) to++;
-    out.push([from, to]);
-    from = to;
-  }
-  return out;
-}
-
-/**
- * The price read's rows at each date (ascending), from the batch's bars with the arithmetic of
- * PRICES_SQL. A window's highest and lowest close come from queues kept over the dates: closes
- * are positive and finite here, so any way of finding them gives the same numbers.
- */
-async function pricesAt(batch: PriceBatch, dates: readonly string[]): Promise<Map<string, LakeRow[]>> {
-  const out = new Map<string, LakeRow[]>(dates.map((d) => [d, []]));
-  const asOfs = dates.map(dayNumber);
-  const lists = dates.map((d) => out.get(d) as LakeRow[]);
-  let highs = new Int32Array(0);
-  let lows = new Int32Array(0);
-  let done = 0;
-  for (const s of batch.series) {
-    if (++done % SERIES_PER_SLICE === 0) await yieldToLoop();
-    const n = s.day.length;
-    if (highs.length < n) {
-      highs = new Int32Array(n);
-      lows = new Int32Array(n);
-    }
-    // Indices of the window's closes, from the front: the highest (lowest) first, then each
-    // later one that is lower (higher) than every close after it.
-    let hHead = 0;
-    let hTail = 0;
-    let lHead = 0;
-    let lTail = 0;
-    let added = -1;
-    for (let j = 0; j < dates.length; j++) {
-      const asOf = asOfs[j] as number;
-      const newest = lastAtOrBefore(s.day, asOf);
-      if (newest < 0 || (s.day[newest] as number) <= asOf - PRICE_WINDOW_DAYS) continue;
-      const oldest = Math.max(lastAtOrBefore(s.day, asOf - PRICE_WINDOW_DAYS) + 1, newest - RANGE_BARS + 1);
-      const inWindow = newest - oldest + 1;
-      while (added < newest) {
-        added++;
-        const c = s.close[added] as number;
-        while (hTail > hHead && (s.close[highs[hTail - 1] as number] as number) <= c) hTail--;
-        highs[hTail++] = added;
-        while (lTail > lHead && (s.close[lows[lTail - 1] as number] as number) >= c) lTail--;
-        lows[lTail++] = added;
-      }
-      while ((highs[hHead] as number) < oldest) hHead++;
-      while ((lows[lHead] as number) < oldest) lHead++;
-      const hi = s.close[highs[hHead] as number] as number;
-      const lo = s.close[lows[lHead] as number] as number;
-      // list_avg: a plain sum in list order (newest first) over the non-missing volumes.
-      let sum = 0;
-      let count = 0;
-      for (let k = 0; k < Math.min(inWindow, AVG_VOLUME_BARS); k++) {
-        const v = s.volume[newest - k] as number;
-        if (!Number.isNaN(v)) {
-          sum += v;
-          count++;
-        }
-      }
-      // list_stddev_samp: Welford's update in list order, as DuckDB does it.
-      const nRet = Math.min(inWindow, VOL_BARS + 1) - 1;
-      let mean = 0;
-      let sq = 0;
-      for (let k = 0; k < nRet; k++) {
-        const x = s.ret[newest - k] as number;
-        const next = mean + (x - mean) / (k + 1);
-        sq += (x - next) * (x - mean);
-        mean = next;
-      }
-      (lists[j] as LakeRow[]).push({
-        symbol: s.symbol,
-        close: s.close[newest] as number,
-        last_date: dayText(s.day[newest] as number),
-        avg_volume: count > 0 ? sum / count : null,
-        hi,
-        lo,
-        n_range: inWindow,
-        sd: nRet > 1 ? Math.sqrt(sq / (nRet - 1)) : null,
-        n_ret: nRet,
-      });
-    }
-  }
-  return out;
-}
-
-/** One symbol's options rows, oldest first (days since 1970-01-01); null for a missing value. */
-interface OptionSeries {
-  symbol: string;
-  day: Int32Array;
-  maxExpiration: (string | null)[];
-  /** NaN for a missing value (stored values are all finite on this path). */
-  cols: Record<(typeof OPTION_NUMS)[number], Float64Array>;
-}
-
-async function readOptionSeries(lake: Lake, first: string, last: string): Promise<OptionSeries[]> {
-  const cols = await lake.queryColumns(OPTION_SERIES_SQL, [first, last]);
-  const symbol = cols.columns.get("symbol") as readonly LakeValue[];
-  const day = cols.columns.get("d") as readonly LakeValue[];
-  const expiration = cols.columns.get("x") as readonly LakeValue[];
-  return runs(symbol, cols.rows).map(([from, to]) => {
-    const n = to - from;
-    const numbers = {} as OptionSeries["cols"];
-    for (const c of OPTION_NUMS) {
-      const list = cols.columns.get(c) as readonly LakeValue[];
-      const xs = new Float64Array(n);
-      for (let i = 0; i < n; i++) xs[i] = (list[from + i] as number | null) ?? Number.NaN;
-      numbers[c] = xs;
-    }
-    const days = new Int32Array(n);
-    for (let i = 0; i < n; i++) days[i] = day[from + i] as number;
-    return {
-      symbol: symbol[from] as string,
-      day: days,
-      maxExpiration: expiration.slice(from, to) as (string | null)[],
-      cols: numbers,
-    };
-  });
-}
-
-/**
- * The options read's rows of every date, worked out over the series with the
- * arithmetic of OPTIONS_SQL. Only used when every value is finite and the
- * volumes are integers that add up exactly in any order.
- */
-async function optionsAt(series: readonly OptionSeries[], dates: readonly string[]): Promise<Map<string, Map<string, LakeRow>>> {
-  const out = new Map<string, Map<string, LakeRow>>();
-  for (const date of dates) {
-    await yieldToLoop();
-    const asOf = dayNumber(date);
-    const bySym = new Map<string, LakeRow>();
-    for (const s of series) {
-      const newest = lastAtOrBefore(s.day, asOf);
-      if (newest < 0 || (s.day[newest] as number) <= asOf - IV_RANK_WINDOW_DAYS) continue;
-      const iv = s.cols.atm_iv;
-      const vol = s.cols.total_volume;
-      const ivNow = iv[newest] as number;
-      let ivMin = Number.POSITIVE_INFINITY;
-      let ivMax = Number.NEGATIVE_INFINITY;
-      let ivObs = 0;
-      let ivBelow = 0;
-      let volSum = 0;
-      let volN = 0;
-      const oldest = lastAtOrBefore(s.day, asOf - IV_RANK_WINDOW_DAYS) + 1;
-      for (let k = newest; k >= oldest; k--) {
-        // NaN (missing) fails every comparison, as NULL does in SQL.
-        const x = iv[k] as number;
-        if (!Number.isNaN(x)) {
-          ivObs++;
-          if (x < ivMin) ivMin = x;
-          if (x > ivMax) ivMax = x;
-          if (x < ivNow) ivBelow++;
-        }
-        const v = vol[k] as number;
-        if (k < newest && !Number.isNaN(v)) {
-          volSum += v;
-          volN++;
-        }
-      }
-      const row: LakeRow = { symbol: s.symbol, date: dayText(s.day[newest] as number) };
-      for (const c of OPTION_NUMS) {
-        const v = s.cols[c][newest] as number;
-        row[c] = Number.isNaN(v) ? null : v;
-      }
-      row.max_expiration = s.maxExpiration[newest] ?? null;
-      row.iv_min = ivObs > 0 ? ivMin : null;
-      row.iv_max = ivObs > 0 ? ivMax : null;
-      row.iv_obs = ivObs;
-      row.iv_below = ivBelow;
-      row.vol_prev_avg = volN > 0 ? volSum / volN : null;
-      row.vol_prev_n = volN;
-      bySym.set(s.symbol, row);
-    }
-    out.set(date, bySym);
-  }
-  return out;
-}
-
-// The price windows of this many symbols (over all the batch's dates) are worked out between
-// two turns of the event loop.
-const SERIES_PER_SLICE = 100;
-
-/** Index of the last day ≤ `day` in ascending `days`, or −1. */
-function lastAtOrBefore(days: Int32Array, day: number): number {
-  let lo = 0;
-  let hi = days.length - 1;
-  let found = -1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if ((days[mid] as number) <= day) {
-      found = mid;
-      lo = mid + 1;
-    } else hi = mid - 1;
-  }
-  return found;
-}
-
-// ---- batch reads: the single-date reads above, once for a list of dates ----
-
-const PRICE_SERIES_SQL = `
-WITH w AS (
-  SELECT symbol, date, close, volume, close / lag(close) OVER (PARTITION BY symbol ORDER BY date) AS q
-  FROM prices_eod
-  WHERE date > ?::DATE - ${PRICE_WINDOW_DAYS} AND date <= ?::DATE AND close IS NOT NULL AND close > 0
-), r AS (
-  SELECT symbol, date, close, volume, CASE WHEN q IS NULL THEN NULL WHEN q > 0 THEN ln(q) ELSE 'nan'::DOUBLE END AS lr FROM w
-)
-SELECT symbol, (date - DATE '1970-01-01')::INTEGER AS d, close, volume, lr,
-  NOT isfinite(close) OR NOT coalesce(isfinite(volume), true) OR NOT coalesce(isfinite(lr), true) AS odd
-FROM r`;
+// ---- batch reads: the single-date reads of snapshotReads.ts, once for a list of dates ----
 
 // The options rows are worked out in JS only when every OPTION_NUMS value is
 // finite (and no IV is zero, whose sign decides a minimum's bits).
@@ -510,14 +204,6 @@ SELECT
   (SELECT coalesce(bool_and(value = round(value)) AND sum(abs(value)) < 9007199254740992, true)
      FROM insider_trades
     WHERE value IS NOT NULL AND filing_date > ?::DATE - ${INSIDER_WINDOW_DAYS} AND filing_date <= ?::DATE) AS insiders`;
-
-
-// Every options row of the batch's windows, in symbol and date order.
-const OPTION_SERIES_SQL = `
-SELECT symbol, (date - DATE '1970-01-01')::INTEGER AS d, max_expiration::VARCHAR AS x, ${OPTION_NUMS.join(", ")}
-FROM options_iv_daily
-WHERE date > ?::DATE - ${IV_RANK_WINDOW_DAYS} AND date <= ?::DATE
-ORDER BY symbol, date`;
 
 const DATES_CTE = "d AS (SELECT DISTINCT unnest(?::DATE[]) AS on_date)";
 

@@ -1,6 +1,7 @@
 // Stored backtests read back out of the lake, outside the lake writer.
 import type { BacktestParams, BacktestReport } from "../../../../engine/src/backtest/types.js";
-import type { Lake, LakeValue } from "../../../../engine/src/data/lake.js";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import type { LakeValue } from "../../../../engine/src/data/lakeValues.js";
 
 /** `bt_` and the creation time in base 36, as the backtest makes its ids. */
 export const BACKTEST_ID_RE = /^bt_[a-z0-9]+$/;

@@ -3,7 +3,8 @@ import { expect, vi } from "vitest";
 import { addDays } from "../../../../shared/src/days.js";
 import type { Lake } from "../../data/lake.js";
 import type { MarketPoint } from "../../data/panel.js";
-import { computeMarketAt, type MarketMap } from "../marketAt.js";
+import { computeMarketAt } from "../marketAt.js";
+import type { MarketMap } from "../snapshotPoints.js";
 import { computeMarketAtMany } from "../marketAtMany.js";
 
 export const D = "2024-06-28";
