@@ -13,6 +13,7 @@ import type { ThesisGate, ThesisSpec } from "../../../engine/src/spec/types.js";
 import { getActiveThesis, getThesisVersion, type LoadedThesis } from "../../../engine/src/thesis/registry.js";
 import { effectiveExchangeFilter } from "../../../engine/src/universe/resolve.js";
 import { filingLink, lookupCik } from "./provenance.js";
+import { StatusError } from "./statusError.js";
 import type { Db } from "./store/index.js";
 import { type CriterionInfo, criteriaInfo } from "./theses.js";
 import { recordOf } from "../../../shared/src/json.js";
@@ -24,8 +25,9 @@ export const SPEC_FALLBACK_NOTE = "The run's exact thesis version was unavailabl
 const RETRY_WAIT_MS = 150;
 const RELATIVE_TOLERANCE = 1e-9;
 
-export class UnknownThesisError extends Error {
+export class UnknownThesisError extends StatusError {
   override name = "UnknownThesisError";
+  readonly status = 404;
 }
 
 export interface ExplainDeps {

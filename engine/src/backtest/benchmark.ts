@@ -12,6 +12,11 @@ export const MAX_CLOSED_RUN_DAYS = 7;
 
 const REMEDY = "configure a price vendor (Settings) or ingest it from the Data page";
 
+/** The benchmark has no bars and no vendor to get them from: its text ends with what the user can do. */
+export class BenchmarkUnavailableError extends Error {
+  override name = "BenchmarkUnavailableError";
+}
+
 export interface BenchmarkDeps {
   vendor?: PriceSource;
   fallback?: PriceSource;
@@ -83,7 +88,7 @@ export async function ensureBenchmarkBars(
 
   const provider = deps.vendor ?? deps.fallback;
   if (!provider) {
-    throw new Error(`benchmark ${symbol}: no price data covering ${from} and no provider available — ${REMEDY}`);
+    throw new BenchmarkUnavailableError(`benchmark ${symbol}: no price data covering ${from} and no provider available — ${REMEDY}`);
   }
   const viaFallback = deps.vendor === undefined;
   deps.onProgress?.(`benchmark ${symbol}: fetching bars via ${provider.name}…`);
@@ -105,9 +110,7 @@ export async function ensureBenchmarkBars(
       ? { source: provider.name, note: `benchmark ${symbol} sourced from ${provider.name}: price-return only (no dividend feed)` }
       : { source: provider.name };
   } catch (err) {
-    if (!viaFallback) throw err;
-    const msg = errorText(err);
-    if (msg.includes(REMEDY)) throw err;
-    throw new Error(`${msg} — the keyless fallback may be temporarily unavailable; ${REMEDY}`);
+    if (!viaFallback || err instanceof BenchmarkUnavailableError) throw err;
+    throw new BenchmarkUnavailableError(`${errorText(err)} — the keyless fallback may be temporarily unavailable; ${REMEDY}`);
   }
 }

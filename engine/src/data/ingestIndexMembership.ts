@@ -1,7 +1,7 @@
 // Current constituents and the vendor's change history per index. The
 // resolver replays the events backward from the newest member list, so the two
 // tables of one index are replaced together, in one transaction, or not at all.
-import { errorText } from "../providers/errors.js";
+import { errorText, ServiceError } from "../providers/errors.js";
 import type { IndexConstituent, IndexMembershipEvent } from "../providers/fmp.js";
 import { isValidDate } from "../universe/resolve.js";
 import { STANDARD_UNIVERSES } from "../universe/registry.js";
@@ -29,6 +29,8 @@ export interface IngestIndexMembershipResult {
   historyDropped: number;
   errors: string[];
   historyKeptPrevious: string[];
+  /** Set when the service refused an index's constituents (the key or its plan). */
+  refused?: true;
 }
 
 export const MEMBER_SELECT =
@@ -173,6 +175,7 @@ export async function ingestIndexMembership(
       await recordIndex(id);
     } catch (err) {
       res.errors.push(`${id}: ${errorText(err)}`);
+      if (err instanceof ServiceError && err.kind === "refused") res.refused = true;
     }
   }
   return res;

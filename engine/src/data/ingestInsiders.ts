@@ -12,7 +12,7 @@ import { MS_PER_DAY } from "../../../shared/src/days.js";
 import type { InsiderPage, InsiderTrade } from "../providers/fmp.js";
 import { errorText } from "../providers/errors.js";
 import { isValidDate } from "../universe/resolve.js";
-import { earlier, isAccessRefusal, normalizeSymbols, StopRule } from "./ingestCommon.js";
+import { earlier, normalizeSymbols, StopRule } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
 import { writeStaged } from "./staged.js";
@@ -198,7 +198,7 @@ export async function ingestInsiderTrades(
     }
   };
 
-  const stopRule = new StopRule({ refusals: "consecutive", refusalText: isAccessRefusal });
+  const stopRule = new StopRule({ refusals: "consecutive" });
   for (const symbol of symbols) {
     res.symbols++;
     let stop = false;
@@ -228,7 +228,7 @@ export async function ingestInsiderTrades(
       } catch (err) {
         const line = `${symbol}: ${firstLine(errorText(err))}`;
         res.errors.push(line);
-        const closing = stopRule.failed(err, line);
+        const closing = stopRule.failed(err);
         if (closing !== undefined) {
           res.errors.push(closing);
           stop = true;

@@ -279,7 +279,7 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
     res.errors.push(line);
     res.symbols++;
     options.onCount?.(res.symbols, total);
-    closing ??= stop.failed(err, line);
+    closing ??= stop.failed(err);
   };
   // No stored key can be met by a new symbol, a history deleted first, or bars all after the
   // newest stored one. A symbol named twice meets its first pass's rows: the stored state is the run's start.

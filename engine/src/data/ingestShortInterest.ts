@@ -182,7 +182,7 @@ export async function ingestShortInterest(
         const line = `${cycle}: ${errorText(err)}`;
         res.errors.push(line);
         // Three cycles that never reached FINRA say so; three errors of any other kind stop as before.
-        const closing = unreachable.failed(err, line) ?? (res.errors.length === ERROR_STOP ? "stopping: repeated provider errors" : undefined);
+        const closing = unreachable.failed(err) ?? (res.errors.length === ERROR_STOP ? "stopping: repeated provider errors" : undefined);
         if (closing !== undefined) {
           res.errors.push(closing);
           break;

@@ -10,7 +10,6 @@ import { ingestIndexMembership } from "../../../../engine/src/data/ingestIndexMe
 import { ingestInsiderTrades } from "../../../../engine/src/data/ingestInsiders.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import type { FmpProvider } from "../../../../engine/src/providers/fmp.js";
-import { classifyProviderFailure } from "../../../../engine/src/data/providerErrors.js";
 import type { SnapshotIngestResult } from "../../../../engine/src/data/snapshotFrame.js";
 import { snapshotUniverse, type UniverseSource } from "../../../../engine/src/data/snapshotUniverse.js";
 import { DEFAULT_EXCHANGES } from "../../../../engine/src/universe/resolve.js";
@@ -123,7 +122,7 @@ export const runIndexMembership: KindRunner = async (_job, opts, deps, io) => {
   const check = { errors: r.errors, successCount: r.indexes, skipCount: r.historyKeptPrevious.length };
   io.log(`${summaryMark(check)}${r.indexes} indexes: ${r.members} current members, ${r.events} membership events`);
   const warnings = r.errors.slice(0, 5);
-  if (r.errors.some((e) => classifyProviderFailure(e).status === "tier_blocked")) {
+  if (r.refused) {
     warnings.push(
       "The FMP plan on this key does not include index constituents. The Data sources card on the Data page shows dataset status.",
     );
