@@ -320,7 +320,7 @@ async function evaluateLive(
 
   if (compiled.crossSectionalNames.size === 0) {
     return serializedEval(async () => {
-      const [frame] = await buildLakeFrames(lake, { symbols: [symbol], fields, meta: true, readOnly: true });
+      const [frame] = await buildLakeFrames(lake, { symbols: [symbol], fields, meta: true, readOnly: true, now: () => at });
       if (!frame || frame.symbol !== symbol) return undefined;
       return { frame, result: evaluate(compiled, frame, at, { trace: true }) };
     });
@@ -340,6 +340,7 @@ async function evaluateLive(
       fields,
       meta: true,
       readOnly: true,
+      now: () => at,
       ...(filtered ? { minMarketCap: spec.universe.min_market_cap } : {}),
       ...(exchanges ? { exchanges } : {}),
     });

@@ -1,6 +1,6 @@
 // Makes sure the benchmark has daily bars from the backtest's start to the
 // present: its bars are the backtest's trading calendar and comparison series.
-import { dayMs, MS_PER_DAY } from "../../../shared/src/days.js";
+import { dateOfMs, dayMs, MS_PER_DAY } from "../../../shared/src/days.js";
 import { formatCount, ingestPrices, type IngestPricesResult } from "../data/ingestPrices.js";
 import type { Lake } from "../data/lake.js";
 import type { PriceBar, PriceSource } from "../providers/types.js";
@@ -82,7 +82,7 @@ export async function ensureBenchmarkBars(
   const first = span[0]?.first ?? null;
   const last = span[0]?.last ?? null;
   const covered = first !== null && (await coversStart(lake, first, from));
-  const today = new Date(clock()).toISOString().slice(0, 10);
+  const today = dateOfMs(clock());
   const age = last === null ? Number.POSITIVE_INFINITY : (dayMs(today) - dayMs(last)) / MS_PER_DAY;
   if (covered && age <= STALE_DAYS) return { source: "lake" };
 

@@ -67,11 +67,6 @@ export class StopRule {
   }
 }
 
-/** The UTC calendar date of a clock reading. */
-export function utcDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
-
 /** `a` or `b`, whichever date text is earlier; undefined counts as none. */
 export function earlier(a: string | undefined, b: string | undefined): string | undefined {
   if (a === undefined) return b;

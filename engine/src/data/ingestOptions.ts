@@ -43,6 +43,8 @@ export interface IngestOptionsOptions {
   keepChains?: boolean;
   onProgress?: (text: string) => void;
   onCount?: (done: number, total: number) => void;
+  /** Clock in epoch ms of the ingestion time; the system clock when absent. */
+  now?: () => number;
 }
 
 export interface IngestOptionsResult {
@@ -304,7 +306,7 @@ export async function ingestOptions(
   provider: OptionsProvider,
   opts: IngestOptionsOptions,
 ): Promise<IngestOptionsResult> {
-  const ingestedAt = new Date().toISOString();
+  const ingestedAt = new Date((opts.now ?? Date.now)()).toISOString();
   // One spelling for the chain delete, the spot lookup and the marks.
   const symbols = normalizeSymbols(opts.symbols);
   const backfill = opts.from !== undefined;

@@ -1,6 +1,7 @@
 // The writer-run kinds fed by FMP reference data: the universe snapshot,
 // delistings, the earnings calendar, float, insider trades, analyst
 // snapshots and index membership.
+import { dateOfMs } from "../../../../shared/src/days.js";
 import { purgeDemoData } from "../../../../engine/src/data/demoData.js";
 import { ingestAnalystSnapshots } from "../../../../engine/src/data/ingestAnalyst.js";
 import { ingestDelisted } from "../../../../engine/src/data/ingestDelisted.js";
@@ -51,14 +52,12 @@ export const runDelisted: KindRunner = async (_job, _opts, deps, io) => {
   io.warn(fmp.drainWarnings());
 };
 
-const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-
 export const runEvents: KindRunner = async (_job, opts, deps, io) => {
   const lake = await deps.lake();
   const fmp = deps.makeFmp();
   const now = deps.now();
-  const from = opts.from ?? utcDate(now);
-  const to = opts.to ?? utcDate(now + EVENTS_WINDOW_MS);
+  const from = opts.from ?? dateOfMs(now);
+  const to = opts.to ?? dateOfMs(now + EVENTS_WINDOW_MS);
   io.log(`▶ earnings calendar ${from} → ${to}`);
   const r = await ingestEvents(lake, fmp, { from, to });
   io.log(`✔ ${r.pulled} earnings events pulled (${r.replaced} window rows replaced; table now ${io.grouped(r.total)})`);

@@ -1,5 +1,6 @@
 // The tools on backtests, universes and the lake's data.
 import { z } from "zod";
+import { BACKTEST_REBALANCES } from "../../../../engine/src/backtest/types.js";
 import { getUniverseDef } from "../../../../engine/src/universe/registry.js";
 import { FUNDAMENTALS_MAX_LIMIT } from "../../shared/apiLimits.js";
 import { MEMBER_CAP, normalizeUniverseName } from "../universes.js";
@@ -25,7 +26,7 @@ export function dataTools(deps: McpDeps): Record<string, ToolDef> {
         thesis: z.string().optional().describe('thesis name, default "brindlecrest"'),
         from: z.string().describe("start date YYYY-MM-DD"),
         to: z.string().describe("end date YYYY-MM-DD; later data is excluded"),
-        rebalance: z.enum(["weekly", "monthly"]).optional().describe("rebalance cadence; default the thesis's setting"),
+        rebalance: z.enum(BACKTEST_REBALANCES).optional().describe("rebalance cadence; default the thesis's setting"),
         benchmark: z.string().optional().describe("benchmark symbol; default the thesis's setting, else SPY"),
       },
       (a) =>

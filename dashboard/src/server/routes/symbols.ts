@@ -4,10 +4,10 @@
 import type { Context, Hono } from "hono";
 import { symbolCoverage } from "../../../../engine/src/data/coverage.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
+import { THESIS_NAME_RE } from "../../../../engine/src/spec/schema.js";
 import { SYMBOL_RE } from "../../shared/apiLimits.js";
 import { explainSymbol } from "../explain.js";
 import { jsonError } from "../http.js";
-import { THESIS_NAME_RE } from "../mcp/frame.js";
 import { CompanyProfiles, defaultProfileDeps } from "../profiles.js";
 import { clampFundamentalsLimit, getSymbolFundamentals } from "../provenance.js";
 import { StatusError } from "../statusError.js";

@@ -3,6 +3,7 @@
 // to a cap, and the run goes on over whatever the lake then holds. Nothing
 // here fails the run it serves; what happened goes into the caller's log.
 // The fetches run outside the lake writer; only the write batches enter it.
+import { dateOfMs } from "../../../../shared/src/days.js";
 import { collectPrices } from "../../../../engine/src/data/collectPrices.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { YahooBlockedError, YahooCircuitOpenError } from "../../../../engine/src/providers/yahooGate.js";
@@ -73,7 +74,7 @@ export async function ensurePricesFor(
   const upper = symbols.map((s) => s.toUpperCase());
   const newest = await newestBars(lake, upper);
   const now = (deps.now ?? (() => new Date()))();
-  const cutoff = new Date(now.getTime() - (options.staleDays ?? STALE_DAYS) * DAY_MS).toISOString().slice(0, 10);
+  const cutoff = dateOfMs(now.getTime() - (options.staleDays ?? STALE_DAYS) * DAY_MS);
   const stale = upper.filter((s) => {
     const last = newest.get(s);
     return last === undefined || last < cutoff;

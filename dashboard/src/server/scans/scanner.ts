@@ -239,6 +239,7 @@ export class Scanner {
       signal,
       // A run that evaluated nothing must not replace the day's stored run.
       failWhenEmpty: true,
+      now: this.now,
     };
     if (!isFullUniverse(settings)) options.symbols = job.symbols;
     if (scorer) options.scorer = scorer;
