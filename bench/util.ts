@@ -1,4 +1,5 @@
 // Small helpers shared by the benchmarks.
+import { dateOfMs } from "../shared/src/days.js";
 import { type ChildProcessByStdio, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { type Agent, request } from "node:http";
@@ -38,7 +39,7 @@ export function marketSize(symbols: number, years: number): { symbols: number; y
 
 /** Today's UTC date: live frames read today's snapshot and market, so a live market ends today. */
 export function todayUtc(): string {
-  return new Date().toISOString().slice(0, 10);
+  return dateOfMs(Date.now());
 }
 
 export function writeMarket(lake: Lake, symbols: number, years: number, asOf?: string): Promise<{ value: SyntheticCounts; ms: number }> {

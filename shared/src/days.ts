@@ -11,6 +11,65 @@ export function dayMs(date: string): number {
   return Date.parse(`${date}T00:00:00Z`);
 }
 
+// The last two dates `calendarDayMs` read: the frames of a universe mostly
+// share their period ends, and a frame reads its newest end and one older one.
+let lastDate = "";
+let lastMs = Number.NaN;
+let priorDate = "";
+let priorMs = Number.NaN;
+
+/**
+ * `dayMs` for a text that must name a day that exists, from year 100 on: NaN
+ * for anything else, where `dayMs` rolls 2025-02-30 into March. The frames'
+ * evaluation reads it for every period end.
+ */
+export function calendarDayMs(date: string): number {
+  if (date === lastDate) return lastMs;
+  if (date === priorDate) return priorMs;
+  const ms = parseDay(date);
+  priorDate = lastDate;
+  priorMs = lastMs;
+  lastDate = date;
+  lastMs = ms;
+  return ms;
+}
+
+function parseDay(date: string): number {
+  // By hand: this runs for every frame, and Date.parse needs a new string per call.
+  if (date.length !== 10 || date.charCodeAt(4) !== 45 || date.charCodeAt(7) !== 45) return Number.NaN;
+  const y = digits(date, 0, 4);
+  const m = digits(date, 5, 2);
+  const d = digits(date, 8, 2);
+  // years below 100 would be read by Date.UTC as 19xx
+  if (y < 100 || m < 1 || m > 12 || d < 1 || d > daysInMonth(y, m)) return Number.NaN;
+  return daysFromCivil(y, m, d) * MS_PER_DAY;
+}
+
+/** Days since 1970-01-01 of a proleptic Gregorian date, in whole-number arithmetic (as Date.UTC). */
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
+}
+
+function daysInMonth(y: number, m: number): number {
+  if (m === 2) return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 29 : 28;
+  return m === 4 || m === 6 || m === 9 || m === 11 ? 30 : 31;
+}
+
+function digits(s: string, from: number, len: number): number {
+  let v = 0;
+  for (let i = from; i < from + len; i++) {
+    const c = s.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
 /** The UTC date (YYYY-MM-DD) of an instant in ms; throws a RangeError for an invalid one. */
 export function dateOfMs(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);

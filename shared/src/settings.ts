@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { dateOfMs } from "./days.js";
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { z } from "zod";
@@ -229,5 +230,5 @@ export function backfillFrom(depth: BackfillDepth, now: Date = new Date()): stri
   const d = new Date(now.getTime());
   // Date rolls a day missing in the target year into the next month (29 Feb -> 1 Mar).
   d.setUTCFullYear(d.getUTCFullYear() - years);
-  return d.toISOString().slice(0, 10);
+  return dateOfMs(d.getTime());
 }

@@ -2,13 +2,11 @@
 // front end when its folder exists.
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { HTTPException } from "hono/http-exception";
 import { bearerAuth, loopbackGuard } from "./guards.js";
 import type { ServiceHandles } from "./handles.js";
-import { MAX_BODY_BYTES, refuseDeepBodies } from "./http.js";
+import { answerError, MAX_BODY_BYTES, refuseDeepBodies } from "./http.js";
 import { mountRoutes } from "./routes/index.js";
 import { mountFrontEnd } from "./static.js";
-import { errorText } from "../../../shared/src/errors.js";
 
 export interface AppOptions {
   /** No bearer check is mounted without one (an empty text counts as none). */
@@ -42,10 +40,6 @@ export function createApp(handles: ServiceHandles, options: AppOptions): App {
 
   const servesFrontEnd = mountFrontEnd(app, options.distDir);
   app.notFound((c) => c.json({ error: "not_found" }, 404));
-  app.onError((err, c) => {
-    if (err instanceof HTTPException) return err.getResponse();
-    console.error(`${c.req.method} ${c.req.path} failed: ${errorText(err)}`);
-    return c.json({ error: "internal error" }, 500);
-  });
+  app.onError(answerError);
   return { app, servesFrontEnd };
 }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type CandidateFactory, type DatasetDef, registerDataset, resetDatasetRegistry } from "../../../engine/src/data/datasets.js";
 import { type Lake, openLake } from "../../../engine/src/data/lake.js";
+import { kindOfStatus, ServiceError } from "../../../engine/src/providers/errors.js";
 import { getAvailability, runAvailabilityCheck } from "./availability.js";
 
 const root = mkdtempSync(join(tmpdir(), "availability-test-"));
@@ -22,8 +23,9 @@ afterAll(() => {
 
 const def = (key: string, pit: DatasetDef["pit"] = "dated"): DatasetDef => ({ key, table: key, label: `L ${key}`, description: `D ${key}`, pit });
 const SECRET = "KEY123SECRET";
-const probe = (fail?: string) => async () => {
-  if (fail) throw new Error(fail);
+// A failing probe fails as its client does: typed by the answer's status.
+const probe = (fail?: { message: string; status: number }) => async () => {
+  if (fail) throw new ServiceError(fail.message, { service: "fmp", path: "/x", status: fail.status, kind: kindOfStatus(fail.status) });
 };
 
 async function check(): Promise<string[]> {
@@ -54,7 +56,7 @@ describe("availability", () => {
     ]);
     registerDataset(def("short_interest"), () => [{ provider: "finra", configured: true, probe: probe() }]);
     registerDataset(def("index_membership"), () => [
-      { provider: "fmp", configured: true, probe: probe(`FMP /stable/dowjones-constituent?apikey=${SECRET} -> HTTP 402`) },
+      { provider: "fmp", configured: true, probe: probe({ message: `FMP /stable/dowjones-constituent?apikey=${SECRET} -> HTTP 402`, status: 402 }) },
     ]);
     registerDataset(def("nothing"), () => []);
     const lines = await check();

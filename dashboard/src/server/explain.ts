@@ -14,6 +14,7 @@ import type { ThesisGate, ThesisSpec } from "../../../engine/src/spec/types.js";
 import { getActiveThesis, getThesisVersion, type LoadedThesis } from "../../../engine/src/thesis/registry.js";
 import { effectiveExchangeFilter } from "../../../engine/src/universe/resolve.js";
 import { filingLink, lookupCik } from "./provenance.js";
+import { StatusError } from "./statusError.js";
 import type { Db } from "./store/index.js";
 import { type CriterionInfo, criteriaInfo } from "./theses.js";
 import { recordOf } from "../../../shared/src/json.js";
@@ -25,8 +26,9 @@ export const SPEC_FALLBACK_NOTE = "The run's exact thesis version was unavailabl
 const RETRY_WAIT_MS = 150;
 const RELATIVE_TOLERANCE = 1e-9;
 
-export class UnknownThesisError extends Error {
+export class UnknownThesisError extends StatusError {
   override name = "UnknownThesisError";
+  readonly status = 404;
 }
 
 export interface ExplainDeps {
@@ -319,7 +321,7 @@ async function evaluateLive(
 
   if (compiled.crossSectionalNames.size === 0) {
     return serializedEval(async () => {
-      const [frame] = await buildLakeFrames(lake, { symbols: [symbol], fields, meta: true, readOnly: true });
+      const [frame] = await buildLakeFrames(lake, { symbols: [symbol], fields, meta: true, readOnly: true, now: () => at });
       if (!frame || frame.symbol !== symbol) return undefined;
       return { frame, result: evaluate(compiled, frame, at, { trace: true }) };
     });
@@ -339,6 +341,7 @@ async function evaluateLive(
       fields,
       meta: true,
       readOnly: true,
+      now: () => at,
       ...(filtered ? { minMarketCap: spec.universe.min_market_cap } : {}),
       ...(exchanges ? { exchanges } : {}),
     });

@@ -1,8 +1,11 @@
 // How every API route reads its request and answers errors.
-import type { Context, MiddlewareHandler } from "hono";
+import type { Context, ErrorHandler, MiddlewareHandler } from "hono";
+import { HTTPException } from "hono/http-exception";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { errorText } from "../../../shared/src/errors.js";
 import { isRecord, jsonDepthExceeds, parseJson } from "../../../shared/src/json.js";
+import { StatusError } from "./statusError.js";
+import { isUniqueViolation } from "./store/index.js";
 
 /** Bodies above this are refused with 413 before any route reads them. */
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
@@ -54,6 +57,17 @@ export function jsonError(c: Context, status: ContentfulStatusCode, error: strin
 
 /** A store failure as the list routes answer it: 409 on a taken name, else 500 with its message. */
 export function storeError(c: Context, err: unknown): Response {
-  const message = errorText(err);
-  return message.includes("UNIQUE") ? jsonError(c, 409, "name already exists") : jsonError(c, 500, message);
+  return isUniqueViolation(err) ? jsonError(c, 409, "name already exists") : jsonError(c, 500, errorText(err));
 }
+
+/**
+ * The app's error handler: the service's own failures answered with their
+ * status and message, Hono's HTTPException with its response, anything else
+ * logged and answered 500.
+ */
+export const answerError: ErrorHandler = (err, c) => {
+  if (err instanceof HTTPException) return err.getResponse();
+  if (err instanceof StatusError) return jsonError(c, err.status, err.message);
+  console.error(`${c.req.method} ${c.req.path} failed: ${errorText(err)}`);
+  return c.json({ error: "internal error" }, 500);
+};

@@ -10,6 +10,7 @@ import { importThesisText } from "../../../engine/src/thesis/registry.js";
 import { type AppSettings, readSettings, resolvePaths } from "../../../shared/src/index.js";
 import { UnknownThesisError } from "./explain.js";
 import type { ServiceHandles } from "./handles.js";
+import { answerError } from "./http.js";
 import {
   buildSummaryInput,
   cleanText,
@@ -459,6 +460,7 @@ describe("the memo of a stored run", () => {
         },
       };
       api = new Hono();
+      api.onError(answerError);
       mountReportRoutes(api, handles, { errorLog: (l) => errors.push(l) });
     });
     afterAll(async () => {

@@ -11,6 +11,7 @@ import { SURVIVORS_MAX_LIMIT } from "../shared/apiLimits.js";
 import { CLI_PROVIDERS, modelNameProblem } from "./ai/aiConfig.js";
 import { UnknownThesisError } from "./explain.js";
 import { getSurvivors, latestRunId, type RankedItem, type RunRow } from "./runs/repo.js";
+import { StatusError } from "./statusError.js";
 import type { Db } from "./store/index.js";
 import { type CriterionInfo, criteriaInfo } from "./theses.js";
 import { parseJsonObject, recordOf } from "../../../shared/src/json.js";
@@ -30,8 +31,9 @@ const SYMBOL_MAX_CHARS = 16;
 const EVAL_FLAGS_MAX = 12;
 const REQUESTED_SYMBOL_RE = /^[A-Z0-9.-]{1,12}$/;
 
-export class NoRunError extends Error {
+export class NoRunError extends StatusError {
   override name = "NoRunError";
+  readonly status = 404;
 }
 
 export function summaryMaxTokens(companies: number): number {

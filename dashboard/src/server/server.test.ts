@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DataFolderInUseError, LOCK_FILE } from "./dataFolderLock.js";
 import { type ServerHandle, startServer } from "./server.js";
-import { closeDb, openDb } from "./store/index.js";
+import { closeDb, DASH_SCHEMA_VERSION, openDb } from "./store/index.js";
 
 // What the start arms and the stop undoes, in order: the refresh timers and the MCP listener.
 const armed = vi.hoisted(() => ({ events: [] as string[] }));
@@ -75,7 +75,7 @@ describe("startServer with a token", () => {
     expect(h).toMatchObject({ host: "127.0.0.1", token: TOKEN, distDir: join(root, "no-front-end") });
     expect(existsSync(join(dataDir, "theses"))).toBe(true);
     const db = openDb(join(dataDir, "quant.db"));
-    expect(db.prepare("PRAGMA user_version").get()).toEqual({ user_version: 2 });
+    expect(db.prepare("PRAGMA user_version").get()).toEqual({ user_version: DASH_SCHEMA_VERSION });
     expect(db.prepare("SELECT name FROM tools").all()).toEqual([{ name: "brindlecrest" }]);
     db.close();
   });

@@ -9,6 +9,7 @@ import {
   parseOrderedJson,
   parseThesisYamlYielding,
   specHash,
+  THESIS_NAME_RE,
   type ThesisSpec,
   thesisSizeProblem,
   thesisSpecSchema,
@@ -32,7 +33,6 @@ import type { ServiceHandles } from "./handles.js";
 import { factsOf, ThesisTextCache } from "./thesisTexts.js";
 
 const SUFFIX = ".thesis.yaml";
-const NAME_PATTERN = /^[a-z][a-z0-9-]*$/;
 // File systems allow 255 bytes per file name; the longest name a save makes is
 // its temporary file, "." + name + "." + 12 hex digits + ".tmp".
 export const MAX_THESIS_NAME_LENGTH = 255 - ".".length - ".".length - 12 - ".tmp".length;
@@ -210,7 +210,7 @@ export function createTheses(deps: ThesesDeps) {
 
   /** The path of a name's own file; refuses names that could leave the folder. */
   function fileFor(name: string): string {
-    if (!NAME_PATTERN.test(name)) throw new Error(`invalid thesis name: ${JSON.stringify(name)}`);
+    if (!THESIS_NAME_RE.test(name)) throw new Error(`invalid thesis name: ${JSON.stringify(name)}`);
     return join(deps.paths.thesesDir, name + SUFFIX);
   }
 
@@ -233,7 +233,7 @@ export function createTheses(deps: ThesesDeps) {
 
   /** The text of a name's file: its own, else the one the map names. */
   async function fileText(name: string, files: () => Promise<Map<string, string>>): Promise<string | undefined> {
-    const own = NAME_PATTERN.test(name) ? await tryRead(fileFor(name)) : undefined;
+    const own = THESIS_NAME_RE.test(name) ? await tryRead(fileFor(name)) : undefined;
     return own ?? (await tryRead((await files()).get(name)));
   }
 

@@ -6,6 +6,7 @@ import { DEMO_SOURCE } from "../../../engine/src/data/demoData.js";
 import type { Lake } from "../../../engine/src/data/lake.js";
 import { listStandardUniverses, STANDARD_UNIVERSES } from "../../../engine/src/universe/registry.js";
 import { SYMBOL_RE } from "../shared/apiLimits.js";
+import { StatusError } from "./statusError.js";
 import type { LakeWriter } from "./writer.js";
 
 export const NAME_MAX = 64;
@@ -14,11 +15,13 @@ export const SEARCH_CAP = 40;
 /** Keeps rows whose source is not the demo source; a null source is real. */
 export const NOT_DEMO = "source IS DISTINCT FROM ?";
 
-export class UniverseInputError extends Error {
+export class UniverseInputError extends StatusError {
   override name = "UniverseInputError";
+  readonly status = 400;
 }
-export class UniverseConflictError extends Error {
+export class UniverseConflictError extends StatusError {
   override name = "UniverseConflictError";
+  readonly status = 409;
 }
 
 export interface CustomUniverseSummary {

@@ -1,6 +1,6 @@
 // Makes sure the benchmark has daily bars from the backtest's start to the
 // present: its bars are the backtest's trading calendar and comparison series.
-import { dayMs, MS_PER_DAY } from "../../../shared/src/days.js";
+import { dateOfMs, dayMs, MS_PER_DAY } from "../../../shared/src/days.js";
 import { formatCount, ingestPrices, type IngestPricesResult } from "../data/ingestPrices.js";
 import type { Lake } from "../data/lake.js";
 import type { PriceBar, PriceSource } from "../providers/types.js";
@@ -11,6 +11,11 @@ export const STALE_DAYS = 7;
 export const MAX_CLOSED_RUN_DAYS = 7;
 
 const REMEDY = "configure a price vendor (Settings) or ingest it from the Data page";
+
+/** The benchmark has no bars and no vendor to get them from: its text ends with what the user can do. */
+export class BenchmarkUnavailableError extends Error {
+  override name = "BenchmarkUnavailableError";
+}
 
 export interface BenchmarkDeps {
   vendor?: PriceSource;
@@ -77,13 +82,13 @@ export async function ensureBenchmarkBars(
   const first = span[0]?.first ?? null;
   const last = span[0]?.last ?? null;
   const covered = first !== null && (await coversStart(lake, first, from));
-  const today = new Date(clock()).toISOString().slice(0, 10);
+  const today = dateOfMs(clock());
   const age = last === null ? Number.POSITIVE_INFINITY : (dayMs(today) - dayMs(last)) / MS_PER_DAY;
   if (covered && age <= STALE_DAYS) return { source: "lake" };
 
   const provider = deps.vendor ?? deps.fallback;
   if (!provider) {
-    throw new Error(`benchmark ${symbol}: no price data covering ${from} and no provider available — ${REMEDY}`);
+    throw new BenchmarkUnavailableError(`benchmark ${symbol}: no price data covering ${from} and no provider available — ${REMEDY}`);
   }
   const viaFallback = deps.vendor === undefined;
   deps.onProgress?.(`benchmark ${symbol}: fetching bars via ${provider.name}…`);
@@ -105,9 +110,7 @@ export async function ensureBenchmarkBars(
       ? { source: provider.name, note: `benchmark ${symbol} sourced from ${provider.name}: price-return only (no dividend feed)` }
       : { source: provider.name };
   } catch (err) {
-    if (!viaFallback) throw err;
-    const msg = errorText(err);
-    if (msg.includes(REMEDY)) throw err;
-    throw new Error(`${msg} — the keyless fallback may be temporarily unavailable; ${REMEDY}`);
+    if (!viaFallback || err instanceof BenchmarkUnavailableError) throw err;
+    throw new BenchmarkUnavailableError(`${errorText(err)} — the keyless fallback may be temporarily unavailable; ${REMEDY}`);
   }
 }

@@ -2,6 +2,7 @@
 // what a run could and could not see.
 import type {
   BacktestParams,
+  BacktestRebalance,
   BacktestReport,
   EquityPoint,
   HorizonLabel,
@@ -73,7 +74,7 @@ export interface ReportInput {
   thesisName: string;
   from: string;
   to: string;
-  rebalance: "weekly" | "monthly";
+  rebalance: BacktestRebalance;
   benchmark: string;
   goEvents: number;
   framesTotal: number;

@@ -24,7 +24,7 @@ import { scoresJsonWriter } from "./scoresJson.js";
 import { lastAtOrBefore, loadSeries, loadSeriesMany, type Series } from "./series.js";
 import { EquityCurve, entryPoint, type ExitRules, type OpenPosition, settleInterval } from "./simulate.js";
 import { SignalTable } from "./signals.js";
-import type { BacktestReport, EquityPoint, ExitReason, GoEvent, PositionRow, ReturnRow } from "./types.js";
+import type { BacktestRebalance, BacktestReport, EquityPoint, ExitReason, GoEvent, PositionRow, ReturnRow } from "./types.js";
 import { BacktestUniverse } from "./universe.js";
 
 // Market snapshots are fetched for several rebalances at once: built panel
@@ -42,7 +42,7 @@ const SERIES_PREFETCH = 64;
 export interface BacktestOptions {
   from: string;
   to: string;
-  rebalance?: "weekly" | "monthly";
+  rebalance?: BacktestRebalance;
   benchmark?: string;
   delistHaircut?: number;
   thesisVersion?: number;
@@ -57,7 +57,7 @@ export interface BacktestOptions {
 }
 
 interface Settings {
-  rebalance: "weekly" | "monthly";
+  rebalance: BacktestRebalance;
   benchmark: string;
   lag: number;
   maxHoldMonths: number;

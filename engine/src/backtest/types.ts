@@ -1,5 +1,9 @@
 // Records of a backtest run and its stored report.
 
+/** The cadences a backtest rebalances at (a thesis may also say "daily", which backtests refuse). */
+export const BACKTEST_REBALANCES = ["weekly", "monthly"] as const;
+export type BacktestRebalance = (typeof BACKTEST_REBALANCES)[number];
+
 export type HorizonLabel = "1m" | "3m" | "6m" | "12m";
 
 export interface HorizonStats {
@@ -26,7 +30,7 @@ export interface BacktestReport {
   thesisName: string;
   from: string;
   to: string;
-  rebalance: "weekly" | "monthly";
+  rebalance: BacktestRebalance;
   benchmark: string;
   rebalances: number;
   goEvents: number;
@@ -47,7 +51,7 @@ export interface UniverseModes {
 export interface BacktestParams {
   from: string;
   to: string;
-  rebalance: "weekly" | "monthly";
+  rebalance: BacktestRebalance;
   benchmark: string;
   lag: number;
   maxHoldMonths: number;

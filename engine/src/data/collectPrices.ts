@@ -1,6 +1,7 @@
 // Collects prices from a slow, rate-limited source: symbols are fetched one
 // after another into memory, and the buffer is written in batches through the
 // caller's lake writer, so the writer is never held while the network works.
+import { dateOfMs } from "../../../shared/src/days.js";
 import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../providers/types.js";
 import { formatCount, type IngestPricesResult, ingestPrices } from "./ingestPrices.js";
 import type { Lake } from "./lake.js";
@@ -70,7 +71,7 @@ export async function collectPrices(lake: Lake, source: PriceSource, options: Co
   )) {
     latest.set(r.symbol, r.max_date);
   }
-  const today = new Date(clock()).toISOString().slice(0, 10);
+  const today = dateOfMs(clock());
   const pending: string[] = [];
   for (const s of options.symbols) {
     const last = latest.get(s);

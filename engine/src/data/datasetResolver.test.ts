@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readDatasetStatus, recordDatasetCheckFailure, resolveDataset } from "./datasetResolver.js";
 import type { DatasetCandidate } from "./datasets.js";
 import { type Lake, openLake } from "./lake.js";
+import { ServiceError, type ServiceFailureKind } from "../providers/errors.js";
 
 const root = mkdtempSync(join(tmpdir(), "resolver-test-"));
 let lake: Lake;
@@ -26,12 +27,13 @@ const ok = (provider: string): DatasetCandidate => ({
     probed.push(provider);
   },
 });
-const failing = (provider: string, message: string): DatasetCandidate => ({
+/** A candidate whose probe fails as its client would: typed with the failure's kind, or untyped. */
+const failing = (provider: string, message: string, kind?: ServiceFailureKind): DatasetCandidate => ({
   provider,
   configured: true,
   probe: async () => {
     probed.push(provider);
-    throw new Error(message);
+    throw kind === undefined ? new Error(message) : new ServiceError(message, { service: provider, path: "/probe", kind });
   },
 });
 const unconfigured = (provider: string): DatasetCandidate => ({ ...ok(provider), configured: false });
@@ -54,7 +56,7 @@ describe("resolveDataset", () => {
     const res = await resolveDataset(
       lake,
       "prices",
-      [unconfigured("fmp"), failing("yahoo", "GET https://h/v8?crumb=SECRET -> HTTP 403"), failing("stooq", "HTTP 500"), ok("z")],
+      [unconfigured("fmp"), failing("yahoo", "GET https://h/v8?crumb=SECRET -> HTTP 403", "refused"), failing("stooq", "HTTP 500", "unavailable"), ok("z")],
       clock,
     );
     expect(probed).toEqual(["yahoo", "stooq", "z"]);
@@ -69,7 +71,7 @@ describe("resolveDataset", () => {
   });
 
   it("replaces the dataset's earlier rows, leaving other datasets alone", async () => {
-    await resolveDataset(lake, "float", [failing("fmp", "HTTP 402"), ok("b")], clock);
+    await resolveDataset(lake, "float", [failing("fmp", "HTTP 402", "refused"), ok("b")], clock);
     await resolveDataset(lake, "prices", [ok("fmp")], clock);
     await resolveDataset(lake, "float", [unconfigured("fmp")], clock);
     expect((await readDatasetStatus(lake)).map((r) => [r.dataset, r.provider, r.status, r.message])).toEqual([

@@ -578,7 +578,7 @@ export async function purgeDemoData(lake: Lake): Promise<number> {
  */
 export async function seedDemoData(lake: Lake, options: DemoSeedOptions = {}): Promise<DemoSeedResult> {
   const seed = options.seed ?? DEFAULT_DEMO_SEED;
-  const asOf = options.asOf ?? new Date().toISOString().slice(0, 10);
+  const asOf = options.asOf ?? dateOfMs(Date.now());
   const snapshotDate = lastWeekday(asOf);
   const quarters = reportedQuarterEnds(asOf, QUARTERS);
 

@@ -1,7 +1,7 @@
 // Analyst consensus snapshots per symbol and day. The provider revises these
 // figures in place, so the lake holds their history only as dated snapshots.
 import type { AnalystEstimate, PriceTargetSummary } from "../providers/fmp.js";
-import { utcDate } from "./ingestCommon.js";
+import { dateOfMs } from "../../../shared/src/days.js";
 import type { Lake } from "./lake.js";
 import { runSnapshotFrame, type SnapshotFrame, type SnapshotIngestResult, type SnapshotProgress } from "./snapshotFrame.js";
 
@@ -33,7 +33,7 @@ export async function ingestAnalystSnapshots(
   opts: IngestAnalystOptions,
 ): Promise<SnapshotIngestResult> {
   const nowMs = (opts.now ?? Date.now)();
-  const date = opts.asof ?? utcDate(nowMs);
+  const date = opts.asof ?? dateOfMs(nowMs);
   const frame: SnapshotFrame = {
     table: "analyst_snapshots",
     figures: ["pt_avg", "pt_count", "est_revenue_next_fy", "est_eps_next_fy"],

@@ -11,14 +11,6 @@ export function normalizeSymbols(symbols: readonly string[]): string[] {
   return [...seen];
 }
 
-const ACCESS_MARKS = ["http 401", "http 402", "http 403", "premium", "invalid api"];
-
-/** An error line that looks like a refused key or plan, not a passing outage. */
-export function isAccessRefusal(line: string): boolean {
-  const text = line.toLowerCase();
-  return ACCESS_MARKS.some((m) => text.includes(m));
-}
-
 export const STOP_ON_ACCESS = "stopping: repeated provider access errors";
 
 /** Failures in a row (or refusals, see `StopRuleOptions`) after which a run stops. */
@@ -33,11 +25,10 @@ export interface StopRuleOptions {
   /**
    * How refusals of the key or plan stop a run: "all" once at least three
    * errors are collected and every one is a refusal, "consecutive" after three
-   * in a row. Absent: refusals never stop it.
+   * in a row. Absent: refusals never stop it. A refusal is a `ServiceError` of
+   * kind "refused": the clients type the services' refusal notices so.
    */
   refusals?: "all" | "consecutive";
-  /** Words that mark a refusal in a failure's text, beside the typed kind "refused". */
-  refusalText?: (line: string) => boolean;
 }
 
 /**
@@ -54,11 +45,11 @@ export class StopRule {
 
   constructor(private readonly opts: StopRuleOptions = {}) {}
 
-  /** Records one failure (`line` is its error line); the "stopping:" line when the run must end now. */
-  failed(err: unknown, line: string): string | undefined {
+  /** Records one failure; the "stopping:" line when the run must end now. */
+  failed(err: unknown): string | undefined {
     this.errors++;
     const typed = err instanceof ServiceError ? err : undefined;
-    const refusal = typed?.kind === "refused" || (this.opts.refusalText?.(line) ?? false);
+    const refusal = typed?.kind === "refused";
     if (refusal) this.refusals++;
     this.refusalRun = refusal ? this.refusalRun + 1 : 0;
     const cause = typed?.unreachable;
@@ -74,11 +65,6 @@ export class StopRule {
     this.refusalRun = 0;
     this.unreachableRun = 0;
   }
-}
-
-/** The UTC calendar date of a clock reading. */
-export function utcDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
 }
 
 /** `a` or `b`, whichever date text is earlier; undefined counts as none. */

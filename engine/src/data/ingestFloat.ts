@@ -1,7 +1,7 @@
 // Float snapshots: float and outstanding shares per symbol, keyed by the pull
 // date. Float changes slowly, so a symbol is pulled again only after about a week.
 import type { SharesFloat } from "../providers/fmp.js";
-import { utcDate } from "./ingestCommon.js";
+import { dateOfMs } from "../../../shared/src/days.js";
 import type { Lake } from "./lake.js";
 import { daysBefore } from "./panel.js";
 import { runSnapshotFrame, type SnapshotFrame, type SnapshotIngestResult, type SnapshotProgress } from "./snapshotFrame.js";
@@ -29,7 +29,7 @@ export function floatMaxAge(days: number | undefined): number {
 
 export async function ingestFloat(lake: Lake, source: FloatSource, opts: IngestFloatOptions): Promise<SnapshotIngestResult> {
   const nowMs = (opts.now ?? Date.now)();
-  const today = utcDate(nowMs);
+  const today = dateOfMs(nowMs);
   const frame: SnapshotFrame = {
     table: "float_snapshots",
     figures: ["float_shares", "outstanding_shares", "free_float_pct"],

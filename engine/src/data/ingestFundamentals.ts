@@ -302,7 +302,7 @@ export async function ingestFundamentals(
       } catch {
         // The error line above already reports the symbol.
       }
-      const closing = stopRule.failed(err, `${symbol}: ${message}`);
+      const closing = stopRule.failed(err);
       if (closing !== undefined) {
         res.errors.push(closing);
         options.onCount?.(res.symbols, total);

@@ -161,6 +161,14 @@ describe("ingestIndexMembership", () => {
     expect(await members(lake, "sp500")).toEqual(["OLD@2025-12-01:-"]);
   });
 
+  it.each([
+    [402, true],
+    [404, undefined],
+  ])("a constituent request answered %s is a refusal: %s", async (status, refused) => {
+    const { lake, fmp } = await vendor(() => ({ "sp500-constituent": { status } }));
+    expect((await ingestIndexMembership(lake, fmp, { indexIds: ["sp500"], asOf: "2026-01-02" })).refused).toBe(refused);
+  });
+
   it("an invalid asOf is the only thrown error; the default as-of date is New York's", async () => {
     const { lake, fmp } = await vendor(() => ({ "nasdaq-constituent": [member("AAA")] }));
     await expect(ingestIndexMembership(lake, fmp, { asOf: "2026-02-30" })).rejects.toThrow('asOf must be a valid YYYY-MM-DD date, got "2026-02-30"');

@@ -1,9 +1,9 @@
 // Current constituents and the vendor's change history per index. The
 // resolver replays the events backward from the newest member list, so the two
 // tables of one index are replaced together, in one transaction, or not at all.
-import { errorText } from "../providers/errors.js";
+import { isCalendarDate } from "../../../shared/src/days.js";
+import { errorText, ServiceError } from "../providers/errors.js";
 import type { IndexConstituent, IndexMembershipEvent } from "../providers/fmp.js";
-import { isValidDate } from "../universe/resolve.js";
 import { STANDARD_UNIVERSES } from "../universe/registry.js";
 import type { Lake } from "./lake.js";
 import { writeStaged } from "./staged.js";
@@ -29,6 +29,8 @@ export interface IngestIndexMembershipResult {
   historyDropped: number;
   errors: string[];
   historyKeptPrevious: string[];
+  /** Set when the service refused an index's constituents (the key or its plan). */
+  refused?: true;
 }
 
 export const MEMBER_SELECT =
@@ -81,7 +83,7 @@ function memberRows(indexId: string, rows: readonly IndexConstituent[], asOf: st
     else {
       seen.add(symbol);
       // A first-added date that is no calendar day would fail the whole index's insert.
-      const added = c.dateFirstAdded !== undefined && isValidDate(c.dateFirstAdded) ? c.dateFirstAdded : null;
+      const added = c.dateFirstAdded !== undefined && isCalendarDate(c.dateFirstAdded) ? c.dateFirstAdded : null;
       out.rows.push({
         index_id: indexId,
         symbol,
@@ -105,7 +107,7 @@ function eventRows(indexId: string, events: readonly IndexMembershipEvent[], ing
     const symbol = e.symbol.trim().toUpperCase();
     const date = e.date.slice(0, 10);
     // A date of the right shape that is no calendar day (2026-02-30) counts as invalid too.
-    if (symbol === "" || !isValidDate(date) || (e.action !== "added" && e.action !== "removed")) {
+    if (symbol === "" || !isCalendarDate(date) || (e.action !== "added" && e.action !== "removed")) {
       out.invalid++;
       continue;
     }
@@ -134,7 +136,7 @@ export async function ingestIndexMembership(
   provider: IndexMembershipSource,
   opts: IngestIndexMembershipOptions = {},
 ): Promise<IngestIndexMembershipResult> {
-  if (opts.asOf !== undefined && !isValidDate(opts.asOf)) {
+  if (opts.asOf !== undefined && !isCalendarDate(opts.asOf)) {
     throw new Error(`asOf must be a valid YYYY-MM-DD date, got "${opts.asOf}"`);
   }
   const nowMs = (opts.now ?? Date.now)();
@@ -173,6 +175,7 @@ export async function ingestIndexMembership(
       await recordIndex(id);
     } catch (err) {
       res.errors.push(`${id}: ${errorText(err)}`);
+      if (err instanceof ServiceError && err.kind === "refused") res.refused = true;
     }
   }
   return res;

@@ -8,11 +8,10 @@
 // that fails is written again symbol by symbol, so one faulty symbol fails
 // alone. A pull that fails stores nothing: the next run starts again from the
 // same floor, so the pages the failure left unread are not lost.
-import { MS_PER_DAY } from "../../../shared/src/days.js";
+import { isCalendarDate, MS_PER_DAY } from "../../../shared/src/days.js";
 import type { InsiderPage, InsiderTrade } from "../providers/fmp.js";
 import { errorText } from "../providers/errors.js";
-import { isValidDate } from "../universe/resolve.js";
-import { earlier, isAccessRefusal, normalizeSymbols, StopRule } from "./ingestCommon.js";
+import { earlier, normalizeSymbols, StopRule } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
 import { writeStaged } from "./staged.js";
@@ -198,7 +197,7 @@ export async function ingestInsiderTrades(
     }
   };
 
-  const stopRule = new StopRule({ refusals: "consecutive", refusalText: isAccessRefusal });
+  const stopRule = new StopRule({ refusals: "consecutive" });
   for (const symbol of symbols) {
     res.symbols++;
     let stop = false;
@@ -228,7 +227,7 @@ export async function ingestInsiderTrades(
       } catch (err) {
         const line = `${symbol}: ${firstLine(errorText(err))}`;
         res.errors.push(line);
-        const closing = stopRule.failed(err, line);
+        const closing = stopRule.failed(err);
         if (closing !== undefined) {
           res.errors.push(closing);
           stop = true;
@@ -291,7 +290,7 @@ async function pullSymbol(
   for (let page = 0; page < maxPages; page++) {
     const got = await source.getInsiderTrades(symbol, page);
     pull.dropped += got.dropped;
-    const valid = got.rows.filter((t) => isValidDate(t.filingDate));
+    const valid = got.rows.filter((t) => isCalendarDate(t.filingDate));
     pull.dropped += got.rows.length - valid.length;
     const kept = valid.filter((t) => t.filingDate >= floor);
     if (kept.length === 0) return pull;
@@ -299,7 +298,7 @@ async function pullSymbol(
     let pageEarliest: string | undefined;
     for (const t of kept) {
       pageEarliest = earlier(pageEarliest, t.filingDate);
-      const transactionDate = t.transactionDate !== null && isValidDate(t.transactionDate) ? t.transactionDate : null;
+      const transactionDate = t.transactionDate !== null && isCalendarDate(t.transactionDate) ? t.transactionDate : null;
       const row = insiderRow({ ...t, symbol, transactionDate }, source.name, ingestedAt);
       if (stored.has(row.row_key)) continue;
       stored.add(row.row_key);

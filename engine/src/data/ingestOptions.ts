@@ -29,7 +29,6 @@ export const MAX_PAIN_MIN_DTE = 5;
 export const FRESH_HOURS = 20;
 export const OPTIONLESS_RECHECK_DAYS = 30;
 const PROGRESS_EVERY = 25;
-const ACCESS_ERROR = /information|premium|invalid api/i;
 
 export interface OptionsProvider {
   readonly name: string;
@@ -44,6 +43,8 @@ export interface IngestOptionsOptions {
   keepChains?: boolean;
   onProgress?: (text: string) => void;
   onCount?: (done: number, total: number) => void;
+  /** Clock in epoch ms of the ingestion time; the system clock when absent. */
+  now?: () => number;
 }
 
 export interface IngestOptionsResult {
@@ -305,7 +306,7 @@ export async function ingestOptions(
   provider: OptionsProvider,
   opts: IngestOptionsOptions,
 ): Promise<IngestOptionsResult> {
-  const ingestedAt = new Date().toISOString();
+  const ingestedAt = new Date((opts.now ?? Date.now)()).toISOString();
   // One spelling for the chain delete, the spot lookup and the marks.
   const symbols = normalizeSymbols(opts.symbols);
   const backfill = opts.from !== undefined;
@@ -320,8 +321,8 @@ export async function ingestOptions(
     errors: [],
   };
   let earliest: string | undefined;
-  // Every refusal counts, told by its type where the client can tell it, else by the service's words.
-  const stop = new StopRule({ refusals: "all", refusalText: (line) => ACCESS_ERROR.test(line) });
+  // Every refusal counts: the client types the service's notices (key, plan, quota) as refused.
+  const stop = new StopRule({ refusals: "all" });
 
   // Writes one summary row at once, so an interrupted symbol keeps what it stored.
   const storeDaily = async (symbol: string, chain: readonly OptionContract[], closes: Map<string, number>) => {
@@ -407,7 +408,7 @@ export async function ingestOptions(
       } catch (err) {
         const line = `${symbol}: ${errorText(err)}`;
         res.errors.push(line);
-        const closing = stop.failed(err, line);
+        const closing = stop.failed(err);
         if (closing !== undefined) {
           res.errors.push(closing);
           outcome = "stopped";

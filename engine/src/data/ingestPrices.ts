@@ -2,7 +2,7 @@
 // source. Only bars after the last stored one are fetched; a split the lake
 // does not know yet forces a whole-history re-fetch, so one symbol's stored
 // bars never mix two split-adjustment vintages.
-import { addDays, MS_PER_DAY } from "../../../shared/src/days.js";
+import { addDays, dateOfMs, MS_PER_DAY } from "../../../shared/src/days.js";
 import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../providers/types.js";
 import { earlier, StopRule } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
@@ -238,7 +238,7 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
     source,
     stored: await readStoredState(lake),
     from: options.from ?? DEFAULT_FROM,
-    today: new Date(clock()).toISOString().slice(0, 10),
+    today: dateOfMs(clock()),
     refresh: options.refresh === true,
     maxAgeMs: (options.actionsMaxAgeDays ?? 7) * MS_PER_DAY,
     clock,
@@ -279,7 +279,7 @@ export async function ingestPrices(lake: Lake, source: PriceSource, options: Ing
     res.errors.push(line);
     res.symbols++;
     options.onCount?.(res.symbols, total);
-    closing ??= stop.failed(err, line);
+    closing ??= stop.failed(err);
   };
   // No stored key can be met by a new symbol, a history deleted first, or bars all after the
   // newest stored one. A symbol named twice meets its first pass's rows: the stored state is the run's start.

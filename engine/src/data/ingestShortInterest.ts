@@ -29,6 +29,8 @@ export interface IngestShortInterestOptions {
   /** Default today's UTC date. */
   asof?: string;
   onProgress?: (text: string) => void;
+  /** Clock in epoch ms (today's date, ingestion times); the system clock when absent. */
+  now?: () => number;
 }
 
 export interface IngestShortInterestResult {
@@ -106,7 +108,8 @@ export async function ingestShortInterest(
   source: ShortInterestSource,
   opts: IngestShortInterestOptions = {},
 ): Promise<IngestShortInterestResult> {
-  const asof = opts.asof ?? new Date().toISOString().slice(0, 10);
+  const clock = opts.now ?? Date.now;
+  const asof = opts.asof ?? dateOfMs(clock());
   const res: IngestShortInterestResult = {
     cycles: 0,
     rowsInserted: 0,
@@ -141,7 +144,7 @@ export async function ingestShortInterest(
           continue;
         }
 
-        const ingestedAt = new Date().toISOString();
+        const ingestedAt = new Date(clock()).toISOString();
         // One row per universe symbol and settlement date: the first, unless a later one matched exactly.
         const kept = new Map<string, { exact: boolean; row: Record<string, string | number | null> }>();
         for (const r of rows) {
@@ -182,7 +185,7 @@ export async function ingestShortInterest(
         const line = `${cycle}: ${errorText(err)}`;
         res.errors.push(line);
         // Three cycles that never reached FINRA say so; three errors of any other kind stop as before.
-        const closing = unreachable.failed(err, line) ?? (res.errors.length === ERROR_STOP ? "stopping: repeated provider errors" : undefined);
+        const closing = unreachable.failed(err) ?? (res.errors.length === ERROR_STOP ? "stopping: repeated provider errors" : undefined);
         if (closing !== undefined) {
           res.errors.push(closing);
           break;

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { getLakeSchemaVersion, type Lake, openLake, openLakeHandle } from "./lake.js";
+import { CURRENT_LAKE_SCHEMA_VERSION } from "./schema.js";
 import { createTableSql } from "./tables.js";
 
 // The version-12 lake: table -> "column TYPE" in order; * marks a key column.
@@ -178,11 +179,12 @@ describe("openLake on a new file", () => {
       actual[c.table_name] = actual[c.table_name] ? `${actual[c.table_name]}, ${entry}` : entry;
       if (!c.is_nullable && !mark) notNull[c.table_name] = [...(notNull[c.table_name] ?? []), c.column_name];
     }
+    expect(CURRENT_LAKE_SCHEMA_VERSION).toBe(12);
     expect(Object.keys(actual)).toHaveLength(30);
     expect(actual).toEqual(EXPECTED);
     expect(notNull).toEqual(NOT_NULL);
     expect(Object.fromEntries(keys.map((k) => [k.table_name, k.constraint_column_names]))).toEqual(PRIMARY_KEYS);
-    expect(await stamp(lake)).toEqual([{ key: "schema_version", value: "12" }]);
+    expect(await stamp(lake)).toEqual([{ key: "schema_version", value: String(CURRENT_LAKE_SCHEMA_VERSION) }]);
     expect(await lake.query("SELECT count(*) AS n FROM market_daily")).toEqual([{ n: 0 }]);
     expect(await lake.query("SELECT count(*) AS n FROM market_daily_dates")).toEqual([{ n: 0 }]);
   });
@@ -208,7 +210,7 @@ describe("openLake migrations", () => {
     h.close();
     const lake = await open(path);
     expect(await columns(lake, "ingest_log")).toEqual(["symbol", "kind", "pulled_at"]);
-    expect(await stamp(lake)).toEqual([{ key: "schema_version", value: "12" }]);
+    expect(await stamp(lake)).toEqual([{ key: "schema_version", value: String(CURRENT_LAKE_SCHEMA_VERSION) }]);
   });
 
   it.each([
@@ -219,7 +221,7 @@ describe("openLake migrations", () => {
   ])("a %s stamp reads as 0, every step runs and 12 is stored", async (_label, inserts) => {
     const path = await handMade([createTableSql("schema_meta"), ...inserts]);
     const lake = await open(path);
-    expect(await stamp(lake)).toEqual([{ key: "schema_version", value: "12" }]);
+    expect(await stamp(lake)).toEqual([{ key: "schema_version", value: String(CURRENT_LAKE_SCHEMA_VERSION) }]);
     expect((await columns(lake, "backtests")).at(-1)).toBe("report_json");
   });
 
@@ -254,7 +256,7 @@ describe("openLake migrations", () => {
     expect((await columns(lake, "fundamentals_pit")).slice(-30)).toEqual([...step2, ...step3, ...step10]);
     expect((await columns(lake, "options_iv_daily")).slice(-9)).toEqual(["source", "ingested_at", ...step4]);
     expect((await columns(lake, "ingest_log")).at(-1)).toBe("note");
-    expect(await stamp(lake)).toEqual([{ key: "schema_version", value: "12" }]);
+    expect(await stamp(lake)).toEqual([{ key: "schema_version", value: String(CURRENT_LAKE_SCHEMA_VERSION) }]);
   });
 
   it.each([
@@ -282,7 +284,7 @@ describe("openLake migrations", () => {
     expect(await columns(lake, "symbol_cik")).toEqual(["symbol", "cik", "source", "pulled_at"]);
     expect((await columns(lake, "fundamentals_pit")).slice(-4)).toEqual(["source", "accn", "form", "cik"]);
     expect(await columns(lake, "ingest_log")).toEqual(["symbol", "kind", "pulled_at", "note"]);
-    expect(await stamp(lake)).toEqual([{ key: "schema_version", value: "12" }]);
+    expect(await stamp(lake)).toEqual([{ key: "schema_version", value: String(CURRENT_LAKE_SCHEMA_VERSION) }]);
   });
 
   it("a version-2 lake gains the step-3 columns behind its own, and by-name writes read the same", async () => {

@@ -1,6 +1,7 @@
 // The six market datasets with their candidate providers and probes. Every
 // probe builds a fresh client from the environment of that moment, so a key
 // added on the Settings page counts at the next check.
+import { dateOfMs } from "../../../shared/src/days.js";
 import { type FmpOptions, FmpProvider } from "../providers/fmp.js";
 import { type FinraOptions, FinraProvider } from "../providers/finra.js";
 import { YahooProvider, type YahooProviderOptions } from "../providers/yahoo.js";
@@ -70,7 +71,7 @@ export const MARKET_DATASETS: readonly DatasetDef[] = [
 
 type FmpProbe = (fmp: FmpProvider) => Promise<void>;
 
-const today = () => new Date().toISOString().slice(0, 10);
+const today = () => dateOfMs(Date.now());
 
 /** What each FMP-served dataset asks of FMP to count as served. */
 const FMP_PROBES: Readonly<Record<string, FmpProbe>> = {

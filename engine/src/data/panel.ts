@@ -74,25 +74,27 @@ export async function persistPanelDate(
   date: string,
   market: ReadonlyMap<string, MarketPoint>,
   readsBegan?: number,
+  now: () => number = Date.now,
 ): Promise<boolean> {
-  return (await persistPanelDates(lake, new Map([[date, market]]), readsBegan)).has(date);
+  return (await persistPanelDates(lake, new Map([[date, market]]), readsBegan, now)).has(date);
 }
 
 /**
  * `persistPanelDate` for several dates at once: every date's markers are deleted, then in one
  * transaction its rows are deleted, all rows are written, and the markers follow. Returns the dates marked
- * (all, or none when an invalidation may have overtaken the snapshots).
+ * (all, or none when an invalidation may have overtaken the snapshots). `now` (epoch ms) stamps the build.
  */
 export async function persistPanelDates(
   lake: Lake,
   markets: ReadonlyMap<string, ReadonlyMap<string, MarketPoint>>,
   readsBegan?: number,
+  now: () => number = Date.now,
 ): Promise<ReadonlySet<string>> {
   const none: ReadonlySet<string> = new Set();
   const overtaken = () => readsBegan !== undefined && panelGeneration(lake) !== readsBegan;
   if (overtaken() || markets.size === 0) return none;
   const dates = [...markets.keys()];
-  const builtAt = new Date().toISOString();
+  const builtAt = new Date(now()).toISOString();
   // The rows are made ready before the transaction, which then holds the gate only for the writes.
   const points = await panelPoints(lake, markets, builtAt);
   // The markers go first and on their own: a write that fails leaves the dates unbuilt.

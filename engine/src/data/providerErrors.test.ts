@@ -1,28 +1,31 @@
 import { describe, expect, it } from "vitest";
-import { ServiceError } from "../providers/errors.js";
+import { ServiceError, type ServiceFailureKind } from "../providers/errors.js";
 import { classifyProviderFailure, sanitizeMessage } from "./providerErrors.js";
 
 describe("classifyProviderFailure", () => {
-  it.each([
-    ["FMP shares-float -> HTTP 402", "tier_blocked"],
-    ["HTTP401 from upstream", "tier_blocked"],
-    ["FMP x -> http 403", "tier_blocked"],
-    ["FMP shares-float -> HTTP 404", "error"],
-    ["FMP shares-float -> HTTP 500", "error"],
-    ["HTTP 4030", "error"],
-    ["Payment Required", "tier_blocked"],
-    ["only on Premium Plans", "tier_blocked"],
-    ["this is a premium plan feature", "tier_blocked"],
-    ["Premium Endpoint", "tier_blocked"],
-    ["an EXCLUSIVE endpoint", "tier_blocked"],
-    ["please upgrade your plan", "tier_blocked"],
-    ["Invalid API key supplied", "tier_blocked"],
-    ["Information: the standard rate limit is 25 requests per day", "tier_blocked"],
-    ["some information without a colon", "error"],
-    ["fetch failed", "error"],
-  ])("%s is %s", (message, status) => {
-    expect(classifyProviderFailure(new Error(message)).status).toBe(status);
-    expect(classifyProviderFailure(message).status).toBe(status);
+  const typed = (message: string, kind: ServiceFailureKind) => new ServiceError(message, { service: "fmp", path: "/x", kind });
+
+  // Each text as its client raises it: a status or a service's notice of a refused key or plan is typed "refused".
+  it.each<[string, ServiceFailureKind | undefined, string]>([
+    ["FMP shares-float -> HTTP 402", "refused", "tier_blocked"],
+    ["HTTP401 from upstream", "refused", "tier_blocked"],
+    ["FMP x -> http 403", "refused", "tier_blocked"],
+    ["FMP shares-float -> HTTP 404", "not-found", "error"],
+    ["FMP shares-float -> HTTP 500", "unavailable", "error"],
+    ["HTTP 4030", "unavailable", "error"],
+    ["Payment Required", "refused", "tier_blocked"],
+    ["only on Premium Plans", "refused", "tier_blocked"],
+    ["this is a premium plan feature", "refused", "tier_blocked"],
+    ["Premium Endpoint", "refused", "tier_blocked"],
+    ["an EXCLUSIVE endpoint", "refused", "tier_blocked"],
+    ["please upgrade your plan", "refused", "tier_blocked"],
+    ["Invalid API key supplied", "refused", "tier_blocked"],
+    ["Information: the standard rate limit is 25 requests per day", "refused", "tier_blocked"],
+    ["some information without a colon", "unavailable", "error"],
+    ["too many requests", "rate-limited", "error"],
+    ["fetch failed", undefined, "error"],
+  ])("%s (%s) is %s", (message, kind, status) => {
+    expect(classifyProviderFailure(kind === undefined ? new Error(message) : typed(message, kind)).status).toBe(status);
   });
 
   it("takes a refused typed error for a plan or key problem whatever its words", () => {
@@ -30,8 +33,15 @@ describe("classifyProviderFailure", () => {
     expect(classifyProviderFailure(err)).toEqual({ status: "tier_blocked", message: "FINRA refused the request" });
   });
 
-  it("judges the raw message but hands back the cleaned one", () => {
-    const failure = classifyProviderFailure(new Error("GET https://h/x?code=HTTP402&apikey=SECRET failed: HTTP 500"));
+  it("reads the kind, never the words: an untyped failure is an error whatever it says", () => {
+    for (const message of ["FMP shares-float -> HTTP 402", "This is a premium endpoint", "Information: upgrade your plan"]) {
+      expect(classifyProviderFailure(new Error(message)).status).toBe("error");
+      expect(classifyProviderFailure(message).status).toBe("error");
+    }
+  });
+
+  it("hands back the cleaned message", () => {
+    const failure = classifyProviderFailure(typed("GET https://h/x?code=HTTP402&apikey=SECRET failed: HTTP 500", "refused"));
     expect(failure).toEqual({ status: "tier_blocked", message: "GET https://h/x failed: HTTP 500" });
   });
 });

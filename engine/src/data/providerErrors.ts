@@ -5,18 +5,6 @@ import { errorText, ServiceError } from "../providers/errors.js";
 
 export const MAX_MESSAGE = 300;
 
-/** Texts of a refused key or plan, in any letter case. */
-export const TIER_PATTERNS: readonly RegExp[] = [
-  /HTTP\s*40[123]\b/i,
-  /payment required/i,
-  /premium plans?/i,
-  /premium endpoint/i,
-  /exclusive endpoint/i,
-  /upgrade your plan/i,
-  /invalid api key/i,
-  /information:/i,
-];
-
 export interface ProviderFailure {
   status: "tier_blocked" | "error";
   message: string;
@@ -30,11 +18,8 @@ export function sanitizeMessage(text: string): string {
   return chars.length > MAX_MESSAGE ? chars.slice(0, MAX_MESSAGE).join("") : clean;
 }
 
+/** A refused key or plan is a `ServiceError` of kind "refused": the clients type the services' statuses and notices so. */
 export function classifyProviderFailure(error: unknown): ProviderFailure {
-  const raw = typeof error === "string" ? error : errorText(error);
   const refused = error instanceof ServiceError && error.kind === "refused";
-  return {
-    status: refused || TIER_PATTERNS.some((p) => p.test(raw)) ? "tier_blocked" : "error",
-    message: sanitizeMessage(raw),
-  };
+  return { status: refused ? "tier_blocked" : "error", message: sanitizeMessage(errorText(error)) };
 }

@@ -3,7 +3,7 @@
 // alone, and an early stop once every failure looks like a refused key or plan,
 // or the service cannot be reached for three symbols in a row.
 import { errorText } from "../providers/errors.js";
-import { isAccessRefusal, normalizeSymbols, StopRule } from "./ingestCommon.js";
+import { normalizeSymbols, StopRule } from "./ingestCommon.js";
 import type { Lake, LakeParam } from "./lake.js";
 import { markPanelDirty } from "./panel.js";
 
@@ -53,7 +53,7 @@ export async function runSnapshotFrame(
   const columns = ["symbol", "snapshot_date", ...frame.figures, "source", "ingested_at"];
   const values = columns.map((c) => (c === "snapshot_date" ? "?::DATE" : c === "ingested_at" ? "?::TIMESTAMP" : "?"));
   const upsert = `INSERT OR REPLACE INTO ${frame.table} (${columns.join(", ")}) VALUES (${values.join(", ")})`;
-  const stop = new StopRule({ refusals: "all", refusalText: isAccessRefusal });
+  const stop = new StopRule({ refusals: "all" });
   for (const symbol of symbols) {
     res.symbols++;
     try {
@@ -76,7 +76,7 @@ export async function runSnapshotFrame(
     } catch (err) {
       const line = `${symbol}: ${errorText(err)}`;
       res.errors.push(line);
-      const closing = stop.failed(err, line);
+      const closing = stop.failed(err);
       if (closing !== undefined) {
         res.errors.push(closing);
         opts.onCount?.(res.symbols, symbols.length);

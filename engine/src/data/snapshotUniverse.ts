@@ -2,9 +2,8 @@
 // so a pull in which one exchange's listing failed replaces only the rows of
 // the exchanges that answered and keeps what that day already holds for the
 // others.
-import { DATE_TEXT } from "../../../shared/src/days.js";
+import { DATE_TEXT, dateOfMs } from "../../../shared/src/days.js";
 import type { UniverseRow } from "../providers/fmp.js";
-import { utcDate } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { writeStaged } from "./staged.js";
 
@@ -42,7 +41,7 @@ export async function snapshotUniverse(
   options: SnapshotUniverseOptions,
 ): Promise<UniverseSnapshotResult> {
   const clock = options.now ?? Date.now;
-  const date = options.date ?? utcDate(clock());
+  const date = options.date ?? dateOfMs(clock());
   if (!DATE_TEXT.test(date)) throw new Error(`invalid snapshot date "${date}" (want YYYY-MM-DD)`);
 
   const pull: { exchanges: readonly string[]; minMarketCap?: number } = { exchanges: options.exchanges };

@@ -1,8 +1,8 @@
 // The rest of a frame's evaluation once its features are known: quality flags, staleness,
 // required values, criteria and the gate. A ranked thesis opens its results before the
 // ranks and completes them after, so these come in three steps.
+import { calendarDayMs } from "../../../shared/src/days.js";
 import { truthy } from "../expr/compile.js";
-import { dayMs } from "../expr/periodFns.js";
 import type { EvalScope, Value } from "../expr/types.js";
 import { formatNumber } from "../spec/json.js";
 import type { ScoreSink } from "./columns.js";
@@ -12,7 +12,7 @@ import type { CompiledThesis, CriterionTrace, DataQuality, EvalResult, Frame, Ru
 
 // Imported helpers bound once (see evaluate.ts).
 const isTruthy = truthy;
-const dateMs = dayMs;
+const dateMs = calendarDayMs;
 const plans = planOf;
 const placeholder = PLACEHOLDER;
 

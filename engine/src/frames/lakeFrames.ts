@@ -1,7 +1,7 @@
 // Live frames: one Frame per symbol of the newest universe snapshot, with
 // today's market values and every stored fundamentals period (first
 // observation of each period end). Frames come back in symbol order.
-import { dayText } from "../../../shared/src/days.js";
+import { dateOfMs, dayText } from "../../../shared/src/days.js";
 import type { Lake, LakeParam } from "../data/lake.js";
 import type { MarketPoint } from "../data/panel.js";
 import { PIT_DATA_COLUMNS, type PitColumn } from "../data/pitColumns.js";
@@ -24,6 +24,8 @@ export interface LakeFrameOptions {
   readOnly?: boolean;
   /** Filled with the snapshot's company name of each frame's symbol that has one. */
   names?: Map<string, string>;
+  /** The clock whose UTC date is today's market day; the system clock when absent. */
+  now?: () => Date;
 }
 
 export async function buildLakeFrames(lake: Lake, options: LakeFrameOptions = {}): Promise<Frame[]> {
@@ -82,7 +84,7 @@ export async function buildLakeFrames(lake: Lake, options: LakeFrameOptions = {}
   // 2. Today's market snapshot (an unrestricted call builds the panel for today unless read-only),
   // and the periods, which read no market table: their read is queued behind the market's first
   // statement, and the periods are put together here while DuckDB reads the market.
-  const today = new Date().toISOString().slice(0, 10);
+  const today = dateOfMs((options.now?.() ?? new Date()).getTime());
   const reading = options.readOnly === true ? peekMarketAt(lake, today, symbols) : marketAt(lake, today, symbols);
   // Awaited below; a failure must not count as unhandled meanwhile.
   reading.catch(() => {});

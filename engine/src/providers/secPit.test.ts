@@ -11,7 +11,7 @@ import {
   PIT_SOURCES,
   type PitPeriod,
 } from "./secPit.js";
-import { addDays } from "../data/testing/secFacts.js";
+import { addDays } from "../../../shared/src/days.js";
 import { readFixtureJson } from "./testing/fixtures.js";
 
 type Fact = Partial<CompanyFact> & { val: number; end: string };

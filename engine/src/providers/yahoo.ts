@@ -3,6 +3,7 @@
 // Every request waits at the process-wide gate; blocks become
 // YahooBlockedError and open the gate's circuit. Yahoo's answers are loosely
 // typed and change shape, so every value is checked here, not by the library.
+import { dateOfMs } from "../../../shared/src/days.js";
 import { errorText, ServiceError } from "./errors.js";
 import type { DividendAction, PriceBar, PriceSource, SplitAction } from "./types.js";
 import { createYahooClient, type YahooClient } from "./yahooClient.js";
@@ -97,7 +98,7 @@ export function toIsoDate(value: unknown): string | undefined {
 
 /** A chart answer as the price ingest wants it; `nowMs` decides which day is unfinished. */
 export function normalizeChart(symbol: string, raw: unknown, nowMs: number): YahooChart {
-  const today = new Date(nowMs).toISOString().slice(0, 10);
+  const today = dateOfMs(nowMs);
   const chart = asRecord(raw) ?? {};
   // A date served twice keeps its last row: two bars of one day in one batch
   // would fail the symbol's write on every run.

@@ -5,6 +5,7 @@ import { redact } from "../providers/hosts.js";
 import { AI_REPLY_BODY_LIMIT } from "../providers/body.js";
 import { kindOfStatus, ServiceError } from "../providers/errors.js";
 import { fetchText, type Sleep } from "../providers/http.js";
+import { quotaKind } from "./quota.js";
 import type { FetchLike } from "../providers/types.js";
 
 export type { FetchLike, Sleep };
@@ -53,9 +54,10 @@ export async function callApi(call: ApiCall): Promise<ApiReply> {
   return { status: reply.status, ok: reply.ok, text: reply.text, service: call.service, path: new URL(call.url).pathname };
 }
 
-/** The failure of a reply with a failing status, typed by that status, with the back end's own text. */
+/** The failure of a reply with a failing status, typed by that status (or by words of a used-up quota), with the back end's own text. */
 export function replyError(reply: ApiReply, message: string): ServiceError {
-  return new ServiceError(message, { service: reply.service, path: reply.path, status: reply.status, kind: kindOfStatus(reply.status) });
+  const kind = quotaKind(message, kindOfStatus(reply.status));
+  return new ServiceError(message, { service: reply.service, path: reply.path, status: reply.status, kind });
 }
 
 /** The start of a reply body for an error text, with the key taken out should the service echo it. */

@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KNOWN_VARS } from "../env.js";
+import { ServiceError } from "../providers/errors.js";
 import { makeClaudeCliScorer, makeCodexCliScorer, runClaude, runCodex } from "./cli.js";
 import { systemPrompt, userPrompt } from "./prompt.js";
 import type { ScorerInput, ScoringSpec } from "./types.js";
@@ -172,6 +173,13 @@ describe("runCodex", () => {
     expect(existsSync(dirname(rec!.outFile!))).toBe(false);
   });
 
+  it("types a program's words of a used-up usage limit as a rate-limited failure", async () => {
+    mode("exit1-stderr");
+    const err = await runCodex("p", { bin: CODEX, timeoutMs: 10_000 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ServiceError);
+    expect((err as ServiceError).kind).toBe("rate-limited");
+  });
+
   it("times out, kills the program and removes the folder", async () => {
     mode("hang");
     await expect(runCodex("p", { bin: CODEX, timeoutMs: 2000 })).rejects.toThrow("codex CLI timed out after 2000ms");
@@ -309,6 +317,15 @@ describe("Claude command-line scorer", () => {
     mode(m);
     const err = (await makeClaudeCliScorer(spec, { bin: CLAUDE })(input).catch((e: Error) => e)) as Error;
     expect(err.message).toBe(message);
+  });
+
+  it.each([
+    ["error-envelope", "rate-limited"],
+    ["error-noresult", undefined],
+  ])("types the %s by its words: %s", async (m, kind) => {
+    mode(m);
+    const err = await makeClaudeCliScorer(spec, { bin: CLAUDE })(input).catch((e: unknown) => e);
+    expect(err instanceof ServiceError ? err.kind : undefined).toBe(kind);
   });
 
   it("gives no cost when the envelope has none, and fails on an empty result", async () => {

@@ -11,12 +11,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { childEnv, runProgram } from "./program.js";
 import { extractJson, normalizeQual, systemPrompt, userPrompt } from "./prompt.js";
+import { aiFailure } from "./quota.js";
 import type { Scorer, ScoringSpec } from "./types.js";
 
 export const DEFAULT_CLI_MODEL = "claude-opus-4-8";
 const SCORER_TIMEOUT_MS = 180_000;
 const SCORER_MAX_TURNS = 8;
 const SCORER_TOOLS = ["WebSearch", "WebFetch"];
+// How a failure of the Claude program names it.
+const CLAUDE_PROGRAM = { service: "claude-cli", serviceName: "claude CLI", path: "claude" };
 
 /** The one JSON document the Claude program prints; only these fields are read. */
 export interface ClaudeCliEnvelope {
@@ -82,7 +85,7 @@ export function runClaude(prompt: string, system: string, options: ClaudeRunOpti
       parsed = undefined;
     }
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
-      throw new Error(`could not parse claude CLI JSON output: ${stdout.slice(0, 300)}`);
+      throw aiFailure(`could not parse claude CLI JSON output: ${stdout.slice(0, 300)}`, CLAUDE_PROGRAM);
     }
     return parsed as ClaudeCliEnvelope;
   });
@@ -129,7 +132,7 @@ export function makeClaudeCliScorer(spec: ScoringSpec, options: Partial<ClaudeRu
     if (envelope.is_error === true || typeof result !== "string") {
       const subtype = typeof envelope.subtype === "string" ? envelope.subtype : "?";
       const tail = typeof result === "string" ? ` ${result}` : "";
-      throw new Error(`claude CLI returned an error result (subtype=${subtype})${tail}`);
+      throw aiFailure(`claude CLI returned an error result (subtype=${subtype})${tail}`, CLAUDE_PROGRAM);
     }
     const qual = normalizeQual(spec, extractJson(result), input.today);
     const cost = envelope.total_cost_usd;

@@ -4,6 +4,7 @@
 import { defaultHost, hostOf, redact } from "../providers/hosts.js";
 import { type ApiReply, callApi, excerpt, type FetchLike, field, parseReply, replyError } from "./apiHttp.js";
 import { extractJson, normalizeQual, systemPrompt, userPrompt } from "./prompt.js";
+import { aiFailure } from "./quota.js";
 import type { QualResult, Scorer, ScoringSpec } from "./types.js";
 
 /** Built-in default; `VLMC_LOCAL_AI_URL` replaces it when no base is configured. */
@@ -54,7 +55,7 @@ export async function localChat(c: LocalChat): Promise<string> {
   const error = field(parsed, "error");
   const message = typeof error === "string" ? error : field(error, "message");
   if (message !== undefined && message !== null) {
-    throw new Error(redact(`local AI error: ${String(message)}`, c.apiKey));
+    throw aiFailure(redact(`local AI error: ${String(message)}`, c.apiKey), { service: reply.service, serviceName: "local AI", path: reply.path });
   }
   const choices = field(parsed, "choices");
   const content = field(field(Array.isArray(choices) ? choices[0] : undefined, "message"), "content");

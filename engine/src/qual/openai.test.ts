@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { ServiceError } from "../providers/errors.js";
 import { recordingSleep, type Stub, type StubHandler, startStub } from "../providers/testing/stubServer.js";
 import { makeOpenAiScorer } from "./openai.js";
 import { systemPrompt, userPrompt } from "./prompt.js";
@@ -71,6 +72,15 @@ describe("OpenAI scorer", () => {
     const err = (await makeOpenAiScorer(SPEC, { apiKey: KEY, sleep })(INPUT).catch((e: unknown) => e)) as Error;
     expect(err.message).toBe(message);
     expect(s.requests).toHaveLength(requests);
+  });
+
+  it.each([
+    ["an error in a 200", { body: { error: { message: "Rate limit reached for gpt-x" } } }],
+    ["a 400", { status: 400, body: "You are out of credits for this quota period" }],
+  ])("types the words of a used-up quota in %s as rate-limited", async (_label, answer) => {
+    await serve(() => answer);
+    const err = await makeOpenAiScorer(SPEC, { apiKey: KEY })(INPUT).catch((e: unknown) => e);
+    expect(err instanceof ServiceError ? err.kind : undefined).toBe("rate-limited");
   });
 
   it("refuses a thesis without a qualitative block or an empty key when made", () => {

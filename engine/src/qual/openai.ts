@@ -3,6 +3,7 @@
 import { hostOf, redact } from "../providers/hosts.js";
 import { type ApiReply, callApi, excerpt, type FetchLike, field, parseReply, replyError, type Sleep, scrubError } from "./apiHttp.js";
 import { extractJson, normalizeQual, systemPrompt, userPrompt } from "./prompt.js";
+import { aiFailure } from "./quota.js";
 import type { Scorer, ScoringSpec } from "./types.js";
 
 export const DEFAULT_OPENAI_MODEL = "gpt-5.1";
@@ -46,7 +47,7 @@ export async function openAiRequest(body: Record<string, unknown>, t: OpenAiTran
   const message = field(field(parsed, "error"), "message");
   // The service may quote the key it was sent in its error message.
   if (message !== undefined && message !== null) {
-    throw new Error(redact(`OpenAI API error: ${String(message)}`, t.apiKey));
+    throw aiFailure(redact(`OpenAI API error: ${String(message)}`, t.apiKey), { service: reply.service, serviceName: "OpenAI API", path: reply.path });
   }
   return parsed;
 }

@@ -6,6 +6,7 @@ import { spawn as spawnPlain } from "node:child_process";
 import spawn from "cross-spawn";
 import { KNOWN_VARS } from "../env.js";
 import { errorText } from "../../../shared/src/errors.js";
+import { aiFailure } from "./quota.js";
 
 /** Most a program may write to standard output, and to standard error, per run. */
 export const CLI_OUTPUT_LIMIT = 16 * 1024 * 1024;
@@ -163,7 +164,8 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutput> {
         const stdout = Buffer.concat(out).toString("utf8");
         if (code === 0) return resolve({ stdout });
         const stderr = Buffer.concat(err).toString("utf8");
-        reject(new Error(`${run.label} CLI exited ${code ?? signal}: ${exitDetail(stderr, stdout)}`));
+        const where = { service: run.label, serviceName: `${run.label} CLI`, path: run.label };
+        reject(aiFailure(`${run.label} CLI exited ${code ?? signal}: ${exitDetail(stderr, stdout)}`, where));
       });
     });
 

@@ -147,14 +147,20 @@ function addFields(c: BatchColumn, rows: string[][]): boolean {
   return true;
 }
 
-export async function persistScanRun(lake: Lake, run: ScanRunRow, results: readonly ScanResult[]): Promise<void> {
+/** `now` gives the run's finish time; the system clock when absent. */
+export async function persistScanRun(
+  lake: Lake,
+  run: ScanRunRow,
+  results: readonly ScanResult[],
+  now: () => Date = () => new Date(),
+): Promise<void> {
   const scanRow: StageRow = {
     run_id: run.runId,
     thesis_name: run.thesisName,
     thesis_version: run.thesisVersion ?? null,
     spec_hash: run.specHash,
     started_at: run.startedAt,
-    finished_at: new Date().toISOString(),
+    finished_at: now().toISOString(),
     universe_count: run.universeCount,
     survivor_count: run.survivorCount,
     scored_count: run.scoredCount,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ServiceError } from "../providers/errors.js";
 import type { ScorerInput, ScorerOutput } from "../qual/types.js";
-import { clampConcurrency, isQuotaMessage, runQualPass, USAGE_LIMIT_STOP } from "./qualPass.js";
+import { aiFailure } from "../qual/quota.js";
+import { clampConcurrency, runQualPass, USAGE_LIMIT_STOP } from "./qualPass.js";
 
 const inputs = (n: number): ScorerInput[] =>
   Array.from({ length: n }, (_, i) => ({ symbol: `S${i + 1}`, features: {}, scores: {}, today: "2026-01-02" }));
@@ -12,6 +13,8 @@ const ok = (symbol: string): ScorerOutput => ({
 });
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
+// A failure raised as the Claude program's client raises it.
+const CLAUDE = { service: "claude", path: "claude" };
 
 describe("runQualPass", () => {
   it.each([
@@ -62,7 +65,7 @@ describe("runQualPass", () => {
       onProgress: (l) => lines.push(l),
       apply: (i) => applied.push(i),
       scorer: async (input) => {
-        if (input.symbol === "S2") throw new Error("claude CLI exited 1: Claude AI Usage Limit reached");
+        if (input.symbol === "S2") throw aiFailure("claude CLI exited 1: Claude AI Usage Limit reached", CLAUDE);
         return ok(input.symbol);
       },
     });
@@ -80,7 +83,7 @@ describe("runQualPass", () => {
       apply: () => {},
       scorer: async (input) => {
         await tick();
-        if (input.symbol === "S1" || input.symbol === "S2") throw new Error("429: rate limit exceeded");
+        if (input.symbol === "S1" || input.symbol === "S2") throw aiFailure("429: rate limit exceeded", CLAUDE);
         return ok(input.symbol);
       },
     });
@@ -146,19 +149,5 @@ describe("runQualPass", () => {
       },
     });
     expect(seen).toEqual(["S1", "S2"]);
-  });
-});
-
-describe("isQuotaMessage", () => {
-  it.each([
-    ["Usage Limit reached", true],
-    ["RATE LIMIT", true],
-    ["You are out of credits for this quota period", true],
-    ["Out of Quota", true],
-    ["quota: out of", false],
-    ["out of memory\nquota", false],
-    ["claude CLI timed out after 180000ms", false],
-  ])("%j -> %s", (message, quota) => {
-    expect(isQuotaMessage(message)).toBe(quota);
   });
 });

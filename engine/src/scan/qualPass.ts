@@ -29,14 +29,9 @@ export function clampConcurrency(concurrency: number | undefined): number {
   return Math.min(MAX_SCORING_WORKERS, Math.max(1, n));
 }
 
-/** The provider's quota is gone: more calls would only fail the same way. */
-export function isQuotaMessage(message: string): boolean {
-  return /usage limit|rate limit/i.test(message) || /out of.*quota/i.test(message);
-}
-
-// The HTTP back ends say so by their status; the AI programs only in their output's text.
-function quotaGone(err: unknown, message: string): boolean {
-  return (err instanceof ServiceError && err.kind === "rate-limited") || isQuotaMessage(message);
+/** The provider's quota is gone: more calls would only fail the same way. The clients type it so, from a status or the back end's words. */
+function quotaGone(err: unknown): boolean {
+  return err instanceof ServiceError && err.kind === "rate-limited";
 }
 
 export async function runQualPass(inputs: readonly ScorerInput[], options: QualPassOptions): Promise<QualPassOutcome> {
@@ -61,7 +56,7 @@ export async function runQualPass(inputs: readonly ScorerInput[], options: QualP
       } catch (err) {
         const message = errorText(err);
         errors.push(`score ${input.symbol}: ${message}`);
-        if (quotaGone(err, message)) {
+        if (quotaGone(err)) {
           if (!stop) errors.push(USAGE_LIMIT_STOP);
           stop = true;
           return;

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../data/lake.js";
+import { aiFailure } from "../qual/quota.js";
 import type { Scorer, ScorerInput } from "../qual/types.js";
 import { specHash } from "../spec/json.js";
 import { CUSTOM_UNIVERSE_CAVEAT } from "../universe/resolve.js";
@@ -26,7 +27,7 @@ const fakeScorer =
     seen.push(input);
     await new Promise((r) => setTimeout(r, 2));
     const message = fail(input);
-    if (message) throw new Error(message);
+    if (message) throw aiFailure(message, { service: "claude", path: "claude" });
     return {
       qual: {
         scores: { cat: 2, risk: input.symbol === "DDD" ? 0 : 1 },

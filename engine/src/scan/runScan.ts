@@ -1,6 +1,7 @@
 // One scan run: settle the symbols, build live frames, evaluate the thesis,
 // AI-score the best survivors, compose verdicts and store the run.
 import { performance } from "node:perf_hooks";
+import { dateOfMs } from "../../../shared/src/days.js";
 import type { Lake } from "../data/lake.js";
 import { evaluateAllChunked } from "../evaluate/chunked.js";
 import { compileThesis } from "../evaluate/compile.js";
@@ -106,6 +107,7 @@ async function loadFrames(
   symbols: string[] | undefined,
   names: Map<string, string>,
   progress: (line: string) => void,
+  now: () => Date,
 ): Promise<Frame[]> {
   const exchanges = effectiveExchangeFilter(spec.universe.exchanges);
   const t0 = performance.now();
@@ -118,6 +120,7 @@ async function loadFrames(
           names,
           minMarketCap: spec.universe.min_market_cap,
           ...(exchanges ? { exchanges } : {}),
+          now,
         });
   if ((spec.universe.min_market_cap > 0 || exchanges) && symbols && frames.length < symbols.length) {
     progress(shortfallLine(symbols.length - frames.length, symbols.length));
@@ -176,8 +179,9 @@ async function scoreSurvivors(
 }
 
 export async function runThesisScan(lake: Lake, spec: ThesisSpec, options: ScanOptions = {}): Promise<ScanSummary> {
-  const started = new Date();
-  const runId = started.toISOString().slice(0, 10);
+  const clock = options.now ?? (() => new Date());
+  const started = clock();
+  const runId = dateOfMs(started.getTime());
   const progress = options.onProgress ?? (() => {});
   const signal = options.signal;
 
@@ -186,7 +190,7 @@ export async function runThesisScan(lake: Lake, spec: ThesisSpec, options: ScanO
   const { symbols, universe } = await settleSymbols(lake, spec, options.symbols, runId, progress);
   // The newest snapshot's company names come with the frames.
   const names = new Map<string, string>();
-  const frames = await loadFrames(lake, spec, compiled.referencedFields, symbols, names, progress);
+  const frames = await loadFrames(lake, spec, compiled.referencedFields, symbols, names, progress, clock);
   if (frames.length === 0 && options.failWhenEmpty === true) throw new Error(nothingScannedMessage(options.symbols, runId));
   progress(`evaluating ${frames.length} symbols against ${spec.meta.name}…`);
   signal?.throwIfAborted();
@@ -224,6 +228,7 @@ export async function runThesisScan(lake: Lake, spec: ThesisSpec, options: ScanO
       errors: scoring.errors,
     },
     results,
+    clock,
   );
   progress(`persisted ${results.length} results in ${since(tPersist)}`);
 

@@ -27,6 +27,8 @@ export interface ScanOptions {
   onProgress?: (line: string) => void;
   onCount?: (done: number, total: number) => void;
   signal?: AbortSignal;
+  /** The run's clock (its start, its UTC date as run id, its finish); the system clock when absent. */
+  now?: () => Date;
 }
 
 export interface ScanResult extends EvalResult {

@@ -28,7 +28,8 @@ export { INDEX_UNIVERSE_IDS };
 
 type Path = (string | number)[];
 
-const NAME_RE = /^[a-z][a-z0-9-]*$/;
+/** A thesis name: lower-case letters, digits and hyphens, a letter first (it names the thesis file). */
+export const THESIS_NAME_RE = /^[a-z][a-z0-9-]*$/;
 const CRITERION_KEY_RE = /^[a-z][a-z0-9_]*$/;
 const DEFAULT_EXCHANGES = ["NYSE", "NASDAQ", "AMEX"];
 
@@ -171,7 +172,7 @@ function validateMeta(issues: Issues, path: Path, v: unknown): ThesisMeta | unde
   if (!o) return undefined;
   const name = text(issues, [...path, "name"], getField(o, "name"));
   let nameOk = name !== undefined;
-  if (name !== undefined && !NAME_RE.test(name)) {
+  if (name !== undefined && !THESIS_NAME_RE.test(name)) {
     issues.add([...path, "name"], "Invalid");
     nameOk = false;
   }

@@ -33,22 +33,26 @@ export interface ThesisImportResult {
   created: boolean;
 }
 
+/** The clock of a new version's creation time; the system clock where none is given. */
+type Clock = () => Date;
+const systemClock: Clock = () => new Date();
+
 /** Stores a thesis file: a new version unless its hash equals the newest stored one. */
-export async function importThesis(lake: Lake, path: string): Promise<ThesisImportResult> {
-  return storeThesis(lake, await loadThesisFile(path));
+export async function importThesis(lake: Lake, path: string, now: Clock = systemClock): Promise<ThesisImportResult> {
+  return storeThesis(lake, await loadThesisFile(path), now);
 }
 
 /** `importThesis` for a text in hand, such as the one just written to a file; `origin` names it in errors. */
-export async function importThesisText(lake: Lake, text: string, origin: string): Promise<ThesisImportResult> {
-  return storeThesis(lake, loadThesisText(text, origin));
+export async function importThesisText(lake: Lake, text: string, origin: string, now: Clock = systemClock): Promise<ThesisImportResult> {
+  return storeThesis(lake, loadThesisText(text, origin), now);
 }
 
 /** `importThesisText` for a spec validated already, with its hash (`specHash`). */
-export async function importThesisSpec(lake: Lake, spec: ThesisSpec, hash: string): Promise<ThesisImportResult> {
-  return storeThesis(lake, { spec, hash });
+export async function importThesisSpec(lake: Lake, spec: ThesisSpec, hash: string, now: Clock = systemClock): Promise<ThesisImportResult> {
+  return storeThesis(lake, { spec, hash }, now);
 }
 
-async function storeThesis(lake: Lake, { spec, hash }: { spec: ThesisSpec; hash: string }): Promise<ThesisImportResult> {
+async function storeThesis(lake: Lake, { spec, hash }: { spec: ThesisSpec; hash: string }, now: Clock): Promise<ThesisImportResult> {
   const name = spec.meta.name;
   // Maps are written in document order: features evaluate in declaration order.
   const json = toOrderedJson(spec);
@@ -66,7 +70,7 @@ async function storeThesis(lake: Lake, { spec, hash }: { spec: ThesisSpec; hash:
     await lake.run(
       `INSERT INTO theses (name, version, spec_json, hash, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?::TIMESTAMP)`,
-      [name, version, json, hash, newest ? "archived" : "active", new Date().toISOString()],
+      [name, version, json, hash, newest ? "archived" : "active", now().toISOString()],
     );
     return { name, version, hash, created: true };
   });

@@ -8,7 +8,6 @@ import {
   effectiveExchangeFilter,
   type IndexMembershipData,
   type IndexMembershipEvent,
-  isValidDate,
   loadIndexMembershipData,
   resolveIndexMembershipAt,
   resolveUniverse,
@@ -168,21 +167,7 @@ describe("resolveIndexMembershipAt", () => {
   });
 });
 
-describe("isValidDate and effectiveExchangeFilter", () => {
-  it.each([
-    ["2024-02-29", true],
-    ["2023-02-29", false],
-    ["2023-13-01", false],
-    ["2024-2-9", false],
-    ["2000-02-29", true],
-    ["1900-02-29", false],
-    ["2024-04-31", false],
-    ["2024-00-10", false],
-    [" 2024-01-01", false],
-  ])("isValidDate(%j) is %s", (text, ok) => {
-    expect(isValidDate(text)).toBe(ok);
-  });
-
+describe("effectiveExchangeFilter", () => {
   it.each([
     [["AMEX", "NYSE", "NASDAQ", "NYSE"], undefined],
     [["NYSE", "NASDAQ"], ["NYSE", "NASDAQ"]],

@@ -1,5 +1,6 @@
 // Universe resolution: a UniverseRef to a sorted symbol list, optionally as of
 // a past date, with a record of how far the answer can be trusted for it.
+import { isCalendarDate } from "../../../shared/src/days.js";
 import type { Lake } from "../data/lake.js";
 import { STANDARD_UNIVERSES, type UniverseRef } from "./registry.js";
 
@@ -57,19 +58,6 @@ export const CUSTOM_UNIVERSE_CAVEAT =
   "Custom universes resolve to their stored member list; membership history is not tracked";
 const EXCHANGE_CAVEAT = "Exchange universes resolve from the latest snapshot";
 
-/** A strict YYYY-MM-DD text naming a real Gregorian date. */
-export function isValidDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
-  if (mo < 1 || mo > 12 || d < 1) return false;
-  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mo - 1] ?? 0;
-  return d <= days;
-}
-
 /** The exchanges to restrict to, or undefined for no restriction. */
 export function effectiveExchangeFilter(exchanges: readonly string[]): string[] | undefined {
   if (exchanges.length === 0) return undefined;
@@ -93,7 +81,7 @@ export async function resolveUniverse(
   options: ResolveOptions = {},
 ): Promise<ResolvedUniverse> {
   const { asOf } = options;
-  if (asOf !== undefined && !isValidDate(asOf)) throw new Error(`Invalid asOf date "${asOf}" (want YYYY-MM-DD).`);
+  if (asOf !== undefined && !isCalendarDate(asOf)) throw new Error(`Invalid asOf date "${asOf}" (want YYYY-MM-DD).`);
   if (ref.kind === "custom") return resolveCustom(lake, ref.name, asOf);
   const def = STANDARD_UNIVERSES.find((u) => u.id === ref.id);
   if (!def) {

@@ -3,6 +3,7 @@
 // service builds one table (backtests/service.ts).
 import { ensureBenchmarkBars } from "../../../../engine/src/backtest/benchmark.js";
 import { runBacktest } from "../../../../engine/src/backtest/runBacktest.js";
+import { BACKTEST_REBALANCES, type BacktestRebalance } from "../../../../engine/src/backtest/types.js";
 import type { PriceSource } from "../../../../engine/src/providers/types.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { StooqProvider } from "../../../../engine/src/providers/stooq.js";
@@ -10,12 +11,15 @@ import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
 import { appendLine, JobTable, newJobId, type PolledJob } from "../jobs/jobTable.js";
 import { env, makeFmp, makeYahoo, yahooEnabled } from "../jobs/providers.js";
 import type { LakeWriter } from "../writer.js";
+import { DATE_TEXT } from "../../../../shared/src/days.js";
 import { errorText } from "../../../../shared/src/errors.js";
+// A benchmark must be a symbol the per-symbol routes accept before any provider sees it.
+import { SYMBOL_RE } from "../../shared/apiLimits.js";
 
 export interface BacktestSettings {
   from: string;
   to: string;
-  rebalance?: "weekly" | "monthly";
+  rebalance?: BacktestRebalance;
   benchmark?: string;
 }
 
@@ -44,9 +48,6 @@ export interface BacktestDeps {
 }
 
 export const MAX_JOBS = 50;
-export const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
-/** The symbols the per-symbol routes accept; a benchmark must be one before any provider sees it. */
-export const SYMBOL_RE = /^[A-Za-z0-9.-]{1,20}$/;
 export const WAITING_LINE = "⏳ waiting for a running data job or scan to finish (lake writer is exclusive)…";
 export const CANCELLED_LINE = "■ backtest cancelled — nothing persisted";
 
@@ -58,11 +59,11 @@ const nowIso = (): string => new Date().toISOString();
  */
 export function validateBacktestSettings(settings: BacktestSettings): BacktestSettings {
   const { from, to, rebalance } = settings as { from: unknown; to: unknown; rebalance?: unknown; benchmark?: unknown };
-  if (typeof from !== "string" || !DATE_RE.test(from)) throw new Error(`from must be YYYY-MM-DD, got "${String(from)}"`);
-  if (typeof to !== "string" || !DATE_RE.test(to)) throw new Error(`to must be YYYY-MM-DD, got "${String(to)}"`);
+  if (typeof from !== "string" || !DATE_TEXT.test(from)) throw new Error(`from must be YYYY-MM-DD, got "${String(from)}"`);
+  if (typeof to !== "string" || !DATE_TEXT.test(to)) throw new Error(`to must be YYYY-MM-DD, got "${String(to)}"`);
   if (!(from < to)) throw new Error("from must be before to");
-  if (rebalance !== undefined && rebalance !== "weekly" && rebalance !== "monthly") {
-    throw new Error("rebalance must be weekly|monthly");
+  if (rebalance !== undefined && !(BACKTEST_REBALANCES as readonly unknown[]).includes(rebalance)) {
+    throw new Error(`rebalance must be ${BACKTEST_REBALANCES.join("|")}`);
   }
   const benchmark = (settings as { benchmark?: unknown }).benchmark;
   if (benchmark !== undefined && benchmark !== null) {
@@ -70,7 +71,7 @@ export function validateBacktestSettings(settings: BacktestSettings): BacktestSe
     if (text === undefined || (text !== "" && !SYMBOL_RE.test(text))) throw benchmarkError(benchmark);
   }
   const taken: BacktestSettings = { from, to };
-  if (rebalance !== undefined) taken.rebalance = rebalance;
+  if (rebalance !== undefined) taken.rebalance = rebalance as BacktestRebalance;
   if (typeof benchmark === "string") taken.benchmark = benchmark;
   return taken;
 }

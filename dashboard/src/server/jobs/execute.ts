@@ -111,6 +111,7 @@ const runOptions: KindRunner = async (job, opts, deps, io) => {
     ...(opts.every !== undefined ? { every: opts.every } : {}),
     onProgress: io.log,
     onCount: io.count,
+    now: deps.now,
   });
   const failed = symbolFailures(r.errors).length;
   const prefix = failed > 0 ? `⚠ ${failed} error(s) over ${r.symbols} symbols — ` : "✔ ";
@@ -128,6 +129,7 @@ const runShortInterest: KindRunner = async (_job, opts, deps, io) => {
   const r = await ingestShortInterest(lake, finra, {
     ...(opts.from !== undefined ? { from: opts.from } : {}),
     onProgress: io.log,
+    now: deps.now,
   });
   const check = { errors: r.errors, successCount: r.cycles, skipCount: r.unpublished + r.emptyCycles };
   io.log(

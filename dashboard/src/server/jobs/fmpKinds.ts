@@ -1,6 +1,7 @@
 // The writer-run kinds fed by FMP reference data: the universe snapshot,
 // delistings, the earnings calendar, float, insider trades, analyst
 // snapshots and index membership.
+import { dateOfMs } from "../../../../shared/src/days.js";
 import { purgeDemoData } from "../../../../engine/src/data/demoData.js";
 import { ingestAnalystSnapshots } from "../../../../engine/src/data/ingestAnalyst.js";
 import { ingestDelisted } from "../../../../engine/src/data/ingestDelisted.js";
@@ -10,7 +11,6 @@ import { ingestIndexMembership } from "../../../../engine/src/data/ingestIndexMe
 import { ingestInsiderTrades } from "../../../../engine/src/data/ingestInsiders.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import type { FmpProvider } from "../../../../engine/src/providers/fmp.js";
-import { classifyProviderFailure } from "../../../../engine/src/data/providerErrors.js";
 import type { SnapshotIngestResult } from "../../../../engine/src/data/snapshotFrame.js";
 import { snapshotUniverse, type UniverseSource } from "../../../../engine/src/data/snapshotUniverse.js";
 import { DEFAULT_EXCHANGES } from "../../../../engine/src/universe/resolve.js";
@@ -52,14 +52,12 @@ export const runDelisted: KindRunner = async (_job, _opts, deps, io) => {
   io.warn(fmp.drainWarnings());
 };
 
-const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-
 export const runEvents: KindRunner = async (_job, opts, deps, io) => {
   const lake = await deps.lake();
   const fmp = deps.makeFmp();
   const now = deps.now();
-  const from = opts.from ?? utcDate(now);
-  const to = opts.to ?? utcDate(now + EVENTS_WINDOW_MS);
+  const from = opts.from ?? dateOfMs(now);
+  const to = opts.to ?? dateOfMs(now + EVENTS_WINDOW_MS);
   io.log(`▶ earnings calendar ${from} → ${to}`);
   const r = await ingestEvents(lake, fmp, { from, to });
   io.log(`✔ ${r.pulled} earnings events pulled (${r.replaced} window rows replaced; table now ${io.grouped(r.total)})`);
@@ -123,7 +121,7 @@ export const runIndexMembership: KindRunner = async (_job, opts, deps, io) => {
   const check = { errors: r.errors, successCount: r.indexes, skipCount: r.historyKeptPrevious.length };
   io.log(`${summaryMark(check)}${r.indexes} indexes: ${r.members} current members, ${r.events} membership events`);
   const warnings = r.errors.slice(0, 5);
-  if (r.errors.some((e) => classifyProviderFailure(e).status === "tier_blocked")) {
+  if (r.refused) {
     warnings.push(
       "The FMP plan on this key does not include index constituents. The Data sources card on the Data page shows dataset status.",
     );

@@ -7,6 +7,7 @@ import {
   STANDARD_UNIVERSES,
   unavailableMessage,
 } from "../../../../engine/src/universe/registry.js";
+import { DATE_TEXT } from "../../../../shared/src/days.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
 /** In the order the API lists them. */
@@ -54,8 +55,6 @@ export interface DataJobOpts {
   every?: "day" | "week";
   dir?: string;
 }
-
-export const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 export function isDataJobKind(kind: string): kind is DataJobKind {
   return (DATA_JOB_KINDS as readonly string[]).includes(kind);
@@ -171,7 +170,7 @@ export function validate(
     throw new Error("enrich-universe takes no options — the server derives everything from the lake");
   }
   for (const key of ["from", "to"] as const) {
-    if (has(opts, key) && !(typeof opts[key] === "string" && DATE_RE.test(opts[key]))) {
+    if (has(opts, key) && !(typeof opts[key] === "string" && DATE_TEXT.test(opts[key]))) {
       throw new Error(`${key} must be YYYY-MM-DD, got ${quote(opts[key])}`);
     }
   }

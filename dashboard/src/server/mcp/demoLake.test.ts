@@ -306,7 +306,7 @@ describe("the MCP tools on the demo lake", () => {
     await client.close().catch(() => undefined);
     const url = JSON.parse(readFileSync(DISCOVERY_PATH, "utf8")).url as string;
     client = await connect(url, renewed);
-    expect((await client.listTools()).tools).toHaveLength(29);
+    expect((await client.listTools()).tools).toHaveLength(TOOL_ORDER.length);
     await client.close();
   });
 

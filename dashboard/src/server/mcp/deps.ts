@@ -3,6 +3,7 @@
 // The defaults work on the service's own handles (its store, lake, writer and
 // scan-job table), so a scan started by an agent is the one the front end
 // sees; the lake is taken at each call, never kept.
+import type { BacktestRebalance } from "../../../../engine/src/backtest/types.js";
 import { symbolCoverage } from "../../../../engine/src/data/coverage.js";
 import { getAvailability } from "../availability.js";
 import { getBacktestById, getBacktestEvents, listBacktests } from "../backtests/backtestReads.js";
@@ -66,7 +67,7 @@ export interface ScanStartSettings {
 export interface BacktestStartSettings {
   from: string;
   to: string;
-  rebalance?: "weekly" | "monthly";
+  rebalance?: BacktestRebalance;
   benchmark?: string;
 }
 

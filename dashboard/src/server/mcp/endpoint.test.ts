@@ -157,8 +157,8 @@ describe("the MCP endpoint", () => {
     expect(batch.status).toBe(200);
     const answers = JSON.parse(batch.body) as { id: number; result: { tools: unknown[] } }[];
     expect(answers.map((a) => [a.id, a.result.tools.length])).toEqual([
-      [1, 29],
-      [2, 29],
+      [1, TOOL_ORDER.length],
+      [2, TOOL_ORDER.length],
     ]);
   });
 
@@ -348,7 +348,7 @@ describe("the bridge launch record", () => {
       // Running, it is found through the folder that the record names.
       const running = await launch();
       expect(running.status, running.stderr).toBe(0);
-      expect(JSON.parse(running.stdout).result.tools).toHaveLength(29);
+      expect(JSON.parse(running.stdout).result.tools).toHaveLength(TOOL_ORDER.length);
     } finally {
       process.env.VLMC_DATA_DIR = saved;
       await stopMcp();

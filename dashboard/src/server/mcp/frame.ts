@@ -1,12 +1,12 @@
 // What every MCP tool shares: the result shapes, the error wrapper, the input
 // rules and the shortened forms that keep answers small for an agent's context.
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import { THESIS_NAME_RE } from "../../../../engine/src/spec/schema.js";
 import { SYMBOL_RE } from "../../shared/apiLimits.js";
+import { DEFAULT_TOOL } from "../store/index.js";
 import { errorText } from "../../../../shared/src/errors.js";
 import { isRecord } from "../../../../shared/src/json.js";
 
-export const DEFAULT_TOOL = "brindlecrest";
-export const THESIS_NAME_RE = /^[a-z][a-z0-9-]*$/;
 export const LOG_TAIL = 30;
 export const EXPLAIN_INPUTS_LIMIT = 20;
 export const MCP_FUNDAMENTALS_DEFAULT_LIMIT = 12;
@@ -51,7 +51,7 @@ export function limitOf(limit: number | undefined, fallback: number, max: number
 
 /** A `thesis` or `tool` input: trimmed, the default tool when absent or blank. */
 export function toolOf(input: string | undefined): string {
-  return input?.trim() || DEFAULT_TOOL;
+  return input?.trim() || DEFAULT_TOOL.name;
 }
 
 /** A `run` input: trimmed, "latest" when absent or blank. */

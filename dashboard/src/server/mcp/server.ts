@@ -39,15 +39,37 @@ export const TOOL_ORDER = [
   "get_symbol_coverage",
 ] as const;
 
-function toolDefs(deps: McpDeps): Record<string, ToolDef> {
-  return { ...thesisTools(deps), ...dataTools(deps) };
+/**
+ * Every record of the tool tables in the listed order. A record the list
+ * leaves out fails here, as a listed name without a record does and a name
+ * two tables define: no tool is ever dropped without a sound.
+ */
+export function orderedTools(...tables: Readonly<Record<string, ToolDef>>[]): [string, ToolDef][] {
+  const listed: ReadonlySet<string> = new Set(TOOL_ORDER);
+  const tools = new Map<string, ToolDef>();
+  for (const table of tables) {
+    for (const [name, def] of Object.entries(table)) {
+      if (!listed.has(name)) throw new Error(`tool ${name} has a definition but no place in TOOL_ORDER`);
+      if (tools.has(name)) throw new Error(`tool ${name} is defined twice`);
+      tools.set(name, def);
+    }
+  }
+  return TOOL_ORDER.map((name) => {
+    const def = tools.get(name);
+    if (!def) throw new Error(`tool ${name} has no definition`);
+    return [name, def];
+  });
+}
+
+function toolDefs(deps: McpDeps): [string, ToolDef][] {
+  return orderedTools(thesisTools(deps), dataTools(deps));
 }
 
 // Every request registers the 29 tools on a server of its own; only what
 // holds no request's data is made once: the tool records of the default table
 // (descriptions, input schemas, bodies that call the table) and the
 // JSON-schema validator, whose engine would otherwise be compiled anew.
-let defaultTools: Record<string, ToolDef> | undefined;
+let defaultTools: [string, ToolDef][] | undefined;
 let validator: AjvJsonSchemaValidator | undefined;
 
 /** A new server with every tool registered; `overrides` replaces entries of the table of operations. */
@@ -57,9 +79,7 @@ export function buildMcpServer(overrides: Partial<McpDeps> = {}): McpServer {
   const server = new McpServer({ name: "velmoric", version: deps.appVersion() }, { jsonSchemaValidator: validator });
   defaultTools ??= toolDefs(defaultDeps);
   const tools = Object.keys(overrides).length === 0 ? defaultTools : toolDefs(deps);
-  for (const name of TOOL_ORDER) {
-    const def = tools[name];
-    if (!def) throw new Error(`tool ${name} has no definition`);
+  for (const [name, def] of tools) {
     const config = def.inputSchema ? { description: def.description, inputSchema: def.inputSchema } : { description: def.description };
     server.registerTool(name, config, (args: unknown) => def.body((args ?? {}) as Record<string, unknown>));
   }

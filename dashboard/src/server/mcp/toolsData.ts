@@ -1,7 +1,9 @@
 // The tools on backtests, universes and the lake's data.
 import { z } from "zod";
+import { BACKTEST_REBALANCES } from "../../../../engine/src/backtest/types.js";
 import { getUniverseDef } from "../../../../engine/src/universe/registry.js";
 import { FUNDAMENTALS_MAX_LIMIT } from "../../shared/apiLimits.js";
+import { DEFAULT_TOOL } from "../store/index.js";
 import { MEMBER_CAP, normalizeUniverseName } from "../universes.js";
 import type { McpDeps } from "./deps.js";
 import {
@@ -22,10 +24,10 @@ export function dataTools(deps: McpDeps): Record<string, ToolDef> {
     run_backtest: tool(
       "Starts a point-in-time backtest of the active version of a thesis and returns a job id; poll get_backtest. Dates are YYYY-MM-DD. The thesis's universe fields (exchanges, index, list, tickers) drive the choice of symbols; an index universe whose membership was never fetched on the Universes page fails with an actionable error.",
       {
-        thesis: z.string().optional().describe('thesis name, default "brindlecrest"'),
+        thesis: z.string().optional().describe(`thesis name, default "${DEFAULT_TOOL.name}"`),
         from: z.string().describe("start date YYYY-MM-DD"),
         to: z.string().describe("end date YYYY-MM-DD; later data is excluded"),
-        rebalance: z.enum(["weekly", "monthly"]).optional().describe("rebalance cadence; default the thesis's setting"),
+        rebalance: z.enum(BACKTEST_REBALANCES).optional().describe("rebalance cadence; default the thesis's setting"),
         benchmark: z.string().optional().describe("benchmark symbol; default the thesis's setting, else SPY"),
       },
       (a) =>

@@ -1,5 +1,6 @@
 // The tools on status, theses, scans and scan results.
 import { z } from "zod";
+import { DEFAULT_TOOL } from "../store/index.js";
 import { parseSymbols } from "../watchlists.js";
 import type { McpDeps } from "./deps.js";
 import {
@@ -19,7 +20,7 @@ import {
 import { getDslGuide } from "./guide.js";
 import { type ToolDef, tool } from "./tool.js";
 
-const TOOL_INPUT = 'thesis (tool) name, default "brindlecrest"';
+const TOOL_INPUT = `thesis (tool) name, default "${DEFAULT_TOOL.name}"`;
 const RUN_INPUT = 'a run id, or "latest" (the default)';
 
 function scanJobAnswer(job: NonNullable<ReturnType<McpDeps["getScanJob"]>>): Record<string, unknown> {

@@ -4,11 +4,11 @@ import { AiNotConfiguredError, type CompletionRequest, type CompletionResult } f
 import type { AiConfig } from "../../../../engine/src/qual/scorer.js";
 import { errorText } from "../../../../shared/src/errors.js";
 import { getAiConfig } from "../ai/aiConfig.js";
-import { UnknownThesisError } from "../explain.js";
 import type { ServiceHandles } from "../handles.js";
 import { jsonError, readJsonObject } from "../http.js";
-import { generateReportSummary, NoRunError, requestedSymbols } from "../reportSummary.js";
+import { generateReportSummary, requestedSymbols } from "../reportSummary.js";
 import { scanConfigOf } from "../scans/service.js";
+import { StatusError } from "../statusError.js";
 
 export interface ReportRouteDeps {
   complete?: (config: AiConfig, request: CompletionRequest) => Promise<CompletionResult>;
@@ -41,7 +41,8 @@ export function mountReportRoutes(api: Hono, handles: ServiceHandles, deps: Repo
       if (err instanceof AiNotConfiguredError) {
         return c.json({ error: "ai_not_configured", message: `${err.message} — choose a provider in Settings → AI provider` }, 400);
       }
-      if (err instanceof NoRunError || err instanceof UnknownThesisError) return jsonError(c, 404, err.message);
+      // The service's own failures (no such run or thesis) are the app's error handler's to answer.
+      if (err instanceof StatusError) throw err;
       const message = errorText(err);
       errorLog(`POST /report/summary failed: ${message}`);
       return jsonError(c, 502, message);

@@ -4,12 +4,13 @@
 import type { Context, Hono } from "hono";
 import { symbolCoverage } from "../../../../engine/src/data/coverage.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
+import { THESIS_NAME_RE } from "../../../../engine/src/spec/schema.js";
 import { SYMBOL_RE } from "../../shared/apiLimits.js";
-import { explainSymbol, UnknownThesisError } from "../explain.js";
+import { explainSymbol } from "../explain.js";
 import { jsonError } from "../http.js";
-import { THESIS_NAME_RE } from "../mcp/frame.js";
 import { CompanyProfiles, defaultProfileDeps } from "../profiles.js";
 import { clampFundamentalsLimit, getSymbolFundamentals } from "../provenance.js";
+import { StatusError } from "../statusError.js";
 import { type Db, DEFAULT_TOOL } from "../store/index.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
@@ -28,11 +29,15 @@ export function checkSymbol(c: Context, raw: string | undefined): string | Respo
   return symbol;
 }
 
-/** Runs a route's operation; a failure is logged under the route's pattern and answered 500. */
+/**
+ * Runs a route's operation; a failure is logged under the route's pattern and
+ * answered 500, but for the service's own, which the app's error handler answers.
+ */
 export async function logged(c: Context, pattern: string, op: () => Promise<unknown>): Promise<Response> {
   try {
     return c.json(await op());
   } catch (err) {
+    if (err instanceof StatusError) throw err;
     console.error(`${pattern} failed: ${errorText(err)}`);
     return jsonError(c, 500, "internal error");
   }
@@ -67,12 +72,6 @@ export function mountSymbolRoutes(api: Hono, deps: SymbolRouteDeps): void {
     const symbol = checkSymbol(c, c.req.query("symbol"));
     if (typeof symbol !== "string") return symbol;
     const run = (c.req.query("run") ?? "").trim() || "latest";
-    try {
-      return c.json(await explainSymbol({ lake: await deps.lake(), db: deps.db, now: deps.now }, tool, symbol, run));
-    } catch (err) {
-      if (err instanceof UnknownThesisError) return jsonError(c, 404, err.message);
-      console.error(`GET /explain failed: ${errorText(err)}`);
-      return jsonError(c, 500, "internal error");
-    }
+    return logged(c, "GET /explain", async () => explainSymbol({ lake: await deps.lake(), db: deps.db, now: deps.now }, tool, symbol, run));
   });
 }

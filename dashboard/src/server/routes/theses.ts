@@ -2,12 +2,11 @@
 // activate and archive.
 import type { Hono } from "hono";
 import { getVocabulary } from "../../../../engine/src/expr/vocabulary.js";
+import { THESIS_NAME_RE } from "../../../../engine/src/spec/schema.js";
 import { jsonError, readJsonObject } from "../http.js";
 import type { ServiceHandles } from "../handles.js";
 import { thesesOf, validateThesisYaml } from "../theses.js";
 import { errorText } from "../../../../shared/src/errors.js";
-
-export const THESIS_NAME_RE = /^[a-z][a-z0-9-]*$/;
 
 export function mountThesisRoutes(api: Hono, handles: ServiceHandles): void {
   const {

@@ -8,10 +8,9 @@ import {
   listUniverseStatus,
   saveUniverse,
   searchSymbols,
-  UniverseConflictError,
-  UniverseInputError,
   updateUniverse,
 } from "../universes.js";
+import { StatusError } from "../statusError.js";
 import type { LakeWriter } from "../writer.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
@@ -21,9 +20,9 @@ export interface UniverseRouteDeps {
   now: () => Date;
 }
 
+/** Any failure but the service's own (bad input, a name taken), which the app's error handler answers. */
 function universeError(c: Context, err: unknown): Response {
-  if (err instanceof UniverseInputError) return jsonError(c, 400, err.message);
-  if (err instanceof UniverseConflictError) return jsonError(c, 409, err.message);
+  if (err instanceof StatusError) throw err;
   return jsonError(c, 500, errorText(err));
 }
 

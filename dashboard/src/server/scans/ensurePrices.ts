@@ -3,6 +3,7 @@
 // to a cap, and the run goes on over whatever the lake then holds. Nothing
 // here fails the run it serves; what happened goes into the caller's log.
 // The fetches run outside the lake writer; only the write batches enter it.
+import { dateOfMs, MS_PER_DAY } from "../../../../shared/src/days.js";
 import { collectPrices } from "../../../../engine/src/data/collectPrices.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { YahooBlockedError, YahooCircuitOpenError } from "../../../../engine/src/providers/yahooGate.js";
@@ -18,7 +19,6 @@ import { errorText } from "../../../../shared/src/errors.js";
 /** The most symbols a top-up fetches. */
 export const INTERACTIVE_CAP = 100;
 const STALE_DAYS = 7;
-const DAY_MS = 86_400_000;
 const BATCH_SYMBOLS = 25;
 export const TOP_UP_LABEL = "price top-up (Yahoo Finance (unofficial))";
 
@@ -73,7 +73,7 @@ export async function ensurePricesFor(
   const upper = symbols.map((s) => s.toUpperCase());
   const newest = await newestBars(lake, upper);
   const now = (deps.now ?? (() => new Date()))();
-  const cutoff = new Date(now.getTime() - (options.staleDays ?? STALE_DAYS) * DAY_MS).toISOString().slice(0, 10);
+  const cutoff = dateOfMs(now.getTime() - (options.staleDays ?? STALE_DAYS) * MS_PER_DAY);
   const stale = upper.filter((s) => {
     const last = newest.get(s);
     return last === undefined || last < cutoff;

@@ -14,7 +14,7 @@ import { appendLine, JobTable, newJobId, type PolledJob } from "../jobs/jobTable
 import { importScan } from "../runs/importScan.js";
 import { buildRunParams } from "../runs/items.js";
 import { countRunSnapshots } from "../runs/repo.js";
-import type { Db } from "../store/index.js";
+import { type Db, DEFAULT_TOOL } from "../store/index.js";
 import type { LakeWriter } from "../writer.js";
 import type { ScanConfig } from "./config.js";
 import { ensureThesisPrices } from "./ensurePrices.js";
@@ -71,7 +71,7 @@ export interface ScanJob extends PolledJob {
   imported?: number;
 }
 
-export const DEFAULT_THESIS = "brindlecrest";
+export const DEFAULT_THESIS = DEFAULT_TOOL.name;
 export const MAX_JOBS = 50;
 const LISTED_JOBS = 20;
 export const WAITING_LINE = "⏳ waiting for a running data job to finish (lake writer is exclusive)…";
@@ -239,6 +239,7 @@ export class Scanner {
       signal,
       // A run that evaluated nothing must not replace the day's stored run.
       failWhenEmpty: true,
+      now: this.now,
     };
     if (!isFullUniverse(settings)) options.symbols = job.symbols;
     if (scorer) options.scorer = scorer;

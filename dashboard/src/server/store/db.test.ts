@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { closeDb, type Db, getDb, openDb } from "./db.js";
+import { closeDb, type Db, getDb, isUniqueViolation, openDb } from "./db.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-db-"));
 afterAll(() => {
@@ -35,6 +35,22 @@ describe("Db", () => {
     expect(db.prepare("SELECT name FROM t WHERE name = ?").get("zz")).toBeUndefined();
     expect(db.prepare("SELECT name FROM t ORDER BY id").all()).toEqual([{ name: "a" }, { name: "b" }]);
     expect(db.prepare("SELECT name FROM t ORDER BY id")).toBe(db.prepare("SELECT name FROM t ORDER BY id"));
+  });
+
+  it("tells a UNIQUE failure by its code: another failure, or a text that only names it, is none", () => {
+    db.prepare("INSERT INTO t (name) VALUES (?)").run("a");
+    const failure = (op: () => unknown): unknown => {
+      try {
+        op();
+      } catch (err) {
+        return err;
+      }
+      return undefined;
+    };
+    expect(isUniqueViolation(failure(() => db.prepare("INSERT INTO t (name) VALUES (?)").run("a")))).toBe(true);
+    expect(isUniqueViolation(failure(() => db.prepare("INSERT INTO t (id) VALUES (1)").run()))).toBe(false);
+    expect(isUniqueViolation(failure(() => db.exec("INSERT INTO nowhere VALUES (1)")))).toBe(false);
+    expect(isUniqueViolation(new Error("UNIQUE constraint failed: t.name"))).toBe(false);
   });
 
   it("commits a transaction and returns the operation's result", () => {

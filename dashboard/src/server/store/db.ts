@@ -84,6 +84,11 @@ export class Db {
   }
 }
 
+/** A statement failed on a UNIQUE constraint: a name taken already, say. Told by SQLite's code, never its text. */
+export function isUniqueViolation(err: unknown): boolean {
+  return err instanceof Database.SqliteError && err.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
 let store: Db | undefined;
 
 /** Opens (creating the file and its folders) the store at `path`. */

@@ -41,7 +41,7 @@ describe("migrate", () => {
     const db = newDb();
     migrate(db, { now: NOW });
     expect(DASH_SCHEMA_VERSION).toBe(2);
-    expect(userVersion(db)).toBe(2);
+    expect(userVersion(db)).toBe(DASH_SCHEMA_VERSION);
     expect(names(db, "table")).toEqual([
       "company_profiles",
       "favorites",
@@ -81,7 +81,7 @@ describe("migrate", () => {
     db.exec("INSERT INTO tools VALUES ('brindlecrest', 'Renamed by an import', 'd', 't0')");
     db.exec("PRAGMA user_version = 1");
     migrate(db);
-    expect(userVersion(db)).toBe(2);
+    expect(userVersion(db)).toBe(DASH_SCHEMA_VERSION);
     expect(columns(db, "runs")).toEqual(expect.arrayContaining(["thesis_version", "spec_hash", "params"]));
     expect(db.prepare("SELECT tool, run_id, status, thesis_version, spec_hash, params FROM runs").all()).toEqual([
       { tool: "brindlecrest", run_id: "2025-01-02", status: "ok", thesis_version: null, spec_hash: null, params: null },
@@ -97,7 +97,7 @@ describe("migrate", () => {
     const before = layout(db);
     expect(userVersion(db)).toBe(0);
     migrate(db);
-    expect(userVersion(db)).toBe(2);
+    expect(userVersion(db)).toBe(DASH_SCHEMA_VERSION);
     expect(layout(db)).toEqual(before);
     expect(db.prepare("SELECT tool, thesis_version FROM runs").all()).toEqual([{ tool: "x", thesis_version: 3 }]);
   });

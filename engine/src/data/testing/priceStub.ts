@@ -1,5 +1,6 @@
 // An in-memory price source for pipeline tests: serves what a test put in it
 // and records every call.
+import { dateOfMs } from "../../../../shared/src/days.js";
 import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../../providers/types.js";
 
 export interface StubSymbol {
@@ -55,7 +56,7 @@ export function weekdayBars(symbol: string, from: string, to: string, start = 10
     const d = new Date(ms);
     const dow = d.getUTCDay();
     if (dow === 0 || dow === 6) continue;
-    out.push({ symbol, date: d.toISOString().slice(0, 10), open: px, high: px, low: px, close: px, volume: 1000 });
+    out.push({ symbol, date: dateOfMs(ms), open: px, high: px, low: px, close: px, volume: 1000 });
     px += 1;
   }
   return out;

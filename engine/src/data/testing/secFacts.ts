@@ -2,6 +2,7 @@
 // filer with every concept the point-in-time builder reads, each quarter's
 // 10-Q (the fourth quarter in the 10-K), and each value repeated as a
 // comparative in the filing a year later, as real company facts are.
+import { addDays } from "../../../../shared/src/days.js";
 import type { CompanyFact, CompanyFacts } from "../../providers/sec.js";
 import { type Measure, PIT_SOURCES } from "../../providers/secPit.js";
 
@@ -14,14 +15,9 @@ export interface SyntheticFactsOptions {
   filedAfterDays?: number;
 }
 
-const MS_PER_DAY = 86_400_000;
 const QUARTER_ENDS = ["03-31", "06-30", "09-30", "12-31"];
 const QUARTER_STARTS = ["01-01", "04-01", "07-01", "10-01"];
 const UNIT: Readonly<Record<Measure, string>> = { money: "USD", perShare: "USD/shares", count: "shares" };
-
-export function addDays(date: string, days: number): string {
-  return new Date(Date.parse(date) + days * MS_PER_DAY).toISOString().slice(0, 10);
-}
 
 /** The value of concept number `c` for quarter number `q`: distinct, positive, reproducible. */
 export function syntheticValue(c: number, q: number, measure: Measure): number {

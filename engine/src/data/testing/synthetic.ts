@@ -7,7 +7,7 @@
 import { dateOfMs, dayMs, MS_PER_DAY, weekday } from "../../../../shared/src/days.js";
 import type { Lake } from "../lake.js";
 import { markPanelDirty } from "../panel.js";
-import { gauss, money, mulberry32, round2 } from "../demoData.js";
+import { gauss, money, mulberry32, reportedQuarterEnds, round2 } from "../demoData.js";
 import { PIT_DATA_COLUMNS } from "../pitColumns.js";
 import { insertRowsByName, type StageRow } from "../staged.js";
 
@@ -142,23 +142,6 @@ export function syntheticBars(seed: number, index: number, days: readonly string
       ingested_at: ingestedAt,
     };
     prev = close;
-  }
-  return out;
-}
-
-/** Calendar quarter ends from the newest one reported 45 days before `asOf`, newest first. */
-export function quarterEnds(asOf: string, n: number): string[] {
-  const limit = dayMs(asOf);
-  const out: string[] = [];
-  let year = new Date(limit).getUTCFullYear();
-  let q = 4;
-  while (out.length < n) {
-    const end = Date.UTC(year, q * 3, 0);
-    if (end + 45 * MS_PER_DAY <= limit) out.push(dateOfMs(end));
-    if (--q === 0) {
-      q = 4;
-      year--;
-    }
   }
   return out;
 }
@@ -310,7 +293,7 @@ export async function writeSyntheticMarket(lake: Lake, opts: SyntheticOptions): 
   const days = weekdays(asOf, opts.years);
   const snapshotDate = days[days.length - 1]!;
   const ingestedAt = `${snapshotDate}T00:00:00.000Z`;
-  const quarters = quarterEnds(asOf, Math.max(1, Math.round(opts.years * 4)));
+  const quarters = reportedQuarterEnds(asOf, Math.max(1, Math.round(opts.years * 4)));
   const optionDays = days.slice(-Math.round(Math.min(opts.optionsYears ?? 2, opts.years) * 261));
   const optionsEvery = shareStep(opts.optionsShare ?? 0.3);
   const shortEvery = shareStep(opts.shortShare ?? 0.5);
