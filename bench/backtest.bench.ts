@@ -1,7 +1,8 @@
 // Point-in-time backtest on the synthetic market, shaped like the published
 // Qlib benchmark (800 stocks, 14 years, 14 features): weekly rebalancing, wall
-// time cold (empty market panel) and warm (panel built), the phases of both
-// runs as timed inside them, and peak RSS.
+// time cold (empty market panel) and warm (panel built), three runs cold and
+// five warm, the phases of the median run of each as timed inside it, and
+// peak RSS.
 // Arguments: [symbols=800] [years=14].
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +12,7 @@ import { runBacktest } from "../engine/src/backtest/runBacktest.js";
 import { openLake } from "../engine/src/data/lake.js";
 import { markPanelDirty } from "../engine/src/data/panel.js";
 import { compileThesis } from "../engine/src/evaluate/compile.js";
-import { backtestWindow, benchSpec, marketSize, printPeakRss, timed, writeMarket } from "./util.js";
+import { backtestWindow, benchSpec, FOURTEEN_FEATURE_THESIS, marketSize, peakRssMb, timed, writeMarket } from "./util.js";
 
 const PHASES: readonly (readonly [BacktestPhase, string])[] = [
   ["setup", "universe, PIT dataset, benchmark, calendar"],
@@ -27,37 +28,10 @@ const PHASES: readonly (readonly [BacktestPhase, string])[] = [
 ];
 
 const { symbols, years } = marketSize(800, 14);
+const COLD_RUNS = 3;
+const WARM_RUNS = 5;
 
-// 14 features over fundamentals and market variables, one of them a cross-sectional rank.
-const THESIS = `
-meta: { name: bench-fourteen, label: Benchmark thesis with 14 features }
-universe: {}
-quality: { stale_months: 9 }
-features:
-  fcf: "ttm(free_cash_flow)"
-  rev: "ttm(revenue)"
-  ni: "ttm(net_income)"
-  fcf_yield: "fcf / market_cap"
-  earn_yield: "ni / market_cap"
-  growth: "cagr(revenue, 4)"
-  margin: "ni / rev"
-  book: "latest(total_equity)"
-  pb: "market_cap / book"
-  leverage: "latest(total_debt) / book"
-  vol: "realized_vol"
-  range: "pct_52w_range"
-  liquidity: "avg_volume * price"
-  yield_rank: "pct_rank(fcf_yield)"
-criteria:
-  cheap: { rules: [{ when: "yield_rank > 0.7", score: 2 }, { when: "yield_rank > 0.4", score: 1 }, { else: 0 }] }
-  growing: { rules: [{ when: "growth > 0.05", score: 1 }, { else: 0 }] }
-  quality: { rules: [{ when: "margin > 0.05 and leverage < 2", score: 1 }, { else: 0 }] }
-  calm: { rules: [{ when: "vol < 0.6 and liquidity > 1000000", score: 1 }, { else: 0 }] }
-gate: { mode: score, min_score: 4 }
-backtest: { rebalance: weekly }
-`;
-
-const spec = benchSpec(THESIS);
+const spec = benchSpec(FOURTEEN_FEATURE_THESIS);
 const compiled = compileThesis(spec);
 if (compiled.featureNames.length !== 14) throw new Error("the benchmark thesis must have 14 features");
 
@@ -71,25 +45,45 @@ try {
   let phases: PhaseTimes | undefined;
   const options = { from, to, benchmark, rebalance: "weekly" as const, onPhaseTimes: (t: PhaseTimes) => (phases = t) };
 
-  await markPanelDirty(lake, "all");
-  const cold = await timed("backtest, cold (empty panel)", () => runBacktest(lake, spec, options));
-  const coldPhases = phases!;
-  const warm = await timed("backtest, warm (panel built)", () => runBacktest(lake, spec, options));
-  const warmPhases = phases!;
-  const r = warm.value;
+  // The process's peak RSS may be the market's writing; the backtests' own is sampled while they run.
+  const marketRss = peakRssMb();
+  let backtestRss = 0;
+  const sampler = setInterval(() => {
+    backtestRss = Math.max(backtestRss, process.memoryUsage().rss / 1024 / 1024);
+  }, 20);
+  sampler.unref();
+  const runs = async (label: string, n: number, cold: boolean) => {
+    const out: { ms: number; phases: PhaseTimes; report: Awaited<ReturnType<typeof runBacktest>> }[] = [];
+    for (let i = 1; i <= n; i++) {
+      if (cold) await markPanelDirty(lake, "all");
+      const { value, ms } = await timed(`${label}, run ${i}`, () => runBacktest(lake, spec, options));
+      out.push({ ms, phases: phases!, report: value });
+    }
+    const sorted = [...out].sort((a, b) => a.ms - b.ms);
+    // The median run, phases and all, and the fastest one's time.
+    return { ...sorted[Math.floor(n / 2)]!, min: sorted[0]!.ms };
+  };
+  const cold = await runs("backtest, cold (empty panel)", COLD_RUNS, true);
+  const warm = await runs("backtest, warm (panel built)", WARM_RUNS, false);
+  clearInterval(sampler);
+  const r = warm.report;
   console.log(
     `  ${r.rebalances} weekly rebalances ${from}..${to}, ${r.goEvents} go events, avg universe ${r.avgUniverse}, ` +
       `avg survivors ${r.avgSurvivors}, total return ${(r.portfolio.totalReturn * 100).toFixed(1)}%`,
   );
-  console.log(`  cold ${(cold.ms / 1000).toFixed(1)} s (target <= 60 s), warm ${(warm.ms / 1000).toFixed(2)} s (target <= 4 s)`);
-
-  // Phases as the runs themselves timed them.
   const line = (label: string, ms: number) => console.log(`${label.padEnd(48)} ${ms.toFixed(1).padStart(10)} ms`);
-  const rows = PHASES.map(([key, label]) => [label, coldPhases[key], warmPhases[key]] as const);
-  console.log(`${"phases".padEnd(48)} ${"cold".padStart(10)}    ${"warm".padStart(10)}`);
+  const seconds = (run: { ms: number; min: number }) => `min ${(run.min / 1000).toFixed(2)} s, median ${(run.ms / 1000).toFixed(2)} s`;
+  console.log(`${`cold (${COLD_RUNS} runs)`.padEnd(48)} ${seconds(cold)} (target <= 10 s)`);
+  console.log(`${`warm (${WARM_RUNS} runs)`.padEnd(48)} ${seconds(warm)} (target <= 3 s median)`);
+
+  // Phases as the median runs themselves timed them.
+  const rows = PHASES.map(([key, label]) => [label, cold.phases[key], warm.phases[key]] as const);
+  console.log(`${"phases of the median runs".padEnd(48)} ${"cold".padStart(10)}    ${"warm".padStart(10)}`);
   for (const [label, c, w] of rows) console.log(`${`  ${label}`.padEnd(48)} ${c.toFixed(1).padStart(10)} ms ${w.toFixed(1).padStart(10)} ms`);
   line("  cold - warm (panel computation and storage)", cold.ms - warm.ms);
-  printPeakRss();
+  console.log(`${"peak RSS after writing the market".padEnd(48)} ${marketRss.toFixed(0).padStart(10)} MB`);
+  console.log(`${"peak RSS during the backtests (sampled)".padEnd(48)} ${backtestRss.toFixed(0).padStart(10)} MB (target <= 1.5 GB)`);
+  console.log(`${"peak RSS".padEnd(48)} ${peakRssMb().toFixed(0).padStart(10)} MB`);
 } finally {
   lake.close();
   rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
 // Thesis evaluation throughput: a 12-feature thesis (one pct_rank), 4 criteria and 2 quality
-// flags over synthetic frames of 13 quarters each, through evaluateAll and evaluateAllChunked.
+// flags over synthetic frames of 13 quarters each, through evaluateAll and evaluateAllChunked,
+// against three floors of the same field reads: a Map of sums per frame, one Float64Array of
+// sums for all frames (the typed-column floor, the goal's), and the reads alone.
 import { evaluateAll, evaluateAllChunked } from "../engine/src/evaluate/chunked.js";
 import { compileThesis } from "../engine/src/evaluate/compile.js";
 import type { Frame, FramePeriod } from "../engine/src/evaluate/types.js";
@@ -102,19 +104,12 @@ function frames(n: number): Frame[] {
 const thesis = compileThesis(benchSpec(THESIS));
 const now = Date.parse("2026-01-15T00:00:00Z");
 
-const RUNS = 3;
+const RUNS = 5;
 
-async function best(label: string, n: number, fn: () => unknown): Promise<number> {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < RUNS; i++) fastest = Math.min(fastest, (await timed(`${label} run ${i + 1}`, fn)).ms);
-  console.log(`${`  ${label} frames/s (best of ${RUNS})`.padEnd(48)} ${Math.round(n / (fastest / 1000)).toLocaleString("en-US").padStart(10)}`);
-  return fastest;
-}
-
-// The floor: read every field the thesis references from every period of every frame once
-// (through the same per-field readers the language uses) and keep one map of sums per
+// The Map floor: read every field the thesis references from every period of every frame
+// once (through the same per-field readers the language uses) and keep one map of sums per
 // frame, with no language at all. Evaluation reads fewer values but does more with them.
-function floor(fs: readonly Frame[]): Map<string, number>[] {
+function mapFloor(fs: readonly Frame[]): Map<string, number>[] {
   const keys = [...thesis.referencedFields];
   const readers = keys.map(periodReader);
   return fs.map((f) => {
@@ -132,16 +127,89 @@ function floor(fs: readonly Frame[]): Map<string, number>[] {
   });
 }
 
+// The typed-column floor: the same reads, each field's sum stored in one Float64Array for
+// every frame, so nothing is allocated per frame. The Map above costs about a third of its
+// floor's time, the very cost the columnar evaluation does without.
+function typedFloor(fs: readonly Frame[]): Float64Array {
+  const readers = [...thesis.referencedFields].map(periodReader);
+  const width = readers.length;
+  const out = new Float64Array(fs.length * width);
+  for (let i = 0; i < fs.length; i++) {
+    const periods = (fs[i] as Frame).periods;
+    for (let k = 0; k < width; k++) {
+      const read = readers[k] as (p: FramePeriod) => unknown;
+      let s = 0;
+      for (let q = 0; q < periods.length; q++) {
+        const v = read(periods[q] as FramePeriod);
+        if (typeof v === "number") s += v;
+      }
+      out[i * width + k] = s;
+    }
+  }
+  return out;
+}
+
+// The reads alone: the same reads with nothing kept but a count of the numbers met.
+function readsFloor(fs: readonly Frame[]): number {
+  const readers = [...thesis.referencedFields].map(periodReader);
+  let numbers = 0;
+  for (let i = 0; i < fs.length; i++) {
+    const periods = (fs[i] as Frame).periods;
+    for (let k = 0; k < readers.length; k++) {
+      const read = readers[k] as (p: FramePeriod) => unknown;
+      for (let q = 0; q < periods.length; q++) if (typeof read(periods[q] as FramePeriod) === "number") numbers++;
+    }
+  }
+  return numbers;
+}
+
+interface Stats {
+  min: number;
+  median: number;
+}
+
+function stats(ms: readonly number[]): Stats {
+  const s = [...ms].sort((a, b) => a - b);
+  return { min: s[0] ?? Number.NaN, median: s[Math.floor(s.length / 2)] ?? Number.NaN };
+}
+
+const line = (label: string, value: string) => console.log(`${label.padEnd(56)} ${value}`);
+
+function ratio(label: string, of: Stats, to: Stats, target?: number): void {
+  const goal = target === undefined ? "" : ` (target <= ${target})`;
+  line(`  ratio ${label}`, `min ${(of.min / to.min).toFixed(2)}x, median ${(of.median / to.median).toFixed(2)}x${goal}`);
+}
+
 const sizes = process.argv.slice(2).map(Number).filter((x) => x > 0);
 for (const n of sizes.length ? sizes : [10_000, 100_000]) {
   const fs = frames(n);
   console.log(`\n${n} frames, 13 quarters, ${thesis.featureNames.length} features, ${thesis.criteria.length} criteria`);
   evaluateAll(thesis, fs.slice(0, 5000), now); // warm-up
-  const floorMs = await best("floor", n, () => floor(fs));
-  const allMs = await best("evaluateAll", n, () => evaluateAll(thesis, fs, now));
-  const chunkedMs = await best("evaluateAllChunked", n, () => evaluateAllChunked(thesis, fs, now));
-  console.log(`${"  ratio to floor (evaluateAll, chunked)".padEnd(48)} ${`${(allMs / floorMs).toFixed(1)}x, ${(chunkedMs / floorMs).toFixed(1)}x`.padStart(10)}`);
+  typedFloor(fs.slice(0, 5000));
+  readsFloor(fs.slice(0, 5000));
+  // The sides take turns in every repetition, so a drift of the machine's load meets them all.
+  const sides: [string, () => unknown][] = [
+    ["Map floor", () => mapFloor(fs)],
+    ["typed-column floor", () => typedFloor(fs)],
+    ["reads alone", () => readsFloor(fs)],
+    ["evaluateAll", () => evaluateAll(thesis, fs, now)],
+    ["evaluateAllChunked", () => evaluateAllChunked(thesis, fs, now)],
+  ];
+  const times = new Map<string, number[]>(sides.map(([label]) => [label, []]));
+  for (let i = 0; i < RUNS; i++) {
+    for (const [label, fn] of sides) times.get(label)?.push((await timed(`${label} run ${i + 1}`, fn)).ms);
+  }
+  const of = (label: string) => stats(times.get(label) ?? []);
+  for (const [label] of sides) {
+    const s = of(label);
+    line(`  ${label} (${RUNS} runs)`, `min ${s.min.toFixed(1)} ms, median ${s.median.toFixed(1)} ms, ${Math.round(n / (s.median / 1000)).toLocaleString("en-US")} frames/s`);
+  }
+  ratio("evaluateAll / Map floor", of("evaluateAll"), of("Map floor"));
+  ratio("evaluateAllChunked / Map floor", of("evaluateAllChunked"), of("Map floor"));
+  ratio("evaluateAll / typed-column floor", of("evaluateAll"), of("typed-column floor"), 1.3);
+  ratio("evaluateAllChunked / typed-column floor", of("evaluateAllChunked"), of("typed-column floor"));
+  ratio("evaluateAll / reads alone", of("evaluateAll"), of("reads alone"));
   const passed = evaluateAll(thesis, fs, now).filter((x) => x.passedGate).length;
-  console.log(`${"  passed the gate".padEnd(48)} ${String(passed).padStart(10)}`);
+  line("  passed the gate", String(passed));
 }
 printPeakRss();

@@ -1,7 +1,9 @@
 // Price-bar ingest throughput: bars written through the appender and through
 // the staged inserts, one symbol's history per batch inside its own
-// transaction (as the price ingest writes them), against the floor: DuckDB
-// loading the same rows from one NDJSON file in a single statement.
+// transaction (as the price ingest writes them), against two floors: DuckDB
+// inserting the same rows from a table into the same keyed table in a single
+// statement (the limit of the write itself), and DuckDB loading them from one
+// NDJSON file in a single statement (that plus parsing the text).
 //
 //   npm run bench -- ingest.bench [bars=1000000] [barsPerSymbol=2500]
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -114,7 +116,7 @@ const columns =
   "'adj_factor': 'DOUBLE', 'volume': 'DOUBLE', 'source': 'VARCHAR', 'ingested_at': 'VARCHAR'}";
 async function floorRun(run: number): Promise<{ ms: number; count: number }> {
   const floor = await freshLake(`floor-${run}`);
-  const { ms } = await timed("DuckDB alone, one statement", () =>
+  const { ms } = await timed("DuckDB alone, one statement from NDJSON", () =>
     floor.run(
       `INSERT INTO prices_eod BY NAME SELECT ${PRICE_SELECT} FROM read_json_auto('${file.replaceAll("'", "''")}', format='newline_delimited', columns=${columns})`,
     ),
@@ -123,16 +125,36 @@ async function floorRun(run: number): Promise<{ ms: number; count: number }> {
   floor.close();
   return { ms, count };
 }
+// The table floor: the same rows already in a table of the same column types, inserted into
+// the same keyed table in one statement, with no text to parse.
+async function tableFloorRun(run: number): Promise<{ ms: number; count: number }> {
+  const floor = await freshLake(`table-floor-${run}`);
+  await floor.run(
+    `CREATE TEMP TABLE bars_in AS SELECT ${PRICE_SELECT} FROM read_json_auto('${file.replaceAll("'", "''")}', format='newline_delimited', columns=${columns})`,
+  );
+  const { ms } = await timed("DuckDB alone, one statement from a table", () =>
+    floor.run("INSERT INTO prices_eod BY NAME SELECT * FROM bars_in"),
+  );
+  const count = await countBars(floor);
+  floor.close();
+  return { ms, count };
+}
 
-// The ingest and the floor twice each, alternately, and the better time of each: the machine's
-// load moves, and the two should meet the same load.
-const pairs: { ingest: { ms: number; count: number }; floor: { ms: number; count: number } }[] = [];
-for (let run = 0; run < 2; run++) pairs.push({ ingest: await ingestRun(run), floor: await floorRun(run) });
-const best = (runs: { ms: number; count: number }[]) => runs.reduce((a, b) => (b.ms < a.ms ? b : a));
-const ingestE2E = best(pairs.map((p) => p.ingest));
-const floorBest = best(pairs.map((p) => p.floor));
-const floorMs = floorBest.ms;
-const floorCount = Math.min(...pairs.map((p) => p.floor.count));
+// The ingest and both floors three times each, in turn: the machine's load moves, and all
+// three should meet the same load.
+const RUNS = 3;
+type Run = { ms: number; count: number };
+const rounds: { ingest: Run; floor: Run; table: Run }[] = [];
+for (let run = 0; run < RUNS; run++) {
+  rounds.push({ ingest: await ingestRun(run), floor: await floorRun(run), table: await tableFloorRun(run) });
+}
+const sortedMs = (runs: Run[]) => runs.map((r) => r.ms).sort((a, b) => a - b);
+const minOf = (runs: Run[]) => sortedMs(runs)[0] as number;
+const medianOf = (runs: Run[]) => sortedMs(runs)[Math.floor(runs.length / 2)] as number;
+const ingests = rounds.map((r) => r.ingest);
+const floors = rounds.map((r) => r.floor);
+const tables = rounds.map((r) => r.table);
+const floorMs = minOf(floors);
 const appendRun = await appendedRun(1);
 const appendFlushRun = await appendedRun(50);
 const perSymbolRun = await stagedRun(1);
@@ -143,36 +165,48 @@ const plainRun = await stagedRun(1, false);
 const plainFlushRun = await stagedRun(50, false);
 
 for (const [label, count] of [
-  ["price ingest", Math.min(...pairs.map((p) => p.ingest.count))],
+  ["price ingest", Math.min(...ingests.map((r) => r.count))],
   ["appended, per symbol", appendRun.count],
   ["appended, 50 symbols", appendFlushRun.count],
   ["staged, per symbol", perSymbolRun.count],
   ["staged, 50 symbols", flushRun.count],
   ["staged, plain", plainRun.count],
   ["staged, plain, 50 symbols", plainFlushRun.count],
-  ["floor", floorCount],
+  ["NDJSON floor", Math.min(...floors.map((r) => r.count))],
+  ["table floor", Math.min(...tables.map((r) => r.count))],
 ] as const) {
   if (count !== totalBars) console.log(`row count mismatch: ${label} stored ${count}, expected ${totalBars}`);
 }
 const rate = (ms: number) => Math.round((totalBars / ms) * 1000).toLocaleString("en-US");
 const line = (label: string, value: string, unit = "") => console.log(`${label.padEnd(48)} ${value.padStart(10)} ${unit}`);
-line("price ingest end to end (instant source)", rate(ingestE2E.ms), "rows/s");
+line("price ingest end to end (instant source)", rate(minOf(ingests)), "rows/s");
 line("appended, per symbol (price ingest, new bars)", rate(appendRun.ms), "rows/s");
 line("appended, 50 symbols per transaction", rate(appendFlushRun.ms), "rows/s");
 line("staged inserts, per symbol (stored keys met)", rate(perSymbolRun.ms), "rows/s");
 line("staged inserts, 50 symbols per statement", rate(flushRun.ms), "rows/s");
 line("staged plain inserts, per symbol", rate(plainRun.ms), "rows/s");
 line("staged plain inserts, 50 symbols per statement", rate(plainFlushRun.ms), "rows/s");
-line("floor (one statement)", rate(floorMs), "rows/s");
-console.log(`(price ingest and floor: the better of 2 alternate runs each; ${pairs.map((p) => `${p.ingest.ms.toFixed(0)}/${p.floor.ms.toFixed(0)}`).join(", ")} ms)`);
-line("ratio price ingest end to end / floor (target <= 2)", (ingestE2E.ms / floorMs).toFixed(2));
-line("ratio appended per symbol / floor", (appendRun.ms / floorMs).toFixed(2));
-line("ratio appended 50 symbols / floor", (appendFlushRun.ms / floorMs).toFixed(2));
-line("ratio staged per symbol / floor", (perSymbolRun.ms / floorMs).toFixed(2));
-line("ratio 50 symbols / floor", (flushRun.ms / floorMs).toFixed(2));
-line("ratio plain per symbol / floor", (plainRun.ms / floorMs).toFixed(2));
-line("ratio plain 50 symbols / floor", (plainFlushRun.ms / floorMs).toFixed(2));
+line("table floor (one statement from a table)", rate(minOf(tables)), "rows/s");
+line("NDJSON floor (one statement from the file)", rate(floorMs), "rows/s");
+console.log(
+  `(ingest / NDJSON floor / table floor, ${RUNS} rounds in turn: ${rounds.map((r) => `${r.ingest.ms.toFixed(0)}/${r.floor.ms.toFixed(0)}/${r.table.ms.toFixed(0)}`).join(", ")} ms)`,
+);
+const ratio = (label: string, of: Run[], to: Run[], target?: number) =>
+  line(
+    `ratio ${label}`,
+    `min ${(minOf(of) / minOf(to)).toFixed(2)}, median ${(medianOf(of) / medianOf(to)).toFixed(2)}${target === undefined ? "" : ` (target <= ${target})`}`,
+  );
+ratio("price ingest end to end / table floor", ingests, tables, 2);
+ratio("price ingest end to end / NDJSON floor", ingests, floors);
+ratio("NDJSON floor / table floor (parsing the text)", floors, tables);
+// The rows below: the best run of each path against the best NDJSON floor.
+line("ratio appended per symbol / NDJSON floor", (appendRun.ms / floorMs).toFixed(2));
+line("ratio appended 50 symbols / NDJSON floor", (appendFlushRun.ms / floorMs).toFixed(2));
+line("ratio staged per symbol / NDJSON floor", (perSymbolRun.ms / floorMs).toFixed(2));
+line("ratio 50 symbols / NDJSON floor", (flushRun.ms / floorMs).toFixed(2));
+line("ratio plain per symbol / NDJSON floor", (plainRun.ms / floorMs).toFixed(2));
+line("ratio plain 50 symbols / NDJSON floor", (plainFlushRun.ms / floorMs).toFixed(2));
 // Our path pays for turning rows into JSON; the floor's file is written before its clock starts.
-line("ratio per symbol / (floor + writing its file)", (perSymbolRun.ms / (floorMs + fileMs)).toFixed(2));
+line("ratio per symbol / (NDJSON floor + writing its file)", (perSymbolRun.ms / (floorMs + fileMs)).toFixed(2));
 printPeakRss();
 rmSync(work, { recursive: true, force: true });

@@ -6,7 +6,7 @@
 // get_survivors (25 rows of the first scan); get_overview, a small store
 // read, follows to show what the endpoint itself costs, and get_ticker (the top
 // survivor's detail, a store read the endpoint does not keep between calls)
-// shows an uncached read. Target: p99 under 50 ms.
+// shows an uncached read. Target: p99 at most 50 ms.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
       const sorted = Float64Array.from(latencies).sort();
       const p99 = percentile(sorted, 99);
       console.log(
-        `${tool.name.padEnd(14)} ${(latencies.length / SECONDS).toFixed(0).padStart(6)} calls/s   p50 ${percentile(sorted, 50).toFixed(2)} ms   p99 ${p99.toFixed(2)} ms (target < ${P99_TARGET_MS} ms: ${p99 < P99_TARGET_MS ? "met" : "MISSED"})   errors ${failures}   CPU busy: service ${(serviceBusy * 100).toFixed(0)}%, each client process ${(clientBusy * 100).toFixed(0)}%`,
+        `${tool.name.padEnd(14)} ${(latencies.length / SECONDS).toFixed(0).padStart(6)} calls/s   p50 ${percentile(sorted, 50).toFixed(2)} ms   p99 ${p99.toFixed(2)} ms (target <= ${P99_TARGET_MS} ms)   errors ${failures}   CPU busy: service ${(serviceBusy * 100).toFixed(0)}%, each client process ${(clientBusy * 100).toFixed(0)}%`,
       );
     }
   } finally {

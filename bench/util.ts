@@ -76,6 +76,35 @@ gate: { mode: score, min_score: ${minScore} }
 `;
 }
 
+/** The backtest benchmarks' thesis: 14 features over fundamentals and market variables, one of them a cross-sectional rank. */
+export const FOURTEEN_FEATURE_THESIS = `
+meta: { name: bench-fourteen, label: Benchmark thesis with 14 features }
+universe: {}
+quality: { stale_months: 9 }
+features:
+  fcf: "ttm(free_cash_flow)"
+  rev: "ttm(revenue)"
+  ni: "ttm(net_income)"
+  fcf_yield: "fcf / market_cap"
+  earn_yield: "ni / market_cap"
+  growth: "cagr(revenue, 4)"
+  margin: "ni / rev"
+  book: "latest(total_equity)"
+  pb: "market_cap / book"
+  leverage: "latest(total_debt) / book"
+  vol: "realized_vol"
+  range: "pct_52w_range"
+  liquidity: "avg_volume * price"
+  yield_rank: "pct_rank(fcf_yield)"
+criteria:
+  cheap: { rules: [{ when: "yield_rank > 0.7", score: 2 }, { when: "yield_rank > 0.4", score: 1 }, { else: 0 }] }
+  growing: { rules: [{ when: "growth > 0.05", score: 1 }, { else: 0 }] }
+  quality: { rules: [{ when: "margin > 0.05 and leverage < 2", score: 1 }, { else: 0 }] }
+  calm: { rules: [{ when: "vol < 0.6 and liquidity > 1000000", score: 1 }, { else: 0 }] }
+gate: { mode: score, min_score: 4 }
+backtest: { rebalance: weekly }
+`;
+
 /** The backtest benchmarks' window: whole calendar years up to the synthetic market's last day. */
 export function backtestWindow(years: number): { benchmark: string; from: string; to: string } {
   return { benchmark: syntheticSymbol(0), from: `${Number(SYNTHETIC_AS_OF.slice(0, 4)) - years + 1}-01-01`, to: SYNTHETIC_AS_OF };
