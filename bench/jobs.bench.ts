@@ -10,8 +10,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { openLake } from "../engine/src/data/lake.js";
 import { appendLog, DataJobs, LOG_RING } from "../dashboard/src/server/jobs/dataJobs.js";
-import { latestPriceSources, splitPriceWork } from "../dashboard/src/server/jobs/priceSplit.js";
-import { LakeWriter } from "../dashboard/src/server/writer.js";
+import { latestPriceSources, splitPriceWork } from "../dashboard/src/server/jobs/priceRouting.js";
+import { LakeWriter } from "../dashboard/src/server/lake/writer.js";
 import { syntheticSymbol, writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
 import { marketSize, printPeakRss, timed } from "./util.js";
 

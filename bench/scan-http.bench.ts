@@ -29,7 +29,7 @@ const dataDir = mkdtempSync(join(tmpdir(), "vlmc-bench-scan-http-"));
 // The service fixes its data folder when its modules load, so they load after this.
 process.env.VLMC_DATA_DIR = dataDir;
 process.env.FMP_API_KEY = "";
-const { closeLake, getLake } = await import("../dashboard/src/server/lake.js");
+const { closeLake, getLake } = await import("../dashboard/src/server/lake/lake.js");
 const { startServer } = await import("../dashboard/src/server/server.js");
 const { closeDb, getDb } = await import("../dashboard/src/server/store/index.js");
 

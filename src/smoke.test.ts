@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { closeLake } from "../dashboard/src/server/lake.js";
+import { closeLake } from "../dashboard/src/server/lake/lake.js";
 import { closeDb } from "../dashboard/src/server/store/index.js";
 import { HOST_ENV } from "../engine/src/providers/hosts.js";
 import { type Stub, startStub } from "../engine/src/providers/testing/stubServer.js";

@@ -3,10 +3,10 @@
 import { existsSync } from "node:fs";
 import { resolvePaths } from "../../../shared/src/index.js";
 import { errorText } from "../../../shared/src/errors.js";
-import { newApiToken, writeApiToken } from "./apiToken.js";
-import { DataFolderInUseError } from "./dataFolderLock.js";
-import { closeLake } from "./lake.js";
-import { watchParent } from "./processes.js";
+import { newApiToken, writeApiToken } from "./start/apiToken.js";
+import { DataFolderInUseError } from "./start/dataFolderLock.js";
+import { closeLake } from "./lake/lake.js";
+import { watchParent } from "./start/processes.js";
 import { type ServerHandle, startServer } from "./server.js";
 import { closeDb } from "./store/index.js";
 

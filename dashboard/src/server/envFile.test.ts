@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { parseDevVars } from "../../../engine/src/env.js";
+import { parseDevVars } from "../../../shared/src/secrets.js";
 import { callBoundByPermissions, permissionsBind } from "../../../shared/src/testing/withoutReadOverride.js";
 import { describeEnvVar, parseLine, readEnvFile, serializeValue, writeEnvFile } from "./envFile.js";
 

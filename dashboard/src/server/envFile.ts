@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { type EnvEntry, KNOWN_VARS, type KnownVar, splitEnvLine } from "../../../engine/src/env.js";
+import { type EnvEntry, KNOWN_VARS, type KnownVar, splitEnvLine } from "../../../shared/src/secrets.js";
 import { readBeforeRewrite, writeFileAtomic } from "../../../shared/src/index.js";
 
 export { type EnvEntry, KNOWN_VARS, type KnownVar };

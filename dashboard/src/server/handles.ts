@@ -4,14 +4,14 @@ import type { Lake } from "../../../engine/src/data/lake.js";
 import type { AppPaths } from "../../../shared/src/index.js";
 import type { BacktestRuns } from "./backtests/backtestRuns.js";
 import type { DataJobs } from "./jobs/dataJobs.js";
-import type { NewsResult } from "./news.js";
-import type { CompanyProfiles } from "./profiles.js";
+import type { NewsResult } from "./symbols/news.js";
+import type { CompanyProfiles } from "./symbols/profiles.js";
 import type { ScanConfig } from "./scans/config.js";
-import type { CloudSeedCheck } from "./seedCloud.js";
+import type { CloudSeedCheck } from "./setup/seedCloud.js";
 import type { Scanner } from "./scans/scanner.js";
-import type { Theses } from "./theses.js";
+import type { Theses } from "./theses/theses.js";
 import type { Db } from "./store/index.js";
-import type { LakeWriter } from "./writer.js";
+import type { LakeWriter } from "./lake/writer.js";
 
 export interface ServiceHandles {
   paths: AppPaths;

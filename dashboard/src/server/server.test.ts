@@ -5,7 +5,7 @@ import { createServer, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DataFolderInUseError, LOCK_FILE } from "./dataFolderLock.js";
+import { DataFolderInUseError, LOCK_FILE } from "./start/dataFolderLock.js";
 import { type ServerHandle, startServer } from "./server.js";
 import { closeDb, openDb } from "./store/index.js";
 

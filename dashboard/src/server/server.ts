@@ -5,18 +5,18 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { getRequestListener } from "@hono/node-server";
 import { type AppPaths, ensureDataDirs, readSettings, resolvePaths } from "../../../shared/src/index.js";
-import { createApp } from "./app.js";
-import { lockDataFolder } from "./dataFolderLock.js";
+import { createApp } from "./http/app.js";
+import { lockDataFolder } from "./start/dataFolderLock.js";
 import type { ServiceHandles } from "./handles.js";
-import { SymbolNews } from "./news.js";
-import { removeTempFilesOfInterruptedWrites } from "./startCleanup.js";
-import { CompanyProfiles, defaultProfileDeps } from "./profiles.js";
+import { SymbolNews } from "./symbols/news.js";
+import { removeTempFilesOfInterruptedWrites } from "./start/startCleanup.js";
+import { CompanyProfiles, defaultProfileDeps } from "./symbols/profiles.js";
 import { initNightlyRefresh } from "./jobs/nightlyRefresh.js";
-import { getLake } from "./lake.js";
+import { getLake } from "./lake/lake.js";
 import { bindMcpService } from "./mcp/deps.js";
 import { applyMcpSettings, stopMcp } from "./mcp/endpoint.js";
 import { type Db, getDb, migrate } from "./store/index.js";
-import { lakeWriter } from "./writer.js";
+import { lakeWriter } from "./lake/writer.js";
 
 export interface ServerOptions {
   /** 0 lets the operating system choose. Default: PORT, else 8788. */

@@ -8,8 +8,8 @@ import type { Lake } from "../../../../engine/src/data/lake.js";
 import { StooqProvider } from "../../../../engine/src/providers/stooq.js";
 import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
 import { appendLine, JobTable, newJobId, type PolledJob } from "../jobs/jobTable.js";
-import { env, makeFmp, makeYahoo, yahooEnabled } from "../jobs/providers.js";
-import type { LakeWriter } from "../writer.js";
+import { env, makeFmp, makeYahoo, yahooEnabled } from "../vendors/vendors.js";
+import type { LakeWriter } from "../lake/writer.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
 export interface BacktestSettings {

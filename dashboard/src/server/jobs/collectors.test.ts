@@ -6,7 +6,7 @@ import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { weekdayBars } from "../../../../engine/src/data/testing/priceStub.js";
 import type { PriceBar } from "../../../../engine/src/providers/types.js";
 import { YahooBlockedError } from "../../../../engine/src/providers/yahooGate.js";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 import {
   type CollectorDeps,
   executeCollect,

@@ -10,7 +10,7 @@ import type { Lake } from "../../../../engine/src/data/lake.js";
 import { isYahooFatalError } from "../../../../engine/src/providers/yahooGate.js";
 import { type CollectorControl, type DataJob, type DataJobs, resolveSymbols, validateJob } from "./dataJobs.js";
 import { failedPrefix, type JobIo, jobIo } from "./kindCommon.js";
-import { makeYahoo, yahooBackfillFloor, yahooEnabled } from "./providers.js";
+import { makeYahoo, yahooBackfillFloor, yahooEnabled } from "../vendors/vendors.js";
 import type { DataJobKind, DataJobOpts } from "./validate.js";
 import { errorText } from "../../../../shared/src/errors.js";
 

@@ -6,11 +6,11 @@ import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { AlphaVantageAccessError } from "../../../../engine/src/providers/alphaVantage.js";
 import { FmpProvider } from "../../../../engine/src/providers/fmp.js";
 import { closedOrigin, startStub, type Stub } from "../../../../engine/src/providers/testing/stubServer.js";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 import { type DataJob, DataJobs } from "./dataJobs.js";
 import type { ExecuteDeps } from "./execute.js";
 import { executeWith } from "./testing/execute.js";
-import { makeFmp, SECRETS_PATH } from "./providers.js";
+import { makeFmp, SECRETS_PATH } from "../vendors/vendors.js";
 import type { DataJobOpts } from "./validate.js";
 
 const KEY = "sekret-fmp-key-4711";

@@ -6,7 +6,7 @@ import { ingestOptions } from "../../../../engine/src/data/ingestOptions.js";
 import { ingestPrices } from "../../../../engine/src/data/ingestPrices.js";
 import { ingestShortInterest } from "../../../../engine/src/data/ingestShortInterest.js";
 import type { AppPaths } from "../../../../shared/src/index.js";
-import { runAvailabilityCheck } from "../availability.js";
+import { runAvailabilityCheck } from "../vendors/availability.js";
 import type { ServiceHandles } from "../handles.js";
 import { importScan } from "../runs/importScan.js";
 import { type DataJob, resolveSymbols } from "./dataJobs.js";
@@ -30,7 +30,7 @@ import {
   summaryMark,
   symbolFailures,
 } from "./kindCommon.js";
-import { makeAlphaVantage, makeFinra, makeFmp, makeSec } from "./providers.js";
+import { makeAlphaVantage, makeFinra, makeFmp, makeSec } from "../vendors/vendors.js";
 import { runBundleImport, runDemoSeed, runSeedDownload } from "./seedJobs.js";
 import type { DataJobOpts } from "./validate.js";
 

@@ -6,10 +6,10 @@ import { seedDemoData } from "../../../../engine/src/data/demoData.js";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { fmpFixture } from "../../../../engine/src/providers/testing/fmpFixtures.js";
 import { startStub, type Stub, type StubReply } from "../../../../engine/src/providers/testing/stubServer.js";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 import { type DataJob, DataJobs } from "./dataJobs.js";
 import { executeWith } from "./testing/execute.js";
-import { makeFmp, SECRETS_PATH } from "./providers.js";
+import { makeFmp, SECRETS_PATH } from "../vendors/vendors.js";
 import type { DataJobOpts } from "./validate.js";
 
 const KEY = "fmp-kinds-key-0042";

@@ -6,12 +6,12 @@ import type { Lake } from "../../../../engine/src/data/lake.js";
 import { STANDARD_UNIVERSES } from "../../../../engine/src/universe/registry.js";
 import { errorText } from "../../../../shared/src/errors.js";
 import { type AppPaths, type AppSettings, readSettings, writeSettings } from "../../../../shared/src/index.js";
-import { getAvailability } from "../availability.js";
+import { getAvailability } from "../vendors/availability.js";
 import type { ServiceHandles } from "../handles.js";
 import { startEnrichUniverse } from "./collectors.js";
 import type { DataJob } from "./dataJobs.js";
-import { startPricesWork } from "./priceSplit.js";
-import { readSecrets, yahooEnabled } from "./providers.js";
+import { startPricesWork } from "./priceRouting.js";
+import { readSecrets, yahooEnabled } from "../vendors/vendors.js";
 import { dataJobsOf } from "./service.js";
 import type { DataJobKind, DataJobOpts } from "./validate.js";
 

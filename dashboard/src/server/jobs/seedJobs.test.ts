@@ -9,7 +9,7 @@ import { getActiveThesis, importThesis } from "../../../../engine/src/thesis/reg
 import { repoRoot } from "../../../../shared/src/index.js";
 import { countRunSnapshots, listRuns } from "../runs/repo.js";
 import { closeDb, getDb, migrate } from "../store/index.js";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 import { type DataJob, DataJobs } from "./dataJobs.js";
 import type { ExecuteDeps } from "./execute.js";
 import { executeWith } from "./testing/execute.js";

@@ -17,7 +17,7 @@ import {
   type SeedClientOptions,
   SEED_DIR_PREFIX,
   stampFundamentalsIngestLog,
-} from "../seedCloud.js";
+} from "../setup/seedCloud.js";
 import { assertDemoSeedAllowed, type DataJob } from "./dataJobs.js";
 import type { JobIo } from "./kindCommon.js";
 import type { DataJobOpts } from "./validate.js";

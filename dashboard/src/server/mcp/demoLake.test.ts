@@ -9,7 +9,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOST_ENV } from "../../../../engine/src/providers/hosts.js";
 import { repoRoot } from "../../../../shared/src/index.js";
-import { closeLake } from "../lake.js";
+import { closeLake } from "../lake/lake.js";
 import { type ServerHandle, startServer } from "../server.js";
 import { closeDb } from "../store/index.js";
 import { DISCOVERY_PATH, TOKEN_PATH } from "./files.js";

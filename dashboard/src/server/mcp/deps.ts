@@ -4,17 +4,17 @@
 // scan-job table), so a scan started by an agent is the one the front end
 // sees; the lake is taken at each call, never kept.
 import { symbolCoverage } from "../../../../engine/src/data/coverage.js";
-import { getAvailability } from "../availability.js";
+import { getAvailability } from "../vendors/availability.js";
 import { getBacktestById, getBacktestEvents, listBacktests } from "../backtests/backtestReads.js";
 import { backtestRunsOf } from "../backtests/service.js";
-import { explainSymbol } from "../explain.js";
+import { explainSymbol } from "../symbols/explain.js";
 import type { ServiceHandles } from "../handles.js";
-import { getSymbolFundamentals } from "../provenance.js";
+import { getSymbolFundamentals } from "../symbols/provenance.js";
 import { getOverview, getSeries, getSurvivors, getTickerDetail, listRuns } from "../runs/repo.js";
 import { scannerOf } from "../scans/service.js";
-import { cloudSeedOf } from "../seedCloud.js";
-import { setupStatus } from "../setup.js";
-import { type Theses, thesesOf, validateThesisYaml } from "../theses.js";
+import { cloudSeedOf } from "../setup/seedCloud.js";
+import { setupStatus } from "../setup/setup.js";
+import { type Theses, thesesOf, validateThesisYaml } from "../theses/theses.js";
 import {
   deleteUniverse,
   getUniverseMembers,
@@ -23,8 +23,8 @@ import {
   type UniverseDeps,
   type UniverseStatus,
   updateUniverse,
-} from "../universes.js";
-import { writerStatus } from "../writer.js";
+} from "../lists/universes.js";
+import { writerStatus } from "../lake/writer.js";
 import { appVersion } from "./files.js";
 
 type MaybeAsync<T> = T | Promise<T>;

@@ -10,7 +10,7 @@ import { getRequestListener } from "@hono/node-server";
 import { WebStandardStreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js";
 import type { AppSettings } from "../../../../shared/src/index.js";
 import { repoRoot, resolvePaths } from "../../../../shared/src/index.js";
-import { isLoopbackHostHeader, isLoopbackOrigin, safeEqual } from "../loopback.js";
+import { isLoopbackHostHeader, isLoopbackOrigin, safeEqual } from "../http/loopback.js";
 import { getMcpToken, type McpDiscovery, mcpUrl, removeMcpDiscovery, writeMcpDiscovery } from "./files.js";
 import { buildMcpServer } from "./server.js";
 import { errorText } from "../../../../shared/src/errors.js";

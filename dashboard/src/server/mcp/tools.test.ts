@@ -3,7 +3,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { describe, expect, it, vi } from "vitest";
 import type { BacktestJobView, McpDeps, ScanJobView } from "./deps.js";
-import { compactExplain, limitOf } from "./frame.js";
+import { compactExplain, limitOf } from "./toolResults.js";
 import { buildMcpServer } from "./server.js";
 
 type Result = { isError?: boolean; content: { type: string; text: string }[] };

@@ -2,7 +2,7 @@
 import { z } from "zod";
 import { getUniverseDef } from "../../../../engine/src/universe/registry.js";
 import { FUNDAMENTALS_MAX_LIMIT } from "../../shared/apiLimits.js";
-import { MEMBER_CAP, normalizeUniverseName } from "../universes.js";
+import { MEMBER_CAP, normalizeUniverseName } from "../lists/universes.js";
 import type { McpDeps } from "./deps.js";
 import {
   asJson,
@@ -14,7 +14,7 @@ import {
   run,
   tail,
   toolOf,
-} from "./frame.js";
+} from "./toolResults.js";
 import { type ToolDef, tool } from "./tool.js";
 
 export function dataTools(deps: McpDeps): Record<string, ToolDef> {

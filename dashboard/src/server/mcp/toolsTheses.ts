@@ -1,6 +1,6 @@
 // The tools on status, theses, scans and scan results.
 import { z } from "zod";
-import { parseSymbols } from "../watchlists.js";
+import { parseSymbols } from "../lists/watchlists.js";
 import type { McpDeps } from "./deps.js";
 import {
   asJson,
@@ -15,7 +15,7 @@ import {
   runOf,
   tail,
   toolOf,
-} from "./frame.js";
+} from "./toolResults.js";
 import { getDslGuide } from "./guide.js";
 import { type ToolDef, tool } from "./tool.js";
 

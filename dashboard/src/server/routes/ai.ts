@@ -2,7 +2,7 @@
 import type { Hono } from "hono";
 import { type AiTestDeps, CLI_PROVIDERS, getAiConfig, listAiModels, modelNameProblem, testAiConnection } from "../ai/aiConfig.js";
 import type { ServiceHandles } from "../handles.js";
-import { jsonError } from "../http.js";
+import { jsonError } from "../http/http.js";
 import { scanConfigOf } from "../scans/service.js";
 
 export function mountAiRoutes(api: Hono, handles: ServiceHandles, deps: AiTestDeps = {}): void {

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../../../../engine/src/data/demoData.js";
 import { importThesisText } from "../../../../engine/src/thesis/registry.js";
 import { WAITING_LINE } from "../backtests/backtestRuns.js";
-import { closeLake, getLake } from "../lake.js";
+import { closeLake, getLake } from "../lake/lake.js";
 import { type ServerHandle, startServer } from "../server.js";
 import { closeDb } from "../store/index.js";
-import { lakeWriter } from "../writer.js";
+import { lakeWriter } from "../lake/writer.js";
 
 const TOKEN = "t".repeat(64);
 const TODAY = new Date().toISOString().slice(0, 10);

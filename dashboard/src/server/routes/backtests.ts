@@ -4,7 +4,7 @@ import { getBacktestEvents, isBacktestId, listBacktests } from "../backtests/bac
 import type { BacktestJob, BacktestSettings } from "../backtests/backtestRuns.js";
 import { backtestRunsOf } from "../backtests/service.js";
 import type { ServiceHandles } from "../handles.js";
-import { jsonError, readJsonObject } from "../http.js";
+import { jsonError, readJsonObject } from "../http/http.js";
 import { errorText } from "../../../../shared/src/errors.js";
 import { isRecord } from "../../../../shared/src/json.js";
 

@@ -8,8 +8,8 @@ import {
   getFavorite,
   listFavorites,
   updateFavorite,
-} from "../favorites.js";
-import { jsonError, readJsonObject, storeError } from "../http.js";
+} from "../lists/favorites.js";
+import { jsonError, readJsonObject, storeError } from "../http/http.js";
 import type { Db } from "../store/index.js";
 
 /** A whole-number path id, or undefined. */

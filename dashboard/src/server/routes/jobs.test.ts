@@ -2,8 +2,8 @@ import { Hono } from "hono";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ServiceHandles } from "../handles.js";
 import { DataJobs } from "../jobs/dataJobs.js";
-import { NO_PRICE_SOURCE } from "../jobs/priceSplit.js";
-import { LakeWriter } from "../writer.js";
+import { NO_PRICE_SOURCE } from "../jobs/priceRouting.js";
+import { LakeWriter } from "../lake/writer.js";
 import { mountJobRoutes } from "./jobs.js";
 
 let api: Hono;

@@ -1,9 +1,9 @@
 // Data jobs: start, list, read one, cancel; and the availability check,
 // which runs as a data job.
 import type { Hono } from "hono";
-import { jsonError, readJsonBody } from "../http.js";
+import { jsonError, readJsonBody } from "../http/http.js";
 import type { ServiceHandles } from "../handles.js";
-import { startPricesWork } from "../jobs/priceSplit.js";
+import { startPricesWork } from "../jobs/priceRouting.js";
 import type { DataJob } from "../jobs/dataJobs.js";
 import { dataJobsOf } from "../jobs/service.js";
 import { DATA_JOB_KINDS, type DataJobOpts, unknownKindMessage } from "../jobs/validate.js";

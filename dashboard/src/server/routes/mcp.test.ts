@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { resolvePaths } from "../../../../shared/src/index.js";
-import { createApp } from "../app.js";
+import { createApp } from "../http/app.js";
 import { DISCOVERY_PATH, getMcpToken, TOKEN_PATH } from "../mcp/files.js";
 import { openDb } from "../store/index.js";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-mcp-routes-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

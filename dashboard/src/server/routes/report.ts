@@ -4,10 +4,10 @@ import { AiNotConfiguredError, type CompletionRequest, type CompletionResult } f
 import type { AiConfig } from "../../../../engine/src/qual/scorer.js";
 import { errorText } from "../../../../shared/src/errors.js";
 import { getAiConfig } from "../ai/aiConfig.js";
-import { UnknownThesisError } from "../explain.js";
+import { UnknownThesisError } from "../symbols/explain.js";
 import type { ServiceHandles } from "../handles.js";
-import { jsonError, readJsonObject } from "../http.js";
-import { generateReportSummary, NoRunError, requestedSymbols } from "../reportSummary.js";
+import { jsonError, readJsonObject } from "../http/http.js";
+import { generateReportSummary, NoRunError, requestedSymbols } from "../report/reportSummary.js";
 import { scanConfigOf } from "../scans/service.js";
 
 export interface ReportRouteDeps {

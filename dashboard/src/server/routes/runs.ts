@@ -2,7 +2,7 @@
 import type { Hono } from "hono";
 import { RUNS_LIST_LIMIT, SURVIVORS_MAX_LIMIT } from "../../shared/apiLimits.js";
 import type { ServiceHandles } from "../handles.js";
-import { jsonError } from "../http.js";
+import { jsonError } from "../http/http.js";
 import { getOverview, getSeries, getSurvivors, getTickerDetail, listRuns, listTools } from "../runs/repo.js";
 import { DEFAULT_TOOL } from "../store/index.js";
 import { errorText } from "../../../../shared/src/errors.js";

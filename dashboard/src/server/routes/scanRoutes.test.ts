@@ -5,13 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppSettings, defaultSettings, resolvePaths } from "../../../../shared/src/index.js";
-import { createApp } from "../app.js";
+import { createApp } from "../http/app.js";
 import type { ServiceHandles } from "../handles.js";
-import { closeLake, getLake } from "../lake.js";
+import { closeLake, getLake } from "../lake/lake.js";
 import type { ScanConfig } from "../scans/config.js";
 import { FULL_UNIVERSE_TYPE_ERROR, type ScanJob, Scanner } from "../scans/scanner.js";
 import { type Db, migrate, openDb } from "../store/index.js";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 import { listLimit } from "./runs.js";
 import { SYMBOLS_TYPE_ERROR } from "./scans.js";
 

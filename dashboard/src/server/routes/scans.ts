@@ -2,10 +2,10 @@
 import type { Context, Hono } from "hono";
 import { getAiConfig } from "../ai/aiConfig.js";
 import type { ServiceHandles } from "../handles.js";
-import { jsonError, readJsonObject } from "../http.js";
+import { jsonError, readJsonObject } from "../http/http.js";
 import { aiSettingsProblem, readScanSettings, type ScanSettings } from "../scans/scanner.js";
 import { scanConfigOf, scannerOf } from "../scans/service.js";
-import { parseSymbols } from "../watchlists.js";
+import { parseSymbols } from "../lists/watchlists.js";
 import { recordOf } from "../../../../shared/src/json.js";
 
 /** What every start of a scan lays the caller's settings over. */

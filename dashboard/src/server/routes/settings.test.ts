@@ -7,7 +7,7 @@ import { type AppSettings, readSettings, resolvePaths, writeSettings } from "../
 import { KNOWN_VARS } from "../envFile.js";
 import type { ServiceHandles } from "../handles.js";
 import { openDb } from "../store/index.js";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 import { mountSettingsRoutes } from "./settings.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-settings-routes-"));

@@ -7,8 +7,8 @@ import { isRecord } from "../../../../shared/src/json.js";
 import { type AiLoginDeps, launchAiLogin } from "../ai/aiLogin.js";
 import { describeEnvVar, type EnvEntry, KNOWN_VARS, readEnvFile, writeEnvFile } from "../envFile.js";
 import type { ServiceHandles } from "../handles.js";
-import { jsonError, readJsonBody } from "../http.js";
-import { onYahooEnabled } from "../jobs/priceSplit.js";
+import { jsonError, readJsonBody } from "../http/http.js";
+import { onYahooEnabled } from "../jobs/priceRouting.js";
 import { dataJobsOf } from "../jobs/service.js";
 import { applyMcpSettings } from "../mcp/endpoint.js";
 

@@ -11,9 +11,9 @@ import { fmpFixture } from "../../../../engine/src/providers/testing/fmpFixtures
 import { type Stub, startStub } from "../../../../engine/src/providers/testing/stubServer.js";
 import { importThesisText } from "../../../../engine/src/thesis/registry.js";
 import { resolvePaths, writeSettings } from "../../../../shared/src/index.js";
-import { closeLake, getLake } from "../lake.js";
+import { closeLake, getLake } from "../lake/lake.js";
 import { type ServerHandle, startServer } from "../server.js";
-import { BACKFILL_LINE, NO_FMP_KEY } from "../setup.js";
+import { BACKFILL_LINE, NO_FMP_KEY } from "../setup/setup.js";
 import { closeDb } from "../store/index.js";
 
 const TOKEN = "s".repeat(64);

@@ -1,10 +1,10 @@
 // The first-run wizard and the availability of the market datasets.
 import type { Hono } from "hono";
-import { getAvailability } from "../availability.js";
+import { getAvailability } from "../vendors/availability.js";
 import type { ServiceHandles } from "../handles.js";
-import { jsonError } from "../http.js";
+import { jsonError } from "../http/http.js";
 import { dataJobsOf } from "../jobs/service.js";
-import { cloudSeedOf } from "../seedCloud.js";
+import { cloudSeedOf } from "../setup/seedCloud.js";
 import {
   getSetupJob,
   runSnapshot,
@@ -13,7 +13,7 @@ import {
   startCloudSeedDownload,
   startPriceBackfill,
   startSeedImport,
-} from "../setup.js";
+} from "../setup/setup.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
 export function mountSetupRoutes(api: Hono, handles: ServiceHandles, overrides: Partial<SetupDeps> = {}): void {

@@ -16,8 +16,8 @@ import { startYahooStub, yahooFixture } from "../../../../engine/src/providers/t
 import { resetGlobalYahooGate } from "../../../../engine/src/providers/yahooGate.js";
 import { importThesisText } from "../../../../engine/src/thesis/registry.js";
 import { resolvePaths, writeSettings } from "../../../../shared/src/index.js";
-import { NO_PRICE_SOURCE } from "../jobs/priceSplit.js";
-import { closeLake, getLake } from "../lake.js";
+import { NO_PRICE_SOURCE } from "../jobs/priceRouting.js";
+import { closeLake, getLake } from "../lake/lake.js";
 import { type ServerHandle, startServer } from "../server.js";
 import { closeDb } from "../store/index.js";
 

@@ -5,12 +5,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { resolvePaths } from "../../../../shared/src/index.js";
-import { createApp } from "../app.js";
+import { createApp } from "../http/app.js";
 import type { ServiceHandles } from "../handles.js";
-import type { NewsResult } from "../news.js";
-import { type CompanyProfileResult, CompanyProfiles } from "../profiles.js";
+import type { NewsResult } from "../symbols/news.js";
+import { type CompanyProfileResult, CompanyProfiles } from "../symbols/profiles.js";
 import { migrate, openDb } from "../store/index.js";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 
 const dir = process.env.VLMC_DATA_DIR!;
 const db = openDb(join(dir, "routes.db"));

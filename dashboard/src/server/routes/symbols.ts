@@ -5,11 +5,11 @@ import type { Context, Hono } from "hono";
 import { symbolCoverage } from "../../../../engine/src/data/coverage.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { SYMBOL_RE } from "../../shared/apiLimits.js";
-import { explainSymbol, UnknownThesisError } from "../explain.js";
-import { jsonError } from "../http.js";
-import { THESIS_NAME_RE } from "../mcp/frame.js";
-import { CompanyProfiles, defaultProfileDeps } from "../profiles.js";
-import { clampFundamentalsLimit, getSymbolFundamentals } from "../provenance.js";
+import { explainSymbol, UnknownThesisError } from "../symbols/explain.js";
+import { jsonError } from "../http/http.js";
+import { THESIS_NAME_RE } from "../mcp/toolResults.js";
+import { CompanyProfiles, defaultProfileDeps } from "../symbols/profiles.js";
+import { clampFundamentalsLimit, getSymbolFundamentals } from "../symbols/provenance.js";
 import { type Db, DEFAULT_TOOL } from "../store/index.js";
 import { errorText } from "../../../../shared/src/errors.js";
 

@@ -2,9 +2,9 @@
 // activate and archive.
 import type { Hono } from "hono";
 import { getVocabulary } from "../../../../engine/src/expr/vocabulary.js";
-import { jsonError, readJsonObject } from "../http.js";
+import { jsonError, readJsonObject } from "../http/http.js";
 import type { ServiceHandles } from "../handles.js";
-import { thesesOf, validateThesisYaml } from "../theses.js";
+import { thesesOf, validateThesisYaml } from "../theses/theses.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
 export const THESIS_NAME_RE = /^[a-z][a-z0-9-]*$/;

@@ -1,7 +1,7 @@
 // Watchlists: list, create, change, delete, and run one as a scan.
 import type { Hono } from "hono";
 import type { ServiceHandles } from "../handles.js";
-import { jsonError, readJsonObject, storeError } from "../http.js";
+import { jsonError, readJsonObject, storeError } from "../http/http.js";
 import { readScanSettings } from "../scans/scanner.js";
 import {
   createWatchlist,
@@ -10,7 +10,7 @@ import {
   listWatchlists,
   updateWatchlist,
   type WatchlistPatch,
-} from "../watchlists.js";
+} from "../lists/watchlists.js";
 import { DEFAULT_SCAN_SETTINGS, startCheckedScan, SYMBOLS_TYPE_ERROR, symbolsOf } from "./scans.js";
 import { isRecord } from "../../../../shared/src/json.js";
 

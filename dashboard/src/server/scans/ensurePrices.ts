@@ -11,7 +11,7 @@ import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
 import { parseUniverseRef } from "../../../../engine/src/universe/registry.js";
 import { resolveUniverse } from "../../../../engine/src/universe/resolve.js";
 import { backfillFrom } from "../../../../shared/src/index.js";
-import type { LakeWriter } from "../writer.js";
+import type { LakeWriter } from "../lake/writer.js";
 import type { ScanConfig } from "./config.js";
 import { errorText } from "../../../../shared/src/errors.js";
 

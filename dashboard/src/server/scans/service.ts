@@ -2,7 +2,7 @@
 // built from the service's handles on first use and shared by every caller
 // (HTTP routes, watchlist runs, MCP tools).
 import type { ServiceHandles } from "../handles.js";
-import { appSettings, env, makeYahoo, yahooEnabled } from "../jobs/providers.js";
+import { appSettings, env, makeYahoo, yahooEnabled } from "../vendors/vendors.js";
 import type { ScanConfig } from "./config.js";
 import { Scanner } from "./scanner.js";
 

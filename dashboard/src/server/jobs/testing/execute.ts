@@ -1,7 +1,7 @@
 // A data-job runner over the process's lake, store and folders, with the
 // dependencies a test hands in put over them.
 import { resolvePaths } from "../../../../../shared/src/index.js";
-import { getLake } from "../../lake.js";
+import { getLake } from "../../lake/lake.js";
 import { getDb } from "../../store/index.js";
 import type { DataJobRunner } from "../dataJobs.js";
 import { type ExecuteDeps, execute, executeDepsOf } from "../execute.js";

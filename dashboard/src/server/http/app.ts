@@ -1,0 +1,51 @@
+// The HTTP application: the API under /api behind its checks, then the
+// front end when its folder exists.
+import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { HTTPException } from "hono/http-exception";
+import { bearerAuth, loopbackGuard } from "./guards.js";
+import type { ServiceHandles } from "../handles.js";
+import { MAX_BODY_BYTES, refuseDeepBodies } from "./http.js";
+import { mountRoutes } from "../routes/index.js";
+import { mountFrontEnd } from "./static.js";
+import { errorText } from "../../../../shared/src/errors.js";
+
+export interface AppOptions {
+  /** No bearer check is mounted without one (an empty text counts as none). */
+  token?: string | undefined;
+  /** The host the service binds; a Host header may name it besides the loopback names. */
+  host: string;
+  distDir: string;
+}
+
+export interface App {
+  app: Hono;
+  /** Whether the front-end folder existed and is served. */
+  servesFrontEnd: boolean;
+}
+
+export function createApp(handles: ServiceHandles, options: AppOptions): App {
+  const app = new Hono();
+  app.use("/api/*", loopbackGuard(options.host));
+  if (options.token) app.use("/api/*", bearerAuth(options.token));
+  app.use(
+    "/api/*",
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => c.json({ error: "request body too large" }, 413) }),
+  );
+  app.use("/api/*", refuseDeepBodies);
+
+  const api = new Hono();
+  mountRoutes(api, handles);
+  app.route("/api", api);
+  // Registered after every route, so it only answers what none of them did.
+  app.all("/api/*", (c) => c.json({ error: "not_found" }, 404));
+
+  const servesFrontEnd = mountFrontEnd(app, options.distDir);
+  app.notFound((c) => c.json({ error: "not_found" }, 404));
+  app.onError((err, c) => {
+    if (err instanceof HTTPException) return err.getResponse();
+    console.error(`${c.req.method} ${c.req.path} failed: ${errorText(err)}`);
+    return c.json({ error: "internal error" }, 500);
+  });
+  return { app, servesFrontEnd };
+}

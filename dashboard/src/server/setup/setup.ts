@@ -1,0 +1,180 @@
+// The first-run wizard's questions and steps: what the data folder already
+// holds, the real universe snapshot the user waits for, and the starter-data
+// and backfill jobs, each adopted when the same work is already under way.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { MANIFEST_NAME } from "../../../../engine/src/data/bundle.js";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import type { FmpProvider } from "../../../../engine/src/providers/fmp.js";
+import { type AppPaths, readSettings } from "../../../../shared/src/index.js";
+import type { DataJob, DataJobs } from "../jobs/dataJobs.js";
+import { recordRealSnapshot } from "../jobs/fmpKinds.js";
+import { readSecrets } from "../vendors/vendors.js";
+import { makeFmp } from "../vendors/vendors.js";
+import { startPricesWork } from "../jobs/priceRouting.js";
+import type { DataJobOpts } from "../jobs/validate.js";
+import type { CloudSeedCheck } from "./seedCloud.js";
+
+export const NO_FMP_KEY = "FMP_API_KEY not set — add it in the keys step first";
+export const BACKFILL_LINE = "▶ full-universe price backfill (resumable — safe to leave running)";
+
+export interface SetupDeps {
+  paths: AppPaths;
+  lake: () => Promise<Lake>;
+  /** The service's data jobs, which the wizard's steps start or adopt. */
+  jobs: DataJobs;
+  /** The seed service's current bundle (the service's cached manifest check). */
+  cloudSeed: CloudSeedCheck;
+}
+
+export interface SetupStatus {
+  keys: { fmp: boolean; secUserAgent: boolean };
+  lake: {
+    universeSnapshots: number;
+    latestSnapshot: string | null;
+    priceSymbols: number;
+    fundamentalsSymbols: number;
+    activeTheses: number;
+  };
+  demoMode: boolean;
+  seedAvailable: boolean;
+  cloudSeed: { builtAt: string; stale: boolean } | null;
+  yahoo: { enabled: boolean; backfillDepth: string };
+  ready: boolean;
+}
+
+export interface SetupJob {
+  id: string;
+  kind: string;
+  status: "running" | "done" | "error";
+  startedAt?: string;
+  finishedAt?: string;
+  log: string[];
+  error?: string;
+  progress?: DataJob["progress"];
+}
+
+const REAL = "source IS DISTINCT FROM 'demo'";
+const filled = (v: string | undefined): boolean => (v ?? "").trim() !== "";
+
+async function count(lake: Lake, sql: string): Promise<number> {
+  const [row] = await lake.query<{ n: number }>(sql);
+  return row?.n ?? 0;
+}
+
+export async function setupStatus(deps: Omit<SetupDeps, "jobs">): Promise<SetupStatus> {
+  const secrets = readSecrets(deps.paths.secretsPath);
+  const keys = { fmp: filled(secrets.FMP_API_KEY), secUserAgent: filled(secrets.SEC_USER_AGENT) };
+  const lake = await deps.lake();
+  const [snap] = await lake.query<{ n: number; latest: string | null }>(
+    `SELECT count(DISTINCT snapshot_date) AS n, strftime(max(snapshot_date), '%Y-%m-%d') AS latest
+     FROM universe_snapshots WHERE ${REAL}`,
+  );
+  const priceSymbols = await count(lake, `SELECT count(DISTINCT symbol) AS n FROM prices_eod WHERE ${REAL}`);
+  const fundamentalsSymbols = await count(lake, `SELECT count(DISTINCT symbol) AS n FROM fundamentals_pit WHERE ${REAL}`);
+  const activeTheses = await count(lake, "SELECT count(*) AS n FROM theses WHERE status = 'active'");
+  const demoMode = (await count(lake, "SELECT count(*) AS n FROM (SELECT 1 FROM universe_snapshots WHERE source = 'demo' LIMIT 1)")) > 0;
+  const universeSnapshots = snap?.n ?? 0;
+  const empty = universeSnapshots === 0 && fundamentalsSymbols === 0;
+  const cloud = empty ? await deps.cloudSeed() : null;
+  const { enabled, backfillDepth } = readSettings(deps.paths.settingsPath).dataSources.yahoo;
+  const seedAvailable = empty && existsSync(join(deps.paths.seedBundleDir, MANIFEST_NAME));
+  const ready = activeTheses > 0 && ((universeSnapshots > 0 && (keys.fmp || enabled)) || demoMode);
+  return {
+    keys,
+    lake: { universeSnapshots, latestSnapshot: snap?.latest ?? null, priceSymbols, fundamentalsSymbols, activeTheses },
+    demoMode,
+    seedAvailable,
+    cloudSeed: cloud ? { builtAt: cloud.builtAt, stale: cloud.stale } : null,
+    yahoo: { enabled, backfillDepth },
+    ready,
+  };
+}
+
+/** The FMP client of the wizard, with the wizard's own words for a missing key. */
+export function makeProvider(paths: AppPaths): FmpProvider {
+  if (!filled(readSecrets(paths.secretsPath).FMP_API_KEY)) throw new Error(NO_FMP_KEY);
+  return makeFmp();
+}
+
+/** Records a real universe snapshot at the front of the writer queue while the user waits. */
+export async function runSnapshot(deps: SetupDeps): Promise<{ date: string; count: number; warnings: string[] }> {
+  const fmp = makeProvider(deps.paths);
+  const lake = await deps.lake();
+  const r = await deps.jobs.writer.runExclusive(() => recordRealSnapshot(lake, fmp), {
+    ref: "setup:snapshot",
+    kind: "setup",
+    label: "universe snapshot (setup)",
+    front: true,
+  });
+  return { date: r.date, count: r.count, warnings: [...r.warnings, ...fmp.drainWarnings()] };
+}
+
+const inFlight = (j: DataJob): boolean => j.status === "queued" || j.status === "running";
+
+function adopt(jobs: DataJobs, test: (j: DataJob) => boolean): DataJob | undefined {
+  return jobs.list().find((j) => inFlight(j) && test(j));
+}
+
+// The backfill start under way, by job table.
+const backfillStarting = new WeakMap<DataJobs, Promise<DataJob>>();
+
+/**
+ * Starts or adopts the full-universe backfill. With an FMP key it is the
+ * writer-run "prices" job; without one, the Yahoo collector that the price
+ * split starts, so that a Yahoo-only installation can fill its prices too.
+ */
+export async function startPriceBackfill(deps: SetupDeps): Promise<SetupJob> {
+  const { jobs } = deps;
+  const found = adopt(jobs, (j) => jobs.isUniverseBackfill(j));
+  if (found) return toSetupJob(found);
+  if (filled(readSecrets(deps.paths.secretsPath).FMP_API_KEY)) return toSetupJob(jobs.start("prices", { universe: true }));
+  // Two quick clicks share one start while the split reads the lake.
+  let starting = backfillStarting.get(jobs);
+  if (!starting) {
+    starting = startPricesWork(jobs, { universe: true }, { lake: deps.lake })
+      .then((started) => {
+        const [first] = started;
+        if (!first) throw new Error("nothing to ingest");
+        return first;
+      })
+      .finally(() => {
+        backfillStarting.delete(jobs);
+      });
+    backfillStarting.set(jobs, starting);
+  }
+  return toSetupJob(await starting);
+}
+
+export function startSeedImport(deps: SetupDeps): DataJob {
+  const dir = deps.paths.seedBundleDir;
+  return (
+    adopt(deps.jobs, (j) => j.kind === "bundle-import" && j.opts.dir === dir) ??
+    deps.jobs.start("bundle-import", { dir } as DataJobOpts)
+  );
+}
+
+export function startCloudSeedDownload(deps: SetupDeps): DataJob {
+  return adopt(deps.jobs, (j) => j.kind === "seed-download") ?? deps.jobs.start("seed-download", {});
+}
+
+export function getSetupJob(id: string, find: (id: string) => DataJob | undefined): SetupJob | undefined {
+  const job = find(id);
+  return job ? toSetupJob(job) : undefined;
+}
+
+export function toSetupJob(job: DataJob): SetupJob {
+  const status = inFlight(job) ? "running" : job.status === "done" ? "done" : "error";
+  const error = job.status === "cancelled" ? (job.error ?? "cancelled while queued") : job.error;
+  const startedAt = job.startedAt ?? job.queuedAt;
+  return {
+    id: job.id,
+    kind: job.kind,
+    status,
+    ...(startedAt ? { startedAt } : {}),
+    ...(job.finishedAt ? { finishedAt: job.finishedAt } : {}),
+    log: job.log.length > 0 ? job.log : [BACKFILL_LINE],
+    ...(error ? { error } : {}),
+    ...(job.progress ? { progress: job.progress } : {}),
+  };
+}
