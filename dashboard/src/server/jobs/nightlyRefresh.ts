@@ -11,7 +11,8 @@ import type { ServiceHandles } from "../handles.js";
 import { startEnrichUniverse } from "./collectors.js";
 import type { DataJob } from "./dataJobs.js";
 import { startPricesWork } from "./priceRouting.js";
-import { readSecrets, yahooEnabled } from "../vendors/vendors.js";
+import { readSecrets } from "../../../../shared/src/secrets.js";
+import { yahooEnabled } from "../vendors/vendors.js";
 import { dataJobsOf } from "./service.js";
 import type { DataJobKind, DataJobOpts } from "./validate.js";
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { Hono } from "hono";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type AppSettings, readSettings, resolvePaths, writeSettings } from "../../../../shared/src/index.js";
-import { KNOWN_VARS } from "../envFile.js";
+import { KNOWN_VARS } from "../../../../shared/src/secrets.js";
 import type { ServiceHandles } from "../handles.js";
 import { openDb } from "../store/index.js";
 import { LakeWriter } from "../lake/writer.js";

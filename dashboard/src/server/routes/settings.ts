@@ -5,7 +5,7 @@ import type { Hono } from "hono";
 import { readSettings, updateSettings } from "../../../../shared/src/index.js";
 import { isRecord } from "../../../../shared/src/json.js";
 import { type AiLoginDeps, launchAiLogin } from "../ai/aiLogin.js";
-import { describeEnvVar, type EnvEntry, KNOWN_VARS, readEnvFile, writeEnvFile } from "../envFile.js";
+import { describeEnvVar, type EnvEntry, KNOWN_VARS, readEnvFile, writeEnvFile } from "../../../../shared/src/secrets.js";
 import type { ServiceHandles } from "../handles.js";
 import { jsonError, readJsonBody } from "../http/http.js";
 import { onYahooEnabled } from "../jobs/priceRouting.js";

@@ -9,7 +9,7 @@ import type { FmpProvider } from "../../../../engine/src/providers/fmp.js";
 import { type AppPaths, readSettings } from "../../../../shared/src/index.js";
 import type { DataJob, DataJobs } from "../jobs/dataJobs.js";
 import { recordRealSnapshot } from "../jobs/fmpKinds.js";
-import { readSecrets } from "../vendors/vendors.js";
+import { readSecrets } from "../../../../shared/src/secrets.js";
 import { makeFmp } from "../vendors/vendors.js";
 import { startPricesWork } from "../jobs/priceRouting.js";
 import type { DataJobOpts } from "../jobs/validate.js";

@@ -4,7 +4,7 @@
 import { dirname, join } from "node:path";
 import { type AppPaths, linkTarget, removeInterruptedWrites, SETTINGS_TEMP_PREFIX } from "../../../../shared/src/index.js";
 import { API_TOKEN_FILE, API_TOKEN_TEMP_PREFIX } from "./apiToken.js";
-import { SECRETS_TEMP_PREFIX } from "../envFile.js";
+import { SECRETS_TEMP_PREFIX } from "../../../../shared/src/secrets.js";
 import { TOKEN_PATH, TOKEN_TEMP_PREFIX } from "../mcp/files.js";
 
 // A write's temporary file lies beside the file it replaces, behind any link.

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { YahooGate } from "../../../../engine/src/providers/yahooGate.js";
+import { readSecrets } from "../../../../shared/src/secrets.js";
 import {
   ALPHAVANTAGE_KEY_MISSING,
   appSettings,
@@ -14,7 +15,6 @@ import {
   makeFmp,
   makeSec,
   makeYahoo,
-  readSecrets,
   SECRETS_PATH,
   SETTINGS_PATH,
   yahooBackfillFloor,

@@ -4,7 +4,7 @@
 // page counts for the next job without a restart. Nothing is cached; the only
 // shared provider state is the process-wide Yahoo gate.
 import { registerMarketDatasets } from "../../../../engine/src/data/marketDatasets.js";
-import { loadEnvFile } from "../../../../shared/src/secrets.js";
+import { readSecrets } from "../../../../shared/src/secrets.js";
 import { AlphaVantageProvider, type AlphaVantageOptions } from "../../../../engine/src/providers/alphaVantage.js";
 import { FinraProvider, type FinraOptions } from "../../../../engine/src/providers/finra.js";
 import { type FmpOptions, FmpProvider } from "../../../../engine/src/providers/fmp.js";
@@ -19,19 +19,6 @@ export const SETTINGS_PATH: string = PATHS.settingsPath;
 
 export const FMP_KEY_MISSING = "FMP_API_KEY not set — add it on the Settings page first";
 export const ALPHAVANTAGE_KEY_MISSING = "ALPHAVANTAGE_API_KEY not set — add it on the Settings page first";
-
-/**
- * The secrets file overlaid with the process environment. An environment
- * value made only of blanks counts as unset, so it never hides a key saved
- * in the file; any other environment value wins.
- */
-export function readSecrets(path: string, processEnv: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const overlay: Record<string, string> = {};
-  for (const [key, value] of Object.entries(processEnv)) {
-    if (value !== undefined && value.trim() !== "") overlay[key] = value;
-  }
-  return loadEnvFile(path, overlay);
-}
 
 /** `YAHOO_RPM` as a rate when it is a finite number above 0, else undefined (the gate keeps its rate). */
 export function yahooRpm(value: string | undefined): number | undefined {
