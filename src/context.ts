@@ -3,9 +3,12 @@ import type { ServerHandle } from "../dashboard/src/server/server.js";
 import type { AppSettings } from "../shared/src/index.js";
 import type { Platform, ShellWindow } from "./platform/types.js";
 
+/** What the shell uses of a started service: where it listens, and its stop. */
+export type ShellServiceHandle = Pick<ServerHandle, "port" | "host" | "token" | "distDir" | "close">;
+
 /** What the shell needs of the service module it loads. */
 export interface ServiceModule {
-  startServer(options: { port: number; host: string; token: string }): Promise<ServerHandle>;
+  startServer(options: { port: number; host: string; token: string }): Promise<ShellServiceHandle>;
   /** Starts the MCP listener when `mcp.enabled`, stops it otherwise. */
   applyMcpSettings(mcp: AppSettings["mcp"]): Promise<void>;
 }
@@ -45,7 +48,7 @@ export interface ShellOptions {
 
 export interface ShellState {
   mainWindow: ShellWindow | undefined;
-  serviceHandle: ServerHandle | undefined;
+  serviceHandle: ShellServiceHandle | undefined;
   updater: Updater | undefined;
   token: string | undefined;
   /** "http://127.0.0.1:<port>" once the service listens. */

@@ -4,9 +4,10 @@ import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
 import { bearerAuth, loopbackGuard } from "./guards.js";
-import type { ServiceHandles } from "../handles.js";
-import { MAX_BODY_BYTES, refuseDeepBodies } from "./http.js";
+import type { McpEndpoint } from "../mcp/endpoint.js";
 import { mountRoutes } from "../routes/index.js";
+import type { Services } from "../services.js";
+import { MAX_BODY_BYTES, refuseDeepBodies } from "./http.js";
 import { mountFrontEnd } from "./static.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
@@ -16,6 +17,8 @@ export interface AppOptions {
   /** The host the service binds; a Host header may name it besides the loopback names. */
   host: string;
   distDir: string;
+  /** The service's MCP listener, which the settings and MCP routes control. */
+  mcp: McpEndpoint;
 }
 
 export interface App {
@@ -24,7 +27,7 @@ export interface App {
   servesFrontEnd: boolean;
 }
 
-export function createApp(handles: ServiceHandles, options: AppOptions): App {
+export function createApp(services: Services, options: AppOptions): App {
   const app = new Hono();
   app.use("/api/*", loopbackGuard(options.host));
   if (options.token) app.use("/api/*", bearerAuth(options.token));
@@ -35,7 +38,7 @@ export function createApp(handles: ServiceHandles, options: AppOptions): App {
   app.use("/api/*", refuseDeepBodies);
 
   const api = new Hono();
-  mountRoutes(api, handles);
+  mountRoutes(api, services, options.mcp);
   app.route("/api", api);
   // Registered after every route, so it only answers what none of them did.
   app.all("/api/*", (c) => c.json({ error: "not_found" }, 404));

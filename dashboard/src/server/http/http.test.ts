@@ -7,23 +7,19 @@ import { seedDemoData } from "../../../../engine/src/data/demoData.js";
 import { importThesis } from "../../../../engine/src/thesis/registry.js";
 import { repoRoot } from "../../../../shared/src/index.js";
 import { BODY_TOO_DEEP, MAX_BODY_DEPTH } from "./http.js";
-import { closeLake, getLake } from "../lake/lake.js";
 import { type ServerHandle, startServer } from "../server.js";
-import { closeDb } from "../store/index.js";
 
 const TOKEN = "http-body-token";
 let server: ServerHandle;
 
 beforeAll(async () => {
-  const lake = await getLake();
+  server = await startServer({ port: 0, host: "127.0.0.1", token: TOKEN, distDir: join(repoRoot(), "no-front-end") });
+  const lake = await server.services.lake();
   await seedDemoData(lake);
   await importThesis(lake, join(repoRoot(), "theses", "templates", "brindlecrest.thesis.yaml"));
-  server = await startServer({ port: 0, host: "127.0.0.1", token: TOKEN, distDir: join(repoRoot(), "no-front-end") });
 }, 120_000);
 afterAll(async () => {
   await server?.close();
-  await closeLake();
-  closeDb();
 });
 
 async function call(method: string, path: string, body?: string): Promise<{ status: number; body: Record<string, unknown> }> {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { defaultSettings } from "../../../../shared/src/index.js";
 import { LakeWriter } from "../lake/writer.js";
+import { keySaved } from "../vendors/vendors.js";
 import { startCollectorJob } from "./collectors.js";
 import { type DataJob, DataJobs } from "./dataJobs.js";
 import { latestPriceSources, NO_PRICE_SOURCE, onYahooEnabled, type PricesWorkDeps, startPricesWork } from "./priceRouting.js";
@@ -41,8 +42,10 @@ function deps(fmpKey: string | undefined, yahoo: boolean): PricesWorkDeps & { pr
   return {
     prices,
     collected,
-    env: () => (fmpKey === undefined ? {} : { FMP_API_KEY: fmpKey }),
-    settings: () => settings,
+    vendors: {
+      hasFmpKey: () => keySaved(fmpKey === undefined ? {} : { FMP_API_KEY: fmpKey }, "FMP_API_KEY"),
+      yahooEnabled: () => settings.dataSources.yahoo.enabled,
+    },
     lake: async () => lake,
     startPrices: (o) => {
       prices.push(o);
@@ -146,17 +149,21 @@ describe("Yahoo opt-in", () => {
     await lake.run("INSERT INTO universe_snapshots (snapshot_date, symbol, source) VALUES ('2025-01-03', 'DMOAA', 'demo')");
     const calls: string[] = [];
     const lines: string[] = [];
-    await onYahooEnabled(jobs, (l) => lines.push(l), {
-      startEnrich: () => {
-        calls.push("enrich");
-        return undefined;
+    await onYahooEnabled(
+      jobs,
+      {
+        startEnrich: () => {
+          calls.push("enrich");
+          return undefined;
+        },
+        lake: async () => lake,
+        startPricesWork: async () => {
+          calls.push("prices");
+          return [];
+        },
       },
-      lake: async () => lake,
-      startPricesWork: async () => {
-        calls.push("prices");
-        return [];
-      },
-    });
+      (l) => lines.push(l),
+    );
     expect(calls).toEqual(["enrich"]);
     expect(lines).toEqual([]);
   });
@@ -164,16 +171,20 @@ describe("Yahoo opt-in", () => {
   it("logs each failed kickoff and goes on", async () => {
     await lake.run("INSERT INTO universe_snapshots (snapshot_date, symbol, source) VALUES ('2025-01-03', 'REAL', NULL)");
     const lines: string[] = [];
-    await onYahooEnabled(jobs, (l) => lines.push(l), {
-      startEnrich: () => {
-        throw "boom";
+    await onYahooEnabled(
+      jobs,
+      {
+        startEnrich: () => {
+          throw "boom";
+        },
+        lake: async () => lake,
+        startPricesWork: async (o) => {
+          expect(o).toEqual({ universe: true });
+          throw new Error(NO_PRICE_SOURCE);
+        },
       },
-      lake: async () => lake,
-      startPricesWork: async (o) => {
-        expect(o).toEqual({ universe: true });
-        throw new Error(NO_PRICE_SOURCE);
-      },
-    });
+      (l) => lines.push(l),
+    );
     expect(lines).toEqual([
       "yahoo opt-in: universe enrichment kickoff failed — boom",
       `yahoo opt-in: price backfill kickoff failed — ${NO_PRICE_SOURCE}`,

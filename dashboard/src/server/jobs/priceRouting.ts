@@ -2,10 +2,8 @@
 // to a Yahoo price collector, by the source of each symbol's latest stored
 // bar; and what starts when the user opts in to Yahoo.
 import type { Lake } from "../../../../engine/src/data/lake.js";
-import type { AppSettings } from "../../../../shared/src/index.js";
-import { startCollectorJob, startEnrichUniverse } from "./collectors.js";
+import type { Vendors } from "../vendors/vendors.js";
 import { type DataJob, type DataJobs, resolveSymbols, validateJob } from "./dataJobs.js";
-import { appSettings, env } from "../vendors/vendors.js";
 import type { DataJobOpts } from "./validate.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
@@ -67,11 +65,12 @@ export function splitPriceWork(
 }
 
 export interface PricesWorkDeps {
-  env?: () => Record<string, string | undefined>;
-  settings?: () => AppSettings;
+  /** Whether FMP (a key is saved) and Yahoo (switched on) can serve prices now. */
+  vendors: Pick<Vendors, "hasFmpKey" | "yahooEnabled">;
+  /** Starts a Yahoo price collector for the options. */
+  startCollect: (opts: DataJobOpts) => DataJob;
   lake?: () => Promise<Lake>;
   startPrices?: (opts: DataJobOpts) => DataJob;
-  startCollect?: (opts: DataJobOpts) => DataJob;
 }
 
 // A copy of the options with the given symbols and no other scope.
@@ -84,11 +83,11 @@ function scoped(opts: DataJobOpts, symbols: string[]): DataJobOpts {
  * Starts the price work of a request in `jobs`: the FMP job first when there
  * is one, then the Yahoo collector.
  */
-export async function startPricesWork(jobs: DataJobs, requested: DataJobOpts = {}, deps: PricesWorkDeps = {}): Promise<DataJob[]> {
-  const fmpAvailable = ((deps.env ?? env)().FMP_API_KEY ?? "").trim() !== "";
-  const yahooOn = (deps.settings ?? appSettings)().dataSources.yahoo.enabled;
+export async function startPricesWork(jobs: DataJobs, requested: DataJobOpts, deps: PricesWorkDeps): Promise<DataJob[]> {
+  const fmpAvailable = deps.vendors.hasFmpKey();
+  const yahooOn = deps.vendors.yahooEnabled();
   const startPrices = deps.startPrices ?? ((o: DataJobOpts) => jobs.start("prices", o));
-  const startCollect = deps.startCollect ?? ((o: DataJobOpts) => startCollectorJob(jobs, "prices-collect", o));
+  const { startCollect } = deps;
   if (!fmpAvailable && !yahooOn) throw new Error(NO_PRICE_SOURCE);
   if (!yahooOn) return [startPrices(requested)];
 
@@ -121,9 +120,9 @@ export async function startPricesWork(jobs: DataJobs, requested: DataJobOpts = {
 }
 
 export interface YahooOptInDeps {
-  startEnrich?: () => DataJob | undefined;
+  startEnrich: () => DataJob | undefined;
+  startPricesWork: (opts: DataJobOpts) => Promise<DataJob[]>;
   lake?: () => Promise<Lake>;
-  startPricesWork?: (opts: DataJobOpts) => Promise<DataJob[]>;
 }
 
 const stderrLine = (line: string) => {
@@ -133,11 +132,11 @@ const stderrLine = (line: string) => {
 /** Starts Yahoo work in `jobs` once the user switched Yahoo on; only logs its failures. */
 export async function onYahooEnabled(
   jobs: DataJobs,
+  deps: YahooOptInDeps,
   log: (line: string) => void = stderrLine,
-  deps: YahooOptInDeps = {},
 ): Promise<void> {
   try {
-    (deps.startEnrich ?? (() => startEnrichUniverse(jobs)))();
+    deps.startEnrich();
   } catch (err) {
     log(`yahoo opt-in: universe enrichment kickoff failed — ${errorText(err)}`);
   }
@@ -146,7 +145,7 @@ export async function onYahooEnabled(
     const [row] = await lake.query<{ n: number }>(
       "SELECT count(*) AS n FROM universe_snapshots WHERE source IS DISTINCT FROM 'demo'",
     );
-    if ((row?.n ?? 0) > 0) await (deps.startPricesWork ?? ((o: DataJobOpts) => startPricesWork(jobs, o)))({ universe: true });
+    if ((row?.n ?? 0) > 0) await deps.startPricesWork({ universe: true });
   } catch (err) {
     log(`yahoo opt-in: price backfill kickoff failed — ${errorText(err)}`);
   }

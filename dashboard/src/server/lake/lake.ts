@@ -1,26 +1,32 @@
-// The service's one lake. The path is fixed when this module loads, so a later
-// change of the environment never moves it; every caller shares one open.
+// The service's one lake: opened on first use at the path its start gives,
+// and shared by every caller; a failed open stays failed until it is closed.
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
-import { resolvePaths } from "../../../../shared/src/index.js";
 
-export const LAKE_PATH: string = resolvePaths().lakePath;
-
-let opening: Promise<Lake> | undefined;
-
-/** The shared lake of the process; a failed open stays failed until the process restarts. */
-export function getLake(): Promise<Lake> {
-  opening ??= openLake(LAKE_PATH);
-  return opening;
+export interface ServiceLake {
+  readonly path: string;
+  /** The lake, opened on the first call. */
+  get(): Promise<Lake>;
+  /** Closes the lake if it was opened; the next `get` opens it again. */
+  close(): Promise<void>;
 }
 
-/** Closes the shared lake if it was opened; the next `getLake` opens it again. */
-export async function closeLake(): Promise<void> {
-  const pending = opening;
-  opening = undefined;
-  if (!pending) return;
-  try {
-    (await pending).close();
-  } catch {
-    // a lake that failed to open has nothing to close
-  }
+export function serviceLake(path: string): ServiceLake {
+  let opening: Promise<Lake> | undefined;
+  return {
+    path,
+    get() {
+      opening ??= openLake(path);
+      return opening;
+    },
+    async close() {
+      const pending = opening;
+      opening = undefined;
+      if (!pending) return;
+      try {
+        (await pending).close();
+      } catch {
+        // a lake that failed to open has nothing to close
+      }
+    },
+  };
 }

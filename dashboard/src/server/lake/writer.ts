@@ -173,10 +173,3 @@ function readProgress(t: WriterTask): WriterProgress | undefined {
     return undefined;
   }
 }
-
-/** The writer of the process. */
-export const lakeWriter = new LakeWriter();
-
-export const runExclusive = <T>(fn: () => T | Promise<T>, info?: ExclusiveInfo): Promise<T> =>
-  lakeWriter.runExclusive(fn, info);
-export const writerStatus = (): WriterStatus => lakeWriter.status();

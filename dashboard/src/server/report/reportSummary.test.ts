@@ -7,9 +7,8 @@ import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { type Stub, startStub } from "../../../../engine/src/providers/testing/stubServer.js";
 import type { CompletionRequest } from "../../../../engine/src/qual/completion.js";
 import { importThesisText } from "../../../../engine/src/thesis/registry.js";
-import { type AppSettings, readSettings, resolvePaths } from "../../../../shared/src/index.js";
+import { type AppSettings, readSettings } from "../../../../shared/src/index.js";
 import { UnknownThesisError } from "../symbols/explain.js";
-import type { ServiceHandles } from "../handles.js";
 import {
   buildSummaryInput,
   cleanText,
@@ -24,11 +23,10 @@ import {
   summarySystemPrompt,
   summaryUserPrompt,
 } from "./reportSummary.js";
-import { mountReportRoutes } from "../routes/report.js";
+import { mountReportRoutes, type ReportRouteServices } from "../routes/report.js";
 import { upsertRun, upsertSnapshot } from "../runs/importScan.js";
 import type { SurvivorItem } from "../runs/items.js";
 import { migrate, openDb } from "../store/index.js";
-import { LakeWriter } from "../lake/writer.js";
 
 describe("answer texts", () => {
   it.each([
@@ -443,23 +441,17 @@ describe("the memo of a stored run", () => {
         };
       });
       const settings = readSettings(join(dir, "none.json"));
-      const handles: ServiceHandles = {
-        paths: resolvePaths({ VLMC_DATA_DIR: dir }),
+      const services: ReportRouteServices = {
         db,
         lake: async () => lake,
-        writer: new LakeWriter(),
         now: () => new Date("2025-06-14T10:00:00.000Z"),
-        scanConfig: {
+        vendors: {
           settings: () => ({ ...settings, ai: aiSettings }),
           secrets: () => ({}),
-          yahooEnabled: () => false,
-          makeYahoo: () => {
-            throw new Error("no Yahoo here");
-          },
         },
       };
       api = new Hono();
-      mountReportRoutes(api, handles, { errorLog: (l) => errors.push(l) });
+      mountReportRoutes(api, services, { errorLog: (l) => errors.push(l) });
     });
     afterAll(async () => {
       await ai.close();

@@ -5,19 +5,19 @@ import type { Context, Hono } from "hono";
 import { symbolCoverage } from "../../../../engine/src/data/coverage.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { SYMBOL_RE } from "../../shared/apiLimits.js";
-import { explainSymbol, UnknownThesisError } from "../symbols/explain.js";
+import { type Explainer, UnknownThesisError } from "../symbols/explain.js";
 import { jsonError } from "../http/http.js";
 import { THESIS_NAME_RE } from "../mcp/toolResults.js";
-import { CompanyProfiles, defaultProfileDeps } from "../symbols/profiles.js";
+import type { CompanyProfiles } from "../symbols/profiles.js";
 import { clampFundamentalsLimit, getSymbolFundamentals } from "../symbols/provenance.js";
-import { type Db, DEFAULT_TOOL } from "../store/index.js";
+import { DEFAULT_TOOL } from "../store/index.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
 export interface SymbolRouteDeps {
   lake: () => Promise<Lake>;
-  db: Db;
   now: () => Date;
-  profiles?: CompanyProfiles;
+  profiles: CompanyProfiles;
+  explainer: Explainer;
 }
 
 /** The checked path symbol, or the 400 answer. */
@@ -39,7 +39,7 @@ export async function logged(c: Context, pattern: string, op: () => Promise<unkn
 }
 
 export function mountSymbolRoutes(api: Hono, deps: SymbolRouteDeps): void {
-  const profiles = deps.profiles ?? new CompanyProfiles(defaultProfileDeps(deps.db, deps.lake));
+  const { profiles } = deps;
 
   api.get("/ticker/:symbol/fundamentals", async (c) => {
     const symbol = checkSymbol(c, c.req.param("symbol"));
@@ -68,7 +68,7 @@ export function mountSymbolRoutes(api: Hono, deps: SymbolRouteDeps): void {
     if (typeof symbol !== "string") return symbol;
     const run = (c.req.query("run") ?? "").trim() || "latest";
     try {
-      return c.json(await explainSymbol({ lake: await deps.lake(), db: deps.db, now: deps.now }, tool, symbol, run));
+      return c.json(await deps.explainer.explain(tool, symbol, run));
     } catch (err) {
       if (err instanceof UnknownThesisError) return jsonError(c, 404, err.message);
       console.error(`GET /explain failed: ${errorText(err)}`);

@@ -13,7 +13,6 @@ import {
   MANIFEST_NAME,
 } from "../../../../engine/src/data/bundle.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
-import type { ServiceHandles } from "../handles.js";
 import { isRecord } from "../../../../shared/src/json.js";
 import { readBodyText, secondsText } from "../../../../engine/src/providers/body.js";
 import { kindOfStatus, ServiceError } from "../../../../engine/src/providers/errors.js";
@@ -226,12 +225,6 @@ export function createCloudSeedCheck(opts: SeedClientOptions & { now?: () => num
     cached = { at: now(), value };
     return value;
   };
-}
-
-/** The seed check of one service, shared by the setup routes and the MCP tools. */
-export function cloudSeedOf(handles: ServiceHandles): CloudSeedCheck {
-  handles.cloudSeed ??= createCloudSeedCheck({ now: () => handles.now().getTime() });
-  return handles.cloudSeed;
 }
 
 /**

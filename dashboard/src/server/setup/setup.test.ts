@@ -10,6 +10,7 @@ import { startCollectorJob } from "../jobs/collectors.js";
 import { type DataJob, DataJobs } from "../jobs/dataJobs.js";
 import { BACKFILL_LINE, setupStatus, startPriceBackfill, toSetupJob } from "./setup.js";
 import { LakeWriter } from "../lake/writer.js";
+import { createVendors } from "../vendors/vendors.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-setup-unit-"));
 const paths = resolvePaths({ VLMC_DATA_DIR: dir });
@@ -24,7 +25,8 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const deps = () => ({ paths, lake: async () => lake, cloudSeed: async () => null });
+const vendors = createVendors({ paths });
+const deps = () => ({ paths, lake: async () => lake, vendors, cloudSeed: async () => null });
 
 describe("toSetupJob", () => {
   const base: DataJob = { id: "j1", kind: "prices", opts: {}, status: "queued", queuedAt: "2025-01-01T00:00:00.000Z", log: [] };
@@ -70,7 +72,8 @@ describe("the price backfill step", () => {
   it("adopts only the universe's backfill, never a collector started by hand for a few symbols", async () => {
     writeFileSync(paths.secretsPath, "FMP_API_KEY=k\n");
     const jobs = new DataJobs({ writer: new LakeWriter(), lake: async () => lake, execute: never });
-    const setup = { ...deps(), jobs };
+    // With a key saved the step starts the "prices" job itself, never the routed price work.
+    const setup = { ...deps(), jobs, startPrices: () => Promise.reject(new Error("not routed")) };
     const byHand = startCollectorJob(jobs, "prices-collect", { symbols: ["AAA"] }, never);
 
     const first = await startPriceBackfill(setup);

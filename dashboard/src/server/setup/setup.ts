@@ -6,13 +6,11 @@ import { join } from "node:path";
 import { MANIFEST_NAME } from "../../../../engine/src/data/bundle.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import type { FmpProvider } from "../../../../engine/src/providers/fmp.js";
-import { type AppPaths, readSettings } from "../../../../shared/src/index.js";
+import type { AppPaths } from "../../../../shared/src/index.js";
 import type { DataJob, DataJobs } from "../jobs/dataJobs.js";
 import { recordRealSnapshot } from "../jobs/fmpKinds.js";
-import { readSecrets } from "../../../../shared/src/secrets.js";
-import { makeFmp } from "../vendors/vendors.js";
-import { startPricesWork } from "../jobs/priceRouting.js";
 import type { DataJobOpts } from "../jobs/validate.js";
+import { keySaved, priceVendorOf, type Vendors } from "../vendors/vendors.js";
 import type { CloudSeedCheck } from "./seedCloud.js";
 
 export const NO_FMP_KEY = "FMP_API_KEY not set — add it in the keys step first";
@@ -21,8 +19,12 @@ export const BACKFILL_LINE = "▶ full-universe price backfill (resumable — sa
 export interface SetupDeps {
   paths: AppPaths;
   lake: () => Promise<Lake>;
+  /** The saved keys, the settings and the FMP client. */
+  vendors: Pick<Vendors, "secrets" | "settings" | "hasFmpKey" | "makeFmp">;
   /** The service's data jobs, which the wizard's steps start or adopt. */
   jobs: DataJobs;
+  /** Starts the price work of a request with the vendors of the moment. */
+  startPrices: (opts: DataJobOpts) => Promise<DataJob[]>;
   /** The seed service's current bundle (the service's cached manifest check). */
   cloudSeed: CloudSeedCheck;
 }
@@ -55,16 +57,15 @@ export interface SetupJob {
 }
 
 const REAL = "source IS DISTINCT FROM 'demo'";
-const filled = (v: string | undefined): boolean => (v ?? "").trim() !== "";
 
 async function count(lake: Lake, sql: string): Promise<number> {
   const [row] = await lake.query<{ n: number }>(sql);
   return row?.n ?? 0;
 }
 
-export async function setupStatus(deps: Omit<SetupDeps, "jobs">): Promise<SetupStatus> {
-  const secrets = readSecrets(deps.paths.secretsPath);
-  const keys = { fmp: filled(secrets.FMP_API_KEY), secUserAgent: filled(secrets.SEC_USER_AGENT) };
+export async function setupStatus(deps: Omit<SetupDeps, "jobs" | "startPrices">): Promise<SetupStatus> {
+  const secrets = deps.vendors.secrets();
+  const keys = { fmp: keySaved(secrets, "FMP_API_KEY"), secUserAgent: keySaved(secrets, "SEC_USER_AGENT") };
   const lake = await deps.lake();
   const [snap] = await lake.query<{ n: number; latest: string | null }>(
     `SELECT count(DISTINCT snapshot_date) AS n, strftime(max(snapshot_date), '%Y-%m-%d') AS latest
@@ -77,9 +78,10 @@ export async function setupStatus(deps: Omit<SetupDeps, "jobs">): Promise<SetupS
   const universeSnapshots = snap?.n ?? 0;
   const empty = universeSnapshots === 0 && fundamentalsSymbols === 0;
   const cloud = empty ? await deps.cloudSeed() : null;
-  const { enabled, backfillDepth } = readSettings(deps.paths.settingsPath).dataSources.yahoo;
+  const { enabled, backfillDepth } = deps.vendors.settings().dataSources.yahoo;
   const seedAvailable = empty && existsSync(join(deps.paths.seedBundleDir, MANIFEST_NAME));
-  const ready = activeTheses > 0 && ((universeSnapshots > 0 && (keys.fmp || enabled)) || demoMode);
+  const pricesServed = priceVendorOf(keys.fmp, enabled) !== undefined;
+  const ready = activeTheses > 0 && ((universeSnapshots > 0 && pricesServed) || demoMode);
   return {
     keys,
     lake: { universeSnapshots, latestSnapshot: snap?.latest ?? null, priceSymbols, fundamentalsSymbols, activeTheses },
@@ -92,14 +94,14 @@ export async function setupStatus(deps: Omit<SetupDeps, "jobs">): Promise<SetupS
 }
 
 /** The FMP client of the wizard, with the wizard's own words for a missing key. */
-export function makeProvider(paths: AppPaths): FmpProvider {
-  if (!filled(readSecrets(paths.secretsPath).FMP_API_KEY)) throw new Error(NO_FMP_KEY);
-  return makeFmp();
+export function makeProvider(vendors: SetupDeps["vendors"]): FmpProvider {
+  if (!vendors.hasFmpKey()) throw new Error(NO_FMP_KEY);
+  return vendors.makeFmp();
 }
 
 /** Records a real universe snapshot at the front of the writer queue while the user waits. */
 export async function runSnapshot(deps: SetupDeps): Promise<{ date: string; count: number; warnings: string[] }> {
-  const fmp = makeProvider(deps.paths);
+  const fmp = makeProvider(deps.vendors);
   const lake = await deps.lake();
   const r = await deps.jobs.writer.runExclusive(() => recordRealSnapshot(lake, fmp), {
     ref: "setup:snapshot",
@@ -122,17 +124,18 @@ const backfillStarting = new WeakMap<DataJobs, Promise<DataJob>>();
 /**
  * Starts or adopts the full-universe backfill. With an FMP key it is the
  * writer-run "prices" job; without one, the Yahoo collector that the price
- * split starts, so that a Yahoo-only installation can fill its prices too.
+ * routing starts, so that a Yahoo-only installation can fill its prices too.
  */
 export async function startPriceBackfill(deps: SetupDeps): Promise<SetupJob> {
   const { jobs } = deps;
   const found = adopt(jobs, (j) => jobs.isUniverseBackfill(j));
   if (found) return toSetupJob(found);
-  if (filled(readSecrets(deps.paths.secretsPath).FMP_API_KEY)) return toSetupJob(jobs.start("prices", { universe: true }));
-  // Two quick clicks share one start while the split reads the lake.
+  if (deps.vendors.hasFmpKey()) return toSetupJob(jobs.start("prices", { universe: true }));
+  // Two quick clicks share one start while the routing reads the lake.
   let starting = backfillStarting.get(jobs);
   if (!starting) {
-    starting = startPricesWork(jobs, { universe: true }, { lake: deps.lake })
+    starting = deps
+      .startPrices({ universe: true })
       .then((started) => {
         const [first] = started;
         if (!first) throw new Error("nothing to ingest");

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { type AppPaths, linkTarget, removeInterruptedWrites, SETTINGS_TEMP_PREFIX } from "../../../../shared/src/index.js";
 import { API_TOKEN_FILE, API_TOKEN_TEMP_PREFIX } from "./apiToken.js";
 import { SECRETS_TEMP_PREFIX } from "../../../../shared/src/secrets.js";
-import { TOKEN_PATH, TOKEN_TEMP_PREFIX } from "../mcp/files.js";
+import { TOKEN_FILE, TOKEN_TEMP_PREFIX } from "../mcp/files.js";
 
 // A write's temporary file lies beside the file it replaces, behind any link.
 function folderOf(path: string): string | undefined {
@@ -19,7 +19,7 @@ function folderOf(path: string): string | undefined {
 /** Removes the leftover temporary files of settings, secrets and token writes; returns their paths. Never fails. */
 export function removeTempFilesOfInterruptedWrites(
   paths: Pick<AppPaths, "dataDir" | "settingsPath" | "secretsPath">,
-  mcpTokenPath: string = TOKEN_PATH,
+  mcpTokenPath: string = join(paths.dataDir, TOKEN_FILE),
 ): string[] {
   const byFolder = new Map<string, Set<string>>();
   for (const [folder, prefix] of [

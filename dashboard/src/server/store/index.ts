@@ -1,4 +1,4 @@
-export { closeDb, Db, getDb, openDb, type Statement } from "./db.js";
+export { Db, openDb, type Statement } from "./db.js";
 export {
   addColumn,
   DASH_SCHEMA_VERSION,

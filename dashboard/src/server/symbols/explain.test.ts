@@ -11,7 +11,7 @@ import {
   explainSymbol,
   featureValuesEqual,
   livePeriods,
-  serializedEval,
+  serializedEvalChain,
   SPEC_FALLBACK_NOTE,
   UnknownThesisError,
 } from "./explain.js";
@@ -63,7 +63,7 @@ let survivor = "";
 let runId = "";
 beforeAll(async () => {
   lake = await openLake(join(dir, "explain.duckdb"));
-  deps = { lake, db, now: () => new Date() };
+  deps = { lake, db, now: () => new Date(), serializedEval: serializedEvalChain() };
   await seedDemoData(lake);
   const v = await importYaml("demo-plain", thesisYaml("demo-plain", PLAIN));
   const summary = await scanAndRecord("demo-plain", v, { mode: "incremental", score: false });
@@ -191,14 +191,14 @@ describe("explainSymbol", () => {
       if (fail) throw new Error(`${name} failed`);
       return name;
     };
-    const a = serializedEval(task("a", true));
-    const b = serializedEval(task("b"));
+    const a = deps.serializedEval(task("a", true));
+    const b = deps.serializedEval(task("b"));
     await expect(a).rejects.toThrow("a failed");
     await expect(b).resolves.toBe("b");
     expect(events).toEqual(["a start", "a end", "b start", "b end"]);
     // An explanation's evaluation waits in the same chain behind the task before it.
     let release!: () => void;
-    const held = serializedEval(() => new Promise<void>((r) => (release = r)));
+    const held = deps.serializedEval(() => new Promise<void>((r) => (release = r)));
     let settled = false;
     const both = Promise.all([
       explainSymbol(deps, "demo-plain", survivor, "latest"),

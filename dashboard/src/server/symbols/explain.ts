@@ -32,6 +32,8 @@ export interface ExplainDeps {
   lake: Lake;
   db: Db;
   now: () => Date;
+  /** The service's one chain of live evaluations. */
+  serializedEval: SerializedEval;
 }
 
 type Json = unknown;
@@ -139,16 +141,23 @@ export function driftKeys(recorded: Record<string, unknown>, live: Record<string
 
 // ---- the evaluation chain
 
-let tail: Promise<void> = Promise.resolve();
-
 /** Runs `task` once every task queued before it has settled; a failure rejects only its own call. */
-export function serializedEval<T>(task: () => Promise<T>): Promise<T> {
-  const out = tail.then(task);
-  tail = out.then(
-    () => undefined,
-    () => undefined,
-  );
-  return out;
+export type SerializedEval = <T>(task: () => Promise<T>) => Promise<T>;
+
+/**
+ * One chain of live evaluations: building frames for a whole universe and
+ * evaluating them is the expensive step, so a service runs one at a time.
+ */
+export function serializedEvalChain(): SerializedEval {
+  let tail: Promise<void> = Promise.resolve();
+  return <T>(task: () => Promise<T>): Promise<T> => {
+    const out = tail.then(task);
+    tail = out.then(
+      () => undefined,
+      () => undefined,
+    );
+    return out;
+  };
 }
 
 // ---- reads
@@ -303,6 +312,7 @@ function effectiveSpec(spec: ThesisSpec, settings: StoredSettings | undefined, a
 }
 
 async function evaluateLive(
+  serializedEval: SerializedEval,
   lake: Lake,
   spec: ThesisSpec,
   symbol: string,
@@ -389,7 +399,7 @@ export async function explainSymbol(deps: ExplainDeps, tool: string, rawSymbol: 
   const spec = effectiveSpec(loaded.spec, settings, applied);
   const at = deps.now();
 
-  const evaluated = await evaluateLive(lake, spec, symbol, settings, applied, at);
+  const evaluated = await evaluateLive(deps.serializedEval, lake, spec, symbol, settings, applied, at);
   let live: LiveValues | null = null;
   if (evaluated) {
     const cik = await lookupCik(lake, symbol);
@@ -422,4 +432,17 @@ export async function explainSymbol(deps: ExplainDeps, tool: string, rawSymbol: 
   if (Object.keys(applied).length > 0) out.run_settings = applied;
   if (live === null) out.live_missing = true;
   return out;
+}
+
+export interface Explainer {
+  explain(tool: string, symbol: string, run: string): Promise<ExplainResult>;
+}
+
+/** The explanations of one service, over its lake, store and clock, with their one evaluation chain. */
+export function createExplainer(parts: { lake: () => Promise<Lake>; db: Db; now: () => Date }): Explainer {
+  const serializedEval = serializedEvalChain();
+  return {
+    explain: async (tool, symbol, run) =>
+      explainSymbol({ lake: await parts.lake(), db: parts.db, now: parts.now, serializedEval }, tool, symbol, run),
+  };
 }

@@ -4,7 +4,7 @@
 import type { FetchLike } from "../../../../engine/src/providers/types.js";
 import { hostOf } from "../../../../engine/src/providers/hosts.js";
 import { SYMBOL_RE } from "../../shared/apiLimits.js";
-import { getJson, httpUrl, resolveFmpKey, safeText } from "./outside.js";
+import { getJson, httpUrl, safeText } from "./outside.js";
 
 export const NEWS_LIMIT = 12;
 export const TTL_MS = 1_800_000;
@@ -28,6 +28,7 @@ export interface NewsResult {
 export interface NewsDeps {
   now?: () => number;
   fetch?: FetchLike;
+  /** The saved FMP key, "" when none; absent: none. */
   fmpKey?: () => string;
   fmpBase?: () => string;
 }
@@ -70,7 +71,7 @@ export class SymbolNews {
     // The symbol goes out in a query: only the ticker pattern is sent.
     if (!SYMBOL_RE.test(symbol)) return { items: [], error: "bad symbol" };
     // Not cached: the first request after the key is saved asks FMP.
-    const key = (this.deps.fmpKey ?? resolveFmpKey)();
+    const key = this.deps.fmpKey?.() ?? "";
     if (key === "") return { items: [], error: NEWS_KEY_MISSING };
 
     const url = new URL(`${(this.deps.fmpBase ?? (() => hostOf("fmp")))()}/news/stock`);

@@ -1,11 +1,10 @@
 // The ticker page's on-demand reads of outside services (company profiles,
-// news): the FMP key, the web-address check every stored or returned address
-// passes, and one GET whose failure text never carries the key or a query.
+// news): the web-address check every stored or returned address passes, and
+// one GET whose failure text never carries the key or a query.
 import { errorText, kindOfStatus, ServiceError } from "../../../../engine/src/providers/errors.js";
 import { fetchText } from "../../../../engine/src/providers/http.js";
 import type { FetchLike } from "../../../../engine/src/providers/types.js";
 import { redact } from "../../../../engine/src/providers/hosts.js";
-import { env } from "../vendors/vendors.js";
 
 export const OUTSIDE_TIMEOUT_MS = 8_000;
 // A profile or twelve headlines; anything larger is not an answer we want.
@@ -16,11 +15,6 @@ export function httpUrl(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const text = value.trim();
   return /^https?:\/\//i.test(text) ? text : null;
-}
-
-/** The FMP key: the environment's, else the secrets file's; the empty text when neither is set. */
-export function resolveFmpKey(): string {
-  return (env().FMP_API_KEY ?? "").trim();
 }
 
 export interface OutsideGet {

@@ -8,8 +8,8 @@ import type { FetchLike } from "../../../../engine/src/providers/types.js";
 import { hostOf } from "../../../../engine/src/providers/hosts.js";
 import type { YahooProfile } from "../../../../engine/src/providers/yahoo.js";
 import { SYMBOL_RE } from "../../shared/apiLimits.js";
-import { env, makeYahoo, yahooEnabled } from "../vendors/vendors.js";
-import { getJson, httpUrl, resolveFmpKey, safeText } from "./outside.js";
+import type { Vendors } from "../vendors/vendors.js";
+import { getJson, httpUrl, safeText } from "./outside.js";
 import { lookupCik } from "./provenance.js";
 import type { Db } from "../store/index.js";
 import { parseJsonObject, recordOf } from "../../../../shared/src/json.js";
@@ -54,26 +54,30 @@ export interface ProfileDeps {
   db: Db;
   now?: () => number;
   fetch?: FetchLike;
+  /** The saved FMP key, "" when none; absent: none. */
   fmpKey?: () => string;
   /** The Yahoo source, made per lookup; undefined when Yahoo is switched off. */
   yahoo?: () => ProfileSource | undefined;
   lookupCik?: (symbol: string) => Promise<string | null>;
+  /** Absent: the placeholder agent. */
   secUserAgent?: () => string;
   fmpBase?: () => string;
   secSubmissions?: () => string;
 }
 
-/** The SEC user agent: the environment's, else the secrets file's, else the placeholder. */
-export function resolveSecUserAgent(): string {
-  return (env().SEC_USER_AGENT ?? "").trim() || DEFAULT_SEC_UA;
+/** The SEC user agent of the secrets (the environment's, else the file's), else the placeholder. */
+export function secUserAgentOf(secrets: Readonly<Record<string, string | undefined>>): string {
+  return (secrets.SEC_USER_AGENT ?? "").trim() || DEFAULT_SEC_UA;
 }
 
-/** The service's defaults around the store and the lake. */
-export function defaultProfileDeps(db: Db, lake: () => Promise<Lake>): ProfileDeps {
+/** The service's lookups over its store, its lake and its vendors. */
+export function profileDepsOf(db: Db, lake: () => Promise<Lake>, vendors: Pick<Vendors, "fmpKey" | "secrets" | "yahooEnabled" | "makeYahoo">): ProfileDeps {
   return {
     db,
-    yahoo: () => (yahooEnabled() ? makeYahoo("interactive") : undefined),
+    fmpKey: () => vendors.fmpKey(),
+    yahoo: () => (vendors.yahooEnabled() ? vendors.makeYahoo("interactive") : undefined),
     lookupCik: async (symbol) => lookupCik(await lake(), symbol),
+    secUserAgent: () => secUserAgentOf(vendors.secrets()),
   };
 }
 
@@ -251,7 +255,7 @@ export class CompanyProfiles {
     };
     const d = this.deps;
 
-    const key = (d.fmpKey ?? resolveFmpKey)();
+    const key = d.fmpKey?.() ?? "";
     let fields: Fields | undefined;
     let source: CompanyProfile["source"] = "fmp";
     if (key !== "") {
@@ -289,7 +293,7 @@ export class CompanyProfiles {
       const padded = cik ? cik10(cik) : undefined;
       if (padded !== undefined) {
         const base = (d.secSubmissions ?? (() => `${hostOf("secData")}/submissions`))();
-        const agent = (d.secUserAgent ?? resolveSecUserAgent)();
+        const agent = d.secUserAgent?.() ?? DEFAULT_SEC_UA;
         fields = await attempt("SEC", undefined, async () =>
           secProfileOf(
             await getJson(`${base}/CIK${padded}.json`, {

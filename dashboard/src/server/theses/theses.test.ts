@@ -4,13 +4,15 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Composer } from "yaml";
 import { resolvePaths } from "../../../../shared/src/index.js";
-import { getLake } from "../lake/lake.js";
+import { serviceLake } from "../lake/lake.js";
 import { createTheses, MAX_THESIS_NAME_LENGTH } from "./theses.js";
 
 // Built directly on a fresh templates folder, the scratch data folder's theses folder and the test lake.
 const resources = mkdtempSync(join(tmpdir(), "vlmc-res-"));
 const templatesDir = join(resources, "theses", "templates");
 mkdirSync(templatesDir, { recursive: true });
+const testLake = serviceLake(resolvePaths().lakePath);
+const getLake = () => testLake.get();
 const svc = createTheses({ paths: { thesesDir: resolvePaths().thesesDir, templatesDir }, lake: getLake });
 const thesesDir = svc.thesesDir;
 
@@ -37,7 +39,10 @@ function yamlOf(name: string, opts: { label?: string; description?: string; feat
 beforeAll(() => {
   mkdirSync(thesesDir, { recursive: true });
 });
-afterAll(() => rmSync(resources, { recursive: true, force: true }));
+afterAll(async () => {
+  await testLake.close();
+  rmSync(resources, { recursive: true, force: true });
+});
 
 describe("validateThesisYaml", () => {
   it("stops at the first failing stage with its messages", async () => {

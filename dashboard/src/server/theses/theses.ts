@@ -28,7 +28,6 @@ import type { Lake } from "../../../../engine/src/data/lake.js";
 import { errorText } from "../../../../shared/src/errors.js";
 import { type AppPaths, writeFileAtomic } from "../../../../shared/src/index.js";
 import { yieldToLoop } from "../../../../shared/src/loop.js";
-import type { ServiceHandles } from "../handles.js";
 import { factsOf, ThesisTextCache } from "./thesisTexts.js";
 
 const SUFFIX = ".thesis.yaml";
@@ -96,12 +95,6 @@ export interface ThesesDeps {
 }
 
 export type Theses = ReturnType<typeof createTheses>;
-
-/** The theses service of one service instance; the routes and the MCP tools share it. */
-export function thesesOf(handles: ServiceHandles): Theses {
-  handles.theses ??= createTheses({ paths: handles.paths, lake: handles.lake });
-  return handles.theses;
-}
 
 function thesisFiles(dir: string): string[] {
   try {

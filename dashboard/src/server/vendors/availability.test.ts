@@ -2,17 +2,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type CandidateFactory, type DatasetDef, registerDataset, resetDatasetRegistry } from "../../../../engine/src/data/datasets.js";
+import { type CandidateFactory, type DatasetDef, DatasetRegistry } from "../../../../engine/src/data/datasets.js";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { getAvailability, runAvailabilityCheck } from "./availability.js";
 
 const root = mkdtempSync(join(tmpdir(), "availability-test-"));
 let lake: Lake;
+let datasets = new DatasetRegistry();
 beforeAll(async () => {
   lake = await openLake(join(root, "lake.duckdb"));
 });
 afterEach(async () => {
-  resetDatasetRegistry();
+  datasets = new DatasetRegistry();
   await lake.run("DELETE FROM dataset_status");
 });
 afterAll(() => {
@@ -28,35 +29,35 @@ const probe = (fail?: string) => async () => {
 
 async function check(): Promise<string[]> {
   const lines: string[] = [];
-  await runAvailabilityCheck(lake, (l) => lines.push(l));
+  await runAvailabilityCheck(lake, datasets, (l) => lines.push(l));
   return lines;
 }
 
 describe("availability", () => {
   it("with nothing registered says so", async () => {
     expect(await check()).toEqual(["no datasets registered yet — availability appears as data integrations land"]);
-    expect(await getAvailability(lake)).toEqual([]);
+    expect(await getAvailability(lake, datasets)).toEqual([]);
   });
 
   it("lists never-checked datasets with no candidates and nothing serving", async () => {
-    registerDataset(def("prices"), () => []);
-    registerDataset(def("float", "snapshot"), () => []);
-    expect(await getAvailability(lake)).toEqual([
+    datasets.register(def("prices"), () => []);
+    datasets.register(def("float", "snapshot"), () => []);
+    expect(await getAvailability(lake, datasets)).toEqual([
       { key: "prices", label: "L prices", description: "D prices", pit: "dated", serving: null, candidates: [] },
       { key: "float", label: "L float", description: "D float", pit: "snapshot", serving: null, candidates: [] },
     ]);
   });
 
   it("writes one line per dataset with its marks, and reads the outcomes back", async () => {
-    registerDataset(def("prices"), () => [
+    datasets.register(def("prices"), () => [
       { provider: "fmp", configured: false, probe: probe() },
       { provider: "yahoo", configured: false, probe: probe() },
     ]);
-    registerDataset(def("short_interest"), () => [{ provider: "finra", configured: true, probe: probe() }]);
-    registerDataset(def("index_membership"), () => [
+    datasets.register(def("short_interest"), () => [{ provider: "finra", configured: true, probe: probe() }]);
+    datasets.register(def("index_membership"), () => [
       { provider: "fmp", configured: true, probe: probe(`FMP /stable/dowjones-constituent?apikey=${SECRET} -> HTTP 402`) },
     ]);
-    registerDataset(def("nothing"), () => []);
+    datasets.register(def("nothing"), () => []);
     const lines = await check();
     expect(lines).toEqual([
       "✖ prices: fmp=no_key, yahoo=no_key",
@@ -64,7 +65,7 @@ describe("availability", () => {
       "✖ index_membership: fmp=tier_blocked",
       "✖ nothing: (none)=unavailable",
     ]);
-    const availability = await getAvailability(lake);
+    const availability = await getAvailability(lake, datasets);
     expect(availability.map((a) => [a.key, a.serving, a.candidates.map((c) => `${c.provider}:${c.status}`)])).toEqual([
       ["prices", null, ["fmp:no_key", "yahoo:no_key"]],
       ["short_interest", "finra", ["finra:ok"]],
@@ -80,20 +81,20 @@ describe("availability", () => {
     const broken: CandidateFactory = () => {
       throw new Error(`env read failed for https://h/x?token=${SECRET}`);
     };
-    registerDataset(def("a"), broken);
-    registerDataset(def("b"), () => [{ provider: "p", configured: true, probe: probe() }]);
+    datasets.register(def("a"), broken);
+    datasets.register(def("b"), () => [{ provider: "p", configured: true, probe: probe() }]);
     const lines = await check();
     expect(lines).toEqual(["✖ a: check failed — env read failed for https://h/x", "✔ b: served by p"]);
-    const [a] = await getAvailability(lake);
+    const [a] = await getAvailability(lake, datasets);
     expect(a!.candidates).toMatchObject([{ provider: "(check)", status: "error", message: "env read failed for https://h/x" }]);
   });
 
   it("when the failure cannot be recorded either, says that too", async () => {
     const closed = await openLake(join(root, "closed.duckdb"));
     closed.close();
-    registerDataset(def("a"), () => [{ provider: "p", configured: true, probe: probe() }]);
+    datasets.register(def("a"), () => [{ provider: "p", configured: true, probe: probe() }]);
     const lines: string[] = [];
-    await runAvailabilityCheck(closed, (l) => lines.push(l));
+    await runAvailabilityCheck(closed, datasets, (l) => lines.push(l));
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^✖ a: check failed — /);
     expect(lines[1]).toMatch(/^✖ a: failed to record check failure — /);

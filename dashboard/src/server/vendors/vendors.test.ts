@@ -4,23 +4,22 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { YahooGate } from "../../../../engine/src/providers/yahooGate.js";
 import { readSecrets } from "../../../../shared/src/secrets.js";
-import {
-  ALPHAVANTAGE_KEY_MISSING,
-  appSettings,
-  createProviders,
-  env,
-  FMP_KEY_MISSING,
+import { resolvePaths } from "../../../../shared/src/index.js";
+import { ALPHAVANTAGE_KEY_MISSING, createVendors, FMP_KEY_MISSING, yahooRpm } from "./vendors.js";
+
+// The factories of the data folder's own files, as the service builds them.
+const { secretsPath: SECRETS_PATH, settingsPath: SETTINGS_PATH } = resolvePaths();
+const {
+  secrets: env,
+  settings: appSettings,
   makeAlphaVantage,
   makeFinra,
   makeFmp,
   makeSec,
   makeYahoo,
-  SECRETS_PATH,
-  SETTINGS_PATH,
   yahooBackfillFloor,
   yahooEnabled,
-  yahooRpm,
-} from "./vendors.js";
+} = createVendors({ paths: resolvePaths() });
 
 const KEYS = ["FMP_API_KEY", "YAHOO_RPM", "SEC_USER_AGENT", "ALPHAVANTAGE_API_KEY"] as const;
 const saved = Object.fromEntries(KEYS.map((k) => [k, process.env[k]]));
@@ -114,7 +113,7 @@ describe("factories built on their own files", () => {
     const dir = mkdtempSync(join(tmpdir(), "vlmc-providers-"));
     try {
       delete process.env.FMP_API_KEY;
-      const own = createProviders({ secretsPath: join(dir, ".env"), settingsPath: join(dir, "settings.json") });
+      const own = createVendors({ paths: { secretsPath: join(dir, ".env"), settingsPath: join(dir, "settings.json") } });
       writeSecrets("FMP_API_KEY=data-folder\n");
       expect(() => own.makeFmp()).toThrow(FMP_KEY_MISSING);
       writeFileSync(join(dir, ".env"), "FMP_API_KEY=own\n");
