@@ -9,112 +9,13 @@ import type { CompletionRequest } from "../../../../engine/src/qual/completion.j
 import { importThesisText } from "../../../../engine/src/thesis/registry.js";
 import { type AppSettings, readSettings } from "../../../../shared/src/index.js";
 import { UnknownThesisError } from "../symbols/explain.js";
-import {
-  buildSummaryInput,
-  cleanText,
-  describeScope,
-  generateReportSummary,
-  NoRunError,
-  normalizeSummary,
-  requestedSymbols,
-  type SummaryDeps,
-  summaryFromText,
-  summaryMaxTokens,
-  summarySystemPrompt,
-  summaryUserPrompt,
-} from "./reportSummary.js";
+import { generateReportSummary, type SummaryDeps } from "./reportSummary.js";
+import { buildSummaryInput, NoRunError } from "./summaryInput.js";
+import { describeScope, summarySystemPrompt, summaryUserPrompt } from "./summaryPrompt.js";
 import { mountReportRoutes, type ReportRouteServices } from "../routes/report.js";
 import { upsertRun, upsertSnapshot } from "../runs/importScan.js";
 import type { SurvivorItem } from "../runs/items.js";
 import { migrate, openDb } from "../store/index.js";
-
-describe("answer texts", () => {
-  it.each([
-    ["an em dash between words", "strong cash — weak margins", "strong cash, weak margins"],
-    ["an en dash in a year range", "from 2019–2021", "from 2019, 2021"],
-    ["a comma before a dash", "cheap,— but shrinking", "cheap, but shrinking"],
-    ["line ends and outer blanks", "  one\r\ntwo  ", "one\ntwo"],
-    ["no dashes", "plain-hyphenated text", "plain-hyphenated text"],
-  ])("%s", (_name, raw, clean) => {
-    expect(cleanText(raw)).toBe(clean);
-  });
-
-  it("caps a cleaned text and gives the empty text for a non-text", () => {
-    expect(cleanText("abcdef", 3)).toBe("abc");
-    expect([cleanText(42), cleanText(null), cleanText(["x"])]).toEqual(["", "", ""]);
-  });
-});
-
-describe("normalizeSummary", () => {
-  it("keeps the first kept entry per symbol, drops empty ones and caps the lists", () => {
-    const raw = {
-      executive_summary: "Set — overall",
-      risks: Array.from({ length: 10 }, (_, i) => `risk ${i}`).concat([""]),
-      caveats: 7,
-      companies: [
-        { symbol: " aaa ", summary: "first", strengths: ["s1", "s2", "s3", "s4", "s5", "s6"], concerns: "not a list" },
-        { symbol: "AAA", summary: "duplicate" },
-        { symbol: "BBB" },
-        { symbol: "BBB", summary: "kept after a symbol-only entry", concerns: [3, "real concern"] },
-        { summary: "no symbol" },
-        "not an object",
-      ],
-    };
-    expect(normalizeSummary(raw)).toEqual({
-      executive_summary: "Set, overall",
-      risks: ["risk 0", "risk 1", "risk 2", "risk 3", "risk 4", "risk 5", "risk 6", "risk 7"],
-      caveats: "",
-      companies: [
-        { symbol: "AAA", summary: "first", strengths: ["s1", "s2", "s3", "s4"], concerns: [] },
-        { symbol: "BBB", summary: "kept after a symbol-only entry", strengths: [], concerns: ["real concern"] },
-      ],
-    });
-    expect(normalizeSummary("nope")).toEqual({ executive_summary: "", risks: [], caveats: "", companies: [] });
-  });
-
-  it.each([
-    ["fenced JSON after a sentence", 'Here is the memo:\n```json\n{"executive_summary":"Fine.","companies":[]}\n```', false, "Fine."],
-    ["plain prose", "The screen found little of note.", true, "The screen found little of note."],
-    ["JSON with nothing in it", '{"executive_summary":"","companies":[]}', true, '{"executive_summary":"","companies":[]}'],
-    ["broken JSON", '{"executive_summary": "cut off', true, '{"executive_summary": "cut off'],
-  ])("reads %s", (_name, text, unstructured, executive) => {
-    const out = summaryFromText(text);
-    expect(out.unstructured === true).toBe(unstructured);
-    expect(out.summary.executive_summary).toBe(executive);
-  });
-});
-
-describe("request and scope readers", () => {
-  it.each<[unknown, string[] | undefined]>([
-    ["AAPL", undefined],
-    [[" aapl ", "AAPL", "brk.b", "bf-b", 7, "", "TOO-LONG-SYMBOL", "a b", "$X"], ["AAPL", "BRK.B", "BF-B"]],
-    [[3, null], undefined],
-    [Array.from({ length: 70 }, (_, i) => `S${i}`), Array.from({ length: 60 }, (_, i) => `S${i}`)],
-  ])("requestedSymbols(%j)", (raw, expected) => {
-    expect(requestedSymbols(raw)).toEqual(expected);
-  });
-
-  it.each<[Record<string, unknown> | null, string]>([
-    [null, "scope not recorded"],
-    [{ universe: "sp500", symbols: ["A", "B"] }, "universe sp500 (2 symbols at scan time)"],
-    [{ universe: "custom:mine" }, "universe custom:mine (0 symbols at scan time)"],
-    [{ fullUniverse: true, symbols: ["A"] }, "full US universe"],
-    [{ symbols: [] }, "full US universe"],
-    [{ symbols: ["A", "B", "C"] }, "3 requested tickers"],
-  ])("describeScope(%j)", (params, text) => {
-    expect(describeScope(params)).toBe(text);
-  });
-
-  it("grows the answer budget with the companies described up to its cap", () => {
-    expect([0, 10, 40, 60].map(summaryMaxTokens)).toEqual([2000, 5500, 16000, 16000]);
-  });
-
-  it("asks for the fixed shape in the system prompt", () => {
-    const prompt = summarySystemPrompt();
-    expect(prompt.split("\n\n")).toHaveLength(8);
-    expect(prompt.endsWith('{"executive_summary":"","risks":[""],"caveats":"","companies":[{"symbol":"","summary":"","strengths":[""],"concerns":[""]}]}')).toBe(true);
-  });
-});
 
 const THESIS = (label: string, threshold: number) => `meta:
   name: memo

@@ -6,7 +6,8 @@ import { errorText } from "../../../../shared/src/errors.js";
 import { type AiSources, getAiConfig } from "../ai/aiConfig.js";
 import { UnknownThesisError } from "../symbols/explain.js";
 import { jsonError, readJsonObject } from "../http/http.js";
-import { generateReportSummary, NoRunError, requestedSymbols } from "../report/reportSummary.js";
+import { generateReportSummary } from "../report/reportSummary.js";
+import { NoRunError, requestedSymbols } from "../report/summaryInput.js";
 import type { Services } from "../services.js";
 
 export interface ReportRouteDeps {
