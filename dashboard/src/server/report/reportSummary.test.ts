@@ -13,7 +13,7 @@ import { generateReportSummary, type SummaryDeps } from "./reportSummary.js";
 import { buildSummaryInput, NoRunError } from "./summaryInput.js";
 import { describeScope, summarySystemPrompt, summaryUserPrompt } from "./summaryPrompt.js";
 import { mountReportRoutes, type ReportRouteServices } from "../routes/report.js";
-import { upsertRun, upsertSnapshot } from "../runs/importScan.js";
+import { upsertRun, upsertSnapshot } from "../runs/storeRows.js";
 import type { SurvivorItem } from "../runs/items.js";
 import { migrate, openDb } from "../store/index.js";
 
