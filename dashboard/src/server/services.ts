@@ -11,7 +11,7 @@ import type { BacktestRuns } from "./backtests/backtestRuns.js";
 import { createDataWork, type DataWork } from "./jobs/service.js";
 import type { LakeWriter } from "./lake/writer.js";
 import { Scanner } from "./scans/scanner.js";
-import { type CloudSeedCheck, createCloudSeedCheck } from "./setup/seedCloud.js";
+import { type CloudSeedCheck, createCloudSeedCheck } from "./jobs/seedCloud.js";
 import type { Db } from "./store/index.js";
 import { createExplainer, type Explainer } from "./symbols/explain.js";
 import { type NewsResult, SymbolNews } from "./symbols/news.js";

@@ -7,7 +7,7 @@ import type { ShortInterestSource } from "../../../../engine/src/data/ingestShor
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import type { FmpProvider } from "../../../../engine/src/providers/fmp.js";
 import type { ScanSummary } from "../../../../engine/src/scan/types.js";
-import type { SeedClientOptions } from "../setup/seedCloud.js";
+import type { SeedClientOptions } from "./seedCloud.js";
 import { appendLog, type DataJob, reportCount } from "./dataJobs.js";
 import type { DataJobOpts } from "./validate.js";
 

@@ -14,7 +14,7 @@ import {
   fetchSeedManifest,
   SEED_DIR_PREFIX,
   stampFundamentalsIngestLog,
-} from "../setup/seedCloud.js";
+} from "./seedCloud.js";
 import { assertDemoSeedAllowed, type DataJob } from "./dataJobs.js";
 import type { JobIo, SeedDeps } from "./kindCommon.js";
 import type { DataJobOpts } from "./validate.js";

@@ -11,7 +11,7 @@ import type { DataJob, DataJobs } from "../jobs/dataJobs.js";
 import { recordRealSnapshot } from "../jobs/fmpKinds.js";
 import type { DataJobOpts } from "../jobs/validate.js";
 import { keySaved, priceVendorOf, type Vendors } from "../vendors/vendors.js";
-import type { CloudSeedCheck } from "./seedCloud.js";
+import type { CloudSeedCheck } from "../jobs/seedCloud.js";
 
 export const NO_FMP_KEY = "FMP_API_KEY not set — add it in the keys step first";
 export const BACKFILL_LINE = "▶ full-universe price backfill (resumable — safe to leave running)";
