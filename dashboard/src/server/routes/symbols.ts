@@ -7,7 +7,7 @@ import type { Lake } from "../../../../engine/src/data/lake.js";
 import { SYMBOL_RE } from "../../shared/apiLimits.js";
 import { type Explainer, UnknownThesisError } from "../symbols/explain.js";
 import { jsonError } from "../http/http.js";
-import { THESIS_NAME_RE } from "../mcp/toolResults.js";
+import { THESIS_NAME_RE } from "./theses.js";
 import type { CompanyProfiles } from "../symbols/profiles.js";
 import { clampFundamentalsLimit, getSymbolFundamentals } from "../symbols/provenance.js";
 import { DEFAULT_TOOL } from "../store/index.js";
