@@ -1,4 +1,4 @@
-// Data jobs: the price split's one query for the newest bar's source of each
+// Data jobs: the price routing's one query for the newest bar's source of each
 // requested symbol (8,000 requested over a 5,000-symbol lake, so 3,000 have
 // no bars), and the status reads a polling client makes: the job list and one
 // job with a full 500-line log, each serialised as the API answers it.

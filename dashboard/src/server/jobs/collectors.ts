@@ -140,7 +140,7 @@ export function startCollectorJob(jobs: DataJobs, kind: CollectorKind, requested
       }),
   };
   // Started on the next turn of the loop, so the caller can add lines (the
-  // price split's notes) before the runner writes its first one.
+  // price routing's notes) before the runner writes its first one.
   void Promise.resolve()
     .then(() => runner(job, opts, context))
     .then(

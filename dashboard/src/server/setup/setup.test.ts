@@ -81,7 +81,7 @@ describe("the price backfill step", () => {
     expect(jobs.get(first.id)).toMatchObject({ kind: "prices", opts: { universe: true } });
     expect((await startPriceBackfill(setup)).id).toBe(first.id);
 
-    // A collector that the price split started as the universe's share is the backfill.
+    // A collector that the price routing started as the universe's share is the backfill.
     const other = new DataJobs({ writer: new LakeWriter(), lake: async () => lake, execute: never });
     const share = startCollectorJob(other, "prices-collect", { symbols: ["AAA"] }, never);
     other.markUniverseBackfill(share);
