@@ -46,11 +46,12 @@ export function testServices(options: TestServiceOptions = {}): TestServices {
     migrate(db);
   }
   const ownLake = givenLake ? undefined : serviceLake(paths.lakePath);
+  const lake = givenLake ?? (() => ownLake!.get());
   const services = createServices(
     {
       paths,
       db,
-      lake: givenLake ?? (() => (ownLake as NonNullable<typeof ownLake>).get()),
+      lake,
       writer: writer ?? new LakeWriter(),
       now: now ?? (() => new Date()),
     },
