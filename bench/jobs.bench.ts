@@ -1,4 +1,4 @@
-// Data jobs: the price split's one query for the newest bar's source of each
+// Data jobs: the price routing's one query for the newest bar's source of each
 // requested symbol (8,000 requested over a 5,000-symbol lake, so 3,000 have
 // no bars), and the status reads a polling client makes: the job list and one
 // job with a full 500-line log, each serialised as the API answers it.
@@ -10,8 +10,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { openLake } from "../engine/src/data/lake.js";
 import { appendLog, DataJobs, LOG_RING } from "../dashboard/src/server/jobs/dataJobs.js";
-import { latestPriceSources, splitPriceWork } from "../dashboard/src/server/jobs/priceSplit.js";
-import { LakeWriter } from "../dashboard/src/server/writer.js";
+import { latestPriceSources, splitPriceWork } from "../dashboard/src/server/jobs/priceRouting.js";
+import { LakeWriter } from "../dashboard/src/server/lake/writer.js";
 import { syntheticSymbol, writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
 import { marketSize, printPeakRss, timed } from "./util.js";
 

@@ -6,13 +6,15 @@
 // Both sides run warm (market panel built) and alternate, best of 3 each; the
 // service is timed on a same-day rescan (which replaces the run) and on a new
 // run (no rows of the run in the store yet).
-// The service runs in this process: only one process may open the lake file.
+// The service runs in this process: only one process may open the lake file,
+// so the market is written through the service's own lake.
 // Arguments: [symbols=5000] [years=2].
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runThesisScan } from "../engine/src/scan/runScan.js";
 import { getActiveThesis, importThesis } from "../engine/src/thesis/registry.js";
+import { startServer } from "../dashboard/src/server/server.js";
 import { readSettings, resolvePaths, writeSettings } from "../shared/src/index.js";
 import { marketSize, printPeakRss, quantThesis, settled, timed, todayUtc, writeMarket } from "./util.js";
 
@@ -26,12 +28,9 @@ const GATES = [
 ];
 
 const dataDir = mkdtempSync(join(tmpdir(), "vlmc-bench-scan-http-"));
-// The service fixes its data folder when its modules load, so they load after this.
+// The service takes its data folder from the environment at its start.
 process.env.VLMC_DATA_DIR = dataDir;
 process.env.FMP_API_KEY = "";
-const { closeLake, getLake } = await import("../dashboard/src/server/lake.js");
-const { startServer } = await import("../dashboard/src/server/server.js");
-const { closeDb, getDb } = await import("../dashboard/src/server/store/index.js");
 
 interface Job {
   id: string;
@@ -43,7 +42,12 @@ interface Job {
 
 let server: Awaited<ReturnType<typeof startServer>> | undefined;
 try {
-  const lake = await getLake();
+  // The synthetic market is a real lake to the nightly refresh, whose data jobs would take the writer.
+  const { settingsPath } = resolvePaths();
+  writeSettings(settingsPath, { ...readSettings(settingsPath), refresh: { nightly: false } });
+  server = await startServer({ port: 0, host: "127.0.0.1", token: TOKEN, distDir: join(dataDir, "no-front-end") });
+  const { db } = server.services;
+  const lake = await server.services.lake();
   const { value: counts } = await writeMarket(lake, symbols, years, today);
   console.log(`rows: ${counts.bars} bars, ${counts.fundamentalsRows} periods`);
   const theses = [];
@@ -56,10 +60,6 @@ try {
     theses.push({ ...gate, active });
   }
 
-  // The synthetic market is a real lake to the nightly refresh, whose data jobs would take the writer.
-  const { settingsPath } = resolvePaths();
-  writeSettings(settingsPath, { ...readSettings(settingsPath), refresh: { nightly: false } });
-  server = await startServer({ port: 0, host: "127.0.0.1", token: TOKEN, distDir: join(dataDir, "no-front-end") });
   const base = `http://127.0.0.1:${server.port}/api`;
   const api = async <T>(path: string, init: RequestInit = {}): Promise<T> => {
     const res = await fetch(`${base}${path}`, {
@@ -100,7 +100,6 @@ try {
     // A new run (the first scan of a day in a running service) finds no rows of its run in the
     // store; a rescan on the same day replaces them. The store is cleared outside the timing.
     const forgetRun = () => {
-      const db = getDb();
       for (const table of ["snapshots", "metric_points", "runs"]) {
         db.prepare(`DELETE FROM ${table} WHERE tool = ?`).run(t.tool);
       }
@@ -126,7 +125,5 @@ try {
   printPeakRss();
 } finally {
   await server?.close();
-  await closeLake();
-  closeDb();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,7 +1,6 @@
 // Starting the service inside the shell's process.
 import { randomBytes } from "node:crypto";
-import type { ServerHandle } from "../dashboard/src/server/server.js";
-import type { ShellContext } from "./context.js";
+import type { ShellContext, ShellServiceHandle } from "./context.js";
 
 /** Explicit, so that a HOST in the user's environment can neither expose the service nor leave the window blank. */
 export const SERVICE_HOST = "127.0.0.1";
@@ -15,7 +14,7 @@ export function failureText(err: unknown): string {
 }
 
 /** Starts the service in this process on an OS-chosen loopback port with `token`. */
-export async function bootServer(ctx: ShellContext, token: string): Promise<ServerHandle> {
+export async function bootServer(ctx: ShellContext, token: string): Promise<ShellServiceHandle> {
   const service = await ctx.loadService();
   const handle = await service.startServer({ port: 0, host: SERVICE_HOST, token });
   ctx.env.VLMC_DASHBOARD_PORT = String(handle.port);

@@ -2,13 +2,30 @@
 import type { ServerHandle } from "../dashboard/src/server/server.js";
 import type { AppSettings } from "../shared/src/index.js";
 import type { Platform, ShellWindow } from "./platform/types.js";
-import type { Updater } from "./updater.js";
+
+/** What the shell uses of a started service: where it listens, and its stop. */
+export type ShellServiceHandle = Pick<ServerHandle, "port" | "host" | "token" | "distDir" | "close">;
 
 /** What the shell needs of the service module it loads. */
 export interface ServiceModule {
-  startServer(options: { port: number; host: string; token: string }): Promise<ServerHandle>;
+  startServer(options: { port: number; host: string; token: string }): Promise<ShellServiceHandle>;
   /** Starts the MCP listener when `mcp.enabled`, stops it otherwise. */
   applyMcpSettings(mcp: AppSettings["mcp"]): Promise<void>;
+}
+
+// The updater's face to the rest of the shell; updater.ts builds it.
+export type UpdateErrorKind = "network" | "unknown";
+
+export type UpdateCheckResult =
+  | { state: "checking" }
+  | { state: "disabled"; reason: "dev" | "insecure-feed" | "unavailable" }
+  | { state: "error"; kind: UpdateErrorKind; message: string };
+
+export interface Updater {
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  /** Never rejects: failures travel as events. */
+  downloadUpdate(): Promise<void>;
+  quitAndInstallUpdate(): void;
 }
 
 export type ShellConsole = Pick<Console, "log" | "warn" | "error">;
@@ -31,7 +48,7 @@ export interface ShellOptions {
 
 export interface ShellState {
   mainWindow: ShellWindow | undefined;
-  serviceHandle: ServerHandle | undefined;
+  serviceHandle: ShellServiceHandle | undefined;
   updater: Updater | undefined;
   token: string | undefined;
   /** "http://127.0.0.1:<port>" once the service listens. */

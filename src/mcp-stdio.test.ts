@@ -9,8 +9,9 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startMcp, stopMcp } from "../dashboard/src/server/mcp/endpoint.js";
-import { TOOL_ORDER } from "../dashboard/src/server/mcp/server.js";
+import { createMcpEndpoint } from "../dashboard/src/server/mcp/endpoint.js";
+import { mcpServers, TOOL_ORDER } from "../dashboard/src/server/mcp/server.js";
+import { unboundMcpDeps } from "../dashboard/src/server/mcp/testing/deps.js";
 import {
   BAD_AUTH,
   dataDir,
@@ -113,7 +114,9 @@ const stubRead = (): EndpointRead => ({ ok: true, endpoint: { url: new URL(stubU
 
 describe("the bridge as a child process", () => {
   it("lets the SDK's stdio client initialize, list the tools and call one through the real endpoint", async () => {
-    await startMcp({ port: 0 });
+    // The endpoint of the test file's data folder, with tools that have no service behind them.
+    const endpoint = createMcpEndpoint({ dataDir: process.env.VLMC_DATA_DIR as string, newServer: mcpServers(unboundMcpDeps()) });
+    await endpoint.start({ port: 0 });
     try {
       const transport = new StdioClientTransport({
         command: process.execPath,
@@ -132,7 +135,7 @@ describe("the bridge as a child process", () => {
         await client.close();
       }
     } finally {
-      await stopMcp();
+      await endpoint.stop();
     }
   });
 

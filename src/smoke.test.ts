@@ -2,8 +2,6 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { closeLake } from "../dashboard/src/server/lake.js";
-import { closeDb } from "../dashboard/src/server/store/index.js";
 import { HOST_ENV } from "../engine/src/providers/hosts.js";
 import { type Stub, startStub } from "../engine/src/providers/testing/stubServer.js";
 import type { ServiceModule } from "./context.js";
@@ -54,9 +52,7 @@ beforeEach(() => {
   mkdirSync(join(dir, "resources", "dashboard-dist"), { recursive: true });
   writeFileSync(join(dir, "resources", "dashboard-dist", "index.html"), "<!doctype html><title>Velmoric</title>");
 });
-afterEach(async () => {
-  closeDb();
-  await closeLake();
+afterEach(() => {
   for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
   Object.assign(process.env, saved);
 });

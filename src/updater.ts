@@ -2,7 +2,7 @@
 // manual download on macOS, the auto-update library elsewhere. Progress and
 // outcomes go to the page as update events.
 import { readBodyText } from "../engine/src/providers/body.js";
-import type { ShellConsole, ShellContext } from "./context.js";
+import type { ShellConsole, ShellContext, UpdateErrorKind, Updater } from "./context.js";
 import type { AutoUpdateLibrary, UpdaterReport } from "./platform/types.js";
 import { errorText } from "../shared/src/errors.js";
 
@@ -16,24 +16,10 @@ export const MANUAL_CHECK_TIMEOUT_MS = 15_000;
 const MANIFEST_LIMIT_BYTES = 1024 * 1024;
 export const LOG = "[updater]";
 
-export type UpdateErrorKind = "network" | "unknown";
-
-export type UpdateCheckResult =
-  | { state: "checking" }
-  | { state: "disabled"; reason: "dev" | "insecure-feed" | "unavailable" }
-  | { state: "error"; kind: UpdateErrorKind; message: string };
-
 /** The library's reports as the page hears them: a failure as its message only. */
 export type UpdateEvent = Exclude<UpdaterReport, { type: "error" }> | { type: "error"; kind: "unknown"; message: string };
 
 export type UpdateSink = (event: UpdateEvent) => void;
-
-export interface Updater {
-  checkForUpdates(): Promise<UpdateCheckResult>;
-  /** Never rejects: failures travel as events. */
-  downloadUpdate(): Promise<void>;
-  quitAndInstallUpdate(): void;
-}
 
 const NETWORK_MARKS = [
   "ENOTFOUND",

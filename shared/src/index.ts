@@ -1,4 +1,5 @@
 export { type AtomicWriteOptions, linkTarget, readBeforeRewrite, removeInterruptedWrites, writeFileAtomic } from "./atomicWrite.js";
+export * from "./secrets.js";
 export { type AppPaths, type EnvMap, ensureDataDirs, repoRoot, resolvePaths } from "./paths.js";
 export {
   AI_PROVIDERS,

@@ -2,8 +2,7 @@
 // records what it was asked, for the shell's tests.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ServerHandle } from "../../dashboard/src/server/server.js";
-import type { ServiceModule, ShellConsole, ShellContext, ShellOptions } from "../context.js";
+import type { ServiceModule, ShellConsole, ShellContext, ShellOptions, ShellServiceHandle } from "../context.js";
 import { startShell } from "../main.js";
 import { StandInPlatform, type StandInOptions } from "../platform/standIn.js";
 
@@ -32,7 +31,7 @@ export function fakeService(
       startServer: async (options) => {
         fake.starts.push(options);
         if (behaviour.fail) throw behaviour.fail;
-        const handle: ServerHandle = {
+        const handle: ShellServiceHandle = {
           port: behaviour.port ?? 45_678,
           host: options.host,
           token: options.token,

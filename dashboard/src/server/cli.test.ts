@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { LOCK_FILE } from "./dataFolderLock.js";
-import { isProcessAlive } from "./processes.js";
+import { LOCK_FILE } from "./start/dataFolderLock.js";
+import { isProcessAlive } from "./start/processes.js";
 
 // The program as `npm start` runs it: Node with the TypeScript loader.
 const repo = resolve(fileURLToPath(import.meta.url), "..", "..", "..", "..");

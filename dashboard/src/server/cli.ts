@@ -1,14 +1,11 @@
 // `npm start`: the service on its own, with a fresh token for this start.
 // The token goes to the data folder's api-token file, never to the console.
 import { existsSync } from "node:fs";
-import { resolvePaths } from "../../../shared/src/index.js";
 import { errorText } from "../../../shared/src/errors.js";
-import { newApiToken, writeApiToken } from "./apiToken.js";
-import { DataFolderInUseError } from "./dataFolderLock.js";
-import { closeLake } from "./lake.js";
-import { watchParent } from "./processes.js";
 import { type ServerHandle, startServer } from "./server.js";
-import { closeDb } from "./store/index.js";
+import { newApiToken, writeApiToken } from "./start/apiToken.js";
+import { DataFolderInUseError } from "./start/dataFolderLock.js";
+import { watchParent } from "./start/processes.js";
 
 // Output whose reader has gone (`npm start | tee log`, then Ctrl+C ends tee
 // first) fails each later write; the service stops all the same.
@@ -29,7 +26,7 @@ function printStarted(handle: ServerHandle, tokenPath: string): void {
   }
 }
 
-/** Ends the process once the service, the lake and the store are closed; the first call wins. */
+/** Ends the process once the service, with its lake and store, is closed; the first call wins. */
 function stopper(handle: ServerHandle): (reason: string) => void {
   let stopping = false;
   return (reason) => {
@@ -38,9 +35,7 @@ function stopper(handle: ServerHandle): (reason: string) => void {
     console.log(`${reason}: stopping`);
     handle
       .close()
-      .then(async () => {
-        await closeLake();
-        closeDb();
+      .then(() => {
         console.log("stopped");
         process.exit(0);
       })
@@ -66,7 +61,7 @@ async function main(): Promise<void> {
   keepRunningWithoutOutput();
   const token = newApiToken();
   const handle = await startServer({ token });
-  const tokenPath = writeApiToken(resolvePaths().dataDir, token);
+  const tokenPath = writeApiToken(handle.services.paths.dataDir, token);
   printStarted(handle, tokenPath);
 
   const stop = stopper(handle);
@@ -77,7 +72,8 @@ async function main(): Promise<void> {
   if (process.env.npm_lifecycle_event) watchParent((pid) => stop(`parent process ${pid} ended`));
 }
 
-main().catch(async (err: unknown) => {
+// A failed start has closed what it opened.
+main().catch((err: unknown) => {
   const text = startFailureText(err);
   if (text) {
     console.error(text);
@@ -85,7 +81,5 @@ main().catch(async (err: unknown) => {
     console.error("Velmoric service failed to start:");
     console.error(err);
   }
-  await closeLake();
-  closeDb();
   process.exit(1);
 });

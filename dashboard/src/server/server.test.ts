@@ -5,9 +5,9 @@ import { createServer, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DataFolderInUseError, LOCK_FILE } from "./dataFolderLock.js";
+import { DataFolderInUseError, LOCK_FILE } from "./start/dataFolderLock.js";
 import { type ServerHandle, startServer } from "./server.js";
-import { closeDb, DASH_SCHEMA_VERSION, openDb } from "./store/index.js";
+import { DASH_SCHEMA_VERSION, openDb } from "./store/index.js";
 
 // What the start arms and the stop undoes, in order: the refresh timers and the MCP listener.
 const armed = vi.hoisted(() => ({ events: [] as string[] }));
@@ -18,12 +18,14 @@ vi.mock("./jobs/nightlyRefresh.js", () => ({
   },
 }));
 vi.mock("./mcp/endpoint.js", () => ({
-  applyMcpSettings: async (mcp: { enabled: boolean; port: number }) => {
-    armed.events.push(`apply mcp ${mcp.enabled} ${mcp.port}`);
-  },
-  stopMcp: async () => {
-    armed.events.push("stop mcp");
-  },
+  createMcpEndpoint: () => ({
+    apply: async (mcp: { enabled: boolean; port: number }) => {
+      armed.events.push(`apply mcp ${mcp.enabled} ${mcp.port}`);
+    },
+    stop: async () => {
+      armed.events.push("stop mcp");
+    },
+  }),
 }));
 
 // This file's own data folder, so the start's folders and store land where afterAll removes them.
@@ -32,7 +34,6 @@ const dataDir = join(root, "data");
 const prevDataDir = process.env.VLMC_DATA_DIR;
 process.env.VLMC_DATA_DIR = dataDir;
 afterAll(() => {
-  closeDb();
   process.env.VLMC_DATA_DIR = prevDataDir;
   rmSync(root, { recursive: true, force: true });
 });

@@ -1,22 +1,22 @@
 // Starting and stopping the service: the data folder, the store at its
-// schema, the refresh timers, the MCP listener by the settings, then the
-// HTTP listener. The desktop shell calls `startServer`; `npm start` runs cli.ts.
+// schema, the services of the composition root, the refresh timers, the MCP
+// listener by the settings, then the HTTP listener. The desktop shell calls
+// `startServer`; `npm start` runs cli.ts.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { getRequestListener } from "@hono/node-server";
 import { type AppPaths, ensureDataDirs, readSettings, resolvePaths } from "../../../shared/src/index.js";
-import { createApp } from "./app.js";
-import { lockDataFolder } from "./dataFolderLock.js";
-import type { ServiceHandles } from "./handles.js";
-import { SymbolNews } from "./news.js";
-import { removeTempFilesOfInterruptedWrites } from "./startCleanup.js";
-import { CompanyProfiles, defaultProfileDeps } from "./profiles.js";
+import { createApp } from "./http/app.js";
 import { initNightlyRefresh } from "./jobs/nightlyRefresh.js";
-import { getLake } from "./lake.js";
-import { bindMcpService } from "./mcp/deps.js";
-import { applyMcpSettings, stopMcp } from "./mcp/endpoint.js";
-import { type Db, getDb, migrate } from "./store/index.js";
-import { lakeWriter } from "./writer.js";
+import { serviceLake } from "./lake/lake.js";
+import { LakeWriter } from "./lake/writer.js";
+import { mcpDepsOf } from "./mcp/deps.js";
+import { createMcpEndpoint, type McpEndpoint } from "./mcp/endpoint.js";
+import { mcpServers } from "./mcp/server.js";
+import { createServices, type Services } from "./services.js";
+import { lockDataFolder } from "./start/dataFolderLock.js";
+import { removeTempFilesOfInterruptedWrites } from "./start/startCleanup.js";
+import { type Db, migrate, openDb } from "./store/index.js";
 
 export interface ServerOptions {
   /** 0 lets the operating system choose. Default: PORT, else 8788. */
@@ -34,7 +34,14 @@ export interface ServerHandle {
   host: string;
   token?: string;
   distDir: string;
-  /** Stops the refresh timers, the MCP listener, then the HTTP listener with every open connection; lets the data folder go. */
+  /** What the composition root built; the lake and the store are closed with the service. */
+  services: Services;
+  /** Starts the MCP listener when `mcp.enabled`, stops it otherwise. */
+  applyMcpSettings: McpEndpoint["apply"];
+  /**
+   * Stops the refresh timers, the MCP listener, then the HTTP listener with
+   * every open connection; closes the lake and the store; lets the data folder go.
+   */
   close: () => Promise<void>;
 }
 
@@ -71,8 +78,13 @@ function closeHttp(server: Server): Promise<void> {
 function openStore(paths: AppPaths): Db {
   ensureDataDirs(paths);
   removeTempFilesOfInterruptedWrites(paths);
-  const db = getDb();
-  migrate(db);
+  const db = openDb(paths.dashDbPath);
+  try {
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }
 
@@ -91,36 +103,34 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     lock.release();
     throw err;
   }
-  const handles: ServiceHandles = {
-    paths,
-    db,
-    lake: getLake,
-    writer: lakeWriter,
-    now: () => new Date(),
-    news: new SymbolNews(),
-    profiles: new CompanyProfiles(defaultProfileDeps(db, getLake)),
-  };
+  const lake = serviceLake(paths.lakePath);
+  const services = createServices({ paths, db, lake: () => lake.get(), writer: new LakeWriter(), now: () => new Date() });
+  const mcp = createMcpEndpoint({ dataDir: paths.dataDir, newServer: mcpServers(mcpDepsOf(services)) });
 
-  bindMcpService(handles);
-  const stopRefresh = initNightlyRefresh(handles);
+  const stopRefresh = initNightlyRefresh(services);
   const stopArmed = async () => {
     stopRefresh();
-    await stopMcp();
+    await mcp.stop();
+  };
+  const closeStores = async () => {
+    await lake.close();
+    db.close();
   };
   const failStart = async (err: unknown): Promise<never> => {
-    // Nothing of a failed start may outlive it: no timer, no MCP listener, no lock.
+    // Nothing of a failed start may outlive it: no timer, no MCP listener, no open file, no lock.
     await stopArmed();
+    await closeStores();
     lock.release();
     throw err;
   };
   try {
-    await applyMcpSettings(readSettings(paths.settingsPath).mcp);
+    await mcp.apply(readSettings(paths.settingsPath).mcp);
   } catch (err) {
     return failStart(err);
   }
 
   const distDir = options.distDir ?? paths.spaDistDir;
-  const { app } = createApp(handles, { token, host, distDir });
+  const { app } = createApp(services, { token, host, distDir, mcp });
   const server = createServer(getRequestListener(app.fetch));
   let bound: number;
   try {
@@ -135,12 +145,15 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     host,
     ...(token ? { token } : {}),
     distDir,
+    services,
+    applyMcpSettings: (mcpSettings) => mcp.apply(mcpSettings),
     close: () => {
       closing ??= (async () => {
         try {
           await stopArmed();
           await closeHttp(server);
         } finally {
+          await closeStores();
           lock.release();
         }
       })();

@@ -1,18 +1,17 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { candidateOf, type DatasetDef, getDataset, listDatasets, registerDataset, resetDatasetRegistry } from "./datasets.js";
+import { describe, expect, it } from "vitest";
+import { candidateOf, type DatasetDef, DatasetRegistry } from "./datasets.js";
 
 const def = (key: string): DatasetDef => ({ key, table: "t", label: key, description: "d", pit: "dated" });
 
-afterEach(() => resetDatasetRegistry());
-
 describe("dataset registry", () => {
   it("lists in registration order and refuses a key twice", () => {
-    registerDataset(def("b"), () => []);
-    registerDataset(def("a"), () => []);
-    expect(listDatasets().map((d) => d.key)).toEqual(["b", "a"]);
-    expect(() => registerDataset(def("b"), () => [])).toThrow('dataset "b" already registered');
-    expect(getDataset("a")?.def).toEqual(def("a"));
-    expect(getDataset("zzz")).toBeUndefined();
+    const registry = new DatasetRegistry();
+    registry.register(def("b"), () => []);
+    registry.register(def("a"), () => []);
+    expect(registry.list().map((d) => d.key)).toEqual(["b", "a"]);
+    expect(() => registry.register(def("b"), () => [])).toThrow('dataset "b" already registered');
+    expect(registry.get("a")?.def).toEqual(def("a"));
+    expect(registry.get("zzz")).toBeUndefined();
   });
 
   it("builds a candidate's provider only when it is probed", async () => {

@@ -1,6 +1,6 @@
-// The process-wide registry of market datasets: each with an ordered list of
-// candidate providers, built afresh at every check so that keys and settings
-// changed since start-up count without a restart.
+// The registry of market datasets: each with an ordered list of candidate
+// providers, built afresh at every check so that keys and settings changed
+// since start-up count without a restart.
 
 export interface DatasetDef {
   key: string;
@@ -34,28 +34,26 @@ export interface DatasetEntry {
   candidates: CandidateFactory;
 }
 
-const registry = new Map<string, DatasetEntry>();
+/** The market datasets of one service: filled once by the service at start, read by every check. */
+export class DatasetRegistry {
+  private readonly entries = new Map<string, DatasetEntry>();
 
-export function registerDataset(def: DatasetDef, factory: CandidateFactory): void {
-  if (registry.has(def.key)) throw new Error(`dataset "${def.key}" already registered`);
-  registry.set(def.key, { def, candidates: factory });
-}
+  register(def: DatasetDef, factory: CandidateFactory): void {
+    if (this.entries.has(def.key)) throw new Error(`dataset "${def.key}" already registered`);
+    this.entries.set(def.key, { def, candidates: factory });
+  }
 
-/** Every definition, in registration order. */
-export function listDatasets(): DatasetDef[] {
-  return [...registry.values()].map((e) => e.def);
-}
+  /** Every definition, in registration order. */
+  list(): DatasetDef[] {
+    return [...this.entries.values()].map((e) => e.def);
+  }
 
-export function getDataset(key: string): DatasetEntry | undefined {
-  return registry.get(key);
+  get(key: string): DatasetEntry | undefined {
+    return this.entries.get(key);
+  }
 }
 
 /** A candidate from a provider; `build` runs only when the candidate is probed. */
 export function candidateOf(configured: boolean, provider: string, build: () => ProbeProvider): DatasetCandidate {
   return { provider, configured, probe: () => build().probe() };
-}
-
-/** Empties the registry (tests only: in the service it is filled once and lives as long as the process). */
-export function resetDatasetRegistry(): void {
-  registry.clear();
 }

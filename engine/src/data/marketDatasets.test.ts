@@ -2,14 +2,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FinraProvider } from "../providers/finra.js";
+import { FmpProvider } from "../providers/fmp.js";
 import { fmpFixture } from "../providers/testing/fmpFixtures.js";
 import { type Stub, type StubReply, startStub } from "../providers/testing/stubServer.js";
 import { FakeYahooClient } from "../providers/testing/yahooStub.js";
+import { YahooProvider, type YahooProviderOptions } from "../providers/yahoo.js";
 import { YahooGate } from "../providers/yahooGate.js";
 import { readDatasetStatus, resolveDataset } from "./datasetResolver.js";
-import { getDataset, listDatasets, resetDatasetRegistry } from "./datasets.js";
+import { DatasetRegistry } from "./datasets.js";
 import { type Lake, openLake } from "./lake.js";
-import { type MarketDatasetDeps, registerMarketDatasets } from "./marketDatasets.js";
+import { registerMarketDatasets } from "./marketDatasets.js";
 
 const KEY = "FMPKEY_SECRET_42";
 const root = mkdtempSync(join(tmpdir(), "market-datasets-test-"));
@@ -17,6 +20,7 @@ let lake: Lake;
 let fmp: Stub;
 let finra: Stub;
 let fmpReplies: Record<string, StubReply>;
+let registry = new DatasetRegistry();
 
 const FIXTURES: Record<string, string> = {
   "/historical-price-eod/full": "historical-price-eod-full-AAPL-2025-01.json",
@@ -35,7 +39,7 @@ beforeAll(async () => {
   finra = await startStub(() => ({ body: [{ symbolCode: "AAPL", settlementDate: "2025-01-15" }] }));
 });
 afterEach(async () => {
-  resetDatasetRegistry();
+  registry = new DatasetRegistry();
   fmpReplies = {};
   fmp.requests.length = 0;
   await lake.run("DELETE FROM dataset_status");
@@ -47,18 +51,28 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function register(env: Record<string, string>, deps: MarketDatasetDeps = {}): void {
-  registerMarketDatasets(() => env, {
-    fmpHttpDeps: { base: fmp.origin, sleep: async () => {} },
-    finraDeps: { base: `${finra.origin}/data/group/otcMarket/name/consolidatedShortInterest` },
-    ...deps,
+interface YahooDeps {
+  isYahooEnabled?: () => boolean;
+  yahooDeps?: YahooProviderOptions;
+}
+
+// The service's vendor factories over a fixed environment, its clients pointed at the stand-ins.
+function register(env: Record<string, string>, deps: YahooDeps = {}): void {
+  registerMarketDatasets(registry, {
+    hasFmpKey: () => (env.FMP_API_KEY ?? "").trim() !== "",
+    makeFmp: () =>
+      new FmpProvider({ FMP_API_KEY: env.FMP_API_KEY, FMP_HISTORY_LIMIT: env.FMP_HISTORY_LIMIT }, { base: fmp.origin, sleep: async () => {} }),
+    yahooEnabled: deps.isYahooEnabled ?? (() => false),
+    makeYahoo: () => new YahooProvider(deps.yahooDeps),
+    makeFinra: () =>
+      new FinraProvider({ base: `${finra.origin}/data/group/otcMarket/name/consolidatedShortInterest`, token: env.FINRA_API_TOKEN }),
   });
 }
 
 async function resolveAll(): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {};
-  for (const def of listDatasets()) {
-    const res = await resolveDataset(lake, def.key, await getDataset(def.key)!.candidates());
+  for (const def of registry.list()) {
+    const res = await resolveDataset(lake, def.key, await registry.get(def.key)!.candidates());
     out[def.key] = res.outcomes.map((o) => `${o.provider}=${o.status}${o.message ? ` (${o.message})` : ""}`);
   }
   return out;
@@ -68,7 +82,7 @@ describe("registerMarketDatasets", () => {
   it("registers the six datasets once, in order", () => {
     register({});
     register({ FMP_API_KEY: KEY });
-    expect(listDatasets().map((d) => [d.key, d.table, d.label, d.pit])).toEqual([
+    expect(registry.list().map((d) => [d.key, d.table, d.label, d.pit])).toEqual([
       ["prices", "prices_eod", "Daily prices + actions", "dated"],
       ["short_interest", "short_interest", "Short interest", "dated"],
       ["float", "float_snapshots", "Share float", "snapshot"],
@@ -105,12 +119,12 @@ describe("registerMarketDatasets", () => {
     expect((await resolveAll()).float).toEqual(["fmp=ok"]);
   });
 
-  it("falls back to Yahoo for prices when enabled, with its rate from YAHOO_RPM", async () => {
+  it("falls back to Yahoo for prices when enabled", async () => {
     const yahoo = new FakeYahooClient();
     yahoo.quoteFn = (symbols) => symbols.map((symbol) => ({ symbol, marketCap: 1e12 }));
     const gate = new YahooGate({ maxJitterMs: 0 });
-    register({ YAHOO_RPM: "120" }, { isYahooEnabled: () => true, yahooDeps: { client: yahoo, gate } });
-    const res = await resolveDataset(lake, "prices", await getDataset("prices")!.candidates());
+    register({}, { isYahooEnabled: () => true, yahooDeps: { client: yahoo, gate } });
+    const res = await resolveDataset(lake, "prices", await registry.get("prices")!.candidates());
     expect(res.serving).toBe("yahoo");
     expect(yahoo.calls).toEqual(["quote 1"]);
   });
@@ -138,7 +152,7 @@ describe("registerMarketDatasets", () => {
   ])("%s", async (_label, replies, dataset, outcome) => {
     fmpReplies = replies;
     register({ FMP_API_KEY: KEY });
-    const res = await resolveDataset(lake, dataset, await getDataset(dataset)!.candidates());
+    const res = await resolveDataset(lake, dataset, await registry.get(dataset)!.candidates());
     const [o] = res.outcomes;
     const text = `${o!.provider}=${o!.status}${o!.status === "error" && /unexpected/.test(o!.message ?? "") ? ` (${o!.message})` : ""}`;
     expect(text).toBe(outcome);

@@ -1,24 +1,21 @@
-// The six market datasets with their candidate providers and probes. Every
-// probe builds a fresh client from the environment of that moment, so a key
-// added on the Settings page counts at the next check.
+// The six market datasets with their candidate providers and probes. The
+// service hands in the vendors' client factories; every probe builds a fresh
+// client from them, so a key added on the Settings page counts at the next check.
 import { dateOfMs } from "../../../shared/src/days.js";
-import { type FmpOptions, FmpProvider } from "../providers/fmp.js";
-import { type FinraOptions, FinraProvider } from "../providers/finra.js";
-import { YahooProvider, type YahooProviderOptions } from "../providers/yahoo.js";
-import { candidateOf, type DatasetCandidate, type DatasetDef, getDataset, type ProbeProvider, registerDataset } from "./datasets.js";
+import type { FmpProvider } from "../providers/fmp.js";
+import { candidateOf, type DatasetCandidate, type DatasetDef, type DatasetRegistry, type ProbeProvider } from "./datasets.js";
 import { daysBefore } from "./panel.js";
 
-export type EnvReader = () => Readonly<Record<string, string | undefined>>;
-
-export interface MarketDatasetDeps {
-  /** The Yahoo data source is enabled in the settings; false when absent. */
-  isYahooEnabled?: () => boolean;
-  /** HTTP options handed to every probe's FMP client. */
-  fmpHttpDeps?: FmpOptions;
-  /** Options of the probes' Yahoo client (tests inject a client and a gate). */
-  yahooDeps?: Omit<YahooProviderOptions, "rpm">;
-  /** Options of the probes' FINRA client (the token always comes from the environment). */
-  finraDeps?: Omit<FinraOptions, "token">;
+/** The clients the probes use, built from the secrets and settings of the moment. */
+export interface MarketVendors {
+  /** An FMP key is saved. */
+  hasFmpKey(): boolean;
+  makeFmp(): FmpProvider;
+  /** The Yahoo data source is switched on in the settings. */
+  yahooEnabled(): boolean;
+  makeYahoo(): ProbeProvider;
+  /** FINRA works without a token. */
+  makeFinra(): ProbeProvider;
 }
 
 export const PROBE_SYMBOL = "AAPL";
@@ -102,43 +99,24 @@ const FMP_PROBES: Readonly<Record<string, FmpProbe>> = {
   },
 };
 
-const present = (v: string | undefined): v is string => v !== undefined && v.trim() !== "";
-
-function finiteNumber(v: string | undefined): number | undefined {
-  if (!present(v)) return undefined;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : undefined;
-}
-
-function fmpCandidate(key: string, getEnv: EnvReader, deps: MarketDatasetDeps): DatasetCandidate {
-  const env = getEnv();
+function fmpCandidate(key: string, vendors: MarketVendors): DatasetCandidate {
   const probe = FMP_PROBES[key]!;
-  return candidateOf(present(env.FMP_API_KEY), "fmp", (): ProbeProvider => {
-    const fmp = new FmpProvider({ FMP_API_KEY: env.FMP_API_KEY, FMP_HISTORY_LIMIT: env.FMP_HISTORY_LIMIT }, deps.fmpHttpDeps);
+  return candidateOf(vendors.hasFmpKey(), "fmp", (): ProbeProvider => {
+    const fmp = vendors.makeFmp();
     return { name: fmp.name, probe: () => probe(fmp) };
   });
 }
 
-function yahooCandidate(getEnv: EnvReader, deps: MarketDatasetDeps): DatasetCandidate {
-  const env = getEnv();
-  const rpm = finiteNumber(env.YAHOO_RPM);
-  return candidateOf(deps.isYahooEnabled?.() ?? false, "yahoo", () => new YahooProvider({ ...deps.yahooDeps, ...(rpm === undefined ? {} : { rpm }) }));
-}
-
-function finraCandidate(getEnv: EnvReader, deps: MarketDatasetDeps): DatasetCandidate {
-  const token = getEnv().FINRA_API_TOKEN;
-  // Keyless: a token, when set, is only sent along.
-  return candidateOf(true, "finra", () => new FinraProvider({ ...deps.finraDeps, token }));
-}
-
-/** Registers the six market datasets once per process; later calls do nothing. */
-export function registerMarketDatasets(getEnv: EnvReader, deps: MarketDatasetDeps = {}): void {
-  if (getDataset(MARKET_DATASETS[0]!.key) !== undefined) return;
+/** Registers the six market datasets once per registry; later calls do nothing. */
+export function registerMarketDatasets(registry: DatasetRegistry, vendors: MarketVendors): void {
+  if (registry.get(MARKET_DATASETS[0]!.key) !== undefined) return;
   for (const def of MARKET_DATASETS) {
-    registerDataset(def, () => {
-      if (def.key === "prices") return [fmpCandidate("prices", getEnv, deps), yahooCandidate(getEnv, deps)];
-      if (def.key === "short_interest") return [finraCandidate(getEnv, deps)];
-      return [fmpCandidate(def.key, getEnv, deps)];
+    registry.register(def, () => {
+      if (def.key === "prices") {
+        return [fmpCandidate("prices", vendors), candidateOf(vendors.yahooEnabled(), "yahoo", () => vendors.makeYahoo())];
+      }
+      if (def.key === "short_interest") return [candidateOf(true, "finra", () => vendors.makeFinra())];
+      return [fmpCandidate(def.key, vendors)];
     });
   }
 }

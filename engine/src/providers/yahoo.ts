@@ -53,7 +53,6 @@ export interface YahooChart {
 export interface YahooProviderOptions {
   client?: YahooClient;
   gate?: YahooGate;
-  rpm?: number;
   from?: string;
   quoteBatchSize?: number;
   chartMemoTtlMs?: number;
@@ -205,7 +204,6 @@ export class YahooProvider implements PriceSource {
   constructor(options: YahooProviderOptions = {}) {
     this.clientRef = options.client;
     this.gate = options.gate ?? getGlobalYahooGate();
-    if (options.rpm !== undefined) this.gate.configure({ rpm: options.rpm });
     this.from = options.from ?? DEFAULT_FROM;
     const batch = options.quoteBatchSize;
     this.quoteBatchSize = typeof batch === "number" && Number.isFinite(batch) ? Math.max(1, Math.trunc(batch)) : DEFAULT_QUOTE_BATCH;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { KNOWN_VARS } from "../env.js";
+import { KNOWN_VARS } from "../../../shared/src/secrets.js";
 import { ServiceError } from "../providers/errors.js";
 import { makeClaudeCliScorer, makeCodexCliScorer, runClaude, runCodex } from "./cli.js";
 import { systemPrompt, userPrompt } from "./prompt.js";

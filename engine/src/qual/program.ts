@@ -4,7 +4,7 @@
 // process tree killed (a wrapper's real program and its children too).
 import { spawn as spawnPlain } from "node:child_process";
 import spawn from "cross-spawn";
-import { KNOWN_VARS } from "../env.js";
+import { KNOWN_VARS } from "../../../shared/src/secrets.js";
 import { errorText } from "../../../shared/src/errors.js";
 import { aiFailure } from "./quota.js";
 

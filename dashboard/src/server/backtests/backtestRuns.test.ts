@@ -6,7 +6,7 @@ import { seedDemoData } from "../../../../engine/src/data/demoData.js";
 import type { PriceSource } from "../../../../engine/src/providers/types.js";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { importThesisText } from "../../../../engine/src/thesis/registry.js";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 import {
   type BacktestDeps,
   type BacktestJob,

@@ -6,11 +6,9 @@ import { runBacktest } from "../../../../engine/src/backtest/runBacktest.js";
 import { BACKTEST_REBALANCES, type BacktestRebalance } from "../../../../engine/src/backtest/types.js";
 import type { PriceSource } from "../../../../engine/src/providers/types.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
-import { StooqProvider } from "../../../../engine/src/providers/stooq.js";
 import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
 import { appendLine, JobTable, newJobId, type PolledJob } from "../jobs/jobTable.js";
-import { env, makeFmp, makeYahoo, yahooEnabled } from "../jobs/providers.js";
-import type { LakeWriter } from "../writer.js";
+import type { LakeWriter } from "../lake/writer.js";
 import { DATE_TEXT } from "../../../../shared/src/days.js";
 import { errorText } from "../../../../shared/src/errors.js";
 // A benchmark must be a symbol the per-symbol routes accept before any provider sees it.
@@ -43,8 +41,8 @@ export interface BacktestDeps {
   writer: LakeWriter;
   runner?: BacktestRunner;
   topUp?: PriceTopUp;
-  /** The configured price vendor and the keyless fallback; default from the secrets and settings. */
-  vendors?: () => PriceVendors;
+  /** The price vendor of the moment and the keyless fallback. */
+  vendors: () => PriceVendors;
 }
 
 export const MAX_JOBS = 50;
@@ -153,13 +151,6 @@ export async function yahooSurvivorshipNote(lake: Lake): Promise<string | undefi
   return `Price history includes Yahoo Finance (unofficial) data collected from ${first}; tickers delisted before collection began are absent from it (survivorship caveat)`;
 }
 
-/** FMP with a key, else Yahoo when enabled, else none; the keyless fallback is always there. */
-export function defaultVendors(): PriceVendors {
-  const key = env().FMP_API_KEY;
-  const vendor = key ? makeFmp() : yahooEnabled() ? makeYahoo("interactive") : undefined;
-  return { ...(vendor ? { vendor } : {}), fallback: new StooqProvider() };
-}
-
 /** The benchmark to run against: the request's, else the thesis's first, else SPY. */
 export function resolveBenchmark(requested: string | undefined, thesisBenchmarks: readonly string[] | undefined): string {
   const chosen = requested?.trim() || thesisBenchmarks?.[0] || "SPY";
@@ -178,7 +169,7 @@ export async function execute(job: BacktestJob, signal: AbortSignal, deps: Backt
   const active = await getActiveThesis(lake, job.tool);
   if (!active) throw new Error(`no active thesis "${job.tool}" in the lake`);
   const benchmark = resolveBenchmark(job.settings.benchmark, active.spec.backtest?.benchmarks);
-  const { vendor, fallback } = (deps.vendors ?? defaultVendors)();
+  const { vendor, fallback } = deps.vendors();
   const bench = await ensureBenchmarkBars(lake, benchmark, job.settings.from, {
     ...(vendor ? { vendor } : {}),
     fallback,

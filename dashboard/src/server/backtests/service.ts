@@ -1,21 +1,31 @@
-// The backtest road of one service: the job runner's operations built from
-// the service's handles and its one backtest-job table, the same for every
-// caller (HTTP routes, MCP tools).
-import type { ServiceHandles } from "../handles.js";
+// The backtest road of one service: its one backtest-job table, with the
+// price top-up before a job and the benchmark's price vendors, the same for
+// every caller (HTTP routes, MCP tools).
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import type { LakeWriter } from "../lake/writer.js";
 import { ensureThesisPrices } from "../scans/ensurePrices.js";
-import { scanConfigOf } from "../scans/service.js";
-import { type BacktestDeps, BacktestRuns } from "./backtestRuns.js";
+import type { Vendors } from "../vendors/vendors.js";
+import { BacktestRuns, type PriceVendors } from "./backtestRuns.js";
 
-export function backtestDepsOf(handles: ServiceHandles): BacktestDeps {
-  return {
-    lake: handles.lake,
-    writer: handles.writer,
-    topUp: (tool, log, signal) =>
-      ensureThesisPrices(tool, log, { config: scanConfigOf(handles), lake: handles.lake, writer: handles.writer, now: handles.now }, { signal }),
-  };
+export interface BacktestParts {
+  lake: () => Promise<Lake>;
+  writer: LakeWriter;
+  now: () => Date;
+  vendors: Vendors;
 }
 
-export function backtestRunsOf(handles: ServiceHandles): BacktestRuns {
-  handles.backtests ??= new BacktestRuns(backtestDepsOf(handles));
-  return handles.backtests;
+/** The vendor that serves prices now beside the keyless fallback. */
+export function backtestVendorsOf(vendors: Pick<Vendors, "makePriceVendor" | "makeStooq">): PriceVendors {
+  const vendor = vendors.makePriceVendor("interactive");
+  return { ...(vendor ? { vendor } : {}), fallback: vendors.makeStooq() };
+}
+
+export function createBacktestRuns(parts: BacktestParts): BacktestRuns {
+  const { lake, writer, now, vendors } = parts;
+  return new BacktestRuns({
+    lake,
+    writer,
+    topUp: (tool, log, signal) => ensureThesisPrices(tool, log, { config: vendors, lake, writer, now }, { signal }),
+    vendors: () => backtestVendorsOf(vendors),
+  });
 }

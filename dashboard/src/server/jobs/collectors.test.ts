@@ -6,7 +6,7 @@ import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { weekdayBars } from "../../../../engine/src/data/testing/priceStub.js";
 import type { PriceBar } from "../../../../engine/src/providers/types.js";
 import { YahooBlockedError } from "../../../../engine/src/providers/yahooGate.js";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 import {
   type CollectorDeps,
   executeCollect,
@@ -188,12 +188,12 @@ describe("universe enrichment", () => {
   });
 
   it("runs one at a time and never while Yahoo is off", async () => {
-    expect(startEnrichUniverse(jobs, { yahooEnabled: () => false })).toBeUndefined();
     let release!: () => void;
     const held = new Promise<void>((r) => {
       release = r;
     });
     const start = () => startCollectorJob(jobs, "enrich-universe", {}, () => held);
+    expect(startEnrichUniverse(jobs, { yahooEnabled: () => false, start })).toBeUndefined();
     const first = startEnrichUniverse(jobs, { yahooEnabled: () => true, start });
     const second = startEnrichUniverse(jobs, { yahooEnabled: () => true, start });
     expect(second).toBe(first);
@@ -204,7 +204,7 @@ describe("universe enrichment", () => {
   });
 
   it("refuses options like the writer kinds do", () => {
-    expect(() => startCollectorJob(jobs, "enrich-universe", { universe: true })).toThrow(
+    expect(() => startCollectorJob(jobs, "enrich-universe", { universe: true }, async () => {})).toThrow(
       "enrich-universe takes no options — the server derives everything from the lake",
     );
     expect(() => jobs.start("nope", {})).toThrow('unknown job kind "nope"');

@@ -10,7 +10,7 @@ import type { Lake } from "../../../../engine/src/data/lake.js";
 import { isYahooFatalError } from "../../../../engine/src/providers/yahooGate.js";
 import { type CollectorControl, type DataJob, type DataJobs, resolveSymbols, validateJob } from "./dataJobs.js";
 import { failedPrefix, type JobIo, jobIo } from "./kindCommon.js";
-import { makeYahoo, yahooBackfillFloor, yahooEnabled } from "./providers.js";
+import type { Vendors } from "../vendors/vendors.js";
 import type { DataJobKind, DataJobOpts } from "./validate.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
@@ -31,9 +31,9 @@ export type CollectorRunner = (job: DataJob, opts: DataJobOpts, context: Collect
 
 export type CollectorKind = "prices-collect" | "enrich-universe";
 
-/** Collection over `lake` with the provider factories' Yahoo source and backfill floor. */
-export function defaultCollectorDeps(lake: () => Promise<Lake>): CollectorDeps {
-  return { lake, makeYahoo: () => makeYahoo("background"), floor: () => yahooBackfillFloor() };
+/** Collection over `lake` with the vendors' Yahoo source and backfill floor. */
+export function collectorDepsOf(lake: () => Promise<Lake>, vendors: Pick<Vendors, "makeYahoo" | "yahooBackfillFloor">): CollectorDeps {
+  return { lake, makeYahoo: () => vendors.makeYahoo("background"), floor: () => vendors.yahooBackfillFloor() };
 }
 
 export const STOPPED_LINE = "■ cancelled — collected data kept; the next run resumes where this stopped";
@@ -119,15 +119,9 @@ export function collectorRunners(deps: CollectorDeps): Record<CollectorKind, Col
 
 /**
  * Validates, creates the job in `jobs` already running, starts its runner in
- * the background; returns the live record. The default runner collects into
- * the table's lake.
+ * the background; returns the live record.
  */
-export function startCollectorJob(
-  jobs: DataJobs,
-  kind: CollectorKind,
-  requested: DataJobOpts = {},
-  runner: CollectorRunner = collectorRunners(defaultCollectorDeps(jobs.lake))[kind],
-): DataJob {
+export function startCollectorJob(jobs: DataJobs, kind: CollectorKind, requested: DataJobOpts, runner: CollectorRunner): DataJob {
   const opts = validateJob(kind, requested);
   const job = jobs.create(kind as DataJobKind, opts, "running");
   const control: CollectorControl = { stopRequested: false };
@@ -146,7 +140,7 @@ export function startCollectorJob(
       }),
   };
   // Started on the next turn of the loop, so the caller can add lines (the
-  // price split's notes) before the runner writes its first one.
+  // price routing's notes) before the runner writes its first one.
   void Promise.resolve()
     .then(() => runner(job, opts, context))
     .then(
@@ -165,14 +159,14 @@ export function startCollectorJob(
 }
 
 export interface EnrichStartDeps {
-  yahooEnabled?: () => boolean;
-  start?: () => DataJob;
+  yahooEnabled: () => boolean;
+  start: () => DataJob;
 }
 
 /** The queued or running enrichment in `jobs`, else a new one; nothing while Yahoo is off. */
-export function startEnrichUniverse(jobs: DataJobs, deps: EnrichStartDeps = {}): DataJob | undefined {
-  if (!(deps.yahooEnabled ?? yahooEnabled)()) return undefined;
+export function startEnrichUniverse(jobs: DataJobs, deps: EnrichStartDeps): DataJob | undefined {
+  if (!deps.yahooEnabled()) return undefined;
   const live = jobs.list().find((j) => j.kind === "enrich-universe" && (j.status === "running" || j.status === "queued"));
   if (live) return live;
-  return (deps.start ?? (() => startCollectorJob(jobs, "enrich-universe", {})))();
+  return deps.start();
 }

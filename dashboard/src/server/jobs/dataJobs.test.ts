@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 import {
   assertDemoSeedAllowed,
   type DataJob,

@@ -6,7 +6,7 @@ import { statSync } from "node:fs";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { parseUniverseRef } from "../../../../engine/src/universe/registry.js";
 import { resolveUniverse } from "../../../../engine/src/universe/resolve.js";
-import type { LakeWriter, WriterProgress } from "../writer.js";
+import type { LakeWriter, WriterProgress } from "../lake/writer.js";
 import { appendLine, type JobStatus, LOG_LIMIT } from "./jobTable.js";
 import { type DataJobKind, type DataJobOpts, describeDataJob, validate } from "./validate.js";
 import { errorText } from "../../../../shared/src/errors.js";

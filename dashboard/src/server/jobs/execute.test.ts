@@ -6,13 +6,18 @@ import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { AlphaVantageAccessError } from "../../../../engine/src/providers/alphaVantage.js";
 import { FmpProvider } from "../../../../engine/src/providers/fmp.js";
 import { closedOrigin, startStub, type Stub } from "../../../../engine/src/providers/testing/stubServer.js";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 import { type DataJob, DataJobs } from "./dataJobs.js";
 import type { ExecuteDeps } from "./execute.js";
 import { executeWith } from "./testing/execute.js";
-import { makeFmp, SECRETS_PATH } from "./providers.js";
+import { resolvePaths } from "../../../../shared/src/index.js";
+import { createVendors } from "../vendors/vendors.js";
 import type { DataJobOpts } from "./validate.js";
 
+
+// The data folder's secrets and the service's FMP client over them.
+const SECRETS_PATH = resolvePaths().secretsPath;
+const { makeFmp } = createVendors({ paths: resolvePaths() });
 const KEY = "sekret-fmp-key-4711";
 const dir = mkdtempSync(join(tmpdir(), "vlmc-execute-"));
 let lake: Lake;

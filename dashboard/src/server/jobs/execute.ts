@@ -5,10 +5,13 @@ import { ingestFundamentals } from "../../../../engine/src/data/ingestFundamenta
 import { ingestOptions } from "../../../../engine/src/data/ingestOptions.js";
 import { ingestPrices } from "../../../../engine/src/data/ingestPrices.js";
 import { ingestShortInterest } from "../../../../engine/src/data/ingestShortInterest.js";
+import type { DatasetRegistry } from "../../../../engine/src/data/datasets.js";
+import type { Lake } from "../../../../engine/src/data/lake.js";
 import type { AppPaths } from "../../../../shared/src/index.js";
-import { runAvailabilityCheck } from "../availability.js";
-import type { ServiceHandles } from "../handles.js";
 import { importScan } from "../runs/importScan.js";
+import type { Db } from "../store/index.js";
+import { runAvailabilityCheck } from "../vendors/availability.js";
+import type { Vendors } from "../vendors/vendors.js";
 import { type DataJob, resolveSymbols } from "./dataJobs.js";
 import {
   runAnalyst,
@@ -30,26 +33,32 @@ import {
   summaryMark,
   symbolFailures,
 } from "./kindCommon.js";
-import { makeAlphaVantage, makeFinra, makeFmp, makeSec } from "./providers.js";
 import { runBundleImport, runDemoSeed, runSeedDownload } from "./seedJobs.js";
 import type { DataJobOpts } from "./validate.js";
 
-export interface ExecuteHandles extends Pick<ServiceHandles, "lake" | "db" | "now"> {
+export interface ExecuteParts {
+  lake: () => Promise<Lake>;
+  db: Db;
+  now: () => Date;
   paths: Pick<AppPaths, "templatesDir" | "dataDir">;
+  vendors: Pick<Vendors, "makeFmp" | "makeSec" | "makeAlphaVantage" | "makeFinra">;
+  datasets: DatasetRegistry;
 }
 
-/** The kinds' dependencies over a service's lake, store, folders and clock, with the provider factories. */
-export function executeDepsOf(handles: ExecuteHandles): ExecuteDeps {
+/** The kinds' dependencies over a service's lake, store, folders, clock, vendors and datasets. */
+export function executeDepsOf(parts: ExecuteParts): ExecuteDeps {
+  const { vendors } = parts;
   return {
-    lake: handles.lake,
-    makeFmp: () => makeFmp(),
-    makeSec: () => makeSec(),
-    makeAlphaVantage: () => makeAlphaVantage(),
-    makeFinra: () => makeFinra(),
-    now: () => handles.now().getTime(),
-    templatesDir: handles.paths.templatesDir,
-    dataDir: handles.paths.dataDir,
-    importScan: (lake, summary) => importScan(handles.db, lake, summary),
+    lake: parts.lake,
+    makeFmp: () => vendors.makeFmp(),
+    makeSec: () => vendors.makeSec(),
+    makeAlphaVantage: () => vendors.makeAlphaVantage(),
+    makeFinra: () => vendors.makeFinra(),
+    datasets: parts.datasets,
+    now: () => parts.now().getTime(),
+    templatesDir: parts.paths.templatesDir,
+    dataDir: parts.paths.dataDir,
+    importScan: (lake, summary) => importScan(parts.db, lake, summary),
   };
 }
 
@@ -141,7 +150,7 @@ const runShortInterest: KindRunner = async (_job, opts, deps, io) => {
 };
 
 const runAvailability: KindRunner = async (_job, _opts, deps, io) => {
-  await runAvailabilityCheck(await deps.lake(), io.log);
+  await runAvailabilityCheck(await deps.lake(), deps.datasets, io.log);
 };
 
 const KIND_RUNNERS: Partial<Record<string, KindRunner>> = {

@@ -6,12 +6,17 @@ import { seedDemoData } from "../../../../engine/src/data/demoData.js";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { fmpFixture } from "../../../../engine/src/providers/testing/fmpFixtures.js";
 import { startStub, type Stub, type StubReply } from "../../../../engine/src/providers/testing/stubServer.js";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 import { type DataJob, DataJobs } from "./dataJobs.js";
 import { executeWith } from "./testing/execute.js";
-import { makeFmp, SECRETS_PATH } from "./providers.js";
+import { resolvePaths } from "../../../../shared/src/index.js";
+import { createVendors } from "../vendors/vendors.js";
 import type { DataJobOpts } from "./validate.js";
 
+
+// The data folder's secrets and the service's FMP client over them.
+const SECRETS_PATH = resolvePaths().secretsPath;
+const { makeFmp } = createVendors({ paths: resolvePaths() });
 const KEY = "fmp-kinds-key-0042";
 const dir = mkdtempSync(join(tmpdir(), "vlmc-fmpkinds-"));
 let lake: Lake;

@@ -3,7 +3,7 @@
 // that says so in its log when the writer is busy with other work. Data jobs
 // share the states and the log's ring.
 import { randomBytes } from "node:crypto";
-import type { LakeWriter, WriterKind, WriterProgress } from "../writer.js";
+import type { LakeWriter, WriterKind, WriterProgress } from "../lake/writer.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
 export type JobStatus = "queued" | "running" | "done" | "error" | "cancelled";

@@ -1,13 +1,27 @@
 // What every data-job kind runner shares: its dependencies, the writers it
 // feeds (log, warnings, counts), and the rules that decide a failed job.
+import type { DatasetRegistry } from "../../../../engine/src/data/datasets.js";
 import type { FundamentalsSource } from "../../../../engine/src/data/ingestFundamentals.js";
 import type { OptionsProvider } from "../../../../engine/src/data/ingestOptions.js";
 import type { ShortInterestSource } from "../../../../engine/src/data/ingestShortInterest.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import type { FmpProvider } from "../../../../engine/src/providers/fmp.js";
+import type { ScanSummary } from "../../../../engine/src/scan/types.js";
+import type { SeedClientOptions } from "./seedCloud.js";
 import { appendLog, type DataJob, reportCount } from "./dataJobs.js";
-import type { SeedDeps } from "./seedJobs.js";
 import type { DataJobOpts } from "./validate.js";
+
+/** What the seed kinds use. */
+export interface SeedDeps {
+  lake: () => Promise<Lake>;
+  templatesDir: string;
+  dataDir: string;
+  /** Copies a finished scan run into the store; absent: the run stays in the lake only. */
+  importScan?: ((lake: Lake, summary: ScanSummary) => Promise<unknown> | unknown) | undefined;
+  seedClient?: SeedClientOptions | undefined;
+  /** Starts or joins the Yahoo universe enrichment; nothing when Yahoo is off. Absent: no enrichment. */
+  startEnrich?: (() => DataJob | undefined) | undefined;
+}
 
 export interface ExecuteDeps extends SeedDeps {
   lake: () => Promise<Lake>;
@@ -15,6 +29,8 @@ export interface ExecuteDeps extends SeedDeps {
   makeSec: () => FundamentalsSource;
   makeAlphaVantage: () => OptionsProvider;
   makeFinra: () => ShortInterestSource;
+  /** The market datasets the availability check probes. */
+  datasets: DatasetRegistry;
   /** Locale of grouped numbers; absent: the host's default. */
   locale?: string | undefined;
   now: () => number;

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
 import { type AppSettings, readSettings, resolvePaths, writeSettings } from "../../../../shared/src/index.js";
-import type { ServiceHandles } from "../handles.js";
+import { createDatasets } from "../vendors/availability.js";
+import { createVendors } from "../vendors/vendors.js";
 import type { DataJob, DataJobStatus } from "./dataJobs.js";
 import {
   adoptsPlannedJob,
@@ -12,6 +13,7 @@ import {
   CATCH_UP_MS,
   filterHydratedIndexes,
   initNightlyRefresh,
+  type RefreshParts,
   MISSED_WINDOW_MS,
   maybeResumeYahooBackfill,
   type PlanInput,
@@ -176,11 +178,16 @@ describe("the refresh sequence", () => {
   let yahoo: boolean;
   let enrich: DataJob | undefined;
 
+  // The service's vendors and datasets over the test's data folder.
+  const vendors = createVendors({ paths });
+  const datasets = createDatasets(vendors.market);
   const deps = (over: Partial<RefreshDeps> = {}): RefreshDeps => ({
     paths,
     lake: async () => lake,
     now: () => NOW,
+    hasFmpKey: () => vendors.hasFmpKey(),
     yahooEnabled: () => yahoo,
+    datasets,
     listJobs: fake.list,
     getJob: fake.get,
     startJob: fake.start,
@@ -401,7 +408,7 @@ describe("the refresh sequence", () => {
 });
 
 describe("initNightlyRefresh", () => {
-  const handles = { paths: resolvePaths({ VLMC_DATA_DIR: "/nonexistent" }), lake: async () => ({}) } as unknown as ServiceHandles;
+  const handles = { paths: resolvePaths({ VLMC_DATA_DIR: "/nonexistent" }), lake: async () => ({}) } as unknown as RefreshParts;
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   });

@@ -2,17 +2,15 @@
 // its refresh, the fixed sequence of data jobs it then runs one after another,
 // and the resume of an interrupted Yahoo backfill shortly after start. It
 // writes nothing to the lake itself; the jobs it starts take the writer.
+import type { DatasetRegistry } from "../../../../engine/src/data/datasets.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { STANDARD_UNIVERSES } from "../../../../engine/src/universe/registry.js";
 import { errorText } from "../../../../shared/src/errors.js";
 import { type AppPaths, type AppSettings, readSettings, writeSettings } from "../../../../shared/src/index.js";
-import { getAvailability } from "../availability.js";
-import type { ServiceHandles } from "../handles.js";
-import { startEnrichUniverse } from "./collectors.js";
+import { getAvailability } from "../vendors/availability.js";
+import type { Vendors } from "../vendors/vendors.js";
 import type { DataJob } from "./dataJobs.js";
-import { startPricesWork } from "./priceSplit.js";
-import { readSecrets, yahooEnabled } from "./providers.js";
-import { dataJobsOf } from "./service.js";
+import type { DataWork } from "./service.js";
 import type { DataJobKind, DataJobOpts } from "./validate.js";
 
 export const CATCH_UP_MS = 20 * 3_600_000;
@@ -130,7 +128,11 @@ export interface RefreshDeps {
   paths: AppPaths;
   lake: () => Promise<Lake>;
   now?: () => Date;
-  yahooEnabled?: () => boolean;
+  /** An FMP key is saved. */
+  hasFmpKey: () => boolean;
+  yahooEnabled: () => boolean;
+  /** The market datasets whose last availability check decides their refresh. */
+  datasets: DatasetRegistry;
   listJobs: () => DataJob[];
   getJob: (id: string) => DataJob | undefined;
   startJob: (kind: string, opts: DataJobOpts) => DataJob;
@@ -187,21 +189,21 @@ async function sequence(deps: RefreshDeps, log: Log): Promise<void> {
 
   const settings = readSettings(deps.paths.settingsPath);
   const lake = await deps.lake();
-  const secrets = readSecrets(deps.paths.secretsPath);
+  const hasFmpKey = deps.hasFmpKey();
   const hasUniverse = await hasRealUniverse(lake);
   if (settings.onboarding.completedAt === undefined && !hasUniverse) {
     log("nightly refresh: skipped — onboarding not complete and no universe yet");
     return;
   }
-  const availability = summarizeAvailability(await getAvailability(lake));
+  const availability = summarizeAvailability(await getAvailability(lake, deps.datasets));
   const indexRows = await lake.query<{ id: string }>("SELECT DISTINCT index_id AS id FROM index_membership ORDER BY id");
   const hydratedIndexes = filterHydratedIndexes(
     indexRows.map((r) => r.id),
     log,
   );
   const plan = planRefreshJobs({
-    hasFmpKey: (secrets.FMP_API_KEY ?? "").trim() !== "",
-    hasYahoo: (deps.yahooEnabled ?? yahooEnabled)(),
+    hasFmpKey,
+    hasYahoo: deps.yahooEnabled(),
     hasUniverse,
     hydratedIndexes,
     availability,
@@ -271,7 +273,7 @@ async function sequence(deps: RefreshDeps, log: Log): Promise<void> {
 }
 
 export interface ResumeDeps {
-  yahooEnabled?: () => boolean;
+  yahooEnabled: () => boolean;
   listJobs: () => DataJob[];
   lake: () => Promise<Lake>;
   startPrices: (opts: DataJobOpts) => Promise<DataJob[]>;
@@ -279,7 +281,7 @@ export interface ResumeDeps {
 
 /** Restarts the Yahoo price backfill when snapshot symbols still lack any bar and no price work is under way. */
 export async function maybeResumeYahooBackfill(deps: ResumeDeps, log: Log = stdoutLine): Promise<void> {
-  if (!(deps.yahooEnabled ?? yahooEnabled)()) return;
+  if (!deps.yahooEnabled()) return;
   const busy = deps.listJobs().some((j) => (j.kind === "prices" || j.kind === "prices-collect") && inFlight(j));
   if (busy) return;
   const lake = await deps.lake();
@@ -298,24 +300,36 @@ export async function maybeResumeYahooBackfill(deps: ResumeDeps, log: Log = stdo
   await deps.startPrices({ universe: true });
 }
 
-/** The refresh over the service's paths, lake, clock and data jobs. */
-export function refreshDepsOf(handles: ServiceHandles): RefreshDeps {
-  const jobs = dataJobsOf(handles);
+export interface RefreshParts {
+  paths: AppPaths;
+  lake: () => Promise<Lake>;
+  now: () => Date;
+  data: DataWork;
+  vendors: Pick<Vendors, "hasFmpKey" | "yahooEnabled">;
+  datasets: DatasetRegistry;
+}
+
+/** The refresh over the service's paths, lake, clock, data jobs, vendors and datasets. */
+export function refreshDepsOf(parts: RefreshParts): RefreshDeps {
+  const { jobs } = parts.data;
   return {
-    paths: handles.paths,
-    lake: handles.lake,
-    now: handles.now,
+    paths: parts.paths,
+    lake: parts.lake,
+    now: parts.now,
+    hasFmpKey: () => parts.vendors.hasFmpKey(),
+    yahooEnabled: () => parts.vendors.yahooEnabled(),
+    datasets: parts.datasets,
     listJobs: () => jobs.list(),
     getJob: (id) => jobs.get(id),
     startJob: (kind, opts) => jobs.start(kind, opts),
-    startPrices: (opts) => startPricesWork(jobs, opts),
-    startEnrich: () => startEnrichUniverse(jobs),
+    startPrices: (opts) => parts.data.startPrices(opts),
+    startEnrich: () => parts.data.startEnrich(),
     isUniverseBackfill: (job) => jobs.isUniverseBackfill(job),
   };
 }
 
 export interface NightlyRefreshOptions {
-  /** The settings read by the checks; default the settings file of the handles' paths. */
+  /** The settings read by the checks; default the settings file of the service's paths. */
   settings?: () => AppSettings;
   now?: () => Date;
   sequence?: () => Promise<void>;
@@ -324,12 +338,12 @@ export interface NightlyRefreshOptions {
 }
 
 /** Arms the start-up check, the backfill resume and the periodic check; returns the operation that clears them. */
-export function initNightlyRefresh(handles: ServiceHandles, options: NightlyRefreshOptions = {}): () => void {
-  const settings = options.settings ?? (() => readSettings(handles.paths.settingsPath));
+export function initNightlyRefresh(parts: RefreshParts, options: NightlyRefreshOptions = {}): () => void {
+  const settings = options.settings ?? (() => readSettings(parts.paths.settingsPath));
   const now = options.now ?? (() => new Date());
   const errorLog = options.errorLog ?? stderrLine;
-  const runSequence = options.sequence ?? (() => runRefreshSequence(refreshDepsOf(handles)));
-  const resume = options.resume ?? (() => maybeResumeYahooBackfill(refreshDepsOf(handles)));
+  const runSequence = options.sequence ?? (() => runRefreshSequence(refreshDepsOf(parts)));
+  const resume = options.resume ?? (() => maybeResumeYahooBackfill(refreshDepsOf(parts)));
 
   const check = (trigger: RefreshTrigger) => {
     try {

@@ -8,11 +8,11 @@ import { startStub } from "../../../../engine/src/providers/testing/stubServer.j
 import { getActiveThesis, importThesis } from "../../../../engine/src/thesis/registry.js";
 import { repoRoot } from "../../../../shared/src/index.js";
 import { countRunSnapshots, listRuns } from "../runs/repo.js";
-import { closeDb, getDb, migrate } from "../store/index.js";
-import { LakeWriter } from "../writer.js";
+import { migrate } from "../store/index.js";
+import { LakeWriter } from "../lake/writer.js";
 import { type DataJob, DataJobs } from "./dataJobs.js";
 import type { ExecuteDeps } from "./execute.js";
-import { executeWith } from "./testing/execute.js";
+import { closeTestStore, executeWith, testStore } from "./testing/execute.js";
 
 const TEMPLATES = join(repoRoot(), "theses", "templates");
 const dir = mkdtempSync(join(tmpdir(), "vlmc-seedjobs-"));
@@ -23,7 +23,7 @@ beforeEach(() => {
   jobs = new DataJobs({ writer: new LakeWriter(), lake: async () => { throw new Error("no lake"); } });
 });
 afterAll(() => {
-  closeDb();
+  closeTestStore();
   for (const l of lakes) l.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -79,7 +79,7 @@ describe("demo seed", () => {
   it("imports each first scan into the store, so the runs pages show it without another scan", async () => {
     const lake = await freshLake();
     // the service brings the store to its schema at start
-    const db = getDb();
+    const db = testStore();
     migrate(db);
     const job = await run("demo-seed", {}, { lake: async () => lake, templatesDir: TEMPLATES });
     expect(job.status, job.error).toBe("done");

@@ -5,35 +5,21 @@ import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { type ImportResult, importBundle } from "../../../../engine/src/data/bundle.js";
 import { seedDemoData } from "../../../../engine/src/data/demoData.js";
-import type { Lake } from "../../../../engine/src/data/lake.js";
 import { runThesisScan } from "../../../../engine/src/scan/runScan.js";
-import type { ScanSummary } from "../../../../engine/src/scan/types.js";
 import { activateThesis, getActiveThesis, importThesis } from "../../../../engine/src/thesis/registry.js";
 import {
   appVersionFromEnv,
   assertCompatible,
   downloadSeedBundle,
   fetchSeedManifest,
-  type SeedClientOptions,
   SEED_DIR_PREFIX,
   stampFundamentalsIngestLog,
-} from "../seedCloud.js";
+} from "./seedCloud.js";
 import { assertDemoSeedAllowed, type DataJob } from "./dataJobs.js";
-import type { JobIo } from "./kindCommon.js";
+import type { JobIo, SeedDeps } from "./kindCommon.js";
 import type { DataJobOpts } from "./validate.js";
 
 export const TEMPLATE_SUFFIX = ".thesis.yaml";
-
-export interface SeedDeps {
-  lake: () => Promise<Lake>;
-  templatesDir: string;
-  dataDir: string;
-  /** Copies a finished scan run into the store; absent: the run stays in the lake only. */
-  importScan?: ((lake: Lake, summary: ScanSummary) => Promise<unknown> | unknown) | undefined;
-  seedClient?: SeedClientOptions | undefined;
-  /** Starts or joins the Yahoo universe enrichment; nothing when Yahoo is off. Absent: no enrichment. */
-  startEnrich?: (() => DataJob | undefined) | undefined;
-}
 
 /** Starts or joins the Yahoo enrichment after seed data landed, and says so. */
 export function queueEnrichAfterSeed(log: (line: string) => void, start: (() => DataJob | undefined) | undefined): void {

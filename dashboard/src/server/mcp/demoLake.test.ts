@@ -8,14 +8,15 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOST_ENV } from "../../../../engine/src/providers/hosts.js";
-import { repoRoot } from "../../../../shared/src/index.js";
-import { closeLake } from "../lake.js";
+import { repoRoot, resolvePaths } from "../../../../shared/src/index.js";
 import { type ServerHandle, startServer } from "../server.js";
-import { closeDb } from "../store/index.js";
-import { DISCOVERY_PATH, TOKEN_PATH } from "./files.js";
+import { DISCOVERY_FILE, TOKEN_FILE } from "./files.js";
 import { TOOL_ORDER } from "./server.js";
 
 const API_TOKEN = "mcp-demo-token";
+// The data folder's two files, where a client finds them.
+const TOKEN_PATH = join(resolvePaths().dataDir, TOKEN_FILE);
+const DISCOVERY_PATH = join(resolvePaths().dataDir, DISCOVERY_FILE);
 let server: ServerHandle;
 let base: string;
 
@@ -49,8 +50,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
-  await closeLake();
-  closeDb();
   for (const [name, value] of savedHosts) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;

@@ -1,21 +1,17 @@
-// The one table of operations that the MCP tools call. Tests replace entries
-// through `buildMcpServer(overrides)`; the endpoint always uses the defaults.
-// The defaults work on the service's own handles (its store, lake, writer and
-// scan-job table), so a scan started by an agent is the one the front end
-// sees; the lake is taken at each call, never kept.
+// The one table of operations that the MCP tools call, over the service the
+// composition root built (its store, lake, writer and scan-job table), so a
+// scan started by an agent is the one the front end sees; the lake is taken
+// at each call, never kept. Tests of the tools hand in a table of their own.
 import type { BacktestRebalance } from "../../../../engine/src/backtest/types.js";
 import { symbolCoverage } from "../../../../engine/src/data/coverage.js";
-import { getAvailability } from "../availability.js";
 import { getBacktestById, getBacktestEvents, listBacktests } from "../backtests/backtestReads.js";
-import { backtestRunsOf } from "../backtests/service.js";
-import { explainSymbol } from "../explain.js";
-import type { ServiceHandles } from "../handles.js";
-import { getSymbolFundamentals } from "../provenance.js";
+import type { WriterStatus } from "../lake/writer.js";
 import { getOverview, getSeries, getSurvivors, getTickerDetail, listRuns } from "../runs/repo.js";
-import { scannerOf } from "../scans/service.js";
-import { cloudSeedOf } from "../seedCloud.js";
-import { setupStatus } from "../setup.js";
-import { type Theses, thesesOf, validateThesisYaml } from "../theses.js";
+import type { Services } from "../services.js";
+import { setupStatus } from "../setup/setup.js";
+import { getSymbolFundamentals } from "../symbols/provenance.js";
+import { type Theses, validateThesisYaml } from "../theses/theses.js";
+import { getAvailability } from "../vendors/availability.js";
 import {
   deleteUniverse,
   getUniverseMembers,
@@ -24,8 +20,7 @@ import {
   type UniverseDeps,
   type UniverseStatus,
   updateUniverse,
-} from "../universes.js";
-import { writerStatus } from "../writer.js";
+} from "../lists/universes.js";
 import { appVersion } from "./files.js";
 
 type MaybeAsync<T> = T | Promise<T>;
@@ -99,7 +94,7 @@ export interface McpDeps {
   series(tool: string, symbol: string, metric: string): MaybeAsync<unknown[]>;
   availability(): Promise<unknown>;
   coverage(symbol: string): Promise<unknown>;
-  writerStatus: typeof writerStatus;
+  writerStatus(): WriterStatus;
   fundamentals(symbol: string, limit: number): MaybeAsync<unknown>;
   explain(tool: string, symbol: string, run: string): MaybeAsync<unknown>;
   universes(): MaybeAsync<UniverseStatus>;
@@ -109,64 +104,43 @@ export interface McpDeps {
   deleteUniverseDep(name: string): MaybeAsync<boolean>;
 }
 
-let service: ServiceHandles | undefined;
-
-/** The service whose operations the tools call; the service binds itself at start, before the listener. */
-export function bindMcpService(handles: ServiceHandles): void {
-  service = handles;
+/** The operations over one service. */
+export function mcpDepsOf(services: Services): McpDeps {
+  const { db, lake, theses, scanner, backtests } = services;
+  const universeDeps = async (): Promise<UniverseDeps> => ({ lake: await lake(), writer: services.writer, now: services.now });
+  return {
+    appVersion,
+    setupStatus: () =>
+      setupStatus({ paths: services.paths, lake, vendors: services.vendors, cloudSeed: services.cloudSeed }),
+    listThesisSummaries: async () => theses.listThesisSummaries(),
+    getThesisYaml: async (name) => theses.getThesisYaml(name),
+    getThesisSchema: async (name) => theses.getThesisSchema(name),
+    listTemplates: () => theses.listTemplates(),
+    validateThesisYaml,
+    saveThesisYaml: async (yaml, options) => theses.saveThesisYaml(yaml, options),
+    activateThesisVersion: async (name, version) => theses.activateThesisVersion(name, version),
+    archiveThesisByName: async (name) => theses.archiveThesisByName(name),
+    startScan: (symbols, settings) => scanner.startScan(symbols, { ...settings }),
+    getScanJob: (id) => scanner.getJob(id),
+    startBacktestRun: (tool, settings) => backtests.start(tool, { ...settings }),
+    getBacktestRun: (id) => backtests.get(id),
+    listBacktests: async (options) => listBacktests(await lake(), options),
+    getBacktestById: async (id) => getBacktestById(await lake(), id),
+    getBacktestEvents: async (id, limit) => getBacktestEvents(await lake(), id, limit),
+    overview: (tool) => getOverview(db, tool),
+    runs: (tool, limit) => listRuns(db, tool, limit),
+    survivors: (tool, run, sort, limit) => getSurvivors(db, tool, run, sort, limit),
+    ticker: (tool, symbol) => getTickerDetail(db, tool, symbol),
+    series: (tool, symbol, metric) => getSeries(db, tool, symbol, metric),
+    availability: async () => getAvailability(await lake(), services.datasets),
+    coverage: async (symbol) => symbolCoverage(await lake(), symbol),
+    writerStatus: () => services.writer.status(),
+    fundamentals: async (symbol, limit) => getSymbolFundamentals(await lake(), symbol, limit),
+    explain: (tool, symbol, run) => services.explainer.explain(tool, symbol, run),
+    universes: async () => listUniverseStatus(await lake()),
+    universeMembers: async (name) => getUniverseMembers(await lake(), name),
+    saveUniverseDep: async (name, symbols) => saveUniverse(await universeDeps(), name, symbols),
+    updateUniverseDep: async (name, symbols) => updateUniverse(await universeDeps(), name, { symbols }),
+    deleteUniverseDep: async (name) => deleteUniverse(await universeDeps(), name),
+  };
 }
-
-function handles(): ServiceHandles {
-  if (!service) throw new Error("the Velmoric service has not started");
-  return service;
-}
-
-const lake = () => handles().lake();
-// Called inside async entries, so a service not yet bound fails as a rejection beside the other reads.
-const theses = () => thesesOf(handles());
-const db = () => handles().db;
-const universeDeps = async (): Promise<UniverseDeps> => {
-  const h = handles();
-  return { lake: await h.lake(), writer: h.writer, now: h.now };
-};
-
-export const defaultDeps: McpDeps = {
-  appVersion,
-  setupStatus: () => {
-    const h = handles();
-    return setupStatus({ paths: h.paths, lake: h.lake, cloudSeed: cloudSeedOf(h) });
-  },
-  listThesisSummaries: async () => theses().listThesisSummaries(),
-  getThesisYaml: async (name) => theses().getThesisYaml(name),
-  getThesisSchema: async (name) => theses().getThesisSchema(name),
-  listTemplates: () => theses().listTemplates(),
-  validateThesisYaml,
-  saveThesisYaml: async (yaml, options) => theses().saveThesisYaml(yaml, options),
-  activateThesisVersion: async (name, version) => theses().activateThesisVersion(name, version),
-  archiveThesisByName: async (name) => theses().archiveThesisByName(name),
-  startScan: (symbols, settings) => scannerOf(handles()).startScan(symbols, { ...settings }),
-  getScanJob: (id) => scannerOf(handles()).getJob(id),
-  startBacktestRun: (tool, settings) => backtestRunsOf(handles()).start(tool, { ...settings }),
-  getBacktestRun: (id) => backtestRunsOf(handles()).get(id),
-  listBacktests: async (options) => listBacktests(await lake(), options),
-  getBacktestById: async (id) => getBacktestById(await lake(), id),
-  getBacktestEvents: async (id, limit) => getBacktestEvents(await lake(), id, limit),
-  overview: (tool) => getOverview(db(), tool),
-  runs: (tool, limit) => listRuns(db(), tool, limit),
-  survivors: (tool, run, sort, limit) => getSurvivors(db(), tool, run, sort, limit),
-  ticker: (tool, symbol) => getTickerDetail(db(), tool, symbol),
-  series: (tool, symbol, metric) => getSeries(db(), tool, symbol, metric),
-  availability: async () => getAvailability(await lake()),
-  coverage: async (symbol) => symbolCoverage(await lake(), symbol),
-  writerStatus,
-  fundamentals: async (symbol, limit) => getSymbolFundamentals(await lake(), symbol, limit),
-  explain: async (tool, symbol, run) => {
-    const h = handles();
-    return explainSymbol({ lake: await h.lake(), db: h.db, now: h.now }, tool, symbol, run);
-  },
-  universes: async () => listUniverseStatus(await lake()),
-  universeMembers: async (name) => getUniverseMembers(await lake(), name),
-  saveUniverseDep: async (name, symbols) => saveUniverse(await universeDeps(), name, symbols),
-  updateUniverseDep: async (name, symbols) => updateUniverse(await universeDeps(), name, { symbols }),
-  deleteUniverseDep: async (name) => deleteUniverse(await universeDeps(), name),
-};

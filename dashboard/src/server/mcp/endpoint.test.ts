@@ -7,9 +7,21 @@ import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { applyMcpSettings, mcpStatus, startMcp, stdioBridge, stopMcp } from "./endpoint.js";
-import { DISCOVERY_PATH, getMcpToken, regenerateMcpToken } from "./files.js";
-import { TOOL_ORDER } from "./server.js";
+import { resolvePaths } from "../../../../shared/src/index.js";
+import { createMcpEndpoint, stdioBridge } from "./endpoint.js";
+import { mcpServers, TOOL_ORDER } from "./server.js";
+import { unboundMcpDeps } from "./testing/deps.js";
+
+// The endpoint of the test file's data folder, with tools that have no service behind them.
+const dataDir = resolvePaths().dataDir;
+const endpoint = createMcpEndpoint({ dataDir, newServer: mcpServers(unboundMcpDeps()) });
+const applyMcpSettings = endpoint.apply;
+const startMcp = endpoint.start;
+const stopMcp = endpoint.stop;
+const mcpStatus = endpoint.status;
+const getMcpToken = endpoint.token;
+const regenerateMcpToken = endpoint.regenerateToken;
+const DISCOVERY_PATH = endpoint.discoveryPath;
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-mcp-endpoint-"));
 afterAll(async () => {
@@ -295,13 +307,13 @@ describe("the bridge launch record", () => {
     process.env.VLMC_RESOURCES_DIR = ` ${resources} `;
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
-      expect(stdioBridge()).toBeNull();
+      expect(stdioBridge(dataDir)).toBeNull();
       expect(mcpStatus().stdioBridge).toBeNull();
       const line = `[mcp] stdio bridge missing from resources: ${join(resources, "mcp-stdio")}`;
       expect(warn.mock.calls).toEqual([[line], [line]]);
       writeFileSync(join(resources, "mcp-stdio"), "");
       // The record names the service's data folder, wherever it is.
-      expect(stdioBridge()).toEqual({
+      expect(stdioBridge(dataDir)).toEqual({
         command: process.execPath,
         args: [join(resources, "mcp-stdio")],
         env: { ELECTRON_RUN_AS_NODE: "1", VLMC_DATA_DIR: process.env.VLMC_DATA_DIR },
@@ -313,7 +325,7 @@ describe("the bridge launch record", () => {
 
   it("in a checkout launches a bridge that finds the service", async () => {
     delete process.env.VLMC_RESOURCES_DIR;
-    const record = stdioBridge();
+    const record = stdioBridge(dataDir);
     expect(record?.command).toBe(process.execPath);
     expect(record?.args.at(-1)).toMatch(/(src[\\/]mcp-stdio\.ts|dist[\\/]desktop[\\/]mcp-stdio\.mjs)$/);
     // Launched as an MCP client launches it, with the record's environment and no VLMC_DATA_DIR of its own.

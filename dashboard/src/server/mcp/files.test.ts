@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { createTokenStore, DISCOVERY_PATH, removeDiscoveryFile, TOKEN_PATH, writeDiscoveryFile } from "./files.js";
+import { createTokenStore, mcpFiles, removeDiscoveryFile, writeDiscoveryFile } from "./files.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-mcp-files-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -113,7 +113,8 @@ describe("the discovery file", () => {
 
   it("lies in the data folder beside the token file", () => {
     const dataDir = process.env.VLMC_DATA_DIR as string;
-    expect([TOKEN_PATH, DISCOVERY_PATH]).toEqual([join(dataDir, "mcp-token"), join(dataDir, "mcp.json")]);
-    expect(existsSync(DISCOVERY_PATH)).toBe(false);
+    const { tokenPath, discoveryPath } = mcpFiles(dataDir);
+    expect([tokenPath, discoveryPath]).toEqual([join(dataDir, "mcp-token"), join(dataDir, "mcp.json")]);
+    expect(existsSync(discoveryPath)).toBe(false);
   });
 });

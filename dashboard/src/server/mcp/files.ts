@@ -4,17 +4,12 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { resolvePaths } from "../../../../shared/src/index.js";
 
 export const TOKEN_FILE = "mcp-token";
 export const DISCOVERY_FILE = "mcp.json";
 export const TOKEN_RE = /^[0-9a-f]{64}$/;
 /** The start of the token write's temporary file name. */
 export const TOKEN_TEMP_PREFIX = ".mcp-token.";
-
-const DATA_DIR = resolvePaths().dataDir;
-export const TOKEN_PATH: string = join(DATA_DIR, TOKEN_FILE);
-export const DISCOVERY_PATH: string = join(DATA_DIR, DISCOVERY_FILE);
 
 export interface McpDiscovery {
   version: 1;
@@ -95,11 +90,6 @@ export function createTokenStore(path: string): TokenStore {
   };
 }
 
-const tokens = createTokenStore(TOKEN_PATH);
-
-export const getMcpToken = (): string => tokens.get();
-export const regenerateMcpToken = (): string => tokens.regenerate();
-
 /** Writes the discovery document of a bound port to `path` and returns it. */
 export function writeDiscoveryFile(path: string, port: number, now: Date = new Date()): McpDiscovery {
   const doc: McpDiscovery = {
@@ -113,8 +103,6 @@ export function writeDiscoveryFile(path: string, port: number, now: Date = new D
   writeWhole(path, `${JSON.stringify(doc, null, 2)}\n`, ".mcp.");
   return doc;
 }
-
-export const writeMcpDiscovery = (port: number): McpDiscovery => writeDiscoveryFile(DISCOVERY_PATH, port);
 
 /**
  * Deletes the discovery file at `path` when it is still the one `written` by
@@ -131,4 +119,14 @@ export function removeDiscoveryFile(path: string, written: McpDiscovery): void {
   }
 }
 
-export const removeMcpDiscovery = (written: McpDiscovery): void => removeDiscoveryFile(DISCOVERY_PATH, written);
+/** The two files of one data folder, the token cached for the life of the record. */
+export interface McpFiles {
+  tokenPath: string;
+  discoveryPath: string;
+  tokens: TokenStore;
+}
+
+export function mcpFiles(dataDir: string): McpFiles {
+  const tokenPath = join(dataDir, TOKEN_FILE);
+  return { tokenPath, discoveryPath: join(dataDir, DISCOVERY_FILE), tokens: createTokenStore(tokenPath) };
+}

@@ -2,7 +2,7 @@
 // tools in their fixed order.
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv";
-import { defaultDeps, type McpDeps } from "./deps.js";
+import type { McpDeps } from "./deps.js";
 import type { ToolDef } from "./tool.js";
 import { dataTools } from "./toolsData.js";
 import { thesisTools } from "./toolsTheses.js";
@@ -66,22 +66,24 @@ function toolDefs(deps: McpDeps): [string, ToolDef][] {
 }
 
 // Every request registers the 29 tools on a server of its own; only what
-// holds no request's data is made once: the tool records of the default table
-// (descriptions, input schemas, bodies that call the table) and the
+// holds no request's data is made once: the tool records of a table of
+// operations (descriptions, input schemas, bodies that call the table) and the
 // JSON-schema validator, whose engine would otherwise be compiled anew.
-let defaultTools: [string, ToolDef][] | undefined;
 let validator: AjvJsonSchemaValidator | undefined;
 
-/** A new server with every tool registered; `overrides` replaces entries of the table of operations. */
-export function buildMcpServer(overrides: Partial<McpDeps> = {}): McpServer {
-  const deps: McpDeps = { ...defaultDeps, ...overrides };
+/** A new server with every tool of `tools` (default: made from `deps`) registered. */
+export function buildMcpServer(deps: McpDeps, tools: readonly [string, ToolDef][] = toolDefs(deps)): McpServer {
   validator ??= new AjvJsonSchemaValidator();
   const server = new McpServer({ name: "velmoric", version: deps.appVersion() }, { jsonSchemaValidator: validator });
-  defaultTools ??= toolDefs(defaultDeps);
-  const tools = Object.keys(overrides).length === 0 ? defaultTools : toolDefs(deps);
   for (const [name, def] of tools) {
     const config = def.inputSchema ? { description: def.description, inputSchema: def.inputSchema } : { description: def.description };
     server.registerTool(name, config, (args: unknown) => def.body((args ?? {}) as Record<string, unknown>));
   }
   return server;
+}
+
+/** New servers over one table of operations, its tool records made once. */
+export function mcpServers(deps: McpDeps): () => McpServer {
+  const tools = toolDefs(deps);
+  return () => buildMcpServer(deps, tools);
 }

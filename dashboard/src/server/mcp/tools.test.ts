@@ -3,13 +3,14 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { describe, expect, it, vi } from "vitest";
 import type { BacktestJobView, McpDeps, ScanJobView } from "./deps.js";
-import { compactExplain, limitOf } from "./frame.js";
+import { compactExplain, limitOf } from "./toolResults.js";
 import { buildMcpServer } from "./server.js";
+import { unboundMcpDeps } from "./testing/deps.js";
 
 type Result = { isError?: boolean; content: { type: string; text: string }[] };
 
 async function withTools<T>(overrides: Partial<McpDeps>, fn: (call: (name: string, args?: object) => Promise<Result>) => Promise<T>) {
-  const server = buildMcpServer(overrides);
+  const server = buildMcpServer(unboundMcpDeps(overrides));
   const [a, b] = InMemoryTransport.createLinkedPair();
   const client = new Client({ name: "t", version: "0" });
   await Promise.all([server.connect(a), client.connect(b)]);

@@ -3,8 +3,8 @@ import { z } from "zod";
 import { BACKTEST_REBALANCES } from "../../../../engine/src/backtest/types.js";
 import { getUniverseDef } from "../../../../engine/src/universe/registry.js";
 import { FUNDAMENTALS_MAX_LIMIT } from "../../shared/apiLimits.js";
+import { MEMBER_CAP, normalizeUniverseName } from "../lists/universes.js";
 import { DEFAULT_TOOL } from "../store/index.js";
-import { MEMBER_CAP, normalizeUniverseName } from "../universes.js";
 import type { McpDeps } from "./deps.js";
 import {
   asJson,
@@ -16,7 +16,7 @@ import {
   run,
   tail,
   toolOf,
-} from "./frame.js";
+} from "./toolResults.js";
 import { type ToolDef, tool } from "./tool.js";
 
 export function dataTools(deps: McpDeps): Record<string, ToolDef> {

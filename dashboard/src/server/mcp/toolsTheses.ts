@@ -1,7 +1,7 @@
 // The tools on status, theses, scans and scan results.
 import { z } from "zod";
+import { parseSymbols } from "../lists/watchlists.js";
 import { DEFAULT_TOOL } from "../store/index.js";
-import { parseSymbols } from "../watchlists.js";
 import type { McpDeps } from "./deps.js";
 import {
   asJson,
@@ -16,7 +16,7 @@ import {
   runOf,
   tail,
   toolOf,
-} from "./frame.js";
+} from "./toolResults.js";
 import { getDslGuide } from "./guide.js";
 import { type ToolDef, tool } from "./tool.js";
 

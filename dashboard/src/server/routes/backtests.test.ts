@@ -3,10 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../../../../engine/src/data/demoData.js";
 import { importThesisText } from "../../../../engine/src/thesis/registry.js";
 import { WAITING_LINE } from "../backtests/backtestRuns.js";
-import { closeLake, getLake } from "../lake.js";
 import { type ServerHandle, startServer } from "../server.js";
-import { closeDb } from "../store/index.js";
-import { lakeWriter } from "../writer.js";
 
 const TOKEN = "t".repeat(64);
 const TODAY = new Date().toISOString().slice(0, 10);
@@ -29,15 +26,13 @@ const savedStooq = process.env.VLMC_STOOQ_URL;
 beforeAll(async () => {
   // The demo benchmark is fresh, so no price service is asked; should one be, it is a closed local port.
   process.env.VLMC_STOOQ_URL = "http://127.0.0.1:9";
-  const lake = await getLake();
+  server = await startServer({ port: 0, host: "127.0.0.1", token: TOKEN });
+  const lake = await server.services.lake();
   await seedDemoData(lake, { asOf: TODAY });
   await importThesisText(lake, THESIS, "demo-value.thesis.yaml");
-  server = await startServer({ port: 0, host: "127.0.0.1", token: TOKEN });
 }, 60_000);
 afterAll(async () => {
   await server.close();
-  await closeLake();
-  closeDb();
   if (savedStooq === undefined) delete process.env.VLMC_STOOQ_URL;
   else process.env.VLMC_STOOQ_URL = savedStooq;
 });
@@ -110,7 +105,7 @@ describe("backtest routes", () => {
 
   it("queues a second backtest behind a running scan with the waiting line", async () => {
     let release: (() => void) | undefined;
-    const scan = lakeWriter.enqueue(() => new Promise<void>((r) => (release = r)), {
+    const scan = server.services.writer.enqueue(() => new Promise<void>((r) => (release = r)), {
       ref: "scan:test",
       kind: "scan",
       label: "scan: demo-value",

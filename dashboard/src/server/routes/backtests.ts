@@ -2,14 +2,13 @@
 import type { Hono } from "hono";
 import { getBacktestEvents, isBacktestId, listBacktests } from "../backtests/backtestReads.js";
 import type { BacktestJob, BacktestSettings } from "../backtests/backtestRuns.js";
-import { backtestRunsOf } from "../backtests/service.js";
-import type { ServiceHandles } from "../handles.js";
-import { jsonError, readJsonObject } from "../http.js";
+import type { Services } from "../services.js";
+import { jsonError, readJsonObject } from "../http/http.js";
 import { errorText } from "../../../../shared/src/errors.js";
 import { isRecord } from "../../../../shared/src/json.js";
 
-export function mountBacktestRoutes(api: Hono, handles: ServiceHandles): void {
-  const runs = backtestRunsOf(handles);
+export function mountBacktestRoutes(api: Hono, services: Pick<Services, "backtests" | "lake">): void {
+  const runs = services.backtests;
 
   api.post("/backtests/run", async (c) => {
     const body = await readJsonObject(c);
@@ -41,13 +40,13 @@ export function mountBacktestRoutes(api: Hono, handles: ServiceHandles): void {
 
   api.get("/backtests", async (c) => {
     const thesis = c.req.query("thesis") ?? "";
-    const items = await listBacktests(await handles.lake(), thesis === "" ? {} : { thesis });
+    const items = await listBacktests(await services.lake(), thesis === "" ? {} : { thesis });
     return c.json({ items });
   });
 
   api.get("/backtests/:id/events", async (c) => {
     const id = c.req.param("id");
     if (!isBacktestId(id)) return jsonError(c, 400, "bad backtest id");
-    return c.json({ items: await getBacktestEvents(await handles.lake(), id) });
+    return c.json({ items: await getBacktestEvents(await services.lake(), id) });
   });
 }

@@ -8,8 +8,9 @@ import {
   getFavorite,
   listFavorites,
   updateFavorite,
-} from "../favorites.js";
-import { jsonError, readJsonObject, storeError } from "../http.js";
+} from "../lists/favorites.js";
+import { jsonError, readJsonObject } from "../http/http.js";
+import { storeError } from "./storeError.js";
 import type { Db } from "../store/index.js";
 
 /** A whole-number path id, or undefined. */

@@ -1,6 +1,7 @@
 // Every route group of the API, mounted on the one router under /api.
 import type { Hono } from "hono";
-import type { ServiceHandles } from "../handles.js";
+import type { McpEndpoint } from "../mcp/endpoint.js";
+import type { Services } from "../services.js";
 import { mountAiRoutes } from "./ai.js";
 import { mountBacktestRoutes } from "./backtests.js";
 import { mountFavoriteRoutes } from "./favorites.js";
@@ -18,21 +19,21 @@ import { mountUniverseRoutes } from "./universes.js";
 import { mountWatchlistRoutes } from "./watchlists.js";
 import { mountWriterRoutes } from "./writer.js";
 
-export function mountRoutes(api: Hono, handles: ServiceHandles): void {
+export function mountRoutes(api: Hono, services: Services, mcp: McpEndpoint): void {
   mountHealthRoutes(api);
-  mountWriterRoutes(api, handles);
-  mountJobRoutes(api, handles);
-  mountSettingsRoutes(api, handles);
-  mountMcpRoutes(api, handles);
-  mountSymbolRoutes(api, handles);
-  mountUniverseRoutes(api, handles);
-  mountFavoriteRoutes(api, handles);
-  mountThesisRoutes(api, handles);
-  mountScanRoutes(api, handles);
-  mountRunRoutes(api, handles);
-  mountWatchlistRoutes(api, handles);
-  mountAiRoutes(api, handles);
-  mountBacktestRoutes(api, handles);
-  mountSetupRoutes(api, handles);
-  mountReportRoutes(api, handles);
+  mountWriterRoutes(api, services);
+  mountJobRoutes(api, services);
+  mountSettingsRoutes(api, { ...services, mcp });
+  mountMcpRoutes(api, { ...services, mcp });
+  mountSymbolRoutes(api, services);
+  mountUniverseRoutes(api, services);
+  mountFavoriteRoutes(api, services);
+  mountThesisRoutes(api, services);
+  mountScanRoutes(api, services);
+  mountRunRoutes(api, services);
+  mountWatchlistRoutes(api, services);
+  mountAiRoutes(api, services);
+  mountBacktestRoutes(api, services);
+  mountSetupRoutes(api, services);
+  mountReportRoutes(api, services);
 }

@@ -1,25 +1,25 @@
 import { Hono } from "hono";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ServiceHandles } from "../handles.js";
-import { DataJobs } from "../jobs/dataJobs.js";
-import { NO_PRICE_SOURCE } from "../jobs/priceSplit.js";
-import { LakeWriter } from "../writer.js";
+import { NO_PRICE_SOURCE } from "../jobs/priceRouting.js";
+import { LakeWriter } from "../lake/writer.js";
+import { type TestServices, testServices } from "../testing/services.js";
 import { mountJobRoutes } from "./jobs.js";
 
 let api: Hono;
 let writer: LakeWriter;
+let services: TestServices;
 const savedKey = process.env.FMP_API_KEY;
 
 beforeEach(() => {
   writer = new LakeWriter();
   writer.pause();
-  const lake = () => Promise.reject(new Error("no lake"));
-  const handles = { writer, lake, dataJobs: new DataJobs({ writer, lake }) } as unknown as ServiceHandles;
+  services = testServices({ writer, lake: () => Promise.reject(new Error("no lake")) });
   api = new Hono();
-  mountJobRoutes(api, handles);
+  mountJobRoutes(api, services);
   delete process.env.FMP_API_KEY;
 });
-afterEach(() => {
+afterEach(async () => {
+  await services.close();
   if (savedKey === undefined) delete process.env.FMP_API_KEY;
   else process.env.FMP_API_KEY = savedKey;
 });

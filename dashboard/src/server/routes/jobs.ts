@@ -1,19 +1,18 @@
 // Data jobs: start, list, read one, cancel; and the availability check,
 // which runs as a data job.
 import type { Hono } from "hono";
-import { jsonError, readJsonBody } from "../http.js";
-import type { ServiceHandles } from "../handles.js";
-import { startPricesWork } from "../jobs/priceSplit.js";
+import { jsonError, readJsonBody } from "../http/http.js";
 import type { DataJob } from "../jobs/dataJobs.js";
-import { dataJobsOf } from "../jobs/service.js";
+import type { Services } from "../services.js";
 import { DATA_JOB_KINDS, type DataJobOpts, unknownKindMessage } from "../jobs/validate.js";
 import { errorText } from "../../../../shared/src/errors.js";
 import { isRecord } from "../../../../shared/src/json.js";
 
 const KIND_REQUIRED = `kind required (${DATA_JOB_KINDS.join("|")})`;
 
-export function mountJobRoutes(api: Hono, handles: ServiceHandles): void {
-  const jobs = dataJobsOf(handles);
+export function mountJobRoutes(api: Hono, services: Pick<Services, "data">): void {
+  const { data } = services;
+  const { jobs } = data;
   api.post("/jobs", async (c) => {
     const body = await readJsonBody(c);
     const kind = isRecord(body) ? body.kind : undefined;
@@ -29,7 +28,7 @@ export function mountJobRoutes(api: Hono, handles: ServiceHandles): void {
     // Only the start may be refused: a job that started is answered as started.
     let started: DataJob | DataJob[];
     try {
-      started = kind === "prices" ? await startPricesWork(jobs, opts) : jobs.start(kind, opts);
+      started = kind === "prices" ? await data.startPrices(opts) : jobs.start(kind, opts);
     } catch (err) {
       return jsonError(c, 400, errorText(err));
     }

@@ -1,24 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import { resolvePaths } from "../../../../shared/src/index.js";
-import { createApp } from "../app.js";
-import { DISCOVERY_PATH, getMcpToken, TOKEN_PATH } from "../mcp/files.js";
-import { openDb } from "../store/index.js";
-import { LakeWriter } from "../writer.js";
-
-const dir = mkdtempSync(join(tmpdir(), "vlmc-mcp-routes-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+import { testServices } from "../testing/services.js";
 
 describe("the MCP routes", () => {
-  const db = openDb(join(dir, "quant.db"));
-  afterAll(() => db.close());
-  const paths = resolvePaths();
-  const { app } = createApp(
-    { paths, db, lake: () => Promise.reject(new Error("no lake")), writer: new LakeWriter(), now: () => new Date() },
-    { host: "127.0.0.1", distDir: join(dir, "none") },
-  );
+  const services = testServices({ dataDir: resolvePaths().dataDir, lake: () => Promise.reject(new Error("no lake")) });
+  afterAll(() => services.close());
+  const { app } = services.app();
+  const { tokenPath: TOKEN_PATH, discoveryPath: DISCOVERY_PATH } = services.mcp;
+  const getMcpToken = () => services.mcp.token();
 
   it("shows the state, the settings and the token, and renews the token", async () => {
     expect(existsSync(TOKEN_PATH)).toBe(false);

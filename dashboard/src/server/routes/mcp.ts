@@ -2,14 +2,14 @@
 // details, and renewal of the MCP token.
 import type { Hono } from "hono";
 import { readSettings } from "../../../../shared/src/index.js";
-import type { ServiceHandles } from "../handles.js";
-import { mcpStatus } from "../mcp/endpoint.js";
-import { getMcpToken, regenerateMcpToken } from "../mcp/files.js";
+import type { McpEndpoint } from "../mcp/endpoint.js";
+import type { Services } from "../services.js";
 
-export function mountMcpRoutes(api: Hono, handles: Pick<ServiceHandles, "paths">): void {
+export function mountMcpRoutes(api: Hono, services: Pick<Services, "paths"> & { mcp: McpEndpoint }): void {
+  const endpoint = services.mcp;
   api.get("/mcp/status", (c) => {
-    const { mcp } = readSettings(handles.paths.settingsPath);
-    return c.json({ ...mcpStatus(), enabled: mcp.enabled, configuredPort: mcp.port, token: getMcpToken() });
+    const { mcp } = readSettings(services.paths.settingsPath);
+    return c.json({ ...endpoint.status(), enabled: mcp.enabled, configuredPort: mcp.port, token: endpoint.token() });
   });
-  api.post("/mcp/regenerate-token", (c) => c.json({ token: regenerateMcpToken() }));
+  api.post("/mcp/regenerate-token", (c) => c.json({ token: endpoint.regenerateToken() }));
 }

@@ -3,19 +3,21 @@ import type { Hono } from "hono";
 import { AiNotConfiguredError, type CompletionRequest, type CompletionResult } from "../../../../engine/src/qual/completion.js";
 import type { AiConfig } from "../../../../engine/src/qual/scorer.js";
 import { errorText } from "../../../../shared/src/errors.js";
-import { getAiConfig } from "../ai/aiConfig.js";
-import type { ServiceHandles } from "../handles.js";
-import { jsonError, readJsonObject } from "../http.js";
-import { generateReportSummary, requestedSymbols } from "../reportSummary.js";
-import { scanConfigOf } from "../scans/service.js";
-import { StatusError } from "../statusError.js";
+import { type AiSources, getAiConfig } from "../ai/aiConfig.js";
+import { jsonError, readJsonObject } from "../http/http.js";
+import { generateReportSummary } from "../report/reportSummary.js";
+import { requestedSymbols } from "../report/summaryInput.js";
+import type { Services } from "../services.js";
+import { StatusError } from "../../shared/statusError.js";
 
 export interface ReportRouteDeps {
   complete?: (config: AiConfig, request: CompletionRequest) => Promise<CompletionResult>;
   errorLog?: (line: string) => void;
 }
 
-export function mountReportRoutes(api: Hono, handles: ServiceHandles, deps: ReportRouteDeps = {}): void {
+export type ReportRouteServices = Pick<Services, "db" | "lake" | "now"> & { vendors: AiSources };
+
+export function mountReportRoutes(api: Hono, services: ReportRouteServices, deps: ReportRouteDeps = {}): void {
   const errorLog = deps.errorLog ?? ((line: string) => console.error(line));
   api.post("/report/summary", async (c) => {
     const body = (await readJsonObject(c)) ?? {};
@@ -29,10 +31,10 @@ export function mountReportRoutes(api: Hono, handles: ServiceHandles, deps: Repo
         run,
         { includeNearMisses: body.includeNearMisses === true, ...(symbols ? { symbols } : {}) },
         {
-          db: handles.db,
-          lake: handles.lake,
-          aiConfig: () => getAiConfig(scanConfigOf(handles)),
-          now: handles.now,
+          db: services.db,
+          lake: services.lake,
+          aiConfig: () => getAiConfig(services.vendors),
+          now: services.now,
           ...(deps.complete ? { complete: deps.complete } : {}),
         },
       );

@@ -1,8 +1,8 @@
 // Tools, runs, survivors, series and ticker histories, read from the store.
 import type { Hono } from "hono";
 import { RUNS_LIST_LIMIT, SURVIVORS_MAX_LIMIT } from "../../shared/apiLimits.js";
-import type { ServiceHandles } from "../handles.js";
-import { jsonError } from "../http.js";
+import type { Services } from "../services.js";
+import { jsonError } from "../http/http.js";
 import { getOverview, getSeries, getSurvivors, getTickerDetail, listRuns, listTools } from "../runs/repo.js";
 import { DEFAULT_TOOL } from "../store/index.js";
 import { errorText } from "../../../../shared/src/errors.js";
@@ -22,8 +22,8 @@ export function listLimit(raw: string | undefined, fallback: number, max: number
   return Math.min(n, max);
 }
 
-export function mountRunRoutes(api: Hono, handles: ServiceHandles): void {
-  const { db } = handles;
+export function mountRunRoutes(api: Hono, services: Pick<Services, "db" | "news">): void {
+  const { db } = services;
   // An empty `tool=` reads the empty tool; only a missing one means the default.
   const toolOf = (raw: string | undefined): string => raw ?? DEFAULT_TOOL.name;
 
@@ -52,12 +52,10 @@ export function mountRunRoutes(api: Hono, handles: ServiceHandles): void {
     // News never fails the page; it only fills newsError.
     let news: unknown[] = [];
     let newsError: string | null = null;
-    if (handles.news) {
-      try {
-        ({ items: news, error: newsError } = await handles.news.getNews(detail.symbol));
-      } catch (err) {
-        newsError = errorText(err);
-      }
+    try {
+      ({ items: news, error: newsError } = await services.news.getNews(detail.symbol));
+    } catch (err) {
+      newsError = errorText(err);
     }
     return c.json({ ...detail, news, newsError });
   });

@@ -5,11 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../../../../engine/src/data/demoData.js";
 import { importThesis } from "../../../../engine/src/thesis/registry.js";
 import { repoRoot } from "../../../../shared/src/index.js";
-import { closeLake, getLake } from "../lake.js";
-import { NEWS_KEY_MISSING } from "../news.js";
+import { NEWS_KEY_MISSING } from "../symbols/news.js";
 import type { ScanJob } from "../scans/scanner.js";
 import { type ServerHandle, startServer } from "../server.js";
-import { closeDb } from "../store/index.js";
 
 const TOKEN = "scan-flow-token";
 let server: ServerHandle;
@@ -18,17 +16,15 @@ let base: string;
 beforeAll(async () => {
   // A key from the developer's shell would send the ticker page's news lookup out.
   delete process.env.FMP_API_KEY;
-  const lake = await getLake();
+  server = await startServer({ port: 0, host: "127.0.0.1", token: TOKEN, distDir: join(repoRoot(), "no-front-end") });
+  const lake = await server.services.lake();
   await seedDemoData(lake);
   await importThesis(lake, join(repoRoot(), "theses", "templates", "brindlecrest.thesis.yaml"));
-  server = await startServer({ port: 0, host: "127.0.0.1", token: TOKEN, distDir: join(repoRoot(), "no-front-end") });
   base = `http://127.0.0.1:${server.port}/api`;
 }, 120_000);
 
 afterAll(async () => {
   await server?.close();
-  await closeLake();
-  closeDb();
 });
 
 async function api<T = Record<string, unknown>>(path: string, init: RequestInit = {}): Promise<{ status: number; body: T }> {
@@ -70,7 +66,7 @@ describe("a scan through the service", () => {
     expect(runId).toBe(new Date().toISOString().slice(0, 10));
     expect(job.progress?.done).toBe(job.progress?.total);
 
-    const lake = await getLake();
+    const lake = await server.services.lake();
     const lakeRows = await lake.query<LakeResult>(
       "SELECT symbol, quant_score, passed_gate FROM scan_results WHERE run_id = ? AND thesis_name = 'brindlecrest'",
       [runId],
@@ -125,7 +121,7 @@ describe("a scan through the service", () => {
   }, 120_000);
 
   it("keeps the day's run when a start is refused or a scan evaluates nothing, and replaces it with a rescan that evaluated symbols", async () => {
-    const lake = await getLake();
+    const lake = await server.services.lake();
     const stored = async () => ({
       survivors: (await api<{ run_id: string; items: { symbol: string }[] }>("/survivors?limit=1000&sort=rank")).body,
       lake: await lake.query("SELECT symbol, quant_score FROM scan_results WHERE thesis_name = 'brindlecrest' ORDER BY symbol"),

@@ -5,26 +5,30 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppSettings, defaultSettings, resolvePaths } from "../../../../shared/src/index.js";
-import { createApp } from "../app.js";
-import type { ServiceHandles } from "../handles.js";
-import { closeLake, getLake } from "../lake.js";
-import type { ScanConfig } from "../scans/config.js";
+import type { App } from "../http/app.js";
+import { type ServiceLake, serviceLake } from "../lake/lake.js";
+import { LakeWriter } from "../lake/writer.js";
 import { FULL_UNIVERSE_TYPE_ERROR, type ScanJob, Scanner } from "../scans/scanner.js";
 import { type Db, migrate, openDb } from "../store/index.js";
-import { LakeWriter } from "../writer.js";
+import { type TestServices, testServices } from "../testing/services.js";
+import { createVendors, type Vendors } from "../vendors/vendors.js";
 import { listLimit } from "./runs.js";
 import { SYMBOLS_TYPE_ERROR } from "./scans.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-routes-"));
 let db: Db;
-let app: ReturnType<typeof createApp>["app"];
+let app: App["app"];
+let services: TestServices;
+let lake: ServiceLake;
 const ai: AppSettings["ai"] = { provider: "claude-cli", concurrency: 1 };
 
 beforeAll(() => {
   db = openDb(join(dir, "quant.db"));
   migrate(db);
   const settings = defaultSettings();
-  const config: ScanConfig = {
+  const paths = resolvePaths({ VLMC_DATA_DIR: dir });
+  const config: Vendors = {
+    ...createVendors({ paths }),
     settings: () => ({ ...settings, ai }),
     secrets: () => ({}),
     yahooEnabled: () => false,
@@ -33,21 +37,22 @@ beforeAll(() => {
     },
   };
   const writer = new LakeWriter();
-  const handles: ServiceHandles = {
-    paths: resolvePaths({ VLMC_DATA_DIR: dir }),
+  lake = serviceLake(paths.lakePath);
+  services = testServices({
+    dataDir: dir,
     db,
-    lake: getLake,
+    lake: () => lake.get(),
     writer,
-    now: () => new Date(),
-    scanConfig: config,
+    vendors: config,
     // Jobs stay queued: these tests look at what the routes answer, not at scans.
-    scanner: new Scanner({ db, lake: getLake, writer, config, topUp: () => new Promise(() => {}) }),
-  };
-  app = createApp(handles, { host: "127.0.0.1", distDir: join(dir, "none") }).app;
+    scanner: new Scanner({ db, lake: () => lake.get(), writer, config, topUp: () => new Promise(() => {}) }),
+  });
+  app = services.app().app;
 });
 afterAll(async () => {
+  await services.close();
   db.close();
-  await closeLake();
+  await lake.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

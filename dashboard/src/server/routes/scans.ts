@@ -1,11 +1,10 @@
 // Scans: start one, poll it, cancel it, list the recent ones.
 import type { Context, Hono } from "hono";
 import { getAiConfig } from "../ai/aiConfig.js";
-import type { ServiceHandles } from "../handles.js";
-import { jsonError, readJsonObject } from "../http.js";
+import { jsonError, readJsonObject } from "../http/http.js";
 import { aiSettingsProblem, readScanSettings, type ScanSettings } from "../scans/scanner.js";
-import { scanConfigOf, scannerOf } from "../scans/service.js";
-import { parseSymbols } from "../watchlists.js";
+import type { Services } from "../services.js";
+import { parseSymbols } from "../lists/watchlists.js";
 import { recordOf } from "../../../../shared/src/json.js";
 
 /** What every start of a scan lays the caller's settings over. */
@@ -26,9 +25,11 @@ export function symbolsOf(value: unknown): string[] | undefined {
  * job takes, some symbols unless the whole universe is asked for, and an AI
  * model name that may reach a command-line program.
  */
+export type ScanRouteServices = Pick<Services, "vendors" | "scanner">;
+
 export function startCheckedScan(
   c: Context,
-  handles: ServiceHandles,
+  services: ScanRouteServices,
   symbols: string[],
   requested: Readonly<Record<string, unknown>>,
 ): Response {
@@ -36,12 +37,13 @@ export function startCheckedScan(
   if (!read.ok) return jsonError(c, 400, read.error);
   const { settings } = read;
   if (symbols.length === 0 && settings.fullUniverse !== true) return jsonError(c, 400, "no symbols");
-  const problem = aiSettingsProblem(getAiConfig(scanConfigOf(handles)), settings);
+  const problem = aiSettingsProblem(getAiConfig(services.vendors), settings);
   if (problem !== undefined) return jsonError(c, 400, problem);
-  return c.json(scannerOf(handles).startScan(symbols, settings));
+  return c.json(services.scanner.startScan(symbols, settings));
 }
 
-export function mountScanRoutes(api: Hono, handles: ServiceHandles): void {
+export function mountScanRoutes(api: Hono, services: ScanRouteServices): void {
+  const { scanner } = services;
   api.post("/scan", async (c) => {
     const body = (await readJsonObject(c)) ?? {};
     const read = readScanSettings({ ...DEFAULT_SCAN_SETTINGS, ...recordOf(body.settings) });
@@ -52,17 +54,16 @@ export function mountScanRoutes(api: Hono, handles: ServiceHandles): void {
       if (parsed === undefined) return jsonError(c, 400, SYMBOLS_TYPE_ERROR);
       symbols = parsed;
     }
-    return startCheckedScan(c, handles, symbols, read.settings);
+    return startCheckedScan(c, services, symbols, read.settings);
   });
   api.get("/scan/:id", (c) => {
-    const job = scannerOf(handles).getJob(c.req.param("id"));
+    const job = scanner.getJob(c.req.param("id"));
     return job ? c.json(job) : jsonError(c, 404, "not_found");
   });
   api.post("/scan/:id/cancel", (c) => {
-    const scanner = scannerOf(handles);
     const id = c.req.param("id");
     if (!scanner.getJob(id)) return jsonError(c, 404, "not_found");
     return c.json({ cancelled: scanner.cancelScan(id) });
   });
-  api.get("/scans", (c) => c.json({ items: scannerOf(handles).listJobs() }));
+  api.get("/scans", (c) => c.json({ items: scanner.listJobs() }));
 }

@@ -1,41 +1,25 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { Hono } from "hono";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppSettings, readSettings, resolvePaths, writeSettings } from "../../../../shared/src/index.js";
-import { KNOWN_VARS } from "../envFile.js";
-import type { ServiceHandles } from "../handles.js";
-import { openDb } from "../store/index.js";
-import { LakeWriter } from "../writer.js";
+import { type AppSettings, readSettings, writeSettings } from "../../../../shared/src/index.js";
+import { KNOWN_VARS } from "../../../../shared/src/secrets.js";
+import { testServices } from "../testing/services.js";
 import { mountSettingsRoutes } from "./settings.js";
 
-const dir = mkdtempSync(join(tmpdir(), "vlmc-settings-routes-"));
-const paths = resolvePaths({ VLMC_DATA_DIR: dir });
-const db = openDb(join(dir, "quant.db"));
-afterAll(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const services = testServices({ lake: () => Promise.reject(new Error("no lake here")) });
+const { paths } = services;
+afterAll(() => services.close());
 afterEach(() => {
   rmSync(paths.secretsPath, { force: true });
   rmSync(paths.settingsPath, { force: true });
 });
-
-const handles: ServiceHandles = {
-  paths,
-  db,
-  lake: () => Promise.reject(new Error("no lake here")),
-  writer: new LakeWriter(),
-  now: () => new Date(),
-};
 
 function appWith() {
   const mcpCalls: AppSettings["mcp"][] = [];
   const yahooCalls: number[] = [];
   const spawned: string[] = [];
   const api = new Hono();
-  mountSettingsRoutes(api, handles, {
+  mountSettingsRoutes(api, services, {
     applyMcp: async (mcp) => {
       mcpCalls.push(mcp);
     },

@@ -5,15 +5,13 @@ import type { Hono } from "hono";
 import { readSettings, updateSettings } from "../../../../shared/src/index.js";
 import { isRecord } from "../../../../shared/src/json.js";
 import { type AiLoginDeps, launchAiLogin } from "../ai/aiLogin.js";
-import { describeEnvVar, type EnvEntry, KNOWN_VARS, readEnvFile, writeEnvFile } from "../envFile.js";
-import type { ServiceHandles } from "../handles.js";
-import { jsonError, readJsonBody } from "../http.js";
-import { onYahooEnabled } from "../jobs/priceSplit.js";
-import { dataJobsOf } from "../jobs/service.js";
-import { applyMcpSettings } from "../mcp/endpoint.js";
+import { describeEnvVar, type EnvEntry, KNOWN_VARS, readEnvFile, writeEnvFile } from "../../../../shared/src/secrets.js";
+import { jsonError, readJsonBody } from "../http/http.js";
+import type { McpEndpoint } from "../mcp/endpoint.js";
+import type { Services } from "../services.js";
 
 export interface SettingsRouteDeps {
-  applyMcp?: typeof applyMcpSettings;
+  applyMcp?: McpEndpoint["apply"];
   yahooOptIn?: () => Promise<void>;
   aiLogin?: AiLoginDeps;
 }
@@ -72,10 +70,12 @@ export function envSettingsView(path: string): EnvSettingsView {
   };
 }
 
-export function mountSettingsRoutes(api: Hono, handles: ServiceHandles, deps: SettingsRouteDeps = {}): void {
-  const { secretsPath, settingsPath } = handles.paths;
-  const applyMcp = deps.applyMcp ?? applyMcpSettings;
-  const yahooOptIn = deps.yahooOptIn ?? (() => onYahooEnabled(dataJobsOf(handles)));
+export type SettingsRouteServices = Pick<Services, "paths" | "data"> & { mcp: Pick<McpEndpoint, "apply"> };
+
+export function mountSettingsRoutes(api: Hono, services: SettingsRouteServices, deps: SettingsRouteDeps = {}): void {
+  const { secretsPath, settingsPath } = services.paths;
+  const applyMcp = deps.applyMcp ?? ((mcp) => services.mcp.apply(mcp));
+  const yahooOptIn = deps.yahooOptIn ?? (() => services.data.onYahooEnabled());
 
   api.get("/settings/env", (c) => c.json(envSettingsView(secretsPath)));
 

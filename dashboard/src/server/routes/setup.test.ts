@@ -11,10 +11,8 @@ import { fmpFixture } from "../../../../engine/src/providers/testing/fmpFixtures
 import { type Stub, startStub } from "../../../../engine/src/providers/testing/stubServer.js";
 import { importThesisText } from "../../../../engine/src/thesis/registry.js";
 import { resolvePaths, writeSettings } from "../../../../shared/src/index.js";
-import { closeLake, getLake } from "../lake.js";
 import { type ServerHandle, startServer } from "../server.js";
-import { BACKFILL_LINE, NO_FMP_KEY } from "../setup.js";
-import { closeDb } from "../store/index.js";
+import { BACKFILL_LINE, NO_FMP_KEY } from "../setup/setup.js";
 
 const TOKEN = "s".repeat(64);
 const KEY = "setup-fmp-key-9931";
@@ -72,8 +70,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
-  await closeLake();
-  closeDb();
   await fmp?.close();
   await seed?.close();
   for (const name of ["VLMC_FMP_URL", "VLMC_SEED_URL", "VLMC_RESOURCES_DIR", "FMP_API_KEY"]) {
@@ -170,7 +166,7 @@ describe("first-run setup through HTTP", () => {
 
     // An active thesis makes the installation ready.
     await importThesisText(
-      await getLake(),
+      await server.services.lake(),
       'meta: { name: first, label: First }\nuniverse: {}\nquality: {}\nfeatures: { p: "price" }\ncriteria: {}\ngate: { mode: strict }\n',
       "first.thesis.yaml",
     );

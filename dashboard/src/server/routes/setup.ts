@@ -1,10 +1,8 @@
 // The first-run wizard and the availability of the market datasets.
 import type { Hono } from "hono";
-import { getAvailability } from "../availability.js";
-import type { ServiceHandles } from "../handles.js";
-import { jsonError } from "../http.js";
-import { dataJobsOf } from "../jobs/service.js";
-import { cloudSeedOf } from "../seedCloud.js";
+import { jsonError } from "../http/http.js";
+import type { Services } from "../services.js";
+import { getAvailability } from "../vendors/availability.js";
 import {
   getSetupJob,
   runSnapshot,
@@ -13,15 +11,20 @@ import {
   startCloudSeedDownload,
   startPriceBackfill,
   startSeedImport,
-} from "../setup.js";
+} from "../setup/setup.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
-export function mountSetupRoutes(api: Hono, handles: ServiceHandles, overrides: Partial<SetupDeps> = {}): void {
+export type SetupRouteServices = Pick<Services, "paths" | "lake" | "vendors" | "data" | "cloudSeed" | "datasets">;
+
+export function mountSetupRoutes(api: Hono, services: SetupRouteServices, overrides: Partial<SetupDeps> = {}): void {
+  const { data } = services;
   const deps: SetupDeps = {
-    paths: handles.paths,
-    lake: handles.lake,
-    jobs: dataJobsOf(handles),
-    cloudSeed: cloudSeedOf(handles),
+    paths: services.paths,
+    lake: services.lake,
+    vendors: services.vendors,
+    jobs: data.jobs,
+    startPrices: (opts) => data.startPrices(opts),
+    cloudSeed: services.cloudSeed,
     ...overrides,
   };
 
@@ -64,5 +67,5 @@ export function mountSetupRoutes(api: Hono, handles: ServiceHandles, overrides: 
     return job ? c.json(job) : jsonError(c, 404, "not_found");
   });
 
-  api.get("/data/availability", async (c) => c.json({ datasets: await getAvailability(await deps.lake()) }));
+  api.get("/data/availability", async (c) => c.json({ datasets: await getAvailability(await deps.lake(), services.datasets) }));
 }

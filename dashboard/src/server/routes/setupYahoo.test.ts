@@ -16,10 +16,8 @@ import { startYahooStub, yahooFixture } from "../../../../engine/src/providers/t
 import { resetGlobalYahooGate } from "../../../../engine/src/providers/yahooGate.js";
 import { importThesisText } from "../../../../engine/src/thesis/registry.js";
 import { resolvePaths, writeSettings } from "../../../../shared/src/index.js";
-import { NO_PRICE_SOURCE } from "../jobs/priceSplit.js";
-import { closeLake, getLake } from "../lake.js";
+import { NO_PRICE_SOURCE } from "../jobs/priceRouting.js";
 import { type ServerHandle, startServer } from "../server.js";
-import { closeDb } from "../store/index.js";
 
 const TOKEN = "y".repeat(64);
 const AGENT = "Setup Test setup@example.org";
@@ -95,8 +93,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
-  await closeLake();
-  closeDb();
   await Promise.all([seed?.close(), sec?.close(), yahoo?.close()]);
   for (const name of ENV_NAMES) {
     if (saved[name] === undefined) delete process.env[name];
@@ -172,7 +168,7 @@ describe("a first run on the seed service, SEC and Yahoo", () => {
     expect(status.ready).toBe(false);
 
     await importThesisText(
-      await getLake(),
+      await server.services.lake(),
       'meta: { name: yahoo-first, label: First }\nuniverse: {}\nquality: {}\nfeatures: { p: "price" }\ncriteria: {}\ngate: { mode: strict }\n',
       "yahoo-first.thesis.yaml",
     );

@@ -4,19 +4,18 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
-import { resolvePaths } from "../../../../shared/src/index.js";
-import { createApp } from "../app.js";
-import type { ServiceHandles } from "../handles.js";
-import type { NewsResult } from "../news.js";
-import { type CompanyProfileResult, CompanyProfiles } from "../profiles.js";
+import type { App } from "../http/app.js";
+import type { NewsResult } from "../symbols/news.js";
+import { type CompanyProfileResult, CompanyProfiles } from "../symbols/profiles.js";
 import { migrate, openDb } from "../store/index.js";
-import { LakeWriter } from "../writer.js";
+import { type TestServices, testServices } from "../testing/services.js";
 
 const dir = process.env.VLMC_DATA_DIR!;
 const db = openDb(join(dir, "routes.db"));
 migrate(db);
 let lake: Lake;
-let app: ReturnType<typeof createApp>["app"];
+let app: App["app"];
+let services: TestServices;
 let lakeFails = false;
 let newsAnswer: () => Promise<NewsResult> = async () => ({ items: [], error: null });
 const profileCalls: [string, boolean][] = [];
@@ -32,16 +31,15 @@ class TestProfiles extends CompanyProfiles {
 
 beforeAll(async () => {
   lake = await openLake(join(dir, "routes.duckdb"));
-  const handles: ServiceHandles = {
-    paths: resolvePaths({ VLMC_DATA_DIR: dir }),
+  services = testServices({
+    dataDir: dir,
     db,
     lake: () => (lakeFails ? Promise.reject(new Error("lake is gone")) : Promise.resolve(lake)),
-    writer: new LakeWriter(),
     now: () => new Date("2026-03-01T00:00:00Z"),
     news: { getNews: () => newsAnswer() },
     profiles: new TestProfiles({ db, fmpKey: () => "", yahoo: () => undefined, lookupCik: async () => null }),
-  };
-  app = createApp(handles, { host: "127.0.0.1", distDir: join(dir, "none") }).app;
+  });
+  app = services.app().app;
   await lake.run(
     `INSERT INTO fundamentals_pit (symbol, period_end, reported_at, observed_at, source)
      SELECT 'AAPL', DATE '1800-01-01' + INTERVAL (i) YEAR, DATE '2000-01-01', TIMESTAMP '2000-01-01', 'sec' FROM range(250) t(i)`,
@@ -50,7 +48,8 @@ beforeAll(async () => {
   expect(fav.status).toBe(200);
   expect((await call("POST", "/api/universes/custom", { name: "mine", symbols: ["aapl"] })).status).toBe(200);
 });
-afterAll(() => {
+afterAll(async () => {
+  await services.close();
   lake.close();
   db.close();
 });

@@ -6,19 +6,19 @@ import { symbolCoverage } from "../../../../engine/src/data/coverage.js";
 import type { Lake } from "../../../../engine/src/data/lake.js";
 import { THESIS_NAME_RE } from "../../../../engine/src/spec/schema.js";
 import { SYMBOL_RE } from "../../shared/apiLimits.js";
-import { explainSymbol } from "../explain.js";
-import { jsonError } from "../http.js";
-import { CompanyProfiles, defaultProfileDeps } from "../profiles.js";
-import { clampFundamentalsLimit, getSymbolFundamentals } from "../provenance.js";
-import { StatusError } from "../statusError.js";
-import { type Db, DEFAULT_TOOL } from "../store/index.js";
+import type { Explainer } from "../symbols/explain.js";
+import { jsonError } from "../http/http.js";
+import type { CompanyProfiles } from "../symbols/profiles.js";
+import { clampFundamentalsLimit, getSymbolFundamentals } from "../symbols/provenance.js";
+import { StatusError } from "../../shared/statusError.js";
+import { DEFAULT_TOOL } from "../store/index.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
 export interface SymbolRouteDeps {
   lake: () => Promise<Lake>;
-  db: Db;
   now: () => Date;
-  profiles?: CompanyProfiles;
+  profiles: CompanyProfiles;
+  explainer: Explainer;
 }
 
 /** The checked path symbol, or the 400 answer. */
@@ -44,7 +44,7 @@ export async function logged(c: Context, pattern: string, op: () => Promise<unkn
 }
 
 export function mountSymbolRoutes(api: Hono, deps: SymbolRouteDeps): void {
-  const profiles = deps.profiles ?? new CompanyProfiles(defaultProfileDeps(deps.db, deps.lake));
+  const { profiles } = deps;
 
   api.get("/ticker/:symbol/fundamentals", async (c) => {
     const symbol = checkSymbol(c, c.req.param("symbol"));
@@ -72,6 +72,6 @@ export function mountSymbolRoutes(api: Hono, deps: SymbolRouteDeps): void {
     const symbol = checkSymbol(c, c.req.query("symbol"));
     if (typeof symbol !== "string") return symbol;
     const run = (c.req.query("run") ?? "").trim() || "latest";
-    return logged(c, "GET /explain", async () => explainSymbol({ lake: await deps.lake(), db: deps.db, now: deps.now }, tool, symbol, run));
+    return logged(c, "GET /explain", async () => deps.explainer.explain(tool, symbol, run));
   });
 }

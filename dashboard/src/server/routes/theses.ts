@@ -3,12 +3,12 @@
 import type { Hono } from "hono";
 import { getVocabulary } from "../../../../engine/src/expr/vocabulary.js";
 import { THESIS_NAME_RE } from "../../../../engine/src/spec/schema.js";
-import { jsonError, readJsonObject } from "../http.js";
-import type { ServiceHandles } from "../handles.js";
-import { thesesOf, validateThesisYaml } from "../theses.js";
+import { jsonError, readJsonObject } from "../http/http.js";
+import type { Services } from "../services.js";
+import { validateThesisYaml } from "../theses/theses.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
-export function mountThesisRoutes(api: Hono, handles: ServiceHandles): void {
+export function mountThesisRoutes(api: Hono, services: Pick<Services, "theses">): void {
   const {
     activateThesisVersion,
     archiveThesisByName,
@@ -17,7 +17,7 @@ export function mountThesisRoutes(api: Hono, handles: ServiceHandles): void {
     listTemplates,
     listThesisSummaries,
     saveThesisYaml,
-  } = thesesOf(handles);
+  } = services.theses;
   api.get("/theses", async (c) => c.json({ items: await listThesisSummaries() }));
   api.get("/theses/templates", async (c) => c.json({ items: await listTemplates() }));
   api.get("/theses/vocabulary", (c) => c.json(getVocabulary()));

@@ -1,7 +1,7 @@
 // Custom universes, the status of every universe, and the symbol search.
 import type { Context, Hono } from "hono";
 import type { Lake } from "../../../../engine/src/data/lake.js";
-import { jsonError, readJsonObject } from "../http.js";
+import { jsonError, readJsonObject } from "../http/http.js";
 import {
   deleteUniverse,
   getUniverseMembers,
@@ -9,9 +9,9 @@ import {
   saveUniverse,
   searchSymbols,
   updateUniverse,
-} from "../universes.js";
-import { StatusError } from "../statusError.js";
-import type { LakeWriter } from "../writer.js";
+} from "../lists/universes.js";
+import { StatusError } from "../../shared/statusError.js";
+import type { LakeWriter } from "../lake/writer.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
 export interface UniverseRouteDeps {

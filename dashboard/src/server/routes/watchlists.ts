@@ -1,7 +1,8 @@
 // Watchlists: list, create, change, delete, and run one as a scan.
 import type { Hono } from "hono";
-import type { ServiceHandles } from "../handles.js";
-import { jsonError, readJsonObject, storeError } from "../http.js";
+import type { Services } from "../services.js";
+import { jsonError, readJsonObject } from "../http/http.js";
+import { storeError } from "./storeError.js";
 import { readScanSettings } from "../scans/scanner.js";
 import {
   createWatchlist,
@@ -10,8 +11,8 @@ import {
   listWatchlists,
   updateWatchlist,
   type WatchlistPatch,
-} from "../watchlists.js";
-import { DEFAULT_SCAN_SETTINGS, startCheckedScan, SYMBOLS_TYPE_ERROR, symbolsOf } from "./scans.js";
+} from "../lists/watchlists.js";
+import { DEFAULT_SCAN_SETTINGS, type ScanRouteServices, startCheckedScan, SYMBOLS_TYPE_ERROR, symbolsOf } from "./scans.js";
 import { isRecord } from "../../../../shared/src/json.js";
 
 const SETTINGS_TYPE_ERROR = "settings must be an object";
@@ -27,8 +28,8 @@ function wholeId(raw: string): number | undefined {
   return raw.trim() !== "" && Number.isInteger(n) ? n : undefined;
 }
 
-export function mountWatchlistRoutes(api: Hono, handles: ServiceHandles): void {
-  const { db } = handles;
+export function mountWatchlistRoutes(api: Hono, services: ScanRouteServices & Pick<Services, "db" | "now">): void {
+  const { db } = services;
   api.get("/watchlists", (c) => c.json({ items: listWatchlists(db) }));
   api.post("/watchlists", async (c) => {
     const body = (await readJsonObject(c)) ?? {};
@@ -41,7 +42,7 @@ export function mountWatchlistRoutes(api: Hono, handles: ServiceHandles): void {
     const problem = savedSettingsProblem(settings);
     if (problem !== undefined) return jsonError(c, 400, problem);
     try {
-      return c.json(createWatchlist(db, name, symbols, settings, handles.now()));
+      return c.json(createWatchlist(db, name, symbols, settings, services.now()));
     } catch (err) {
       return storeError(c, err);
     }
@@ -67,7 +68,7 @@ export function mountWatchlistRoutes(api: Hono, handles: ServiceHandles): void {
       patch.settings = body.settings;
     }
     try {
-      const updated = updateWatchlist(db, id, patch, handles.now());
+      const updated = updateWatchlist(db, id, patch, services.now());
       return updated ? c.json(updated) : jsonError(c, 404, "not_found");
     } catch (err) {
       return storeError(c, err);
@@ -85,6 +86,6 @@ export function mountWatchlistRoutes(api: Hono, handles: ServiceHandles): void {
     if (body.settings !== undefined && !isRecord(body.settings)) return jsonError(c, 400, SETTINGS_TYPE_ERROR);
     const settings = { ...list.settings, ...(body.settings ?? {}) };
     // An empty watchlist is refused like an empty symbol list: it never widens to the whole universe.
-    return startCheckedScan(c, handles, list.symbols, settings);
+    return startCheckedScan(c, services, list.symbols, settings);
   });
 }

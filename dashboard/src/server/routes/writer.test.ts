@@ -1,6 +1,6 @@
 import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 import { mountWriterRoutes } from "./writer.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely in these checks

@@ -1,7 +1,7 @@
 // The lake writer's state and controls.
 import type { Hono } from "hono";
-import { jsonError, readJsonObject } from "../http.js";
-import type { LakeWriter } from "../writer.js";
+import { jsonError, readJsonObject } from "../http/http.js";
+import type { LakeWriter } from "../lake/writer.js";
 
 export function mountWriterRoutes(api: Hono, deps: { writer: LakeWriter }): void {
   const { writer } = deps;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Db, migrate, openDb } from "../store/index.js";
-import { upsertFundamental, upsertInstrument, upsertMetricPoint, upsertRun, upsertSnapshot } from "./importScan.js";
+import { upsertFundamental, upsertInstrument, upsertMetricPoint, upsertRun, upsertSnapshot } from "./storeRows.js";
 import type { SurvivorItem } from "./items.js";
 import {
   getOverview,

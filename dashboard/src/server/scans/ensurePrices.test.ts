@@ -8,7 +8,7 @@ import { StubPriceSource, weekdayBars } from "../../../../engine/src/data/testin
 import { YahooBlockedError } from "../../../../engine/src/providers/yahooGate.js";
 import { importThesis } from "../../../../engine/src/thesis/registry.js";
 import { defaultSettings } from "../../../../shared/src/index.js";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 import type { ScanConfig } from "./config.js";
 import { ensurePricesFor, ensureThesisPrices, TOP_UP_LABEL, type TopUpDeps } from "./ensurePrices.js";
 

@@ -12,7 +12,8 @@ import { getActiveThesis } from "../../../../engine/src/thesis/registry.js";
 import { parseUniverseRef } from "../../../../engine/src/universe/registry.js";
 import { resolveUniverse } from "../../../../engine/src/universe/resolve.js";
 import { backfillFrom } from "../../../../shared/src/index.js";
-import type { LakeWriter } from "../writer.js";
+import type { LakeWriter } from "../lake/writer.js";
+import { keySaved, priceVendorOf } from "../vendors/vendors.js";
 import type { ScanConfig } from "./config.js";
 import { errorText } from "../../../../shared/src/errors.js";
 
@@ -60,9 +61,9 @@ export async function ensurePricesFor(
 ): Promise<PricesEnsureResult> {
   if (symbols.length === 0) return { ensured: 0, skipped: 0 };
   const { config } = deps;
-  const key = config.secrets().FMP_API_KEY;
-  if (key !== undefined && key.trim() !== "") return { ensured: 0, skipped: symbols.length };
-  if (!config.yahooEnabled()) {
+  const vendor = priceVendorOf(keySaved(config.secrets(), "FMP_API_KEY"), config.yahooEnabled());
+  if (vendor === "fmp") return { ensured: 0, skipped: symbols.length };
+  if (vendor === undefined) {
     return {
       ensured: 0,
       skipped: symbols.length,

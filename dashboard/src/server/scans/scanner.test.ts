@@ -9,7 +9,7 @@ import { fixtureThesisYaml, seedScanLake } from "../../../../engine/src/scan/tes
 import { importThesis } from "../../../../engine/src/thesis/registry.js";
 import { type AppSettings, defaultSettings } from "../../../../shared/src/index.js";
 import { type Db, migrate, openDb } from "../store/index.js";
-import { LakeWriter } from "../writer.js";
+import { LakeWriter } from "../lake/writer.js";
 import type { ScanConfig } from "./config.js";
 import { FULL_UNIVERSE_TYPE_ERROR, type ScanJob, Scanner, type ScannerDeps, WAITING_LINE } from "./scanner.js";
 

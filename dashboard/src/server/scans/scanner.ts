@@ -15,7 +15,7 @@ import { importScan } from "../runs/importScan.js";
 import { buildRunParams } from "../runs/items.js";
 import { countRunSnapshots } from "../runs/repo.js";
 import { type Db, DEFAULT_TOOL } from "../store/index.js";
-import type { LakeWriter } from "../writer.js";
+import type { LakeWriter } from "../lake/writer.js";
 import type { ScanConfig } from "./config.js";
 import { ensureThesisPrices } from "./ensurePrices.js";
 

@@ -2,11 +2,11 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { closeDb, type Db, getDb, isUniqueViolation, openDb } from "./db.js";
+import { resolvePaths } from "../../../../shared/src/index.js";
+import { type Db, isUniqueViolation, openDb } from "./db.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-db-"));
 afterAll(() => {
-  closeDb();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -96,17 +96,16 @@ describe("Db", () => {
   });
 });
 
-describe("getDb", () => {
-  it("opens the store of the data folder once, creating its folder", () => {
+describe("openDb", () => {
+  it("opens the store at the data folder's store path, creating its folder", () => {
     const prev = process.env.DASH_DB_PATH;
     const path = join(dir, "nested", "deeper", "quant.db");
     process.env.DASH_DB_PATH = path;
     try {
-      const first = getDb();
+      const first = openDb(resolvePaths().dashDbPath);
       expect(first.path).toBe(path);
       expect(existsSync(path)).toBe(true);
-      expect(getDb()).toBe(first);
-      closeDb();
+      first.close();
       expect(first.open).toBe(false);
     } finally {
       if (prev === undefined) delete process.env.DASH_DB_PATH;

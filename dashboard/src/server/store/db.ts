@@ -3,7 +3,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { resolvePaths } from "../../../../shared/src/index.js";
 
 export type Statement = Database.Statement<unknown[], unknown>;
 
@@ -89,25 +88,8 @@ export function isUniqueViolation(err: unknown): boolean {
   return err instanceof Database.SqliteError && err.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
-let store: Db | undefined;
-
 /** Opens (creating the file and its folders) the store at `path`. */
 export function openDb(path: string): Db {
   mkdirSync(dirname(path), { recursive: true });
   return new Db(path);
-}
-
-/**
- * The single store of the process, opened on first use at the store path of
- * the environment of that moment; every later call returns the same handle.
- */
-export function getDb(): Db {
-  store ??= openDb(resolvePaths().dashDbPath);
-  return store;
-}
-
-/** Closes the process's store if it was opened; the next `getDb` opens it again. */
-export function closeDb(): void {
-  store?.close();
-  store = undefined;
 }

@@ -1,4 +1,4 @@
-export { closeDb, Db, getDb, isUniqueViolation, openDb, type Statement } from "./db.js";
+export { Db, isUniqueViolation, openDb, type Statement } from "./db.js";
 export {
   addColumn,
   DASH_SCHEMA_VERSION,
