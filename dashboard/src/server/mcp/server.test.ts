@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { defaultDeps } from "./deps.js";
 import { orderedTools, TOOL_ORDER } from "./server.js";
+import { unboundMcpDeps } from "./testing/deps.js";
 import { type ToolDef, tool } from "./tool.js";
 import { dataTools } from "./toolsData.js";
 import { thesisTools } from "./toolsTheses.js";
@@ -14,7 +14,8 @@ describe("the MCP tool list", () => {
   });
 
   it("holds every record of the tool tables, and each listed name has one", () => {
-    const tables = [thesisTools(defaultDeps), dataTools(defaultDeps)];
+    const deps = unboundMcpDeps();
+    const tables = [thesisTools(deps), dataTools(deps)];
     expect(orderedTools(...tables).map(([name]) => name)).toEqual([...TOOL_ORDER]);
     expect(tables.flatMap((t) => Object.keys(t)).sort()).toEqual([...TOOL_ORDER].sort());
   });
