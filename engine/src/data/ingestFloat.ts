@@ -1,6 +1,6 @@
 // Float snapshots: float and outstanding shares per symbol, keyed by the pull
 // date. Float changes slowly, so a symbol is pulled again only after about a week.
-import type { SharesFloat } from "../providers/fmp.js";
+import type { SharesFloat } from "../providers/fmpReference.js";
 import { utcDate } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
 import { daysBefore } from "./panel.js";

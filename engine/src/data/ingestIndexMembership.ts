@@ -2,7 +2,7 @@
 // resolver replays the events backward from the newest member list, so the two
 // tables of one index are replaced together, in one transaction, or not at all.
 import { errorText } from "../providers/errors.js";
-import type { IndexConstituent, IndexMembershipEvent } from "../providers/fmp.js";
+import type { IndexConstituent, IndexMembershipEvent } from "../providers/fmpReference.js";
 import { isValidDate } from "../universe/resolve.js";
 import { STANDARD_UNIVERSES } from "../universe/registry.js";
 import type { Lake } from "./lake.js";

@@ -9,7 +9,7 @@
 // alone. A pull that fails stores nothing: the next run starts again from the
 // same floor, so the pages the failure left unread are not lost.
 import { MS_PER_DAY } from "../../../shared/src/days.js";
-import type { InsiderPage, InsiderTrade } from "../providers/fmp.js";
+import type { InsiderPage, InsiderTrade } from "../providers/fmpReference.js";
 import { errorText } from "../providers/errors.js";
 import { isValidDate } from "../universe/resolve.js";
 import { earlier, isAccessRefusal, normalizeSymbols, StopRule } from "./ingestCommon.js";

@@ -1,7 +1,8 @@
 // The six market datasets with their candidate providers and probes. Every
 // probe builds a fresh client from the environment of that moment, so a key
 // added on the Settings page counts at the next check.
-import { type FmpOptions, FmpProvider } from "../providers/fmp.js";
+import { FmpProvider } from "../providers/fmp.js";
+import type { FmpOptions } from "../providers/fmpClient.js";
 import { type FinraOptions, FinraProvider } from "../providers/finra.js";
 import { YahooProvider, type YahooProviderOptions } from "../providers/yahoo.js";
 import { candidateOf, type DatasetCandidate, type DatasetDef, getDataset, type ProbeProvider, registerDataset } from "./datasets.js";

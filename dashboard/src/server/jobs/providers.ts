@@ -7,7 +7,8 @@ import { registerMarketDatasets } from "../../../../engine/src/data/marketDatase
 import { loadEnvFile } from "../../../../engine/src/env.js";
 import { AlphaVantageProvider, type AlphaVantageOptions } from "../../../../engine/src/providers/alphaVantage.js";
 import { FinraProvider, type FinraOptions } from "../../../../engine/src/providers/finra.js";
-import { type FmpOptions, FmpProvider } from "../../../../engine/src/providers/fmp.js";
+import { FmpProvider } from "../../../../engine/src/providers/fmp.js";
+import type { FmpOptions } from "../../../../engine/src/providers/fmpClient.js";
 import { SecProvider, type SecOptions } from "../../../../engine/src/providers/sec.js";
 import { YahooProvider, type YahooProviderOptions } from "../../../../engine/src/providers/yahoo.js";
 import type { YahooPriority } from "../../../../engine/src/providers/yahooGate.js";
