@@ -6,7 +6,7 @@
 import { EARNINGS_LOOKAHEAD_DAYS } from "../market/snapshotReads.js";
 import type { CalendarWindow, EarningsCalendarOptions, EarningsEvent } from "../providers/fmpEarnings.js";
 import type { Lake } from "./lake.js";
-import { daysBefore, markPanelDirty } from "./panel.js";
+import { daysBefore, markPanelDirty } from "../market/panel.js";
 import { dedupeRows, writeStaged } from "./staged.js";
 
 export interface EventsSource {

@@ -7,7 +7,7 @@ import { errorText } from "../providers/errors.js";
 import type { ShortInterestRow } from "../providers/finra.js";
 import { StopRule } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
-import { daysBefore, markPanelDirty } from "./panel.js";
+import { daysBefore, markPanelDirty } from "../market/panel.js";
 import { insertRowsByName } from "./staged.js";
 
 export const PUBLICATION_LAG_DAYS = 11;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDays } from "../../../shared/src/days.js";
 import { type Lake, openLake } from "../data/lake.js";
-import { type MarketPoint, NUM_COLS } from "../data/panel.js";
+import { type MarketPoint, NUM_COLS } from "../market/panel.js";
 import { parseThesisYaml } from "../spec/load.js";
 import { validateThesisSpec } from "../spec/schema.js";
 import { evaluateAll } from "../evaluate/chunked.js";

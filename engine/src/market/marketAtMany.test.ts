@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDays } from "../../../shared/src/days.js";
 import { seedDemoData } from "../data/demoData.js";
 import { type Lake, openLake } from "../data/lake.js";
-import { panelDateBuilt } from "../data/panel.js";
+import { panelDateBuilt } from "./panel.js";
 import { writeSyntheticMarket } from "../data/testing/synthetic.js";
 import { computeMarketAt, marketAt } from "./marketAt.js";
 import { builtPanelDates } from "./readPanel.js";

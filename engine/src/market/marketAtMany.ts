@@ -6,7 +6,7 @@ import { isCalendarDate } from "../../../shared/src/days.js";
 import { yieldToLoop } from "../../../shared/src/loop.js";
 import type { Lake } from "../data/lake.js";
 import type { LakeRow } from "../data/lakeValues.js";
-import { panelGeneration, persistPanelDate, persistPanelDates } from "../data/panel.js";
+import { panelGeneration, persistPanelDate, persistPanelDates } from "./panel.js";
 import { allRead, computeMarketAt, inFlightKey, inFlightOf, readRecords } from "./marketAt.js";
 import { optionsAt, readOptionSeries } from "./optionSeries.js";
 import { pricesAt, readPriceSeries } from "./priceSeries.js";

@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Lake, openLake } from "./lake.js";
+import { type Lake, openLake } from "../data/lake.js";
 import {
   daysBefore,
   type MarketPoint,

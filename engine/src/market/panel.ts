@@ -7,16 +7,16 @@
 // write leaves behind never passes for a complete date.
 import { addDays, isCalendarDate } from "../../../shared/src/days.js";
 import { yieldToLoop } from "../../../shared/src/loop.js";
-import { NUM_COLS, type NumField } from "../market/fields.js";
-import { type AppendBatch, appendColumns, appendRows } from "./appender.js";
-import type { Lake } from "./lake.js";
-import { type StagedRows, type StageRow, writeStaged } from "./staged.js";
+import { NUM_COLS, type NumField } from "../marketFields.js";
+import { type AppendBatch, appendColumns, appendRows } from "../data/appender.js";
+import type { Lake } from "../data/lake.js";
+import { type StagedRows, type StageRow, writeStaged } from "../data/staged.js";
 
 /** Raising this makes every stored date stale at once, without deleting anything. */
 export const PANEL_VERSION = 1;
 
 // The number fields and their columns come from the market field table.
-export { NUM_COLS, type NumField } from "../market/fields.js";
+export { NUM_COLS, type NumField } from "../marketFields.js";
 
 /** One symbol's market record at one date. */
 export type MarketPoint = {
