@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { runBacktest } from "../engine/src/backtest/runBacktest.js";
 import { openLake } from "../engine/src/data/lake.js";
-import { markPanelDirty } from "../engine/src/market/panel.js";
+import { markPanelDirty } from "../engine/src/data/panelDirty.js";
 import { getActiveThesis, importThesisText } from "../engine/src/thesis/registry.js";
 import { resolvePaths, writeSettings } from "../shared/src/index.js";
 import {

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { BacktestPhase, PhaseTimes } from "../engine/src/backtest/phases.js";
 import { runBacktest } from "../engine/src/backtest/runBacktest.js";
 import { openLake } from "../engine/src/data/lake.js";
-import { markPanelDirty } from "../engine/src/market/panel.js";
+import { markPanelDirty } from "../engine/src/data/panelDirty.js";
 import { compileThesis } from "../engine/src/evaluate/compile.js";
 import { backtestWindow, benchSpec, marketSize, printPeakRss, timed, writeMarket } from "./util.js";
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../data/demoData.js";
 import { type Lake, openLake } from "../data/lake.js";
-import { markPanelDirty } from "../market/panel.js";
+import { markPanelDirty } from "../data/panelDirty.js";
 import { specFromYaml } from "../spec/testing/thesis.js";
 import type { ThesisSpec } from "../spec/types.js";
 import { runBacktest } from "./runBacktest.js";

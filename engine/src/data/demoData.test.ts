@@ -17,7 +17,8 @@ import {
   seedDemoData,
 } from "./demoData.js";
 import { type Lake, openLake } from "./lake.js";
-import { type MarketPoint, NUM_COLS, panelDateBuilt, persistPanelDate } from "../market/panel.js";
+import { type MarketPoint, panelDateBuilt, persistPanelDate } from "../market/panel.js";
+import { NUM_COLS } from "../marketFields.js";
 
 const AS_OF = "2025-06-15"; // a Sunday
 const SNAP = "2025-06-13";

@@ -5,7 +5,7 @@
 // the starter theses (compounders, laggards, improvers, net-nets, distressed).
 import { dateOfMs, dayMs, MS_PER_DAY, weekday } from "../../../shared/src/days.js";
 import type { Lake } from "./lake.js";
-import { markPanelDirty } from "../market/panel.js";
+import { markPanelDirty } from "./panelDirty.js";
 import { type StageRow, writeStaged } from "./staged.js";
 
 export const DEMO_SOURCE = "demo";

@@ -3,7 +3,7 @@
 import type { SharesFloat } from "../providers/fmpReference.js";
 import { utcDate } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
-import { daysBefore } from "../market/panel.js";
+import { daysBefore } from "../../../shared/src/days.js";
 import { runSnapshotFrame, type SnapshotFrame, type SnapshotIngestResult, type SnapshotProgress } from "./snapshotFrame.js";
 
 export type { SnapshotIngestResult } from "./snapshotFrame.js";

@@ -12,7 +12,8 @@ import { startSecStub } from "../providers/testing/secStub.js";
 import { recordingSleep } from "../providers/testing/stubServer.js";
 import { type FundamentalsSource, ingestFundamentals } from "./ingestFundamentals.js";
 import { type Lake, openLake } from "./lake.js";
-import { type MarketPoint, NUM_COLS } from "../market/panel.js";
+import type { MarketPoint } from "../market/panel.js";
+import { NUM_COLS } from "../marketFields.js";
 import { syntheticCompanyFacts } from "./testing/secFacts.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-ingest-fundamentals-"));

@@ -14,7 +14,7 @@ import { errorText } from "../providers/errors.js";
 import { isValidDate } from "../universe/resolve.js";
 import { earlier, isAccessRefusal, normalizeSymbols, StopRule } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
-import { markPanelDirty } from "../market/panel.js";
+import { markPanelDirty } from "./panelDirty.js";
 import { writeStaged } from "./staged.js";
 
 export const DEFAULT_FLOOR = "2018-01-01";

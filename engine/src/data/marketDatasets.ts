@@ -6,7 +6,7 @@ import type { FmpOptions } from "../providers/fmpClient.js";
 import { type FinraOptions, FinraProvider } from "../providers/finra.js";
 import { YahooProvider, type YahooProviderOptions } from "../providers/yahoo.js";
 import { candidateOf, type DatasetCandidate, type DatasetDef, getDataset, type ProbeProvider, registerDataset } from "./datasets.js";
-import { daysBefore } from "../market/panel.js";
+import { daysBefore } from "../../../shared/src/days.js";
 
 export type EnvReader = () => Readonly<Record<string, string | undefined>>;
 
