@@ -1,6 +1,7 @@
 // The service's one lake. The path is fixed when this module loads, so a later
 // change of the environment never moves it; every caller shares one open.
-import { type Lake, openLake } from "../../../engine/src/data/lake.js";
+import type { Lake } from "../../../engine/src/data/lake.js";
+import { openLake } from "../../../engine/src/data/openLake.js";
 import { resolvePaths } from "../../../shared/src/index.js";
 
 export const LAKE_PATH: string = resolvePaths().lakePath;

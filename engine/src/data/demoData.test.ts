@@ -16,7 +16,8 @@ import {
   round2,
   seedDemoData,
 } from "./demoData.js";
-import { type Lake, openLake } from "./lake.js";
+import type { Lake } from "./lake.js";
+import { openLake } from "./openLake.js";
 import { type MarketPoint, panelDateBuilt, persistPanelDate } from "../market/panel.js";
 import { NUM_COLS } from "../marketFields.js";
 

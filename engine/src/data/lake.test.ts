@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { getLakeSchemaVersion, type Lake, openLake, openLakeHandle } from "./lake.js";
+import { getLakeSchemaVersion, openLake } from "./openLake.js";
+import { type Lake, openLakeHandle } from "./lake.js";
 import { createTableSql } from "./tables.js";
 
 // The version-12 lake: table -> "column TYPE" in order; * marks a key column.

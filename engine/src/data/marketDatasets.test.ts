@@ -8,7 +8,8 @@ import { FakeYahooClient } from "../providers/testing/yahooStub.js";
 import { YahooGate } from "../providers/yahooGate.js";
 import { readDatasetStatus, resolveDataset } from "./datasetResolver.js";
 import { getDataset, listDatasets, resetDatasetRegistry } from "./datasets.js";
-import { type Lake, openLake } from "./lake.js";
+import type { Lake } from "./lake.js";
+import { openLake } from "./openLake.js";
 import { type MarketDatasetDeps, registerMarketDatasets } from "./marketDatasets.js";
 
 const KEY = "FMPKEY_SECRET_42";

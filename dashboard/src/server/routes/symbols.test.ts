@@ -3,7 +3,8 @@
 // custom universes, the symbol search and favorites.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import { openLake } from "../../../../engine/src/data/openLake.js";
 import { resolvePaths } from "../../../../shared/src/index.js";
 import { createApp } from "../app.js";
 import type { ServiceHandles } from "../handles.js";
