@@ -11,8 +11,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { runBacktest } from "../engine/src/backtest/runBacktest.js";
-import { openLake } from "../engine/src/data/lake.js";
-import { markPanelDirty } from "../engine/src/data/panel.js";
+import { openLake } from "../engine/src/data/openLake.js";
+import { markPanelDirty } from "../engine/src/data/panelDirty.js";
 import { getActiveThesis, importThesisText } from "../engine/src/thesis/registry.js";
 import { resolvePaths, writeSettings } from "../shared/src/index.js";
 import {

@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BacktestPhase, PhaseTimes } from "../engine/src/backtest/phases.js";
 import { runBacktest } from "../engine/src/backtest/runBacktest.js";
-import { openLake } from "../engine/src/data/lake.js";
-import { markPanelDirty } from "../engine/src/data/panel.js";
+import { openLake } from "../engine/src/data/openLake.js";
+import { markPanelDirty } from "../engine/src/data/panelDirty.js";
 import { compileThesis } from "../engine/src/evaluate/compile.js";
 import { backtestWindow, benchSpec, FOURTEEN_FEATURE_THESIS, marketSize, peakRssMb, timed, writeMarket } from "./util.js";
 

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { importBundle, sqlQuote } from "../engine/src/data/bundle.js";
-import { openLake } from "../engine/src/data/lake.js";
+import { openLake } from "../engine/src/data/openLake.js";
 import { writeBundle } from "../engine/src/data/testing/bundleWriter.js";
 import { writeSyntheticMarket } from "../engine/src/data/testing/synthetic.js";
 import { marketSize, printPeakRss, timed } from "./util.js";

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { DEFAULT_PROFILE_BUDGET, enrichUniverse } from "../engine/src/data/enrichUniverse.js";
-import { openLake } from "../engine/src/data/lake.js";
+import { openLake } from "../engine/src/data/openLake.js";
 import { insertRowsByName } from "../engine/src/data/staged.js";
 import { YahooProvider } from "../engine/src/providers/yahoo.js";
 import type { YahooClient } from "../engine/src/providers/yahooClient.js";

@@ -9,7 +9,7 @@ import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { openLake } from "../engine/src/data/lake.js";
+import { openLake } from "../engine/src/data/openLake.js";
 import { runThesisScan } from "../engine/src/scan/runScan.js";
 import { getActiveThesis, importThesisText } from "../engine/src/thesis/registry.js";
 import { migrate, openDb } from "../dashboard/src/server/store/index.js";

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { DuckDBConnection, DuckDBInstance } from "@duckdb/node-api";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openLake } from "../engine/src/data/lake.js";
+import { openLake } from "../engine/src/data/openLake.js";
 import { buildLakeFrames } from "../engine/src/frames/lakeFrames.js";
 import { computeMarketAt, marketAt } from "../engine/src/market/marketAt.js";
 import { snapshotReads } from "../engine/src/market/snapshotReads.js";

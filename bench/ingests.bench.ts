@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ingestInsiderTrades } from "../engine/src/data/ingestInsiders.js";
-import { openLake } from "../engine/src/data/lake.js";
+import { openLake } from "../engine/src/data/openLake.js";
 import { snapshotUniverse } from "../engine/src/data/snapshotUniverse.js";
 import { FmpProvider } from "../engine/src/providers/fmp.js";
 import { startStub } from "../engine/src/providers/testing/stubServer.js";

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { openLake } from "../engine/src/data/lake.js";
+import { openLake } from "../engine/src/data/openLake.js";
 import { appendLog, DataJobs, LOG_RING } from "../dashboard/src/server/jobs/dataJobs.js";
 import { latestPriceSources, splitPriceWork } from "../dashboard/src/server/jobs/priceRouting.js";
 import { LakeWriter } from "../dashboard/src/server/lake/writer.js";

@@ -14,8 +14,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Lake, openLake } from "../engine/src/data/lake.js";
-import { markPanelDirty } from "../engine/src/data/panel.js";
+import type { Lake } from "../engine/src/data/lake.js";
+import { openLake } from "../engine/src/data/openLake.js";
+import { markPanelDirty } from "../engine/src/data/panelDirty.js";
 import { compileThesis } from "../engine/src/evaluate/compile.js";
 import { runThesisScan } from "../engine/src/scan/runScan.js";
 import { benchSpec, printPeakRss, quantThesis, timed, todayUtc, writeMarket } from "./util.js";

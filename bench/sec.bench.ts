@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ingestFundamentals } from "../engine/src/data/ingestFundamentals.js";
-import { openLake } from "../engine/src/data/lake.js";
+import { openLake } from "../engine/src/data/openLake.js";
 import { syntheticCompanyFacts } from "../engine/src/data/testing/secFacts.js";
 import type { CompanyFacts } from "../engine/src/providers/sec.js";
 import { buildPitPeriods } from "../engine/src/providers/secPit.js";

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { seedDemoData } from "../engine/src/data/demoData.js";
-import { openLake } from "../engine/src/data/lake.js";
+import { openLake } from "../engine/src/data/openLake.js";
 import { syntheticSymbol } from "../engine/src/data/testing/synthetic.js";
 import { importThesisText } from "../engine/src/thesis/registry.js";
 import { resolvePaths, writeSettings } from "../shared/src/index.js";

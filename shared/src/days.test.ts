@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addDays, calendarDayMs, dateOfMs, dayMs, dayNumber, daysBetween, dayText, isCalendarDate, weekday } from "./days.js";
+import { addDays, calendarDayMs, dateOfMs, dayMs, dayNumber, daysBefore, daysBetween, dayText, isCalendarDate, weekday } from "./days.js";
 
 describe("UTC calendar days", () => {
   it.each([
@@ -62,6 +62,21 @@ describe("daysBetween", () => {
     ["2023-12-31", "2024-12-31", 366],
   ])("%s to %s is %d", (a, b, n) => {
     expect(daysBetween(a, b)).toBe(n);
+  });
+});
+
+describe("daysBefore", () => {
+  it.each([
+    ["2024-03-01", 1, "2024-02-29"],
+    ["2024-01-01", 180, "2023-07-05"],
+    ["2024-03-31", 0, "2024-03-31"],
+    ["2024-11-04", 7, "2024-10-28"],
+  ])("%s minus %i days is %s", (date, days, expected) => {
+    expect(daysBefore(date, days)).toBe(expected);
+  });
+
+  it.each(["2024-02-30", "2024-1-01", "all", ""])("fails for %j", (date) => {
+    expect(() => daysBefore(date, 1)).toThrow();
   });
 });
 

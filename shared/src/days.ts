@@ -85,6 +85,12 @@ export function addDays(date: string, days: number): string {
   return dateOfMs(dayMs(date) + days * MS_PER_DAY);
 }
 
+/** The calendar date `days` days before `date`, both YYYY-MM-DD, in UTC. */
+export function daysBefore(date: string, days: number): string {
+  if (!isCalendarDate(date)) throw new Error(`daysBefore: not a YYYY-MM-DD date: ${date}`);
+  return addDays(date, -days);
+}
+
 /** (b − a) in days. */
 export function daysBetween(a: string, b: string): number {
   return (dayMs(b) - dayMs(a)) / MS_PER_DAY;

@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../data/demoData.js";
-import { type Lake, openLake } from "../data/lake.js";
-import { markPanelDirty } from "../data/panel.js";
+import type { Lake } from "../data/lake.js";
+import { openLake } from "../data/openLake.js";
+import { markPanelDirty } from "../data/panelDirty.js";
 import { specFromYaml } from "../spec/testing/thesis.js";
 import { runBacktest } from "./runBacktest.js";
 

@@ -2,7 +2,7 @@
 // only what was knowable then is visible; newly passing symbols are bought at
 // the next close and held in an equal-weighted portfolio until an exit rule.
 import type { Lake } from "../data/lake.js";
-import type { MarketPoint } from "../data/panel.js";
+import type { MarketPoint } from "../market/panel.js";
 import { yieldToLoop } from "../../../shared/src/loop.js";
 import { evaluateAllChunked } from "../evaluate/chunked.js";
 import { compileThesis } from "../evaluate/compile.js";

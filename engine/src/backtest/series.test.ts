@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { openLake } from "../data/lake.js";
+import { openLake } from "../data/openLake.js";
 import { loadSeriesMany, Series } from "./series.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-series-"));

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type BundleManifest, importBundle, MANIFEST_NAME, readManifest, sha256File, sqlQuote } from "./bundle.js";
-import { type Lake, openLake } from "./lake.js";
+import type { Lake } from "./lake.js";
+import { openLake } from "./openLake.js";
 import { writeBundle } from "./testing/bundleWriter.js";
 
 const root = mkdtempSync(join(tmpdir(), "bundle-test-"));

@@ -8,7 +8,7 @@ import { createReadStream } from "node:fs";
 import { readFile, realpath } from "node:fs/promises";
 import { isAbsolute, join, resolve, sep } from "node:path";
 import type { Lake } from "./lake.js";
-import { markPanelDirty } from "./panel.js";
+import { markPanelDirty } from "./panelDirty.js";
 import { primaryKeyOf, quoteIdent, type TableName } from "./tables.js";
 
 export const MANIFEST_NAME = "manifest.json";

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { bufferedSource, collectPrices } from "./collectPrices.js";
 import { type IngestPricesResult, ingestPrices } from "./ingestPrices.js";
-import { type Lake, openLake } from "./lake.js";
+import type { Lake } from "./lake.js";
+import { openLake } from "./openLake.js";
 import { StubPriceSource, weekdayBars } from "./testing/priceStub.js";
 
 let lake: Lake;

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attributionFor, DATASET_TABLES, fundamentalsCadence, type IngestLogEntry, symbolCoverage } from "./coverage.js";
 import { COMPANIES, seedDemoData } from "./demoData.js";
-import { type Lake, openLake } from "./lake.js";
+import type { Lake } from "./lake.js";
+import { openLake } from "./openLake.js";
 
 const root = mkdtempSync(join(tmpdir(), "coverage-test-"));
 let lake: Lake;

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readDatasetStatus, recordDatasetCheckFailure, resolveDataset } from "./datasetResolver.js";
 import type { DatasetCandidate } from "./datasets.js";
-import { type Lake, openLake } from "./lake.js";
+import type { Lake } from "./lake.js";
+import { openLake } from "./openLake.js";
 import { ServiceError, type ServiceFailureKind } from "../providers/errors.js";
 
 const root = mkdtempSync(join(tmpdir(), "resolver-test-"));

@@ -16,8 +16,10 @@ import {
   round2,
   seedDemoData,
 } from "./demoData.js";
-import { type Lake, openLake } from "./lake.js";
-import { type MarketPoint, NUM_COLS, panelDateBuilt, persistPanelDate } from "./panel.js";
+import type { Lake } from "./lake.js";
+import { openLake } from "./openLake.js";
+import { type MarketPoint, panelDateBuilt, persistPanelDate } from "../market/panel.js";
+import { NUM_COLS } from "../marketFields.js";
 
 const AS_OF = "2025-06-15"; // a Sunday
 const SNAP = "2025-06-13";

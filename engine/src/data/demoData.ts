@@ -5,7 +5,7 @@
 // the starter theses (compounders, laggards, improvers, net-nets, distressed).
 import { dateOfMs, dayMs, MS_PER_DAY, weekday } from "../../../shared/src/days.js";
 import type { Lake } from "./lake.js";
-import { markPanelDirty } from "./panel.js";
+import { markPanelDirty } from "./panelDirty.js";
 import { type StageRow, writeStaged } from "./staged.js";
 
 export const DEMO_SOURCE = "demo";
@@ -205,188 +205,131 @@ export function reportedQuarterEnds(asOf: string, n: number): string[] {
 
 // ---- books --------------------------------------------------------------------
 
-const NETNET_KINDS = {
-  "netnet-deep": { cl: 0.3, fcfTtm: 0.01, niTtm: -0.05, discount: 0.5 },
-  "netnet-shallow": { cl: 0.55, fcfTtm: -0.08, niTtm: -0.1, discount: 0.85 },
-  "netnet-burner": { cl: 0.4, fcfTtm: -0.25, niTtm: -0.28, discount: 0.8 },
-} as const;
+/** A book line as fractions of the company's size, added in order; most lines are one fraction. */
+type Line = number | readonly number[];
 
-// One builder per profile family; each draws the company's size once.
-const BOOKS: Readonly<Record<Profile, (rnd: () => number) => Book>> = {
-  "compounder-cheap": (rnd) => compounderBook(rnd, true),
-  "compounder-rich": (rnd) => compounderBook(rnd, false),
-  steady: steadyBook,
-  laggard: laggardBook,
-  improver: (rnd) => improverBook(rnd, false),
-  "improver-diluting": (rnd) => improverBook(rnd, true),
-  "netnet-deep": (rnd) => netnetBook(rnd, "netnet-deep"),
-  "netnet-shallow": (rnd) => netnetBook(rnd, "netnet-shallow"),
-  "netnet-burner": (rnd) => netnetBook(rnd, "netnet-burner"),
-  distressed: distressedBook,
-};
-
-/** A company's newest-quarter book and growth rates; one draw (its size). */
-export function buildBook(profile: Profile, rnd: () => number): Book {
-  return BOOKS[profile](rnd);
-}
-
-function compounderBook(rnd: () => number, cheap: boolean): Book {
-  const R = uniform(rnd, 1.2e9, 3.5e9);
-  return {
-    revenueQ: R / 4,
-    niQ: (0.15 * R) / 4,
-    ebitdaQ: ((cheap ? 0.24 : 0.2) * R) / 4,
-    ocfQ: (0.195 * R) / 4,
-    capexQ: (-0.05 * R) / 4,
-    equity: 0.75 * R,
-    cash: 0.15 * R,
-    debt: 0.03 * R,
-    ca: 0.35 * R,
-    cl: 0.18 * R,
-    tlExtra: 0.05 * R,
-    goodwill: 0.05 * R,
-    intangibles: 0.02 * R,
-    ...growth(1.02, 1.02, 1, 1.02, 1.02, 1.02, 1),
-    mcapOf: ({ fcfTtm }) => (cheap ? 12 : 60) * fcfTtm,
-    priceRange: [30, 90],
-    dollarVolFrac: 0.006,
-    drift: 0.1,
-    vol: 0.25,
-  };
-}
-
-function steadyBook(rnd: () => number): Book {
-  const R = uniform(rnd, 8e8, 2e9);
-  return {
-    revenueQ: R / 4,
-    niQ: (0.06 * R) / 4,
-    ebitdaQ: (0.12 * R) / 4,
-    ocfQ: (0.09 * R) / 4,
-    capexQ: (-0.045 * R) / 4,
-    equity: 0.5 * R,
-    cash: 0.06 * R,
-    debt: 0.4 * R,
-    ca: 0.3 * R,
-    cl: 0.2 * R,
-    tlExtra: 0.04 * R,
-    goodwill: 0.08 * R,
-    intangibles: 0.02 * R,
-    ...growth(1.005, 1.005, 1, 1.005, 1.005, 1.005, 1),
-    mcapOf: ({ fcfTtm }) => 18 * fcfTtm,
-    priceRange: [15, 50],
-    dollarVolFrac: 0.008,
-    drift: 0,
-    vol: 0.3,
-  };
-}
-
-function laggardBook(rnd: () => number): Book {
-  const R = uniform(rnd, 7e8, 1.5e9);
-  return {
-    revenueQ: R / 4,
-    niQ: (0.03 * R) / 4,
-    ebitdaQ: (0.09 * R) / 4,
-    ocfQ: (0.055 * R) / 4,
-    capexQ: (-0.035 * R) / 4,
-    equity: 0.5 * R,
-    cash: 0.05 * R,
-    debt: 0.45 * R,
-    ca: 0.28 * R,
-    cl: 0.22 * R,
-    tlExtra: 0.05 * R,
-    goodwill: 0.1 * R,
-    intangibles: 0.03 * R,
-    ...growth(0.99, 0.99, 1, 0.99, 0.99, 1, 1),
-    mcapOf: ({ fcfTtm }) => 25 * fcfTtm,
-    priceRange: [5, 20],
-    dollarVolFrac: 0.014,
-    drift: -0.1,
-    vol: 0.35,
-  };
-}
-
-function improverBook(rnd: () => number, diluting: boolean): Book {
-  const R = uniform(rnd, 3e8, 7e8);
-  return {
-    revenueQ: R / 4,
-    niQ: (0.06 * R) / 4,
-    ebitdaQ: (0.08 * R) / 4,
-    ocfQ: ((diluting ? 0.045 : 0.09) * R) / 4,
-    capexQ: (-0.02 * R) / 4,
-    equity: 0.45 * R,
-    cash: 0.08 * R,
-    debt: 0.3 * R,
-    ca: 0.3 * R,
-    cl: 0.15 * R,
-    tlExtra: 0.03 * R,
-    goodwill: 0 * R,
-    intangibles: 0 * R,
-    ...growth(1.03, 1.18, 0.95, 1.01, 0.98, 1.02, diluting ? 1.015 : 1),
-    mcapOf: ({ revTtm }) => 0.6 * revTtm,
-    priceRange: [8, 30],
-    dollarVolFrac: 0.01,
-    drift: 0.2,
-    vol: 0.4,
-  };
-}
-
-function netnetBook(rnd: () => number, kind: keyof typeof NETNET_KINDS): Book {
-  const N = uniform(rnd, 6e7, 1.2e8);
-  const k = NETNET_KINDS[kind];
-  const cl = k.cl * N;
-  const fcfTtm = k.fcfTtm * N;
-  const niTtm = k.niTtm * N;
-  const ocfTtm = fcfTtm + 0.01 * N;
-  return {
-    revenueQ: (0.8 * N) / 4,
-    niQ: niTtm / 4,
-    ebitdaQ: (niTtm + 0.03 * N) / 4,
-    ocfQ: ocfTtm / 4,
-    capexQ: (-0.01 * N) / 4,
-    equity: 1.15 * N,
-    cash: 0.6 * N,
-    debt: 0.05 * N,
-    ca: N + cl + 0.1 * N,
-    cl,
-    tlExtra: 0.05 * N,
-    goodwill: 0,
-    intangibles: 0,
-    ...growth(0.995, 1, 1, 1, 1, 1, 1),
-    mcapOf: ({ ncav }) => k.discount * ncav,
-    priceRange: [1.5, 6],
-    dollarVolFrac: 0.004,
-    drift: -0.25,
-    vol: 0.55,
-  };
-}
-
-function distressedBook(rnd: () => number): Book {
-  const R = uniform(rnd, 2e8, 1.5e9);
-  return {
-    revenueQ: R / 4,
-    niQ: (-0.12 * R) / 4,
-    ebitdaQ: (-0.05 * R) / 4,
-    ocfQ: (-0.08 * R) / 4,
-    capexQ: (-0.02 * R) / 4,
-    equity: 0.05 * R,
-    cash: 0.02 * R,
-    debt: 0.9 * R,
-    ca: 0.2 * R,
-    cl: 0.35 * R,
-    tlExtra: 0.1 * R,
-    goodwill: 0.1 * R,
-    intangibles: 0.02 * R,
-    ...growth(0.97, 1.1, 1, 0.98, 1, 1.05, 1),
-    mcapOf: ({ revTtm }) => 0.15 * revTtm,
-    priceRange: [0.5, 5],
-    dollarVolFrac: 0.01,
-    drift: -0.5,
-    vol: 0.7,
-  };
+/** How a profile's book is drawn: one size, every line a fraction of it. */
+interface BookShape {
+  /** The range the size is drawn from: yearly revenue, or a net-net's net current assets. */
+  size: readonly [number, number];
+  /** Yearly flows; the book holds a quarter of each. */
+  flows: { revenue: Line; ni: Line; ebitda: Line; ocf: Line; capex: Line };
+  balances: { equity: Line; cash: Line; debt: Line; ca: Line; cl: Line; tlExtra: Line; goodwill: Line; intangibles: Line };
+  growth: Pick<Book, "gRev" | "gNi" | "gDebt" | "gCa" | "gCl" | "gEquity" | "gShares">;
+  /** The market cap as a multiple of one valuation input. */
+  mcap: { of: keyof Valuation; multiple: number };
+  market: Pick<Book, "priceRange" | "dollarVolFrac" | "drift" | "vol">;
 }
 
 function growth(gRev: number, gNi: number, gDebt: number, gCa: number, gCl: number, gEquity: number, gShares: number) {
   return { gRev, gNi, gDebt, gCa, gCl, gEquity, gShares };
+}
+
+const COMPOUNDER = {
+  size: [1.2e9, 3.5e9],
+  balances: { equity: 0.75, cash: 0.15, debt: 0.03, ca: 0.35, cl: 0.18, tlExtra: 0.05, goodwill: 0.05, intangibles: 0.02 },
+  growth: growth(1.02, 1.02, 1, 1.02, 1.02, 1.02, 1),
+  market: { priceRange: [30, 90], dollarVolFrac: 0.006, drift: 0.1, vol: 0.25 },
+} as const;
+
+const IMPROVER = {
+  size: [3e8, 7e8],
+  balances: { equity: 0.45, cash: 0.08, debt: 0.3, ca: 0.3, cl: 0.15, tlExtra: 0.03, goodwill: 0, intangibles: 0 },
+  mcap: { of: "revTtm", multiple: 0.6 },
+  market: { priceRange: [8, 30], dollarVolFrac: 0.01, drift: 0.2, vol: 0.4 },
+} as const;
+
+// Net-nets are sized by their net current assets, which their current assets hold
+// on top of the current liabilities; the flows build on net income and free cash flow.
+function netnet(k: { cl: number; fcfTtm: number; niTtm: number; discount: number }): BookShape {
+  return {
+    size: [6e7, 1.2e8],
+    flows: { revenue: 0.8, ni: k.niTtm, ebitda: [k.niTtm, 0.03], ocf: [k.fcfTtm, 0.01], capex: -0.01 },
+    balances: { equity: 1.15, cash: 0.6, debt: 0.05, ca: [1, k.cl, 0.1], cl: k.cl, tlExtra: 0.05, goodwill: 0, intangibles: 0 },
+    growth: growth(0.995, 1, 1, 1, 1, 1, 1),
+    mcap: { of: "ncav", multiple: k.discount },
+    market: { priceRange: [1.5, 6], dollarVolFrac: 0.004, drift: -0.25, vol: 0.55 },
+  };
+}
+
+const SHAPES: Readonly<Record<Profile, BookShape>> = {
+  "compounder-cheap": {
+    ...COMPOUNDER,
+    flows: { revenue: 1, ni: 0.15, ebitda: 0.24, ocf: 0.195, capex: -0.05 },
+    mcap: { of: "fcfTtm", multiple: 12 },
+  },
+  "compounder-rich": {
+    ...COMPOUNDER,
+    flows: { revenue: 1, ni: 0.15, ebitda: 0.2, ocf: 0.195, capex: -0.05 },
+    mcap: { of: "fcfTtm", multiple: 60 },
+  },
+  steady: {
+    size: [8e8, 2e9],
+    flows: { revenue: 1, ni: 0.06, ebitda: 0.12, ocf: 0.09, capex: -0.045 },
+    balances: { equity: 0.5, cash: 0.06, debt: 0.4, ca: 0.3, cl: 0.2, tlExtra: 0.04, goodwill: 0.08, intangibles: 0.02 },
+    growth: growth(1.005, 1.005, 1, 1.005, 1.005, 1.005, 1),
+    mcap: { of: "fcfTtm", multiple: 18 },
+    market: { priceRange: [15, 50], dollarVolFrac: 0.008, drift: 0, vol: 0.3 },
+  },
+  laggard: {
+    size: [7e8, 1.5e9],
+    flows: { revenue: 1, ni: 0.03, ebitda: 0.09, ocf: 0.055, capex: -0.035 },
+    balances: { equity: 0.5, cash: 0.05, debt: 0.45, ca: 0.28, cl: 0.22, tlExtra: 0.05, goodwill: 0.1, intangibles: 0.03 },
+    growth: growth(0.99, 0.99, 1, 0.99, 0.99, 1, 1),
+    mcap: { of: "fcfTtm", multiple: 25 },
+    market: { priceRange: [5, 20], dollarVolFrac: 0.014, drift: -0.1, vol: 0.35 },
+  },
+  improver: {
+    ...IMPROVER,
+    flows: { revenue: 1, ni: 0.06, ebitda: 0.08, ocf: 0.09, capex: -0.02 },
+    growth: growth(1.03, 1.18, 0.95, 1.01, 0.98, 1.02, 1),
+  },
+  "improver-diluting": {
+    ...IMPROVER,
+    flows: { revenue: 1, ni: 0.06, ebitda: 0.08, ocf: 0.045, capex: -0.02 },
+    growth: growth(1.03, 1.18, 0.95, 1.01, 0.98, 1.02, 1.015),
+  },
+  "netnet-deep": netnet({ cl: 0.3, fcfTtm: 0.01, niTtm: -0.05, discount: 0.5 }),
+  "netnet-shallow": netnet({ cl: 0.55, fcfTtm: -0.08, niTtm: -0.1, discount: 0.85 }),
+  "netnet-burner": netnet({ cl: 0.4, fcfTtm: -0.25, niTtm: -0.28, discount: 0.8 }),
+  distressed: {
+    size: [2e8, 1.5e9],
+    flows: { revenue: 1, ni: -0.12, ebitda: -0.05, ocf: -0.08, capex: -0.02 },
+    balances: { equity: 0.05, cash: 0.02, debt: 0.9, ca: 0.2, cl: 0.35, tlExtra: 0.1, goodwill: 0.1, intangibles: 0.02 },
+    growth: growth(0.97, 1.1, 1, 0.98, 1, 1.05, 1),
+    mcap: { of: "revTtm", multiple: 0.15 },
+    market: { priceRange: [0.5, 5], dollarVolFrac: 0.01, drift: -0.5, vol: 0.7 },
+  },
+};
+
+/** A company's newest-quarter book and growth rates; one draw (its size). */
+export function buildBook(profile: Profile, rnd: () => number): Book {
+  const { size: range, flows, balances, growth, mcap, market } = SHAPES[profile];
+  const size = uniform(rnd, range[0], range[1]);
+  const amount = (line: Line): number => {
+    if (typeof line === "number") return line * size;
+    let sum = line[0]! * size;
+    for (let i = 1; i < line.length; i++) sum += line[i]! * size;
+    return sum;
+  };
+  return {
+    revenueQ: amount(flows.revenue) / 4,
+    niQ: amount(flows.ni) / 4,
+    ebitdaQ: amount(flows.ebitda) / 4,
+    ocfQ: amount(flows.ocf) / 4,
+    capexQ: amount(flows.capex) / 4,
+    equity: amount(balances.equity),
+    cash: amount(balances.cash),
+    debt: amount(balances.debt),
+    ca: amount(balances.ca),
+    cl: amount(balances.cl),
+    tlExtra: amount(balances.tlExtra),
+    goodwill: amount(balances.goodwill),
+    intangibles: amount(balances.intangibles),
+    ...growth,
+    mcapOf: (v) => mcap.multiple * v[mcap.of],
+    ...market,
+  };
 }
 
 // ---- fundamentals ---------------------------------------------------------------

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { YahooBlockedError } from "../providers/yahooGate.js";
 import { type EnrichmentSource, type EnrichUniverseOptions, enrichUniverse } from "./enrichUniverse.js";
-import { type Lake, openLake } from "./lake.js";
+import type { Lake } from "./lake.js";
+import { openLake } from "./openLake.js";
 import { insertRowsByName } from "./staged.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-enrich-"));

@@ -1,6 +1,6 @@
 // Analyst consensus snapshots per symbol and day. The provider revises these
 // figures in place, so the lake holds their history only as dated snapshots.
-import type { AnalystEstimate, PriceTargetSummary } from "../providers/fmp.js";
+import type { AnalystEstimate, PriceTargetSummary } from "../providers/fmpReference.js";
 import { dateOfMs } from "../../../shared/src/days.js";
 import type { Lake } from "./lake.js";
 import { runSnapshotFrame, type SnapshotFrame, type SnapshotIngestResult, type SnapshotProgress } from "./snapshotFrame.js";

@@ -1,7 +1,7 @@
 // Merges the provider's archive of delisted companies into `delistings`.
 // Stored symbols the pull does not return stay: the archive accumulates
 // across runs even when a plan limit cuts a pull short.
-import type { DelistedCompany } from "../providers/fmp.js";
+import type { DelistedCompany } from "../providers/fmpListings.js";
 import type { Lake } from "./lake.js";
 import { insertRowsByName } from "./staged.js";
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { fmpFixture } from "../providers/testing/fmpFixtures.js";
 import { ingestEvents } from "./ingestEvents.js";
 import type { Lake } from "./lake.js";
-import { daysBefore } from "./panel.js";
+import { daysBefore } from "../../../shared/src/days.js";
 import { builtPanelDates, fmpLakeSuite, markPanelBuilt } from "./testing/fmpLake.js";
 
 const suite = fmpLakeSuite("events");

@@ -3,10 +3,10 @@
 // returns now, so a moved announcement leaves no stale row behind. Where the
 // answer stopped at the provider's page cap it is not the whole window: there
 // the stored rows it did not bring are kept.
-import { EARNINGS_LOOKAHEAD_DAYS } from "../market/snapshotReads.js";
-import type { CalendarWindow, EarningsCalendarOptions, EarningsEvent } from "../providers/fmp.js";
+import type { CalendarWindow, EarningsCalendarOptions, EarningsEvent } from "../providers/fmpEarnings.js";
 import type { Lake } from "./lake.js";
-import { daysBefore, markPanelDirty } from "./panel.js";
+import { daysBefore } from "../../../shared/src/days.js";
+import { EARNINGS_LOOKAHEAD_DAYS, markPanelDirty } from "./panelDirty.js";
 import { dedupeRows, writeStaged } from "./staged.js";
 
 export interface EventsSource {

@@ -1,9 +1,9 @@
 // Float snapshots: float and outstanding shares per symbol, keyed by the pull
 // date. Float changes slowly, so a symbol is pulled again only after about a week.
-import type { SharesFloat } from "../providers/fmp.js";
+import type { SharesFloat } from "../providers/fmpReference.js";
 import { dateOfMs } from "../../../shared/src/days.js";
 import type { Lake } from "./lake.js";
-import { daysBefore } from "./panel.js";
+import { daysBefore } from "../../../shared/src/days.js";
 import { runSnapshotFrame, type SnapshotFrame, type SnapshotIngestResult, type SnapshotProgress } from "./snapshotFrame.js";
 
 export type { SnapshotIngestResult } from "./snapshotFrame.js";

@@ -11,8 +11,10 @@ import { fixturePath, readFixtureJson } from "../providers/testing/fixtures.js";
 import { startSecStub } from "../providers/testing/secStub.js";
 import { recordingSleep } from "../providers/testing/stubServer.js";
 import { type FundamentalsSource, ingestFundamentals } from "./ingestFundamentals.js";
-import { type Lake, openLake } from "./lake.js";
-import { type MarketPoint, NUM_COLS } from "./panel.js";
+import type { Lake } from "./lake.js";
+import { openLake } from "./openLake.js";
+import type { MarketPoint } from "../market/panel.js";
+import { NUM_COLS } from "../marketFields.js";
 import { syntheticCompanyFacts } from "./testing/secFacts.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-ingest-fundamentals-"));

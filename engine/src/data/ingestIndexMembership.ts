@@ -3,7 +3,7 @@
 // tables of one index are replaced together, in one transaction, or not at all.
 import { isCalendarDate } from "../../../shared/src/days.js";
 import { errorText, ServiceError } from "../providers/errors.js";
-import type { IndexConstituent, IndexMembershipEvent } from "../providers/fmp.js";
+import type { IndexConstituent, IndexMembershipEvent } from "../providers/fmpReference.js";
 import { STANDARD_UNIVERSES } from "../universe/registry.js";
 import type { Lake } from "./lake.js";
 import { writeStaged } from "./staged.js";

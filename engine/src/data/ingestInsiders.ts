@@ -9,11 +9,11 @@
 // alone. A pull that fails stores nothing: the next run starts again from the
 // same floor, so the pages the failure left unread are not lost.
 import { isCalendarDate, MS_PER_DAY } from "../../../shared/src/days.js";
-import type { InsiderPage, InsiderTrade } from "../providers/fmp.js";
+import type { InsiderPage, InsiderTrade } from "../providers/fmpReference.js";
 import { errorText } from "../providers/errors.js";
 import { earlier, normalizeSymbols, StopRule } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
-import { markPanelDirty } from "./panel.js";
+import { markPanelDirty } from "./panelDirty.js";
 import { writeStaged } from "./staged.js";
 
 export const DEFAULT_FLOOR = "2018-01-01";

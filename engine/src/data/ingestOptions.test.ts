@@ -14,7 +14,8 @@ import {
   median,
   type OptionsProvider,
 } from "./ingestOptions.js";
-import { type Lake, openLake } from "./lake.js";
+import type { Lake } from "./lake.js";
+import { openLake } from "./openLake.js";
 
 let lake: Lake;
 const dir = mkdtempSync(join(tmpdir(), "vlmc-ingest-options-"));

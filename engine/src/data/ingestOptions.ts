@@ -11,7 +11,7 @@ import type { OptionContract } from "../providers/alphaVantage.js";
 import { errorText } from "../providers/errors.js";
 import { earlier, normalizeSymbols, StopRule } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
-import { markPanelDirty } from "./panel.js";
+import { markPanelDirty } from "./panelDirty.js";
 import { dedupeRows, insertRowsByName, writeStaged } from "./staged.js";
 
 export const ATM_BAND = 0.05;

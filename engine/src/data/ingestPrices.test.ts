@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FmpProvider } from "../providers/fmp.js";
 import { closedOrigin, type Stub, startStub } from "../providers/testing/stubServer.js";
 import { ingestPrices } from "./ingestPrices.js";
-import { type Lake, openLake } from "./lake.js";
+import type { Lake } from "./lake.js";
+import { openLake } from "./openLake.js";
 import { at, builtPanelDates, markPanelBuilt } from "./testing/fmpLake.js";
 import { StubPriceSource, weekdayBars } from "./testing/priceStub.js";
 

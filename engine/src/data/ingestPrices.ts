@@ -6,7 +6,7 @@ import { addDays, dateOfMs, MS_PER_DAY } from "../../../shared/src/days.js";
 import type { DividendAction, PriceBar, PriceSource, SplitAction } from "../providers/types.js";
 import { earlier, StopRule } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
-import { markPanelDirty } from "./panel.js";
+import { markPanelDirty } from "./panelDirty.js";
 import { closePriceWrites, type PriceClosing, type PriceRows, prepareWrite, priceRowsOf } from "./priceWrite.js";
 import { type SymbolWrite, SymbolWrites } from "./symbolWrites.js";
 import { errorText } from "../../../shared/src/errors.js";

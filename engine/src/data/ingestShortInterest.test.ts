@@ -13,7 +13,8 @@ import {
   type ShortInterestSource,
   symbolMatcher,
 } from "./ingestShortInterest.js";
-import { type Lake, openLake } from "./lake.js";
+import type { Lake } from "./lake.js";
+import { openLake } from "./openLake.js";
 
 let lake: Lake;
 const dir = mkdtempSync(join(tmpdir(), "vlmc-ingest-short-"));

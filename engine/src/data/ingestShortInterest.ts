@@ -2,12 +2,12 @@
 // settlement cycle (the 15th and the month's last day, moved back to a
 // weekday), for the symbols of the lake's universe. Incremental: without a
 // start it asks again for the newest stored cycle, replacing its rows.
-import { dateOfMs, dayMs, MS_PER_DAY, weekday } from "../../../shared/src/days.js";
+import { dateOfMs, dayMs, daysBefore, MS_PER_DAY, weekday } from "../../../shared/src/days.js";
 import { errorText } from "../providers/errors.js";
 import type { ShortInterestRow } from "../providers/finra.js";
 import { StopRule } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
-import { daysBefore, markPanelDirty } from "./panel.js";
+import { markPanelDirty } from "./panelDirty.js";
 import { insertRowsByName } from "./staged.js";
 
 export const PUBLICATION_LAG_DAYS = 11;

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { getLakeSchemaVersion, type Lake, openLake, openLakeHandle } from "./lake.js";
+import { type Lake, openLakeHandle } from "./lake.js";
+import { getLakeSchemaVersion, openLake } from "./openLake.js";
 import { CURRENT_LAKE_SCHEMA_VERSION } from "./schema.js";
 import { createTableSql } from "./tables.js";
 

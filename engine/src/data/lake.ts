@@ -25,8 +25,6 @@ import {
 import { Gate, READ_CONNECTIONS, ReadConnections, ReadStatements } from "./lakeGate.js";
 import { type LakeColumns, readColumns, readRows, resultChunks, slicer } from "./lakeResults.js";
 import type { LakeRow } from "./lakeValues.js";
-import { CURRENT_LAKE_SCHEMA_VERSION, MIGRATIONS, SCHEMA, SCHEMA_META } from "./schema.js";
-import { removeStaleStaging } from "./staleStaging.js";
 import { type TypedColumns, typedColumns } from "./typedColumns.js";
 
 /** A positional parameter. Arrays bind as a VARCHAR/DOUBLE list (see `toDuckValue`). */
@@ -205,7 +203,7 @@ export class Lake {
 
 /**
  * Opens the database file at `path` (creating its folder) with its connection in
- * UTC; read connections open as reads need them. Schema work is the caller's (see `openLake`).
+ * UTC; read connections open as reads need them. Schema work is the caller's (see openLake.ts).
  */
 export async function openLakeHandle(path: string, config?: Record<string, string>): Promise<Lake> {
   if (path === ":memory:") return connect(path, config);
@@ -233,54 +231,6 @@ async function connect(path: string, config: Record<string, string> | undefined,
     instance.closeSync();
     throw err;
   }
-}
-
-// Digits, an optional fraction, optional space, then K/M/G/T, an optional i and B.
-const MEMORY_LIMIT = /^[0-9]+(\.[0-9]+)?\s*[KMGT]i?B$/i;
-const DEFAULT_MEMORY_LIMIT = "2GB";
-
-/**
- * Opens the lake file at `path` and brings its schema to the current version:
- * base schema, stamp table, then every migration step above the stored stamp.
- * A lake stamped at or above the current version is left as it is.
- */
-export async function openLake(path: string): Promise<Lake> {
-  const lake = await openLakeHandle(path);
-  await removeStaleStaging();
-  try {
-    const memory = process.env.VLMC_DUCKDB_MEMORY ?? DEFAULT_MEMORY_LIMIT;
-    if (!MEMORY_LIMIT.test(memory)) {
-      throw new Error(`VLMC_DUCKDB_MEMORY must look like "2GB" or "512MB", got "${memory}"`);
-    }
-    // The pattern admits no quote, so the value can stand inside the literal.
-    await lake.run(`SET memory_limit='${memory}'`);
-    await lake.run(SCHEMA);
-    await lake.run(SCHEMA_META);
-    const stored = await getLakeSchemaVersion(lake);
-    if (stored < CURRENT_LAKE_SCHEMA_VERSION) {
-      for (const step of MIGRATIONS) {
-        if (step.to > stored) await lake.run(step.sql);
-      }
-      await lake.run("INSERT OR REPLACE INTO schema_meta (key, value) VALUES ('schema_version', ?)", [
-        String(CURRENT_LAKE_SCHEMA_VERSION),
-      ]);
-    }
-    return lake;
-  } catch (err) {
-    lake.close();
-    throw err;
-  }
-}
-
-/** The stored schema version; 0 when there is no stamp or it does not read as a number. */
-export async function getLakeSchemaVersion(lake: Pick<Lake, "query">): Promise<number> {
-  const rows = await lake.query<{ value: string | null }>(
-    "SELECT value FROM schema_meta WHERE key = 'schema_version'",
-  );
-  const text = rows[0]?.value;
-  if (text === undefined || text === null || text.trim() === "") return 0;
-  const n = Number(text.trim());
-  return Number.isFinite(n) ? n : 0;
 }
 
 // The client binds a whole JS number as an INTEGER or BIGINT, so a whole

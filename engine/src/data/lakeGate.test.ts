@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { type Lake, openLake, openLakeHandle } from "./lake.js";
+import { type Lake, openLakeHandle } from "./lake.js";
+import { openLake } from "./openLake.js";
 import { Gate } from "./lakeGate.js";
 
 // A promise and the call that settles it.

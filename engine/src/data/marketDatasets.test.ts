@@ -11,7 +11,8 @@ import { YahooProvider, type YahooProviderOptions } from "../providers/yahoo.js"
 import { YahooGate } from "../providers/yahooGate.js";
 import { readDatasetStatus, resolveDataset } from "./datasetResolver.js";
 import { DatasetRegistry } from "./datasets.js";
-import { type Lake, openLake } from "./lake.js";
+import type { Lake } from "./lake.js";
+import { openLake } from "./openLake.js";
 import { registerMarketDatasets } from "./marketDatasets.js";
 
 const KEY = "FMPKEY_SECRET_42";

@@ -1,10 +1,9 @@
 // The six market datasets with their candidate providers and probes. The
 // service hands in the vendors' client factories; every probe builds a fresh
 // client from them, so a key added on the Settings page counts at the next check.
-import { dateOfMs } from "../../../shared/src/days.js";
+import { dateOfMs, daysBefore } from "../../../shared/src/days.js";
 import type { FmpProvider } from "../providers/fmp.js";
 import { candidateOf, type DatasetCandidate, type DatasetDef, type DatasetRegistry, type ProbeProvider } from "./datasets.js";
-import { daysBefore } from "./panel.js";
 
 /** The clients the probes use, built from the secrets and settings of the moment. */
 export interface MarketVendors {

@@ -5,7 +5,7 @@ import type { PriceBar } from "../providers/types.js";
 import { type AppendBatch, appendBatch, appendColumns, type ColumnReader } from "./appender.js";
 import { earlier } from "./ingestCommon.js";
 import type { Lake } from "./lake.js";
-import { unmarkPanelDates } from "./panel.js";
+import { unmarkPanelDates } from "./panelDirty.js";
 import { cleaningUp, type RowValue, type StagedRows, type StageRow, stageRowsByName } from "./staged.js";
 import type { SymbolWrite } from "./symbolWrites.js";
 

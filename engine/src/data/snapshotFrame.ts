@@ -5,7 +5,7 @@
 import { errorText } from "../providers/errors.js";
 import { normalizeSymbols, StopRule } from "./ingestCommon.js";
 import type { Lake, LakeParam } from "./lake.js";
-import { markPanelDirty } from "./panel.js";
+import { markPanelDirty } from "./panelDirty.js";
 
 export interface SnapshotIngestResult {
   symbols: number;

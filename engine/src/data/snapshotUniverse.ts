@@ -3,7 +3,7 @@
 // the exchanges that answered and keeps what that day already holds for the
 // others.
 import { DATE_TEXT, dateOfMs } from "../../../shared/src/days.js";
-import type { UniverseRow } from "../providers/fmp.js";
+import type { UniverseRow } from "../providers/fmpListings.js";
 import type { Lake } from "./lake.js";
 import { writeStaged } from "./staged.js";
 

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Lake, openLake } from "./lake.js";
+import type { Lake } from "./lake.js";
+import { openLake } from "./openLake.js";
 import { cleaningUp, dedupeRows, insertRowsByName, type StagedRows, type StageRow, stageRowsByName, writeStaged } from "./staged.js";
 
 // A private temporary folder, so leftover staging folders of this file are ours alone.

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Lake, openLake } from "./lake.js";
+import type { Lake } from "./lake.js";
+import { openLake } from "./openLake.js";
 import { ROWS_PER_TRANSACTION, type SymbolWrite, SymbolWrites } from "./symbolWrites.js";
 
 const dir = mkdtempSync(join(tmpdir(), "symbol-writes-test-"));

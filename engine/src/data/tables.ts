@@ -1,7 +1,7 @@
 // The lake's tables at schema version 12, written once. The base schema and
 // the migration steps both build their DDL from these definitions, so a table
 // created by a step and one created fresh can never drift apart.
-import { NUM_COLS } from "../market/fields.js";
+import { NUM_COLS } from "../marketFields.js";
 import { PIT_DATA_COLUMNS } from "./pitColumns.js";
 
 export type ColumnType = "VARCHAR" | "TEXT" | "DATE" | "TIMESTAMP" | "DOUBLE" | "INTEGER" | "BOOLEAN";

@@ -3,7 +3,7 @@ import { yieldToLoop } from "../../../shared/src/loop.js";
 import { CompileError, compileExpr } from "../expr/compile.js";
 import type { Evaluator, KnownNames } from "../expr/types.js";
 import type { ThesisSpec } from "../spec/types.js";
-import { MARKET_VARS } from "../market/fields.js";
+import { MARKET_VARS } from "../marketFields.js";
 import type { CompiledCriterion, CompiledFlag, CompiledRule, CompiledThesis } from "./types.js";
 
 /** Compiles every expression of a thesis once; throws the first compile error met. */

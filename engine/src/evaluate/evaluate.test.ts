@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { compileExpr } from "../expr/compile.js";
 import { compileThesis } from "./compile.js";
 import { buildScope, evaluate, renderFlag } from "./evaluate.js";
-import { MARKET_VAR_SOURCES, MARKET_VARS } from "../market/fields.js";
+import { MARKET_VAR_SOURCES, MARKET_VARS } from "../marketFields.js";
 import { specFromYaml } from "../spec/testing/thesis.js";
 import { TRACE_ON } from "./trace.js";
 import type { Frame } from "./types.js";

@@ -1,6 +1,6 @@
 // Evaluation of one frame: features in declaration order, quality, criteria, gate.
 import type { EvalScope, Evaluator, ScopePeriod, TraceSink, Value } from "../expr/types.js";
-import { marketVarsOf } from "../market/fields.js";
+import { marketVarsOf } from "../marketFields.js";
 import { FeatureColumns, FeatureView, RowFeatures, ScoreColumns, ScoreRow, ScoreView } from "./columns.js";
 import { type EvalInstant, finishEvaluate, finishWith, instantMs } from "./finish.js";
 import { type PlanFeature, planOf } from "./plan.js";

@@ -1,7 +1,7 @@
 // What evaluation needs of a compiled thesis, laid out once as arrays so that the per-frame
 // path does no map iteration, no string building and no repeated lower-casing.
 import type { Evaluator } from "../expr/types.js";
-import { type MarketReader, marketReader } from "../market/fields.js";
+import { type MarketReader, marketReader } from "../marketFields.js";
 import { type FeatureLayout, featureLayout } from "./columns.js";
 import type { CompiledThesis, Frame } from "./types.js";
 

@@ -1,9 +1,9 @@
 import type { Evaluator, Value } from "../expr/types.js";
-import type { FrameMarket } from "../market/fields.js";
+import type { FrameMarket } from "../marketFields.js";
 import type { ThesisSpec } from "../spec/types.js";
 
 export type { Value } from "../expr/types.js";
-export type { FrameMarket } from "../market/fields.js";
+export type { FrameMarket } from "../marketFields.js";
 
 export interface FramePeriod {
   /** YYYY-MM-DD */

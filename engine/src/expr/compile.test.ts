@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MARKET_VARS } from "../market/fields.js";
+import { MARKET_VARS } from "../marketFields.js";
 import { compileExpr } from "./compile.js";
 import { FIELD_MAP } from "./fields.js";
 import type { EvalScope, KnownNames, ScopePeriod, TraceSink, Value } from "./types.js";

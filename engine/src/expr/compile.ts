@@ -1,5 +1,5 @@
 // Compiles one expression into a closure tree, once per thesis. No eval, no Function.
-import { marketReader, varReader } from "../market/fields.js";
+import { marketReader, varReader } from "../marketFields.js";
 import { fieldKey, internalize, periodReader } from "./fields.js";
 import { NestingError, type Node, parseExpr } from "./parser.js";
 import { cagrOf, latestOf, lagOf, newestOf, slopeOf, sumOf } from "./periodFns.js";

@@ -1,4 +1,4 @@
-import type { FrameMarket } from "../market/fields.js";
+import type { FrameMarket } from "../marketFields.js";
 
 /** A value of the expression language; null is missing data. */
 export type Value = number | boolean | null;

@@ -1,6 +1,6 @@
 // The machine-readable list of names an expression may use. Period fields and market
 // variables come from the compiler's own tables at call time, so they cannot drift.
-import { MARKET_VAR_DESCRIPTIONS, MARKET_VARS } from "../market/fields.js";
+import { MARKET_VAR_DESCRIPTIONS, MARKET_VARS } from "../marketFields.js";
 import { PERIOD_FIELD_NAMES } from "./fields.js";
 
 export interface NameDescription {

@@ -3,11 +3,11 @@
 // observation of each period end). Frames come back in symbol order.
 import { dateOfMs, dayText } from "../../../shared/src/days.js";
 import type { Lake, LakeParam } from "../data/lake.js";
-import type { MarketPoint } from "../data/panel.js";
+import type { MarketPoint } from "../market/panel.js";
 import { PIT_DATA_COLUMNS, type PitColumn } from "../data/pitColumns.js";
 import { yieldToLoop } from "../../../shared/src/loop.js";
 import type { Frame, FrameMarket, FramePeriod } from "../evaluate/types.js";
-import { frameMarketOf, generated } from "../market/fields.js";
+import { frameMarketOf, generated } from "../marketFields.js";
 import { type TypedColumn, type TypedColumns, typedColumn } from "../data/typedColumns.js";
 import { marketAt, peekMarketAt } from "../market/marketAt.js";
 

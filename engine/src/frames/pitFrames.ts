@@ -4,11 +4,11 @@
 import { addDays } from "../../../shared/src/days.js";
 import { type SplitRecord, splitFactorAfter, splitFactorBetween } from "../market/splits.js";
 import type { Lake } from "../data/lake.js";
-import type { MarketPoint } from "../data/panel.js";
+import type { MarketPoint } from "../market/panel.js";
 import { PIT_DATA_COLUMNS } from "../data/pitColumns.js";
 import { yieldToLoop } from "../../../shared/src/loop.js";
 import type { Frame, FramePeriod } from "../evaluate/types.js";
-import { frameMarketOf, refillFrameMarket } from "../market/fields.js";
+import { frameMarketOf, refillFrameMarket } from "../marketFields.js";
 import { typedColumn } from "../data/typedColumns.js";
 
 export { type SplitRecord, splitFactorAfter } from "../market/splits.js";

@@ -5,7 +5,8 @@
 import { yieldToLoop } from "../../../shared/src/loop.js";
 import type { Lake, LakeParam } from "../data/lake.js";
 import type { LakeRow, LakeValue } from "../data/lakeValues.js";
-import { panelDateBuilt, panelGeneration, persistPanelDate } from "../data/panel.js";
+import { panelDateBuilt, persistPanelDate } from "./panel.js";
+import { panelGeneration } from "../data/panelDirty.js";
 import { PANEL_ROWS_PER_SLICE, readPanel } from "./readPanel.js";
 import { assemble, bySymbol, type MarketMap } from "./snapshotPoints.js";
 import { snapshotReads, symbolFilter } from "./snapshotReads.js";

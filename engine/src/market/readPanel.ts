@@ -4,9 +4,9 @@
 import { dayText as textOfDay, isCalendarDate } from "../../../shared/src/days.js";
 import { yieldToLoop } from "../../../shared/src/loop.js";
 import type { Lake } from "../data/lake.js";
-import { type MarketPoint, PANEL_VERSION } from "../data/panel.js";
+import { type MarketPoint, PANEL_VERSION } from "./panel.js";
 import { type TypedColumns, typedColumn } from "../data/typedColumns.js";
-import { NUM_COLS, type PointColumns, storedPointsOf } from "./fields.js";
+import { NUM_COLS, type PointColumns, storedPointsOf } from "../marketFields.js";
 import { compareText } from "./rowOrder.js";
 import type { MarketMap } from "./snapshotPoints.js";
 

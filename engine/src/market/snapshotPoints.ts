@@ -3,8 +3,8 @@
 // or observations, fresh enough).
 import { daysBetween } from "../../../shared/src/days.js";
 import type { LakeRow } from "../data/lakeValues.js";
-import type { MarketPoint } from "../data/panel.js";
-import { emptyStoredPoint } from "./fields.js";
+import type { MarketPoint } from "./panel.js";
+import { emptyStoredPoint } from "../marketFields.js";
 
 export type MarketMap = Map<string, MarketPoint>;
 

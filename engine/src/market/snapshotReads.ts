@@ -2,11 +2,11 @@
 // insiders, analysts): how far back each looks, the columns it gives and its
 // statement, with the pieces the many-dates reads (marketAtMany.ts) build on.
 import type { LakeParam } from "../data/lake.js";
+import { EARNINGS_LOOKAHEAD_DAYS } from "../data/panelDirty.js";
 
 export const AVG_VOLUME_BARS = 30;
 export const RANGE_BARS = 252;
 export const VOL_BARS = 63;
-export const EARNINGS_LOOKAHEAD_DAYS = 180;
 export const IV_RANK_WINDOW_DAYS = 400;
 export const SHORT_INTEREST_LAG_DAYS = 14;
 export const SHORT_STALE_DAYS = 45;

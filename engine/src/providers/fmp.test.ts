@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FmpProvider, HISTORY_LIMIT, toNum } from "./fmp.js";
+import { FmpProvider } from "./fmp.js";
+import { HISTORY_LIMIT } from "./fmpClient.js";
 import type { ServiceError } from "./errors.js";
-import { INVALID } from "./fmpRows.js";
+import { INVALID, toNum } from "./fmpRows.js";
 import { fmpFixture } from "./testing/fmpFixtures.js";
 import { type RawServer, startRawServer, writeForever } from "./testing/rawServer.js";
 import { recordingSleep, type Stub, type StubHandler, type StubRequest, startStub } from "./testing/stubServer.js";

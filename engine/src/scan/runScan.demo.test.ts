@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../data/demoData.js";
-import { type Lake, openLake } from "../data/lake.js";
+import type { Lake } from "../data/lake.js";
+import { openLake } from "../data/openLake.js";
 import { runThesisScan } from "./runScan.js";
 import { specFromYaml } from "../spec/testing/thesis.js";
 

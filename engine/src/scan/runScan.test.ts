@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Lake, openLake } from "../data/lake.js";
+import type { Lake } from "../data/lake.js";
+import { openLake } from "../data/openLake.js";
 import { aiFailure } from "../qual/quota.js";
 import type { Scorer, ScorerInput } from "../qual/types.js";
 import { specHash } from "../spec/json.js";

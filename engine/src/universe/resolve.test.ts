@@ -2,7 +2,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Lake, openLake } from "../data/lake.js";
+import type { Lake } from "../data/lake.js";
+import { openLake } from "../data/openLake.js";
 import {
   CUSTOM_UNIVERSE_CAVEAT,
   effectiveExchangeFilter,

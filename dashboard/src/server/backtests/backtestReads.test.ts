@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import { openLake } from "../../../../engine/src/data/openLake.js";
 import { getBacktestById, getBacktestEvents, isBacktestId, listBacktests } from "./backtestReads.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vlmc-bt-reads-"));

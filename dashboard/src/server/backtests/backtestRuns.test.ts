@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../../../../engine/src/data/demoData.js";
 import type { PriceSource } from "../../../../engine/src/providers/types.js";
-import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import { openLake } from "../../../../engine/src/data/openLake.js";
 import { importThesisText } from "../../../../engine/src/thesis/registry.js";
 import { LakeWriter } from "../lake/writer.js";
 import {

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import { openLake } from "../../../../engine/src/data/openLake.js";
 import { LakeWriter } from "../lake/writer.js";
 import {
   assertDemoSeedAllowed,

@@ -2,7 +2,8 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writ
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import { openLake } from "../../../../engine/src/data/openLake.js";
 import { writeBundle } from "../../../../engine/src/data/testing/bundleWriter.js";
 import { startStub } from "../../../../engine/src/providers/testing/stubServer.js";
 import { getActiveThesis, importThesis } from "../../../../engine/src/thesis/registry.js";

@@ -1,6 +1,7 @@
 // The service's one lake: opened on first use at the path its start gives,
 // and shared by every caller; a failed open stays failed until it is closed.
-import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import { openLake } from "../../../../engine/src/data/openLake.js";
 
 export interface ServiceLake {
   readonly path: string;

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import { openLake } from "../../../../engine/src/data/openLake.js";
 import {
   deleteUniverse,
   getUniverseMembers,

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BundleManifest } from "../../../../engine/src/data/bundle.js";
-import { openLake } from "../../../../engine/src/data/lake.js";
+import { openLake } from "../../../../engine/src/data/openLake.js";
 import { writeBundle } from "../../../../engine/src/data/testing/bundleWriter.js";
 import { fmpFixture } from "../../../../engine/src/providers/testing/fmpFixtures.js";
 import { type Stub, startStub } from "../../../../engine/src/providers/testing/stubServer.js";

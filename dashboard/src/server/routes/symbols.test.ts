@@ -3,7 +3,8 @@
 // custom universes, the symbol search and favorites.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import { openLake } from "../../../../engine/src/data/openLake.js";
 import type { App } from "../http/app.js";
 import type { NewsResult } from "../symbols/news.js";
 import { type CompanyProfileResult, CompanyProfiles } from "../symbols/profiles.js";

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type CandidateFactory, type DatasetDef, DatasetRegistry } from "../../../../engine/src/data/datasets.js";
-import { type Lake, openLake } from "../../../../engine/src/data/lake.js";
+import type { Lake } from "../../../../engine/src/data/lake.js";
+import { openLake } from "../../../../engine/src/data/openLake.js";
 import { kindOfStatus, ServiceError } from "../../../../engine/src/providers/errors.js";
 import { getAvailability, runAvailabilityCheck } from "./availability.js";
 

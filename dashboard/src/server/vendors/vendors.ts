@@ -7,7 +7,8 @@
 import type { MarketVendors } from "../../../../engine/src/data/marketDatasets.js";
 import { AlphaVantageProvider, type AlphaVantageOptions } from "../../../../engine/src/providers/alphaVantage.js";
 import { FinraProvider, type FinraOptions } from "../../../../engine/src/providers/finra.js";
-import { type FmpOptions, FmpProvider } from "../../../../engine/src/providers/fmp.js";
+import { FmpProvider } from "../../../../engine/src/providers/fmp.js";
+import type { FmpOptions } from "../../../../engine/src/providers/fmpClient.js";
 import { SecProvider, type SecOptions } from "../../../../engine/src/providers/sec.js";
 import { StooqProvider } from "../../../../engine/src/providers/stooq.js";
 import type { PriceSource } from "../../../../engine/src/providers/types.js";

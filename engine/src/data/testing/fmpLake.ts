@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FmpProvider } from "../../providers/fmp.js";
 import { recordingSleep, type Stub, type StubReply, type StubRequest, startStub } from "../../providers/testing/stubServer.js";
-import { type Lake, openLake } from "../lake.js";
+import type { Lake } from "../lake.js";
+import { openLake } from "../openLake.js";
 
 export const FMP_TEST_KEY = "sk-fmp-INGEST-5b21";
 

@@ -6,7 +6,7 @@
 // so the same arguments always give the same rows. Test tooling only.
 import { dateOfMs, dayMs, MS_PER_DAY, weekday } from "../../../../shared/src/days.js";
 import type { Lake } from "../lake.js";
-import { markPanelDirty } from "../panel.js";
+import { markPanelDirty } from "../panelDirty.js";
 import { gauss, money, mulberry32, reportedQuarterEnds, round2 } from "../demoData.js";
 import { PIT_DATA_COLUMNS } from "../pitColumns.js";
 import { insertRowsByName, type StageRow } from "../staged.js";

@@ -2,7 +2,7 @@
 import { expect, vi } from "vitest";
 import { addDays } from "../../../../shared/src/days.js";
 import type { Lake } from "../../data/lake.js";
-import type { MarketPoint } from "../../data/panel.js";
+import type { MarketPoint } from "../panel.js";
 import { computeMarketAt } from "../marketAt.js";
 import type { MarketMap } from "../snapshotPoints.js";
 import { computeMarketAtMany } from "../marketAtMany.js";

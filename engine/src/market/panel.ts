@@ -2,21 +2,18 @@
 // `market_daily`, with one marker per date in `market_daily_dates`.
 //
 // The marker is the promise that every record of its date is stored. It is
-// therefore deleted before the rows whenever a date is invalidated or
-// rewritten, and written only after all rows landed: whatever an interrupted
+// therefore deleted before the rows whenever a date is invalidated (by the
+// dirty marks in data/panelDirty.ts) or rewritten, and written only after all rows landed: whatever an interrupted
 // write leaves behind never passes for a complete date.
-import { addDays, isCalendarDate } from "../../../shared/src/days.js";
 import { yieldToLoop } from "../../../shared/src/loop.js";
-import { NUM_COLS, type NumField } from "../market/fields.js";
-import { type AppendBatch, appendColumns, appendRows } from "./appender.js";
-import type { Lake } from "./lake.js";
-import { type StagedRows, type StageRow, writeStaged } from "./staged.js";
+import { NUM_COLS, type NumField } from "../marketFields.js";
+import { type AppendBatch, appendColumns, appendRows } from "../data/appender.js";
+import type { Lake } from "../data/lake.js";
+import { panelGeneration } from "../data/panelDirty.js";
+import { type StagedRows, type StageRow, writeStaged } from "../data/staged.js";
 
 /** Raising this makes every stored date stale at once, without deleting anything. */
 export const PANEL_VERSION = 1;
-
-// The number fields and their columns come from the market field table.
-export { NUM_COLS, type NumField } from "../market/fields.js";
 
 /** One symbol's market record at one date. */
 export type MarketPoint = {
@@ -52,16 +49,6 @@ export async function panelDateBuilt(lake: Lake, date: string): Promise<boolean>
   );
   const v = rows[0]?.v;
   return v !== undefined && v !== null && Number(v) === PANEL_VERSION;
-}
-
-// Invalidations per lake, counted. A snapshot whose reads began before an
-// invalidation may hold the values that the invalidation was about, so it must
-// not be stored under a fresh marker.
-const generations = new WeakMap<Lake, number>();
-
-/** The invalidation count of the lake; take it before a snapshot's first read. */
-export function panelGeneration(lake: Lake): number {
-  return generations.get(lake) ?? 0;
 }
 
 /**
@@ -184,35 +171,4 @@ function panelRow(p: MarketPoint, date: string, builtAt: string): StageRow {
   row.date = date;
   row.built_at = builtAt;
   return row;
-}
-
-/** Forgets every stored date on or after `from` (YYYY-MM-DD), or all of them for "all"; markers first. */
-export async function markPanelDirty(lake: Lake, from: string): Promise<void> {
-  generations.set(lake, panelGeneration(lake) + 1);
-  if (from === "all") {
-    await lake.run("DELETE FROM market_daily_dates");
-    await lake.run("DELETE FROM market_daily");
-    return;
-  }
-  // Cast first: against an empty table DuckDB would never look at a bad date.
-  await lake.query("SELECT CAST(? AS DATE) AS d", [from]);
-  await lake.run("DELETE FROM market_daily_dates WHERE date >= ?::DATE", [from]);
-  await lake.run("DELETE FROM market_daily WHERE date >= ?::DATE", [from]);
-}
-
-/**
- * Makes every date on or after `from` (YYYY-MM-DD) count as not stored by deleting its marker only:
- * cheap enough for every transaction of a long write. The rows stay until `markPanelDirty` removes
- * them or the date is stored again, which replaces them.
- */
-export async function unmarkPanelDates(lake: Lake, from: string): Promise<void> {
-  generations.set(lake, panelGeneration(lake) + 1);
-  await lake.run("DELETE FROM market_daily_dates WHERE date >= ?::DATE", [from]);
-}
-
-
-/** The calendar date `days` days before `date`, both YYYY-MM-DD, in UTC. */
-export function daysBefore(date: string, days: number): string {
-  if (!isCalendarDate(date)) throw new Error(`daysBefore: not a YYYY-MM-DD date: ${date}`);
-  return addDays(date, -days);
 }

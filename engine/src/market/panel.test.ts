@@ -2,18 +2,11 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Lake, openLake } from "./lake.js";
-import {
-  daysBefore,
-  type MarketPoint,
-  markPanelDirty,
-  NUM_COLS,
-  panelDateBuilt,
-  panelGeneration,
-  persistPanelDate,
-  persistPanelDates,
-  unmarkPanelDates,
-} from "./panel.js";
+import type { Lake } from "../data/lake.js";
+import { openLake } from "../data/openLake.js";
+import { type MarketPoint, panelDateBuilt, persistPanelDate, persistPanelDates } from "./panel.js";
+import { markPanelDirty, panelGeneration, unmarkPanelDates } from "../data/panelDirty.js";
+import { NUM_COLS } from "../marketFields.js";
 import { readPanelDate } from "./testing/panelRead.js";
 
 let lake: Lake;
@@ -172,20 +165,5 @@ describe("markers", () => {
     // what an interrupted persist leaves: marker gone first, rows still there
     await lake.run("DELETE FROM market_daily_dates WHERE date = DATE '2024-02-29'");
     expect(await panelDateBuilt(lake, "2024-02-29")).toBe(false);
-  });
-});
-
-describe("daysBefore", () => {
-  it.each([
-    ["2024-03-01", 1, "2024-02-29"],
-    ["2024-01-01", 180, "2023-07-05"],
-    ["2024-03-31", 0, "2024-03-31"],
-    ["2024-11-04", 7, "2024-10-28"],
-  ])("%s minus %i days is %s", (date, days, expected) => {
-    expect(daysBefore(date, days)).toBe(expected);
-  });
-
-  it.each(["2024-02-30", "2024-1-01", "all", ""])("fails for %j", (date) => {
-    expect(() => daysBefore(date, 1)).toThrow();
   });
 });

@@ -2,9 +2,11 @@
 // the panel column, the table it comes from and its description. The panel's
 // columns, the frame record, the variables and their readers, the panel read
 // and the vocabulary are all derived from this table; adding a field means a
-// row here, its read in the snapshot SQL (snapshotReads.ts, marketAtMany.ts) and
-// its value in the point assembly (snapshotPoints.ts).
-// Pure: no lake code, so expr and evaluate may import it.
+// row here, its read in the snapshot SQL (market/snapshotReads.ts,
+// market/marketAtMany.ts) and its value in the point assembly
+// (market/snapshotPoints.ts).
+// Pure and below every folder: no lake code, so expr and evaluate may import
+// it, and the lake's panel table (data/tables.ts) takes its columns from it.
 
 // A market value as the thesis language sees it (the same as its Value).
 type Value = number | boolean | null;

@@ -1,7 +1,7 @@
 // The panel's stored records read back as they are, for tests that check what a
 // snapshot stored or compare a snapshot against it.
-import { NUM_COLS } from "../../market/fields.js";
-import type { Lake } from "../lake.js";
+import { NUM_COLS } from "../../marketFields.js";
+import type { Lake } from "../../data/lake.js";
 import type { MarketPoint } from "../panel.js";
 
 const READ_COLUMNS = ["symbol", "adj_close", "last_trade_date", "has_leaps", ...NUM_COLS.map((c) => c.column)].join(", ");
