@@ -15,7 +15,7 @@ export const MANIFEST_NAME = "manifest.json";
 export const BUNDLE_FORMAT_VERSION = 1;
 
 /** The lake tables a bundle may carry, in import order. */
-export const TABLES = [
+const TABLES = [
   "prices_eod",
   "corporate_actions",
   "fundamentals_pit",
@@ -44,7 +44,6 @@ export const TABLES = [
 ] as const satisfies readonly TableName[];
 
 export type BundleTable = (typeof TABLES)[number];
-export const BUNDLE_TABLES: readonly string[] = TABLES;
 
 export interface BundleTableEntry {
   file: string;
@@ -176,7 +175,7 @@ async function checkTables(dir: string, manifest: BundleManifest, names: readonl
     const entry = Object.hasOwn(manifest.tables, name) ? manifest.tables[name] : undefined;
     if (entry === undefined) throw new Error(`table "${name}" is not in the bundle manifest`);
     if (!isBundleTable(name)) {
-      throw new Error(`bundle table "${name}" is unknown to this build (known: ${BUNDLE_TABLES.join(", ")})`);
+      throw new Error(`bundle table "${name}" is unknown to this build (known: ${TABLES.join(", ")})`);
     }
     const file = (entry as Partial<BundleTableEntry> | null)?.file;
     located.push({ table: name, entry, path: await bundleFilePath(realDir, file) });

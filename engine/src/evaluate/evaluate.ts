@@ -7,7 +7,7 @@ import { type PlanFeature, planOf } from "./plan.js";
 import { TraceCollector } from "./trace.js";
 import type { CompiledThesis, EvalResult, EvaluateOptions, Frame, FrameMarket, FramePeriod } from "./types.js";
 
-export type { CompiledThesis, EvalResult, EvalTrace, Frame, FrameMarket, FramePeriod } from "./types.js";
+export type { CompiledThesis, EvalResult, Frame, FrameMarket, FramePeriod } from "./types.js";
 export { type EvalInstant, instantMs, MS_PER_MONTH, renderFlag } from "./finish.js";
 
 // Imported helpers bound once: the CommonJS transform the service runs under turns every

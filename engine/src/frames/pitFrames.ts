@@ -11,7 +11,6 @@ import type { Frame, FramePeriod } from "../evaluate/types.js";
 import { frameMarketOf, refillFrameMarket } from "../marketFields.js";
 import { typedColumn } from "../data/typedColumns.js";
 
-export { type SplitRecord, splitFactorAfter } from "../market/splits.js";
 
 export const MAX_PERIODS = 24;
 export const PRICE_STALENESS_DAYS = 10;

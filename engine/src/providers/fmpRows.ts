@@ -27,12 +27,6 @@ export function toNum(value: unknown): number | undefined | typeof INVALID {
   return INVALID;
 }
 
-/** `toNum` for callers that have already validated the row: invalid reads as no value. */
-export function num(value: unknown): number | undefined {
-  const n = toNum(value);
-  return n === INVALID ? undefined : n;
-}
-
 export interface RowDesc {
   required?: readonly string[];
   optional?: readonly string[];

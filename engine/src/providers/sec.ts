@@ -8,22 +8,17 @@ import { hostOf } from "./hosts.js";
 import type { FundamentalPeriod } from "./fmpFundamentals.js";
 import { fetchText, type Sleep } from "./http.js";
 import type { FetchLike } from "./types.js";
-import { DURATION_CONCEPTS, INSTANT_CONCEPTS } from "./secConcepts.js";
 import { buildPeriods } from "./secLegacy.js";
 import { type CompanyFacts, cikPadded } from "./secQuarters.js";
 
-export { DURATION_CONCEPTS, INSTANT_CONCEPTS };
 export {
   type CompanyFact,
   type CompanyFacts,
-  type ConceptFacts,
   calQuarterKey,
   cikPadded,
   isQuarterSpan,
-  MS_PER_MONTH,
   monthsBetween,
   periodEndFromQuarter,
-  QUARTER_END,
   type TaxonomyFacts,
 } from "./secQuarters.js";
 
