@@ -213,10 +213,11 @@ class Compiler {
     this.known.rankRefs?.add(name);
     return (s) => {
       const ranks = s.pctRanks;
-      if (ranks === undefined || !ranks.has(name)) {
+      const rank = ranks?.get(name);
+      if (ranks === undefined || (rank === undefined && !ranks.has(name))) {
         throw new Error(`pct_rank(${name}): no ranks injected — evaluate cross-sectional theses via evaluateAll`);
       }
-      const v = ranks.get(name) ?? null;
+      const v = rank ?? null;
       s.trace?.crossSectional(name, v);
       return v;
     };
