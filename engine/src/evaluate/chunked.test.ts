@@ -71,7 +71,7 @@ describe("pctRanks", () => {
     expect(pctRanks(values)).toEqual(want);
   });
 
-  it.each([1, 2, 65, 5000])("counts the values below each of %i, ties and signed zeros included", (n) => {
+  it.each([1, 2, 65, 4095, 4096, 5000])("counts the values below each of %i, ties and signed zeros included", (n) => {
     const pool = [-0, 0, 1.5, -2, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, null];
     const values = Array.from({ length: n }, (_, i) => (i % 9 < 7 ? pool[(i * 5) % pool.length] ?? null : ((i * 7919) % 997) / 7));
     const numbers = values.filter((v): v is number => v !== null);

@@ -39,6 +39,8 @@ function* compileSteps(spec: ThesisSpec): Generator<void, CompiledThesis> {
   const fieldRefs = new Set<string>();
   const vars = new Set(MARKET_VARS);
   const params = new Set(spec.params.keys());
+  // every scope of a thesis reads its own params
+  const paramValues = spec.params;
   const featureNames: string[] = [];
   // the feature columns of an evaluation are in declaration order (see FeatureLayout)
   const featureColumn = (name: string): number => featureNames.indexOf(name);
@@ -52,7 +54,7 @@ function* compileSteps(spec: ThesisSpec): Generator<void, CompiledThesis> {
     const featureRefs = new Set<string>();
     const ranks = new Set<string>();
     const varRefs = new Set<string>();
-    const known: KnownNames = { features: declared, vars, params, fieldRefs, featureRefs, rankRefs: ranks, varRefs, rankable, featureColumn };
+    const known: KnownNames = { features: declared, vars, params, paramValues, fieldRefs, featureRefs, rankRefs: ranks, varRefs, rankable, featureColumn };
     const fn = compileExpr(src, known);
     for (const r of ranks) rankRefs.add(r);
     const cross = ranks.size > 0 || [...featureRefs].some((f) => crossSectionalNames.has(f));
@@ -68,7 +70,7 @@ function* compileSteps(spec: ThesisSpec): Generator<void, CompiledThesis> {
 
   const condition = (src: string): { when: Evaluator; featureRefs: Set<string> } => {
     const featureRefs = new Set<string>();
-    return { when: compileExpr(src, { features: declared, vars, params, fieldRefs, featureRefs, featureColumn }), featureRefs };
+    return { when: compileExpr(src, { features: declared, vars, params, paramValues, fieldRefs, featureRefs, featureColumn }), featureRefs };
   };
   const flag = (when: string, text: string): CompiledFlag => ({ ...condition(when), flag: text, src: when });
 

@@ -19,11 +19,14 @@ const instant = instantMs;
 
 export function newestFirst(periods: readonly FramePeriod[]): readonly ScopePeriod[] {
   // Builders usually hand periods newest first already; then no copy is needed.
+  let newer = periods.length > 0 ? (periods[0] as FramePeriod).periodEnd : "";
   for (let i = 1; i < periods.length; i++) {
-    if ((periods[i - 1] as FramePeriod).periodEnd < (periods[i] as FramePeriod).periodEnd) {
+    const end = (periods[i] as FramePeriod).periodEnd;
+    if (newer < end) {
       // Array.prototype.sort is stable: equal ends keep their input order.
       return [...periods].sort((a, b) => (a.periodEnd < b.periodEnd ? 1 : a.periodEnd > b.periodEnd ? -1 : 0));
     }
+    newer = end;
   }
   return periods;
 }

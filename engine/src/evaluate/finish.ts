@@ -110,7 +110,7 @@ export function openResult(
   for (let i = 0; i < plan.required.length; i++) {
     const r = plan.required[i] as PlanRequired;
     const name = r.name;
-    let v: Value | undefined = scope.features.get(name);
+    let v: Value | undefined = scope.features.get(name, r.col);
     if (v === undefined) {
       if (market !== undefined && r.market !== undefined) v = r.market(market, scope.periods);
       else v = name in scope.vars ? scope.vars[name] : undefined;
@@ -188,13 +188,15 @@ export function closeResult(
 ): EvalResult {
   const spec = thesis.spec;
   const state = result.dataQuality;
-  if (excluded) result.flags.push("excluded");
-  if (state !== "ok") result.flags.push(`data_quality:${state}`);
   if (!excluded && state === "ok") {
     result.passedGate = spec.gate.mode === "score" ? result.quantScore >= (spec.gate.min_score ?? 0) : allScored;
   }
   if (collector) result.trace = collector.result;
-  compactFlags(result);
+  // the last flags join the others in one array of its own length
+  const flags = result.flags;
+  if (excluded) result.flags = state === "ok" ? flags.concat("excluded") : flags.concat("excluded", `data_quality:${state}`);
+  else if (state !== "ok") result.flags = flags.concat(`data_quality:${state}`);
+  else compactFlags(result);
   return result;
 }
 

@@ -30,6 +30,8 @@ export interface PlanCriterion {
 export interface PlanRequired {
   name: string;
   flag: string;
+  /** the feature's column, when the name is a feature */
+  col?: number;
   /** reads the value from a frame's market values when the name is a market variable */
   market?: MarketReader;
 }
@@ -138,8 +140,12 @@ function makePlan(thesis: CompiledThesis): EvalPlan {
     featuresAfterKept: features.filter((f) => !thesis.periodOnlyNames.has(f.name)),
     perSymbolAfterKept: features.filter((f) => !cross.has(f.name) && !thesis.periodOnlyNames.has(f.name)),
     required: [...thesis.spec.quality.required].map(([name, flag]) => {
+      const r: PlanRequired = { name, flag };
+      const col = layout.column.get(name);
+      if (col !== undefined) r.col = col;
       const market = marketReader(name);
-      return market === undefined ? { name, flag } : { name, flag, market };
+      if (market !== undefined) r.market = market;
+      return r;
     }),
     criteria,
     excluded,

@@ -1,7 +1,11 @@
 // Cross-sectional percentile ranks for pct_rank.
 import type { Value } from "../expr/types.js";
 import type { FeatureColumns } from "./columns.js";
+import { ascendingOrder } from "./radixOrder.js";
 import type { CompiledThesis } from "./types.js";
+
+// Imported helpers bound once (see evaluate.ts).
+const ascending = ascendingOrder;
 
 /** The number a value ranks by; NaN for null (and NaN), which does not rank. */
 function rankable(v: Value | undefined): number {
@@ -20,8 +24,33 @@ export function pctRanks(values: readonly (Value | undefined)[]): (number | null
   return Array.from(ranksOf(xs), (r) => (Number.isNaN(r) ? null : r));
 }
 
+/** From this many values on, ranks come from the values' order by a radix sort (see radixOrder.ts). */
+export const RADIX_RANKS_FROM = 4096;
+
 /** The ranks of rankable numbers in place, NaN staying NaN (a rank itself is never NaN). */
 function ranksOf(xs: Float64Array): Float64Array {
+  return xs.length >= RADIX_RANKS_FROM ? ranksInOrder(xs, ascending(xs)) : ranksBySearch(xs);
+}
+
+/** The ranks from the numbers' ascending order: each counts the numbers before its run of equal ones. */
+function ranksInOrder(xs: Float64Array, order: Uint32Array): Float64Array {
+  const n = order.length;
+  let start = 0;
+  let prev = Number.NaN;
+  for (let k = 0; k < n; k++) {
+    const i = order[k] as number;
+    const x = xs[i] as number;
+    // -0 and 0 are one run, as neither is below the other
+    if (x !== prev) {
+      start = k;
+      prev = x;
+    }
+    xs[i] = n === 1 ? 0.5 : start / (n - 1);
+  }
+  return xs;
+}
+
+function ranksBySearch(xs: Float64Array): Float64Array {
   let n = 0;
   for (let i = 0; i < xs.length; i++) if (!Number.isNaN(xs[i] as number)) n++;
   // A typed array sorts numerically without a comparator call per step.

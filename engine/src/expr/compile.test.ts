@@ -31,8 +31,7 @@ function scope(over: Partial<EvalScope> = {}): EvalScope {
 
 const run = (src: string, s: EvalScope = scope(), k: KnownNames = known()): Value => compileExpr(src, k)(s);
 
-describe("expression values", () => {
-  it.each<[string, Value]>([
+const VALUES: [string, Value][] = [
     ["null == null", false],
     ["null != 1", false],
     ["not null", true],
@@ -95,9 +94,28 @@ describe("expression values", () => {
     ["x + null", null],
     ["2 * x", 10],
     ["0 / x", 0],
-  ])("%s gives %s", (src, want) => {
-    const s = scope({ features: new Map<string, Value>([["price", 5], ["x", 5], ["a", true], ["b", false], ["c", 0]]) });
-    expect(run(src, s)).toBe(want);
+    // operations on constants alone
+    // a minus sign is 0 - x
+    ["-1 * -0", -0],
+    ["1 / -0 + 2", null],
+    ["-(2 - 2)", 0],
+    ["not (1 > 2) and -inf < 0", true],
+    ["$n * 2 > x", true],
+    ["-$n", -4],
+];
+
+describe("expression values", () => {
+  const features = () => new Map<string, Value>([["price", 5], ["x", 5], ["a", true], ["b", false], ["c", 0]]);
+
+  it.each(VALUES)("%s gives %s", (src, want) => {
+    expect(run(src, scope({ features: features() }))).toBe(want);
+  });
+
+  it("gives every value the same when the params are known at compile time, and their operations are worked out there", () => {
+    const k = known({ paramValues: new Map([["n", 4], ["10", 7]]) });
+    // the scope's params are not read then
+    const s = scope({ features: features(), params: new Map() });
+    for (const [src, want] of VALUES) expect([src, run(src, s, k)]).toEqual([src, want]);
   });
 
   it("reads a market variable when no feature of the name is declared, and null for a missing one", () => {
@@ -287,6 +305,20 @@ describe("period functions", () => {
       { fn: "lag", field: "revenue", periodEnds: ["2024-06-30"], value: 6 },
       { fn: "cagr", field: "revenue", periodEnds: ["2024-03-31", "2024-12-31"], value: expect.any(Number) },
       { fn: "sum", field: "revenue", periodEnds: ["2024-12-31"], value: 8 },
+    ]);
+  });
+
+  it("reports both ends of a cagr over no quarters, and only the nth point back of a long series", () => {
+    const reads: unknown[] = [];
+    const sink: TraceSink = { read: (_fn, _field, periodEnds) => reads.push(periodEnds), featureRef: () => {}, marketVar: () => {}, crossSectional: () => {} };
+    const s = scope({ periods: eight, trace: sink });
+    expect(compileExpr("cagr(revenue, 0)", known())(s)).toBeNull();
+    // four present points back from 8 is 2, at 2023-06-30
+    const years = (Date.UTC(2024, 11, 31) - Date.UTC(2023, 5, 30)) / (365.25 * 86400000);
+    expect(compileExpr("cagr(revenue, 4)", known())(s)).toBeCloseTo((8 / 2) ** (1 / years) - 1, 12);
+    expect(reads).toEqual([
+      ["2024-12-31", "2024-12-31"],
+      ["2023-06-30", "2024-12-31"],
     ]);
   });
 });

@@ -75,6 +75,8 @@ class Compiler {
     if (name.startsWith("$")) {
       const p = name.slice(1);
       if (!this.known.params.has(p)) this.fail(`unknown param $${p}`);
+      const values = this.known.paramValues;
+      if (values !== undefined) return constant(values.get(p) ?? null);
       return (s) => s.params.get(p) ?? null;
     }
     if (this.known.features.has(name)) {
@@ -111,6 +113,10 @@ class Compiler {
   }
 
   private unary(op: string, a: Evaluator): Evaluator {
+    return folded(this.unaryOf(op, a), a);
+  }
+
+  private unaryOf(op: string, a: Evaluator): Evaluator {
     switch (op) {
       case "-":
         return (s) => {
@@ -126,6 +132,10 @@ class Compiler {
   }
 
   private binary(op: string, l: Evaluator, r: Evaluator): Evaluator {
+    return folded(this.binaryOf(op, l, r), l, r);
+  }
+
+  private binaryOf(op: string, l: Evaluator, r: Evaluator): Evaluator {
     switch (op) {
       case "and":
       case "&&":
@@ -203,10 +213,11 @@ class Compiler {
     this.known.rankRefs?.add(name);
     return (s) => {
       const ranks = s.pctRanks;
-      if (ranks === undefined || !ranks.has(name)) {
+      const rank = ranks?.get(name);
+      if (ranks === undefined || (rank === undefined && !ranks.has(name))) {
         throw new Error(`pct_rank(${name}): no ranks injected — evaluate cross-sectional theses via evaluateAll`);
       }
-      const v = ranks.get(name) ?? null;
+      const v = rank ?? null;
       s.trace?.crossSectional(name, v);
       return v;
     };
@@ -304,6 +315,13 @@ function constant(v: Value): Evaluator {
   const fn = () => v;
   CONSTANTS.set(fn, v);
   return fn;
+}
+
+/** An operation on constants only is worked out once, here, to the value it always has. */
+function folded(fn: Evaluator, ...operands: Evaluator[]): Evaluator {
+  if (!operands.every((o) => CONSTANTS.has(o))) return fn;
+  // constants read nothing of the scope
+  return constant(fn({} as EvalScope));
 }
 
 // One closure per operator, so that each stays monomorphic and the operation inlines.

@@ -71,6 +71,8 @@ export function cagrOf(P: readonly ScopePeriod[], get: PeriodReader, n: number, 
     oldest = p;
     oldestV = v;
     count++;
+    // nothing older changes the result once the nth value is found
+    if (count === n + 1 && n > 0) break;
   }
   if (count < 2 || end === undefined || oldest === undefined) return null;
   // The point n present values back, or the oldest one when the series is shorter.
@@ -83,24 +85,37 @@ export function cagrOf(P: readonly ScopePeriod[], get: PeriodReader, n: number, 
   return (endV / startV) ** (1 / years) - 1;
 }
 
+// The present values of a slope and their periods, read once: the count is known only after.
+let slopeValues = new Float64Array(64);
+let slopeAt = new Int32Array(64);
+
 export function slopeOf(P: readonly ScopePeriod[], get: PeriodReader, n: number | undefined, ends: Ends): number | null {
   const m = n === undefined ? P.length : Math.min(n, P.length);
+  if (m > slopeValues.length) {
+    slopeValues = new Float64Array(m);
+    slopeAt = new Int32Array(m);
+  }
+  const values = slopeValues;
   let k = 0;
-  for (let i = 0; i < m; i++) if (at(P[i] as ScopePeriod, get) !== undefined) k++;
+  for (let i = 0; i < m; i++) {
+    const v = at(P[i] as ScopePeriod, get);
+    if (v === undefined) continue;
+    values[k] = v;
+    slopeAt[k++] = i;
+  }
   // x runs 0..k-1 oldest first, so the newest present value sits at k-1.
   let x = k - 1;
   let sy = 0;
   let sxy = 0;
-  for (let i = 0; i < m; i++) {
-    const p = P[i] as ScopePeriod;
-    const v = at(p, get);
-    if (v === undefined) continue;
+  for (let j = 0; j < k; j++) {
+    const v = values[j] as number;
     sy += v;
     sxy += x * v;
     x--;
-    ends?.push(p.periodEnd);
   }
-  ends?.reverse();
+  if (ends) {
+    for (let j = k - 1; j >= 0; j--) ends.push((P[slopeAt[j] as number] as ScopePeriod).periodEnd);
+  }
   if (k < 2) return null;
   const sx = (k * (k - 1)) / 2;
   const sxx = ((k - 1) * k * (2 * k - 1)) / 6;

@@ -46,6 +46,8 @@ export interface KnownNames {
   features: ReadonlySet<string>;
   vars: ReadonlySet<string>;
   params: ReadonlySet<string>;
+  /** the params' values, when every scope the expression meets reads these: then a param is a constant */
+  paramValues?: ReadonlyMap<string, number>;
   fieldRefs?: Set<string>;
   featureRefs?: Set<string>;
   rankRefs?: Set<string>;
